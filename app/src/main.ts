@@ -1,6 +1,14 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { defineCustomElements } from '@ionic/pwa-elements/loader';
+import { hydrateLocalSettings } from './platform/local-settings';
+import { AppShell } from './shell/app-shell';
+import { appConfig } from './shell/providers';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+async function start(): Promise<void> {
+  // Settings are read synchronously everywhere, so they are loaded before anything runs.
+  await hydrateLocalSettings();
+  void defineCustomElements(window);
+  await bootstrapApplication(AppShell, appConfig);
+}
+
+start().catch((error: unknown) => console.error(error));

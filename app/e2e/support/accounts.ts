@@ -1,0 +1,71 @@
+import type { Page } from '@playwright/test';
+import type { RealServer } from './real-server';
+import { openApp, uniqueEmail } from './fixtures';
+
+export interface Technician {
+  email: string;
+  password: string;
+  token: string;
+}
+
+async function api(server: RealServer, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: {
+      ...(token ? { Authorization: `token ${token}` } : {}),
+      'Content-Type': 'application/json',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+/** A registered, activated technician with a session token, made through the real API. */
+export async function activeTechnician(
+  server: RealServer,
+  options: { completeProfile?: boolean; email?: string } = {},
+): Promise<Technician> {
+  const email = options.email ?? uniqueEmail();
+  const password = 'Str0ng-pass-' + Math.random().toString(36).slice(2, 8);
+  await api(server, 'POST', 'api/register/', { email, password, password_confirm: password });
+  await server.admin('activate', email);
+  const login = (await api(server, 'POST', 'api/login/', { email, password })) as { auth_token: string };
+  if (options.completeProfile) {
+    await api(
+      server,
+      'POST',
+      'api/v1/update/profile/',
+      {
+        first_name: 'Dana',
+        last_name: 'Reyes',
+        mobile_number: '555-123-4567',
+        paypal_email: email,
+        service_type: '0',
+        payment_type: '1',
+        address_1: '12 Harbor Road',
+        address_2: '',
+        city: 'Tampa',
+        zip_code: '33601',
+        state: 'FL',
+      },
+      login.auth_token,
+    );
+  }
+  return { email, password, token: login.auth_token };
+}
+
+/** Calls the real API as `technician` (for test set-up and checks). */
+export function asTechnician(server: RealServer, technician: Technician) {
+  return (method: string, path: string, body?: unknown) => api(server, method, path, body, technician.token);
+}
+
+/** Opens the app already logged in as `technician`. */
+export async function openLoggedIn(
+  page: Page,
+  server: RealServer,
+  technician: Technician,
+  language = 'en',
+): Promise<void> {
+  await openApp(page, server.url, { auth_token: technician.token, language });
+}

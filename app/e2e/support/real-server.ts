@@ -1,0 +1,76 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { appBuildDir } from './static-files';
+
+const run = promisify(execFile);
+const repoRoot = resolve(import.meta.dirname, '../../..');
+const serverEntry = join(repoRoot, 'backend/src/server.ts');
+const adminEntry = join(repoRoot, 'backend/src/admin.ts');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** The real server on loopback, with a database of its own in a fresh folder. */
+export class RealServer {
+  private constructor(
+    readonly url: string,
+    readonly dataDir: string,
+    private readonly child: ChildProcess,
+  ) {}
+
+  static async start(): Promise<RealServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tidewell-e2e-'));
+    const port = await freePort();
+    const child = spawn(process.execPath, [serverEntry], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: appBuildDir, INIT_CWD: repoRoot },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const url = `http://127.0.0.1:${port}/`;
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`The server stopped at start:\n${output}`);
+      try {
+        const res = await fetch(url + 'api/docs/json');
+        if (res.ok) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`The server did not start:\n${output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return new RealServer(url, dataDir, child);
+  }
+
+  /** Runs the admin command against this server's data, e.g. admin('activate', email). */
+  async admin(...args: string[]): Promise<string> {
+    const { stdout } = await run(process.execPath, [adminEntry, ...args], {
+      env: { ...process.env, DATA_DIR: this.dataDir, INIT_CWD: repoRoot },
+    });
+    return stdout;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null) {
+      const exited = new Promise((r) => this.child.once('exit', r));
+      this.child.kill('SIGTERM');
+      await exited;
+    }
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}

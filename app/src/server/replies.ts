@@ -1,0 +1,65 @@
+import type { ChoiceId } from './records';
+
+/** Reads a number the way the server writes it: 201 and "201" are the same. */
+function asDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(value)) return Number(value);
+  return null;
+}
+
+/** True when a reply is the bare number `expected`, or a text that reads as it. */
+export function matchesReply(reply: unknown, expected: number): boolean {
+  return asDecimal(reply) === expected;
+}
+
+/** True when a choice identifier from the server equals a drop-down `Id`. */
+export function sameChoice(value: unknown, id: ChoiceId): boolean {
+  const a = asDecimal(value);
+  return a !== null && a === asDecimal(id);
+}
+
+/**
+ * A profile was never completed when `is_profile_update` is 0, false, or a text
+ * reading as 0 (the empty text included). Anything else — a missing field, or a
+ * reply that is not a record at all — counts as completed.
+ */
+export function profileNeverCompleted(reply: unknown): boolean {
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
+  const flag = (reply as { is_profile_update?: unknown }).is_profile_update;
+  if (flag === 0 || flag === false) return true;
+  if (typeof flag === 'string') return flag.trim() === '' || asDecimal(flag) === 0;
+  return false;
+}
+
+/** A failed call, as handed to a screen's failure handler. */
+export interface ServerFailure {
+  /** HTTP status; 0 when no answer came. */
+  status: number;
+  statusText: string;
+  url: string;
+  /** The body text of the failed response ("" when there was none). */
+  body: string;
+  /** Set when a 2xx answer could not be read as JSON. */
+  parseError?: string;
+}
+
+/** The text by which a failure is shown raw in an alert box. */
+export function failureText(failure: unknown): string {
+  if (isServerFailure(failure)) {
+    const head = failure.parseError
+      ? `Http failure during parsing for ${failure.url}: ${failure.parseError}`
+      : `Http failure response for ${failure.url}: ${failure.status} ${failure.statusText}`.trimEnd();
+    return failure.body ? `${head}\n${failure.body}` : head;
+  }
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === 'string' ? failure : JSON.stringify(failure);
+}
+
+export function isServerFailure(value: unknown): value is ServerFailure {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as ServerFailure).status === 'number' &&
+    typeof (value as ServerFailure).url === 'string'
+  );
+}

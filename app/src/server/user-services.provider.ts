@@ -1,0 +1,145 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError, map, throwError } from 'rxjs';
+import { LocalSettings } from '../platform/local-settings';
+import { base_url } from '../platform/build-settings';
+import type { ServerFailure } from './replies';
+import type {
+  ConfirmPasswordResetRequest,
+  DateRangeRequest,
+  LoginRequest,
+  PasswordResetRequest,
+  ProfileUpdateRequest,
+  RegisterRequest,
+  ServiceRequestBody,
+} from './records';
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+/**
+ * The app's only way to its server. Each operation returns a cold observable:
+ * the request is sent when somebody subscribes, once per subscription.
+ *
+ * Replies are handed on as the server sent them. The server reports most outcomes
+ * as a bare number in a 200 body, so a 200 carrying 401 is a reply, not a failure;
+ * only a status outside 200–299, no answer, or a body that is not JSON fails.
+ */
+@Injectable({ providedIn: 'root' })
+export class UserServicesProvider {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(LocalSettings);
+  readonly base_url = base_url;
+
+  register_api(body: RegisterRequest): Observable<unknown> {
+    return this.send('POST', 'api/register/', false, body);
+  }
+  login_authentication(body: LoginRequest): Observable<unknown> {
+    return this.send('POST', 'api/login/', false, body);
+  }
+  logout_authentication(): Observable<unknown> {
+    return this.send('GET', 'api/login/', true);
+  }
+  password_reset(body: PasswordResetRequest): Observable<unknown> {
+    return this.send('POST', 'api/password_reset/', false, body);
+  }
+  confirm_password_reset(body: ConfirmPasswordResetRequest): Observable<unknown> {
+    return this.send('POST', 'api/password_reset/confirm/', false, body);
+  }
+  get_user_profile_api(): Observable<unknown> {
+    return this.send('GET', 'api/v1/update/profile/', true);
+  }
+  update_user_profile_api(body: ProfileUpdateRequest): Observable<unknown> {
+    return this.send('POST', 'api/v1/update/profile/', true, body);
+  }
+  add_service(body: ServiceRequestBody): Observable<unknown> {
+    return this.send('POST', 'api/v1/services/service/', true, body);
+  }
+  update_service(id: number | string, body: ServiceRequestBody): Observable<unknown> {
+    return this.send('PUT', `api/v1/services/service/${id}/`, true, body);
+  }
+  delete_photos(id: number | string): Observable<unknown> {
+    return this.send('GET', `api/v1/delete/image/${id}/`, true);
+  }
+  delete_video(id: number | string): Observable<unknown> {
+    return this.send('GET', `api/v1/delete/video/${id}/`, true);
+  }
+  get_services_list(): Observable<unknown> {
+    return this.send('GET', 'api/v1/services/service/', true);
+  }
+  get_wallet_list(): Observable<unknown> {
+    return this.send('GET', 'api/v1/wallets/wallet/', true);
+  }
+  ten_transaction_filter(): Observable<unknown> {
+    return this.send('GET', 'api/v1/trasaction/filter/', true);
+  }
+  start_end_transaction(body: DateRangeRequest): Observable<unknown> {
+    return this.send('POST', 'api/v1/trasaction/filter/', true, body);
+  }
+
+  /** Plain headers: the content type only. */
+  header(): HttpHeaders {
+    return new HttpHeaders({ 'Content-Type': 'application/json' });
+  }
+
+  /** Headers with the session token, read from the settings at this very moment. */
+  header_token(): HttpHeaders {
+    return new HttpHeaders()
+      .set('Authorization', 'token ' + (this.settings.get('auth_token') ?? ''))
+      .set('Content-Type', 'application/json');
+  }
+
+  private send(method: Method, path: string, withToken: boolean, body?: object): Observable<unknown> {
+    const url = this.base_url + path;
+    return new Observable<HttpResponse<string>>((subscriber) =>
+      // Headers are built at subscription time, so a login or logout in between counts.
+      this.http
+        .request(method, url, {
+          body: body === undefined ? null : encodeBody(body),
+          headers: withToken ? this.header_token() : this.header(),
+          observe: 'response',
+          responseType: 'text',
+        })
+        .subscribe(subscriber),
+    ).pipe(
+      catchError((error: unknown) => throwError(() => toFailure(error, url))),
+      map((response) => parseReply(response, url)),
+    );
+  }
+}
+
+/**
+ * The JSON text of a request body. Large bodies (media as Base64) are sent as a
+ * Blob so that the text is handed to the network layer without another copy.
+ */
+export function encodeBody(body: object): string | Blob {
+  const text = JSON.stringify(body);
+  return text.length > 1_000_000 ? new Blob([text], { type: 'application/json' }) : text;
+}
+
+function parseReply(response: HttpResponse<string>, url: string): unknown {
+  const text = response.body ?? '';
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    const failure: ServerFailure = {
+      status: response.status,
+      statusText: response.statusText,
+      url: response.url ?? url,
+      body: text,
+      parseError: error instanceof Error ? error.message : String(error),
+    };
+    throw failure;
+  }
+}
+
+function toFailure(error: unknown, url: string): ServerFailure {
+  if (error instanceof HttpErrorResponse) {
+    return {
+      status: error.status,
+      statusText: error.statusText,
+      url: error.url ?? url,
+      body: typeof error.error === 'string' ? error.error : '',
+    };
+  }
+  return { status: 0, statusText: String(error), url, body: '' };
+}

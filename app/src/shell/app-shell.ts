@@ -1,0 +1,108 @@
+import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { car, cart, people } from 'ionicons/icons';
+import { DeviceChrome } from '../platform/device-chrome';
+import { LocalSettings } from '../platform/local-settings';
+import { profileNeverCompleted } from '../server/replies';
+import { UserServicesProvider } from '../server/user-services.provider';
+import { Feedback } from './feedback';
+import { menuPages, type MenuEntry } from './menu-entry';
+import { Navigation } from './navigation';
+import type { ScreenName } from './screens';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-shell.html',
+  styleUrl: './app-shell.scss',
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton, IonNav, TranslatePipe],
+})
+export class AppShell implements AfterViewInit {
+  private readonly platform = inject(Platform);
+  private readonly chrome = inject(DeviceChrome);
+  private readonly server = inject(UserServicesProvider);
+  private readonly translate = inject(TranslateService);
+  private readonly settings = inject(LocalSettings);
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(MenuController);
+  private readonly feedback = inject(Feedback);
+
+  private readonly navRef = viewChild.required(IonNav);
+
+  /** The side menu's rows, fixed at start. */
+  readonly pages: readonly MenuEntry[];
+  /** The token read once at start; used only to choose the first screen. */
+  readonly token: string | null;
+  /** The screen at the bottom of the stack; null until the start decision is made. */
+  rootPage: ScreenName | null = null;
+
+  constructor() {
+    addIcons({ car, people, cart });
+    this.initializeApp();
+    const language = this.settings.get('language');
+    if (language === null || language === '') this.settings.set('language', 'en');
+    this.pages = menuPages;
+    this.token = this.settings.get('auth_token');
+    if (this.token === null) this.setRoot('LoginPage');
+    else this.get_userProfile();
+  }
+
+  get nav(): IonNav {
+    return this.navRef();
+  }
+
+  ngAfterViewInit(): void {
+    this.navigation.attach(this.navRef());
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      const language = this.settings.get('language') ?? 'en';
+      this.translate.setFallbackLang(language);
+      this.translate.use(language);
+      void this.chrome.styleStatusBarDefault();
+      void this.chrome.hideSplashScreen();
+    });
+  }
+
+  get_userProfile(): void {
+    // No failure handler: without an answer the stack stays empty and the side
+    // menu is the way on.
+    this.server.get_user_profile_api().subscribe((reply) => {
+      this.setRoot(profileNeverCompleted(reply) ? 'ProfilePage' : 'AddServicePage');
+    });
+  }
+
+  async openPage(page: MenuEntry): Promise<void> {
+    await this.menu.close();
+    await this.navigation.setRoot(page.component);
+  }
+
+  logout(): void {
+    this.server.logout_authentication().subscribe({
+      next: () => {
+        this.settings.remove('auth_token');
+        void this.navigation.setRoot('LoginPage').then(() => this.menu.close());
+      },
+      error: (failure: unknown) => void this.feedback.failure(failure),
+    });
+  }
+
+  private setRoot(screen: ScreenName): void {
+    this.rootPage = screen;
+    void this.navigation.setRoot(screen);
+  }
+}

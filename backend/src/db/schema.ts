@@ -1,0 +1,122 @@
+/**
+ * Row types as stored. Dates and times are ISO-8601 text, flags are 0/1 integers and ids are
+ * numbers handed out by `nextId`, so that SQLite and PostgreSQL store the same values.
+ */
+export interface AccountsTable {
+  id: number;
+  /** As the technician typed it at sign-up. */
+  email: string;
+  /** Lower-cased, for look-ups and uniqueness. */
+  email_norm: string;
+  password_hash: string;
+  active: number;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  account_id: number;
+  created_at: string;
+}
+
+export interface ResetCodesTable {
+  /** SHA-256 of the normalised code. */
+  code_hash: string;
+  account_id: number;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface ProfilesTable {
+  account_id: number;
+  is_profile_update: number;
+  first_name: string | null;
+  last_name: string | null;
+  mobile_number: string | null;
+  paypal_email: string | null;
+  service_type: string | null;
+  payment_type: string | null;
+  address_1: string | null;
+  address_2: string | null;
+  city: string | null;
+  state: string | null;
+  zip_code: string | null;
+  /** File name under the media folder, or null. */
+  profile_pic: string | null;
+  updated_at: string;
+}
+
+export interface ServiceRequestsTable {
+  id: number;
+  account_id: number;
+  client_name: string | null;
+  mobile_number: string | null;
+  client_email: string | null;
+  address_1: string | null;
+  address_2: string | null;
+  city: string | null;
+  state: string | null;
+  zip_code: string | null;
+  work_description: string | null;
+  status: number;
+  service_type: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type MediaKind = 'picture' | 'video';
+
+export interface ServiceMediaTable {
+  id: number;
+  request_id: number;
+  kind: MediaKind;
+  file_name: string;
+  content_type: string;
+  size: number;
+  created_at: string;
+}
+
+export interface TransactionsTable {
+  id: number;
+  account_id: number;
+  service: string;
+  /** Signed decimal text, returned exactly as stored ("25.00" stays "25.00"). */
+  balance: string;
+  /** JSON text of the stored type (1, "1", "" ...) or null when the transaction has none. */
+  type_json: string | null;
+  /** Booking day, YYYY-MM-DD; the date-range filter compares it. */
+  booked_on: string;
+  created_at: string;
+}
+
+export interface ThrottleTable {
+  key: string;
+  window_start: string;
+  count: number;
+}
+
+export interface IdCountersTable {
+  name: string;
+  value: number;
+}
+
+export interface SchemaMigrationsTable {
+  name: string;
+  applied_at: string;
+}
+
+export interface DB {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  reset_codes: ResetCodesTable;
+  profiles: ProfilesTable;
+  service_requests: ServiceRequestsTable;
+  service_media: ServiceMediaTable;
+  transactions: TransactionsTable;
+  throttle: ThrottleTable;
+  id_counters: IdCountersTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
