@@ -9,7 +9,10 @@ test.describe('first start', () => {
     { stored: 'es', expectedStored: 'es', titleText: 'Iniciar sesión' },
   ];
   for (const { stored, expectedStored, titleText } of languageCases) {
-    test(`language stored as ${JSON.stringify(stored)} → login screen reading "${titleText}"`, async ({ page, scripted }) => {
+    test(`language stored as ${JSON.stringify(stored)} → login screen reading "${titleText}"`, async ({
+      page,
+      scripted,
+    }) => {
       await openApp(page, scripted.url, stored === undefined ? {} : { language: stored });
       await expect(title(page)).toHaveText(titleText);
       expect(await page.evaluate(() => localStorage.getItem('language'))).toBe(expectedStored);
@@ -42,7 +45,10 @@ test.describe('start with a stored token', () => {
     });
   }
 
-  test('no answer to the profile call leaves the stack empty, and a swipe opens the menu', async ({ page, scripted }) => {
+  test('no answer to the profile call leaves the stack empty, and a swipe opens the menu', async ({
+    page,
+    scripted,
+  }) => {
     scripted.reply('GET', 'api/v1/update/profile/', { drop: true });
     await openApp(page, scripted.url, { auth_token: 'tok-123' });
     await scripted.waitFor('GET', 'api/v1/update/profile/');

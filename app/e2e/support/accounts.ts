@@ -8,7 +8,13 @@ export interface Technician {
   token: string;
 }
 
-async function api(server: RealServer, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+async function api(
+  server: RealServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<unknown> {
   const res = await fetch(server.url + path, {
     method,
     headers: {
@@ -30,7 +36,9 @@ export async function activeTechnician(
   const password = 'Str0ng-pass-' + Math.random().toString(36).slice(2, 8);
   await api(server, 'POST', 'api/register/', { email, password, password_confirm: password });
   await server.admin('activate', email);
-  const login = (await api(server, 'POST', 'api/login/', { email, password })) as { auth_token: string };
+  const login = (await api(server, 'POST', 'api/login/', { email, password })) as {
+    auth_token: string;
+  };
   if (options.completeProfile) {
     await api(
       server,
@@ -57,7 +65,8 @@ export async function activeTechnician(
 
 /** Calls the real API as `technician` (for test set-up and checks). */
 export function asTechnician(server: RealServer, technician: Technician) {
-  return (method: string, path: string, body?: unknown) => api(server, method, path, body, technician.token);
+  return (method: string, path: string, body?: unknown) =>
+    api(server, method, path, body, technician.token);
 }
 
 /** Opens the app already logged in as `technician`. */

@@ -34,7 +34,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
  * Opens the app at `url` with the given device settings already stored (they are
  * written once, before the first load only, so a reload sees what the app wrote).
  */
-export async function openApp(page: Page, url: string, settings: Record<string, string> = {}): Promise<void> {
+export async function openApp(
+  page: Page,
+  url: string,
+  settings: Record<string, string> = {},
+): Promise<void> {
   await page.addInitScript((values: Record<string, string>) => {
     if (sessionStorage.getItem('__seeded') !== null) return;
     sessionStorage.setItem('__seeded', '1');

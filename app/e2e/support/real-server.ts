@@ -35,7 +35,14 @@ export class RealServer {
     const dataDir = await mkdtemp(join(tmpdir(), 'tidewell-e2e-'));
     const port = await freePort();
     const child = spawn(process.execPath, [serverEntry], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: appBuildDir, INIT_CWD: repoRoot },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        STATIC_DIR: appBuildDir,
+        INIT_CWD: repoRoot,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

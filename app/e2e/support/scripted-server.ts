@@ -52,7 +52,8 @@ export class ScriptedServer {
         },
         () => res.destroy(),
       );
-      if (!req.url?.startsWith('/api/')) void serveApp(new URL(req.url ?? '/', 'http://x').pathname, res);
+      if (!req.url?.startsWith('/api/'))
+        void serveApp(new URL(req.url ?? '/', 'http://x').pathname, res);
     });
     scripted.server.on('connection', (socket) => {
       scripted.sockets.add(socket);
@@ -75,11 +76,18 @@ export class ScriptedServer {
   }
 
   /** Resolves once `count` requests for `method path` have arrived. */
-  async waitFor(method: string, path: string, count = 1, timeoutMs = 10_000): Promise<RecordedRequest[]> {
+  async waitFor(
+    method: string,
+    path: string,
+    count = 1,
+    timeoutMs = 10_000,
+  ): Promise<RecordedRequest[]> {
     const deadline = Date.now() + timeoutMs;
     while (this.received(method, path).length < count) {
       if (Date.now() > deadline) {
-        throw new Error(`Expected ${count} × ${method} ${path}, got ${this.received(method, path).length}`);
+        throw new Error(
+          `Expected ${count} × ${method} ${path}, got ${this.received(method, path).length}`,
+        );
       }
       await new Promise<void>((resolve) => {
         this.waiters.push(resolve);
@@ -100,7 +108,8 @@ export class ScriptedServer {
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
     const rawHeaders: [string, string][] = [];
-    for (let i = 0; i < req.rawHeaders.length; i += 2) rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+    for (let i = 0; i < req.rawHeaders.length; i += 2)
+      rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
     const path = req.url.slice(1);
     this.requests.push({
       method: req.method ?? '',

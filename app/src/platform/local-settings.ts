@@ -5,8 +5,6 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 export type LocalSettingsKey = 'auth_token' | 'language';
 
-const KEYS: readonly LocalSettingsKey[] = ['auth_token', 'language'];
-
 /**
  * Where the settings really live. Reads must be synchronous for the screens, so a
  * phone keeps an in-memory copy that is filled before the app boots and written
@@ -55,9 +53,7 @@ export class PhoneSettingsBackend implements SettingsBackend {
   write(key: LocalSettingsKey, value: string): void {
     this.values.set(key, value);
     const done =
-      key === 'auth_token'
-        ? SecureStorage.setItem(key, value)
-        : Preferences.set({ key, value });
+      key === 'auth_token' ? SecureStorage.setItem(key, value) : Preferences.set({ key, value });
     done.catch(() => console.debug(`Could not store the setting ${key}`));
   }
   remove(key: LocalSettingsKey): void {

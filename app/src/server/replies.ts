@@ -3,7 +3,8 @@ import type { ChoiceId } from './records';
 /** Reads a number the way the server writes it: 201 and "201" are the same. */
 function asDecimal(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(value)) return Number(value);
+  if (typeof value === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(value))
+    return Number(value);
   return null;
 }
 

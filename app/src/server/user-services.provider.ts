@@ -88,7 +88,12 @@ export class UserServicesProvider {
       .set('Content-Type', 'application/json');
   }
 
-  private send(method: Method, path: string, withToken: boolean, body?: object): Observable<unknown> {
+  private send(
+    method: Method,
+    path: string,
+    withToken: boolean,
+    body?: object,
+  ): Observable<unknown> {
     const url = this.base_url + path;
     return new Observable<HttpResponse<string>>((subscriber) =>
       // Headers are built at subscription time, so a login or logout in between counts.

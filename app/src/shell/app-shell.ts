@@ -28,7 +28,18 @@ import type { ScreenName } from './screens';
   selector: 'app-root',
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton, IonNav, TranslatePipe],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonButton,
+    IonNav,
+    TranslatePipe,
+  ],
 })
 export class AppShell implements AfterViewInit {
   private readonly platform = inject(Platform);

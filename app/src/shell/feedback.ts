@@ -21,7 +21,11 @@ export class Feedback {
 
   /** A toast at the top for 3000 ms with the translated `key`. */
   async toast(key: string): Promise<void> {
-    const toast = await this.toasts.create({ message: this.text(key), duration: 3000, position: 'top' });
+    const toast = await this.toasts.create({
+      message: this.text(key),
+      duration: 3000,
+      position: 'top',
+    });
     await toast.present();
   }
 
