@@ -1,0 +1,299 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { Observable } from 'rxjs';
+import { LocalSettings } from '../platform/local-settings';
+import type { ServerFailure } from './replies';
+import { UserServicesProvider } from './user-services.provider';
+
+const serviceBody = {
+  client_name: 'Ana',
+  mobile_number: '555-123-4567',
+  address_1: '1 Main St',
+  address_2: '',
+  client_email: '',
+  work_description: '',
+  city: '',
+  state: '',
+  zip_code: '',
+  pictures: [],
+  videos: [],
+};
+const profileBody = {
+  first_name: 'Dana',
+  last_name: 'Reyes',
+  mobile_number: '555-123-4567',
+  paypal_email: 'd@example.com',
+  service_type: '0',
+  payment_type: '1',
+  address_1: 'a',
+  address_2: '',
+  city: 'c',
+  zip_code: '1',
+  state: 's',
+};
+
+type Call = (s: UserServicesProvider) => Observable<unknown>;
+const operations: {
+  name: string;
+  call: Call;
+  method: string;
+  path: string;
+  body: unknown;
+  token: boolean;
+}[] = [
+  {
+    name: 'register_api',
+    call: (s) => s.register_api({ email: 'a@b.co', password: 'p', password_confirm: 'q' }),
+    method: 'POST',
+    path: 'api/register/',
+    body: { email: 'a@b.co', password: 'p', password_confirm: 'q' },
+    token: false,
+  },
+  {
+    name: 'login_authentication',
+    call: (s) => s.login_authentication({ email: 'a@b.co', password: 'p' }),
+    method: 'POST',
+    path: 'api/login/',
+    body: { email: 'a@b.co', password: 'p' },
+    token: false,
+  },
+  {
+    name: 'logout_authentication',
+    call: (s) => s.logout_authentication(),
+    method: 'GET',
+    path: 'api/login/',
+    body: null,
+    token: true,
+  },
+  {
+    name: 'password_reset',
+    call: (s) => s.password_reset({ email: 'a@b.co' }),
+    method: 'POST',
+    path: 'api/password_reset/',
+    body: { email: 'a@b.co' },
+    token: false,
+  },
+  {
+    name: 'confirm_password_reset',
+    call: (s) => s.confirm_password_reset({ token: 'c0de', password: 'n' }),
+    method: 'POST',
+    path: 'api/password_reset/confirm/',
+    body: { token: 'c0de', password: 'n' },
+    token: false,
+  },
+  {
+    name: 'get_user_profile_api',
+    call: (s) => s.get_user_profile_api(),
+    method: 'GET',
+    path: 'api/v1/update/profile/',
+    body: null,
+    token: true,
+  },
+  {
+    name: 'update_user_profile_api',
+    call: (s) => s.update_user_profile_api(profileBody),
+    method: 'POST',
+    path: 'api/v1/update/profile/',
+    body: profileBody,
+    token: true,
+  },
+  {
+    name: 'add_service',
+    call: (s) => s.add_service(serviceBody),
+    method: 'POST',
+    path: 'api/v1/services/service/',
+    body: serviceBody,
+    token: true,
+  },
+  {
+    name: 'update_service',
+    call: (s) => s.update_service(42, serviceBody),
+    method: 'PUT',
+    path: 'api/v1/services/service/42/',
+    body: serviceBody,
+    token: true,
+  },
+  {
+    name: 'delete_photos',
+    call: (s) => s.delete_photos(7),
+    method: 'GET',
+    path: 'api/v1/delete/image/7/',
+    body: null,
+    token: true,
+  },
+  {
+    name: 'delete_video',
+    call: (s) => s.delete_video(8),
+    method: 'GET',
+    path: 'api/v1/delete/video/8/',
+    body: null,
+    token: true,
+  },
+  {
+    name: 'get_services_list',
+    call: (s) => s.get_services_list(),
+    method: 'GET',
+    path: 'api/v1/services/service/',
+    body: null,
+    token: true,
+  },
+  {
+    name: 'get_wallet_list',
+    call: (s) => s.get_wallet_list(),
+    method: 'GET',
+    path: 'api/v1/wallets/wallet/',
+    body: null,
+    token: true,
+  },
+  {
+    name: 'ten_transaction_filter',
+    call: (s) => s.ten_transaction_filter(),
+    method: 'GET',
+    path: 'api/v1/trasaction/filter/',
+    body: null,
+    token: true,
+  },
+  {
+    name: 'start_end_transaction',
+    call: (s) => s.start_end_transaction({ from_date: '2026-01-02', to_date: '2026-02-03' }),
+    method: 'POST',
+    path: 'api/v1/trasaction/filter/',
+    body: { from_date: '2026-01-02', to_date: '2026-02-03' },
+    token: true,
+  },
+];
+
+describe('UserServicesProvider', () => {
+  let server: UserServicesProvider;
+  let http: HttpTestingController;
+  let settings: LocalSettings;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+    server = TestBed.inject(UserServicesProvider);
+    http = TestBed.inject(HttpTestingController);
+    settings = TestBed.inject(LocalSettings);
+    settings.set('auth_token', 'abc123');
+  });
+
+  afterEach(() => http.verify());
+
+  describe.each(operations)('$name', ({ call, method, path, body, token }) => {
+    it(`sends ${method} ${path} with its body and headers`, () => {
+      const replies: unknown[] = [];
+      call(server).subscribe((reply) => replies.push(reply));
+      const request = http.expectOne(server.base_url + path);
+      expect(request.request.method).toBe(method);
+      const sent = request.request.body as string | null;
+      expect(sent === null ? null : JSON.parse(sent)).toEqual(body);
+      if (typeof sent === 'string')
+        expect(Object.keys(JSON.parse(sent))).toEqual(Object.keys(body as object));
+      const headers = request.request.headers;
+      expect(headers.keys()).toEqual(token ? ['Authorization', 'Content-Type'] : ['Content-Type']);
+      expect(headers.get('Content-Type')).toBe('application/json');
+      if (token) expect(headers.get('Authorization')).toBe('token abc123');
+      request.flush('201');
+      expect(replies).toEqual([201]);
+    });
+  });
+
+  it('sends nothing until somebody attaches handlers', () => {
+    server.get_services_list();
+    http.expectNone(() => true);
+  });
+
+  it('reads the token afresh for every request', () => {
+    const call = server.get_user_profile_api();
+    settings.set('auth_token', 'after-login');
+    call.subscribe();
+    expect(http.expectOne(() => true).request.headers.get('Authorization')).toBe(
+      'token after-login',
+    );
+  });
+
+  const replyCases: {
+    title: string;
+    status: number;
+    body: string;
+    reply?: unknown;
+    failure?: Partial<ServerFailure>;
+  }[] = [
+    { title: '200 with the number 401 is a reply', status: 200, body: '401', reply: 401 },
+    {
+      title: '200 with a record is a reply',
+      status: 200,
+      body: '{"auth_token":"t"}',
+      reply: { auth_token: 't' },
+    },
+    { title: '201 with a text is a reply', status: 201, body: '"201"', reply: '201' },
+    {
+      title: 'status 401 is a failure',
+      status: 401,
+      body: '{"detail":"no"}',
+      failure: { status: 401, body: '{"detail":"no"}' },
+    },
+    {
+      title: 'status 500 is a failure',
+      status: 500,
+      body: 'boom',
+      failure: { status: 500, body: 'boom' },
+    },
+    {
+      title: '200 with an empty body is a failure',
+      status: 200,
+      body: '',
+      failure: { status: 200, body: '' },
+    },
+    {
+      title: '200 with text that is not JSON is a failure',
+      status: 200,
+      body: '<html>',
+      failure: { status: 200, body: '<html>' },
+    },
+  ];
+  it.each(replyCases)('$title', ({ status, body, reply, failure }) => {
+    const replies: unknown[] = [];
+    const failures: ServerFailure[] = [];
+    server
+      .get_services_list()
+      .subscribe({ next: (r) => replies.push(r), error: (f: ServerFailure) => failures.push(f) });
+    http.expectOne(() => true).flush(body, { status, statusText: 'X' });
+    if (failure) {
+      expect(replies).toEqual([]);
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatchObject({
+        ...failure,
+        url: server.base_url + 'api/v1/services/service/',
+      });
+      if (status === 200) expect(failures[0]!.parseError).toBeTruthy();
+    } else {
+      expect(failures).toEqual([]);
+      expect(replies).toEqual([reply]);
+    }
+  });
+
+  it('reports no answer at all as a failure with status 0', () => {
+    const failures: ServerFailure[] = [];
+    server.get_wallet_list().subscribe({ error: (f: ServerFailure) => failures.push(f) });
+    http.expectOne(() => true).error(new ProgressEvent('error'));
+    expect(failures).toMatchObject([
+      { status: 0, url: server.base_url + 'api/v1/wallets/wallet/' },
+    ]);
+  });
+
+  it('gives two quick calls each their own reply, whatever order they come back in', () => {
+    const got: [string, unknown][] = [];
+    server.get_wallet_list().subscribe((r) => got.push(['wallet', r]));
+    server.ten_transaction_filter().subscribe((r) => got.push(['ten', r]));
+    http.expectOne(server.base_url + 'api/v1/trasaction/filter/').flush('[2]');
+    http.expectOne(server.base_url + 'api/v1/wallets/wallet/').flush('[1]');
+    expect(got).toEqual([
+      ['ten', [2]],
+      ['wallet', [1]],
+    ]);
+  });
+});
