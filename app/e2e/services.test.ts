@@ -192,3 +192,36 @@ test('a tap on a row opens that very record in the detail screen', async ({ page
   await expect(pageTitle(page)).toHaveText('Services');
   await expect(serviceRows(page)).toHaveCount(2);
 });
+
+test('a long list: scrolled to its end, the last request shows and opens; only rows near the screen are placed', async ({
+  page,
+  realServer,
+}) => {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  const api = asTechnician(realServer, tech);
+  for (let i = 1; i <= 60; i++) {
+    await api('POST', SERVICES, requestBody({ client_name: `Client ${i}`, mobile_number: '555-601-0001', address_1: `${i} D St`, city: `Town ${i}` }));
+  }
+  const listed = (await api('GET', SERVICES)) as { client_name: string }[];
+  await openLoggedIn(page, realServer, tech);
+  await openServiceList(page);
+  await expect(serviceRows(page).first().locator('.client-name')).toHaveText(listed[0]!.client_name);
+  expect(await serviceRows(page).count()).toBeLessThan(40);
+  await expect(topScreen(page).locator('.row-slot').first()).toHaveAttribute('aria-setsize', '60');
+
+  const last = listed.at(-1)!.client_name;
+  const box = (await topScreen(page).locator('ion-content').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(async () => {
+    await page.mouse.wheel(0, 3000);
+    await expect(topScreen(page).locator('.row-slot[aria-posinset="60"] .client-name')).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  await expect(topScreen(page).locator('.row-slot[aria-posinset="60"] .client-name')).toHaveText(last);
+  await expect(topScreen(page).locator('.row-slot[aria-posinset="1"]')).toHaveCount(0);
+  await topScreen(page).locator('.row-slot[aria-posinset="60"] .service-row').click();
+  await expect(pageTitle(page)).toHaveText('Service detail');
+  await expect(topScreen(page).locator('.client-name')).toHaveText(last);
+  // Back: the list is where it was.
+  await topScreen(page).locator('ion-back-button').click();
+  await expect(topScreen(page).locator('.row-slot[aria-posinset="60"] .client-name')).toBeInViewport();
+});
