@@ -44,7 +44,15 @@ async function startServer(): Promise<Server> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tidewell-bench-'));
   const port = await freePort();
   const child = spawn(process.execPath, [join(repoRoot, 'backend/src/server.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: appBuild, LOG_LEVEL: 'warn', INIT_CWD: repoRoot },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: appBuild,
+      LOG_LEVEL: 'warn',
+      INIT_CWD: repoRoot,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/`;
@@ -71,10 +79,19 @@ async function stopServer(server: Server): Promise<void> {
   await rm(server.dataDir, { recursive: true, force: true });
 }
 
-async function api(server: Server, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+async function api(
+  server: Server,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<unknown> {
   const res = await fetch(server.url + path, {
     method,
-    headers: { ...(token ? { Authorization: `token ${token}` } : {}), 'Content-Type': 'application/json' },
+    headers: {
+      ...(token ? { Authorization: `token ${token}` } : {}),
+      'Content-Type': 'application/json',
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
@@ -82,14 +99,23 @@ async function api(server: Server, method: string, path: string, body?: unknown,
 }
 
 /** An active technician with a complete profile and `count` requests, all through the API. */
-async function technicianWith(server: Server, count: number): Promise<{ token: string; names: string[] }> {
+async function technicianWith(
+  server: Server,
+  count: number,
+): Promise<{ token: string; names: string[] }> {
   const email = `bench.${count}.${Date.now().toString(36)}@example.com`;
   const password = 'Bench-pass-' + Math.random().toString(36).slice(2, 10);
   await api(server, 'POST', 'api/register/', { email, password, password_confirm: password });
-  await promisify(execFile)(process.execPath, [join(repoRoot, 'backend/src/admin.ts'), 'activate', email], {
-    env: { ...process.env, DATA_DIR: server.dataDir, INIT_CWD: repoRoot },
-  });
-  const { auth_token: token } = (await api(server, 'POST', 'api/login/', { email, password })) as { auth_token: string };
+  await promisify(execFile)(
+    process.execPath,
+    [join(repoRoot, 'backend/src/admin.ts'), 'activate', email],
+    {
+      env: { ...process.env, DATA_DIR: server.dataDir, INIT_CWD: repoRoot },
+    },
+  );
+  const { auth_token: token } = (await api(server, 'POST', 'api/login/', { email, password })) as {
+    auth_token: string;
+  };
   await api(
     server,
     'POST',
@@ -136,8 +162,11 @@ async function technicianWith(server: Server, count: number): Promise<{ token: s
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
-  const names = ((await api(server, 'GET', LIST, undefined, token)) as { client_name: string }[]).map((r) => r.client_name);
-  if (names.length !== count) throw new Error(`expected ${count} requests, the server lists ${names.length}`);
+  const names = (
+    (await api(server, 'GET', LIST, undefined, token)) as { client_name: string }[]
+  ).map((r) => r.client_name);
+  if (names.length !== count)
+    throw new Error(`expected ${count} requests, the server lists ${names.length}`);
   return { token, names };
 }
 
@@ -180,27 +209,40 @@ async function timeList(page: Page, expectedRows: number): Promise<ListTiming> {
       requestAnimationFrame(() => setTimeout(() => performance.mark('services-list:drawn'), 0));
     }).observe({ type: 'mark' });
   });
-  await page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last().locator('ion-menu-button').click();
+  await page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+    .last()
+    .locator('ion-menu-button')
+    .click();
   await page.locator('ion-menu').getByText('Previous Service Requests').click();
-  await page.waitForFunction(() => performance.getEntriesByName('services-list:drawn').length > 0, undefined, { timeout: 60_000 });
-  return page.evaluate((listPath: string) => {
-    const at = (name: string) => performance.getEntriesByName(name)[0]!.startTime;
-    const created = at('services-list:created');
-    const fetch = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.endsWith(listPath))
-      .at(-1) as PerformanceResourceTiming;
-    return {
-      reply: fetch.responseEnd - created,
-      rendered: at('services-list:rendered') - created,
-      drawn: at('services-list:drawn') - created,
-      rows: document.querySelectorAll('app-services .service-row').length,
-      listed: Number(document.querySelector('app-services .row-slot')?.getAttribute('aria-setsize') ?? 0),
-    };
-  }, LIST).then((t) => {
-    if (t.listed !== expectedRows) throw new Error(`expected a list of ${expectedRows}, found ${t.listed}`);
-    return t;
-  });
+  await page.waitForFunction(
+    () => performance.getEntriesByName('services-list:drawn').length > 0,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page
+    .evaluate((listPath: string) => {
+      const at = (name: string) => performance.getEntriesByName(name)[0]!.startTime;
+      const created = at('services-list:created');
+      const fetch = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.endsWith(listPath))
+        .at(-1) as PerformanceResourceTiming;
+      return {
+        reply: fetch.responseEnd - created,
+        rendered: at('services-list:rendered') - created,
+        drawn: at('services-list:drawn') - created,
+        rows: document.querySelectorAll('app-services .service-row').length,
+        listed: Number(
+          document.querySelector('app-services .row-slot')?.getAttribute('aria-setsize') ?? 0,
+        ),
+      };
+    }, LIST)
+    .then((t) => {
+      if (t.listed !== expectedRows)
+        throw new Error(`expected a list of ${expectedRows}, found ${t.listed}`);
+      return t;
+    });
 }
 
 interface ScrollFigures {
@@ -216,15 +258,23 @@ interface ScrollFigures {
 }
 
 /** Runs `scroll` on the long list and times its frames by rAF and by a Chromium trace. */
-async function measureScroll(browser: Browser, page: Page, scroll: () => Promise<void>): Promise<ScrollFigures> {
+async function measureScroll(
+  browser: Browser,
+  page: Page,
+  scroll: () => Promise<void>,
+): Promise<ScrollFigures> {
   await page.waitForTimeout(500);
-  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline.frame'] });
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline.frame'],
+  });
   await page.evaluate(async () => {
     const w = window as unknown as { __frames: number[]; __recording: boolean; __deepest: number };
     w.__frames = [];
     w.__recording = true;
     w.__deepest = 0;
-    const scroller = await (document.querySelector('app-services ion-content') as HTMLIonContentElement).getScrollElement();
+    const scroller = await (
+      document.querySelector('app-services ion-content') as HTMLIonContentElement
+    ).getScrollElement();
     const tick = (t: number) => {
       w.__frames.push(t);
       w.__deepest = Math.max(w.__deepest, scroller.scrollTop);
@@ -240,20 +290,33 @@ async function measureScroll(browser: Browser, page: Page, scroll: () => Promise
     return { frames: w.__frames, scrolled: Math.round(w.__deepest) };
   });
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-    traceEvents: { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: Record<string, unknown> }[];
+    traceEvents: {
+      name: string;
+      ph: string;
+      ts: number;
+      dur?: number;
+      tid: number;
+      pid: number;
+      args?: Record<string, unknown>;
+    }[];
   };
 
   const intervals = frames.slice(1).map((t, i) => t - frames[i]!);
   const sorted = [...intervals].sort((a, b) => a - b);
   const events = trace.traceEvents;
-  const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.['name'] === 'CrRendererMain');
-  const onMain = (e: { tid: number; pid: number }) => mainThread !== undefined && e.tid === mainThread.tid && e.pid === mainThread.pid;
+  const mainThread = events.find(
+    (e) => e.name === 'thread_name' && e.args?.['name'] === 'CrRendererMain',
+  );
+  const onMain = (e: { tid: number; pid: number }) =>
+    mainThread !== undefined && e.tid === mainThread.tid && e.pid === mainThread.pid;
   const longestTask = events
     .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && onMain(e))
     .reduce((max, e) => Math.max(max, (e.dur ?? 0) / 1000), 0);
   // The times the renderer's frames reached the screen, and the gaps between them.
   const presented = events
-    .filter((e) => e.name === 'AnimationFrame::Presentation' && (!mainThread || e.pid === mainThread.pid))
+    .filter(
+      (e) => e.name === 'AnimationFrame::Presentation' && (!mainThread || e.pid === mainThread.pid),
+    )
     .map((e) => e.ts)
     .sort((a, b) => a - b);
   const gaps = presented.slice(1).map((t, i) => (t - presented[i]!) / 1000);
@@ -274,10 +337,16 @@ async function measureScroll(browser: Browser, page: Page, scroll: () => Promise
 async function swipeThrough(page: Page, names: string[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const swipe = async (from: number, to: number) => {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 206, y: from }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: 206, y: from }],
+    });
     const steps = 12;
     for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 206, y: from + ((to - from) * i) / steps }] });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 206, y: from + ((to - from) * i) / steps }],
+      });
       await new Promise((r) => setTimeout(r, 8));
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -293,10 +362,22 @@ async function swipeThrough(page: Page, names: string[]): Promise<void> {
 async function wheelThrough(page: Page, names: string[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const height = names.length * 88 + 1000;
-  await cdp.send('Input.synthesizeScrollGesture', { x: 206, y: 500, yDistance: -height, speed: WHEEL_SPEED, gestureSourceType: 'mouse' });
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 206,
+    y: 500,
+    yDistance: -height,
+    speed: WHEEL_SPEED,
+    gestureSourceType: 'mouse',
+  });
   await page.waitForTimeout(300);
   await checkRowsShown(page, names);
-  await cdp.send('Input.synthesizeScrollGesture', { x: 206, y: 500, yDistance: height, speed: WHEEL_SPEED, gestureSourceType: 'mouse' });
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: 206,
+    y: 500,
+    yDistance: height,
+    speed: WHEEL_SPEED,
+    gestureSourceType: 'mouse',
+  });
   await cdp.detach();
 }
 
@@ -310,29 +391,43 @@ async function checkRowsShown(page: Page, names: string[]): Promise<void> {
     });
     if (onScreen.length === 0) return ['no row on the screen'];
     return onScreen
-      .map((s) => ({ position: Number(s.getAttribute('aria-posinset')), name: s.querySelector('.client-name')?.textContent?.trim() }))
+      .map((s) => ({
+        position: Number(s.getAttribute('aria-posinset')),
+        name: s.querySelector('.client-name')?.textContent?.trim(),
+      }))
       .filter(({ position, name }) => names[position - 1] !== name)
       .map(({ position, name }) => `row ${position} shows ${name}`);
   }, names);
   if (wrong.length > 0) throw new Error(`wrong rows on the screen: ${wrong.join(', ')}`);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
-  if (!existsSync(join(appBuild, 'index.html'))) throw new Error('No built app: run `npm run build` first');
+  if (!existsSync(join(appBuild, 'index.html')))
+    throw new Error('No built app: run `npm run build` first');
   const server = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--no-first-run'],
+  });
   try {
     const tokens = new Map<number, { token: string; names: string[] }>();
     for (const size of SIZES) {
       const started = Date.now();
       tokens.set(size, await technicianWith(server, size));
-      console.log(`created ${size} requests through the API in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      console.log(
+        `created ${size} requests through the API in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      );
     }
-    console.log(`\nList screen, from its creation to its rows (median of ${RUNS} runs after one warm-up; min–max):`);
-    console.log('  requests   reply arrived          rows in the document   rows drawn             rows placed');
+    console.log(
+      `\nList screen, from its creation to its rows (median of ${RUNS} runs after one warm-up; min–max):`,
+    );
+    console.log(
+      '  requests   reply arrived          rows in the document   rows drawn             rows placed',
+    );
     let longPage: Page | undefined;
     for (const size of SIZES) {
       const page = await openApp(browser, server, tokens.get(size)!.token);
@@ -341,9 +436,13 @@ async function main(): Promise<void> {
       for (let i = 0; i < RUNS; i++) runs.push(await timeList(page, size));
       const cell = (pick: (t: ListTiming) => number) => {
         const values = runs.map(pick);
-        return `${ms(median(values))} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`.padEnd(23);
+        return `${ms(median(values))} (${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)})`.padEnd(
+          23,
+        );
       };
-      console.log(`  ${String(size).padEnd(9)}  ${cell((t) => t.reply)}${cell((t) => t.rendered)}${cell((t) => t.drawn)}${runs[0]!.rows}`);
+      console.log(
+        `  ${String(size).padEnd(9)}  ${cell((t) => t.reply)}${cell((t) => t.rendered)}${cell((t) => t.drawn)}${runs[0]!.rows}`,
+      );
       if (size === Math.max(...SIZES)) longPage = page;
       else await page.context().close();
     }
@@ -351,14 +450,22 @@ async function main(): Promise<void> {
     const names = tokens.get(long)!.names;
     const print = (title: string, figures: ScrollFigures) => {
       console.log(`\n${title} (deepest point ${figures.scrolledPx} px):`);
-      console.log(`  rAF: ${figures.frames} frames, longest ${ms(figures.maxFrameMs)}, 95th percentile ${ms(figures.p95FrameMs)}, ${figures.over50} over 50 ms`);
+      console.log(
+        `  rAF: ${figures.frames} frames, longest ${ms(figures.maxFrameMs)}, 95th percentile ${ms(figures.p95FrameMs)}, ${figures.over50} over 50 ms`,
+      );
       console.log(
         `  trace: ${figures.traceFrames} frames presented, longest gap ${ms(figures.traceMaxFrameMs)}, ${figures.traceOver50} over 50 ms; longest main-thread task ${ms(figures.traceLongestTaskMs)}`,
       );
-      const smooth = figures.over50 === 0 && figures.traceOver50 === 0 && figures.traceLongestTaskMs <= 50;
-      console.log(smooth ? '  smooth: no frame over 50 ms' : '  NOT smooth: a frame took over 50 ms');
+      const smooth =
+        figures.over50 === 0 && figures.traceOver50 === 0 && figures.traceLongestTaskMs <= 50;
+      console.log(
+        smooth ? '  smooth: no frame over 50 ms' : '  NOT smooth: a frame took over 50 ms',
+      );
     };
-    print(`Scrolling ${long} rows by ${SWIPES} finger swipes down and ${SWIPES} back up`, await measureScroll(browser, longPage!, () => swipeThrough(longPage!, names)));
+    print(
+      `Scrolling ${long} rows by ${SWIPES} finger swipes down and ${SWIPES} back up`,
+      await measureScroll(browser, longPage!, () => swipeThrough(longPage!, names)),
+    );
     print(
       `Scrolling ${long} rows by wheel to the end and back at ${WHEEL_SPEED} px/s`,
       await measureScroll(browser, longPage!, () => wheelThrough(longPage!, names)),

@@ -22,7 +22,11 @@ interface StoredRecord {
 }
 
 /** A technician with one request holding `pictures` pictures and `videos` videos, made through the API. */
-async function requestWithMedia(server: RealServer, pictures: number, videos: number): Promise<{ tech: Technician; record: StoredRecord }> {
+async function requestWithMedia(
+  server: RealServer,
+  pictures: number,
+  videos: number,
+): Promise<{ tech: Technician; record: StoredRecord }> {
   const tech = await activeTechnician(server, { completeProfile: true });
   const api = asTechnician(server, tech);
   await api(
@@ -33,7 +37,9 @@ async function requestWithMedia(server: RealServer, pictures: number, videos: nu
       mobile_number: '941-555-0100',
       address_1: '200 Harbor View',
       city: 'Bradenton',
-      pictures: Array.from({ length: pictures }, (_, i) => ({ picture: tinyPng([20 * i, 120, 200]) })),
+      pictures: Array.from({ length: pictures }, (_, i) => ({
+        picture: tinyPng([20 * i, 120, 200]),
+      })),
       videos: Array.from({ length: videos }, () => ({ video: tinyWebm() })),
     }),
   );
@@ -41,7 +47,12 @@ async function requestWithMedia(server: RealServer, pictures: number, videos: nu
   return { tech, record: record! };
 }
 
-async function openDetail(page: Page, server: RealServer, tech: Technician, language = 'en'): Promise<void> {
+async function openDetail(
+  page: Page,
+  server: RealServer,
+  tech: Technician,
+  language = 'en',
+): Promise<void> {
   await openLoggedIn(page, server, tech, language);
   if (language === 'en') await openServiceList(page);
   else {
@@ -66,7 +77,10 @@ test.describe('which blocks show', () => {
     await expect(detail(page).locator('img.thumbnail, .thumbnail, video')).toHaveCount(0);
   });
 
-  test('pictures only: "Uploaded Images", the thumbnails, then "No video to display"', async ({ page, realServer }) => {
+  test('pictures only: "Uploaded Images", the thumbnails, then "No video to display"', async ({
+    page,
+    realServer,
+  }) => {
     const { tech, record } = await requestWithMedia(realServer, 2, 0);
     await openDetail(page, realServer, tech);
     await expect(detail(page).locator('.block-heading')).toHaveText(['Uploaded Images']);
@@ -77,11 +91,16 @@ test.describe('which blocks show', () => {
       await expect(thumbnails.nth(i)).toHaveAttribute('src', mediaUrl(realServer) + item.picture);
     }
     // The addresses really serve the pictures.
-    await expect.poll(() => thumbnails.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4);
+    await expect
+      .poll(() => thumbnails.first().evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(4);
     await expect(detail(page).locator('video')).toHaveCount(0);
   });
 
-  test('videos only: "No image to display", then "Uploaded Videos" and 300×300 players', async ({ page, realServer }) => {
+  test('videos only: "No image to display", then "Uploaded Videos" and 300×300 players', async ({
+    page,
+    realServer,
+  }) => {
     const { tech, record } = await requestWithMedia(realServer, 0, 2);
     await openDetail(page, realServer, tech);
     const blocks = detail(page).locator('.empty-state, .block-heading');
@@ -102,15 +121,26 @@ test.describe('which blocks show', () => {
     // The first player below the second: one under the other.
     const [a, b] = [(await players.nth(0).boundingBox())!, (await players.nth(1).boundingBox())!];
     expect(b.y).toBeGreaterThanOrEqual(a.y + a.height);
-    await expect.poll(() => players.first().evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0);
+    await expect
+      .poll(() => players.first().evaluate((v: HTMLVideoElement) => v.readyState))
+      .toBeGreaterThan(0);
   });
 
-  test('pictures and videos in Spanish: headings translated, name and city as stored', async ({ page, realServer }) => {
+  test('pictures and videos in Spanish: headings translated, name and city as stored', async ({
+    page,
+    realServer,
+  }) => {
     const { tech } = await requestWithMedia(realServer, 1, 1);
-    const es = (await (await fetch(realServer.url + 'assets/i18n/es.json')).json()) as Record<string, string>;
+    const es = (await (await fetch(realServer.url + 'assets/i18n/es.json')).json()) as Record<
+      string,
+      string
+    >;
     await openDetail(page, realServer, tech, 'es');
     await expect(pageTitle(page)).toHaveText(es['Service detail']!);
-    await expect(detail(page).locator('.block-heading')).toHaveText([es['Uploaded Images']!, es['Uploaded Videos']!]);
+    await expect(detail(page).locator('.block-heading')).toHaveText([
+      es['Uploaded Images']!,
+      es['Uploaded Videos']!,
+    ]);
     await expect(detail(page).locator('.empty-state')).toHaveCount(0);
     await expect(detail(page).locator('.client-city')).toHaveText('Bradenton');
     await expect(detail(page).locator('.edit-button')).toHaveText(es['Edit']!);
@@ -119,18 +149,25 @@ test.describe('which blocks show', () => {
 
 /** The thumbnails' counts per visual row, top to bottom. */
 async function rowsOfThumbnails(page: Page): Promise<number[]> {
-  const boxes = await detail(page).locator('.thumbnail').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+  const boxes = await detail(page)
+    .locator('.thumbnail')
+    .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
   const rows = new Map<number, number>();
   for (const top of boxes) rows.set(top, (rows.get(top) ?? 0) + 1);
   return [...rows.entries()].sort(([a], [b]) => a - b).map(([, n]) => n);
 }
 
-test('seven pictures: rows of three, three and one on a phone, four a row on an extra-large screen', async ({ page, realServer }) => {
+test('seven pictures: rows of three, three and one on a phone, four a row on an extra-large screen', async ({
+  page,
+  realServer,
+}) => {
   const { tech, record } = await requestWithMedia(realServer, 7, 0);
   await openDetail(page, realServer, tech);
   await expect(detail(page).locator('.thumbnail')).toHaveCount(7);
   expect(await rowsOfThumbnails(page)).toEqual([3, 3, 1]);
-  const sources = await detail(page).locator('.thumbnail img').evaluateAll((els) => els.map((e) => e.getAttribute('src')));
+  const sources = await detail(page)
+    .locator('.thumbnail img')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('src')));
   expect(sources).toEqual(record.pictures.map((p) => mediaUrl(realServer) + p.picture));
   await page.setViewportSize({ width: 1280, height: 900 });
   await expect.poll(() => rowsOfThumbnails(page)).toEqual([4, 3]);
@@ -144,7 +181,8 @@ test.describe('the picture viewer', () => {
       { x: x + d, y, id: 2 },
     ];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(20) });
-    for (let d = 30; d <= 120; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(d) });
+    for (let d = 30; d <= 120; d += 10)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(d) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
@@ -154,7 +192,10 @@ test.describe('the picture viewer', () => {
       return match ? Number(match[1]) : 1;
     });
 
-  test('a tap opens the picture full screen; two fingers zoom it; the close button closes it', async ({ page, realServer }) => {
+  test('a tap opens the picture full screen; two fingers zoom it; the close button closes it', async ({
+    page,
+    realServer,
+  }) => {
     const { tech, record } = await requestWithMedia(realServer, 3, 0);
     await openDetail(page, realServer, tech);
     await detail(page).locator('.thumbnail').nth(1).click();
@@ -180,12 +221,17 @@ test.describe('the picture viewer', () => {
   });
 });
 
-test('Edit opens the form on the same record, and its back arrow returns to the detail as it was', async ({ page, realServer }) => {
+test('Edit opens the form on the same record, and its back arrow returns to the detail as it was', async ({
+  page,
+  realServer,
+}) => {
   const { tech } = await requestWithMedia(realServer, 1, 0);
   await openDetail(page, realServer, tech);
   await detail(page).locator('.edit-button').click();
   await expect(pageTitle(page)).toHaveText('Update Service');
-  await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue('Harbor View HOA');
+  await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
+    'Harbor View HOA',
+  );
   await expect(topScreen(page).locator('[formcontrolname=city] input')).toHaveValue('Bradenton');
   await topScreen(page).locator('ion-back-button').click();
   await expect(pageTitle(page)).toHaveText('Service detail');

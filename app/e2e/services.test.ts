@@ -35,7 +35,12 @@ test.describe('rows and status labels', () => {
     const records = [
       serviceRecord(1, { client_name: 'Status Text Two', status: '2' }),
       serviceRecord(2, { client_name: 'Status Number Two', status: 2 }),
-      serviceRecord(3, { client_name: 'Status Seven', status: 7, mobile_number: '555-777-0007', city: 'Ocala' }),
+      serviceRecord(3, {
+        client_name: 'Status Seven',
+        status: 7,
+        mobile_number: '555-777-0007',
+        city: 'Ocala',
+      }),
       serviceRecord(4, { client_name: 'Status Zero', status: 0 }),
       serviceRecord(5, { client_name: 'Status One', status: '1' }),
       serviceRecord(6, { client_name: 'Status Three', status: 3 }),
@@ -78,13 +83,28 @@ test.describe('rows and status labels', () => {
     await expect(serviceRows(page).nth(6).locator('.city')).toHaveText('');
   });
 
-  test('status labels are translated; names and cities are shown as stored', async ({ page, realServer }) => {
+  test('status labels are translated; names and cities are shown as stored', async ({
+    page,
+    realServer,
+  }) => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
     const api = asTechnician(realServer, tech);
-    await api('POST', SERVICES, requestBody({ client_name: 'José Núñez', mobile_number: '555-201-0001', address_1: '1 Calle Ocho', city: 'Miami' }));
+    await api(
+      'POST',
+      SERVICES,
+      requestBody({
+        client_name: 'José Núñez',
+        mobile_number: '555-201-0001',
+        address_1: '1 Calle Ocho',
+        city: 'Miami',
+      }),
+    );
     const [{ id }] = (await api('GET', SERVICES)) as { id: number }[];
     await realServer.admin('status', String(id), '2');
-    const es = (await (await fetch(realServer.url + 'assets/i18n/es.json')).json()) as Record<string, string>;
+    const es = (await (await fetch(realServer.url + 'assets/i18n/es.json')).json()) as Record<
+      string,
+      string
+    >;
     await openLoggedIn(page, realServer, tech, 'es');
     await topScreen(page).locator('ion-menu-button').click();
     await page.locator('ion-menu').getByText(es['Previous Service Requests']!).click();
@@ -102,19 +122,27 @@ test.describe('empty and failed lists', () => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await openLoggedIn(page, realServer, tech);
     await openServiceList(page);
-    await expect(emptyNotice(page)).toContainText("Right now you don't have any sericeb record, but it's easy to add that.");
+    await expect(emptyNotice(page)).toContainText(
+      "Right now you don't have any sericeb record, but it's easy to add that.",
+    );
     await expect(emptyNotice(page)).toContainText('Add a service by tapping the orange + button');
     await expect(serviceRows(page)).toHaveCount(0);
     await expect(topScreen(page).locator('ion-fab-button')).toHaveCSS('--background', /#f28c28/i);
   });
 
-  const failures = [{ status: 500, text: 'boom' }, { drop: true } as const, { status: 401, text: '{"detail":"Invalid token."}' }];
+  const failures = [
+    { status: 500, text: 'boom' },
+    { drop: true } as const,
+    { status: 401, text: '{"detail":"Invalid token."}' },
+  ];
   for (const failure of failures) {
     test(`a failed first fetch (${JSON.stringify(failure)}) shows neither rows nor the notice, and no message`, async ({
       page,
       scripted,
     }) => {
-      scripted.reply('GET', PROFILE, { json: { is_profile_update: 1 } }).reply('GET', SERVICES, failure);
+      scripted
+        .reply('GET', PROFILE, { json: { is_profile_update: 1 } })
+        .reply('GET', SERVICES, failure);
       await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
       await openServiceList(page);
       await scripted.waitFor('GET', SERVICES);
@@ -128,9 +156,16 @@ test.describe('empty and failed lists', () => {
 });
 
 test.describe('refreshing', () => {
-  test('pulling down shows the refresher for 2000 ms and fetches nothing', async ({ page, realServer }) => {
+  test('pulling down shows the refresher for 2000 ms and fetches nothing', async ({
+    page,
+    realServer,
+  }) => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
-    await asTechnician(realServer, tech)('POST', SERVICES, requestBody({ client_name: 'Pull Test', mobile_number: '555-301-0001', address_1: '1 A St' }));
+    await asTechnician(realServer, tech)(
+      'POST',
+      SERVICES,
+      requestBody({ client_name: 'Pull Test', mobile_number: '555-301-0001', address_1: '1 A St' }),
+    );
     await openLoggedIn(page, realServer, tech);
     await openServiceList(page);
     await expect(serviceRows(page)).toHaveCount(1);
@@ -145,13 +180,18 @@ test.describe('refreshing', () => {
     await expect(serviceRows(page)).toHaveCount(1);
   });
 
-  test('a list that was replaced stops fetching; the one under the form fetches on the save', async ({ page, realServer }) => {
+  test('a list that was replaced stops fetching; the one under the form fetches on the save', async ({
+    page,
+    realServer,
+  }) => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await openLoggedIn(page, realServer, tech);
     await openServiceList(page);
     await expect(emptyNotice(page)).toBeVisible();
     // Taking the menu entry again discards the first list for a new one.
-    const secondFetch = page.waitForResponse((r) => r.url().endsWith('/' + SERVICES) && r.request().method() === 'GET');
+    const secondFetch = page.waitForResponse(
+      (r) => r.url().endsWith('/' + SERVICES) && r.request().method() === 'GET',
+    );
     await openServiceList(page);
     await secondFetch;
     await expect(page.locator('app-services')).toHaveCount(1);
@@ -177,7 +217,11 @@ test('a tap on a row opens that very record in the detail screen', async ({ page
     ['First Client', 'Tampa'],
     ['Second Client', 'Sarasota'],
   ]) {
-    await api('POST', SERVICES, requestBody({ client_name: name!, mobile_number: '555-501-0001', address_1: '3 C St', city }));
+    await api(
+      'POST',
+      SERVICES,
+      requestBody({ client_name: name!, mobile_number: '555-501-0001', address_1: '3 C St', city }),
+    );
   }
   await openLoggedIn(page, realServer, tech);
   await openServiceList(page);
@@ -200,12 +244,23 @@ test('a long list: scrolled to its end, the last request shows and opens; only r
   const tech = await activeTechnician(realServer, { completeProfile: true });
   const api = asTechnician(realServer, tech);
   for (let i = 1; i <= 60; i++) {
-    await api('POST', SERVICES, requestBody({ client_name: `Client ${i}`, mobile_number: '555-601-0001', address_1: `${i} D St`, city: `Town ${i}` }));
+    await api(
+      'POST',
+      SERVICES,
+      requestBody({
+        client_name: `Client ${i}`,
+        mobile_number: '555-601-0001',
+        address_1: `${i} D St`,
+        city: `Town ${i}`,
+      }),
+    );
   }
   const listed = (await api('GET', SERVICES)) as { client_name: string }[];
   await openLoggedIn(page, realServer, tech);
   await openServiceList(page);
-  await expect(serviceRows(page).first().locator('.client-name')).toHaveText(listed[0]!.client_name);
+  await expect(serviceRows(page).first().locator('.client-name')).toHaveText(
+    listed[0]!.client_name,
+  );
   expect(await serviceRows(page).count()).toBeLessThan(40);
   await expect(topScreen(page).locator('.row-slot').first()).toHaveAttribute('aria-setsize', '60');
 
@@ -214,14 +269,20 @@ test('a long list: scrolled to its end, the last request shows and opens; only r
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await expect(async () => {
     await page.mouse.wheel(0, 3000);
-    await expect(topScreen(page).locator('.row-slot[aria-posinset="60"] .client-name')).toBeInViewport({ timeout: 500 });
+    await expect(
+      topScreen(page).locator('.row-slot[aria-posinset="60"] .client-name'),
+    ).toBeInViewport({ timeout: 500 });
   }).toPass();
-  await expect(topScreen(page).locator('.row-slot[aria-posinset="60"] .client-name')).toHaveText(last);
+  await expect(topScreen(page).locator('.row-slot[aria-posinset="60"] .client-name')).toHaveText(
+    last,
+  );
   await expect(topScreen(page).locator('.row-slot[aria-posinset="1"]')).toHaveCount(0);
   await topScreen(page).locator('.row-slot[aria-posinset="60"] .service-row').click();
   await expect(pageTitle(page)).toHaveText('Service detail');
   await expect(topScreen(page).locator('.client-name')).toHaveText(last);
   // Back: the list is where it was.
   await topScreen(page).locator('ion-back-button').click();
-  await expect(topScreen(page).locator('.row-slot[aria-posinset="60"] .client-name')).toBeInViewport();
+  await expect(
+    topScreen(page).locator('.row-slot[aria-posinset="60"] .client-name'),
+  ).toBeInViewport();
 });

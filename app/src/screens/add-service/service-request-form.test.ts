@@ -47,11 +47,17 @@ describe('serviceRequestBody', () => {
     ['555-12', '555-12'],
     ['', ''],
   ])('sends the mobile %j as %j', (typed, sent) => {
-    expect(serviceRequestBody({ ...filled, mobile_number: typed }, [], []).mobile_number).toBe(sent);
+    expect(serviceRequestBody({ ...filled, mobile_number: typed }, [], []).mobile_number).toBe(
+      sent,
+    );
   });
 
   it('sends null fields as null, texts unchanged (no trimming)', () => {
-    const body = serviceRequestBody({ ...filled, client_name: '  Ana ', city: null, mobile_number: null }, [], []);
+    const body = serviceRequestBody(
+      { ...filled, client_name: '  Ana ', city: null, mobile_number: null },
+      [],
+      [],
+    );
     expect(body.client_name).toBe('  Ana ');
     expect(body.city).toBeNull();
     expect(body.mobile_number).toBeNull();
@@ -111,7 +117,13 @@ describe('mobile mask', () => {
 describe('prefillFrom', () => {
   it('copies the nine texts; null and missing fields stay null', () => {
     expect(
-      prefillFrom({ client_name: 'Rosa', mobile_number: '727-555-0142', address_1: '3 Gulf', address_2: null, city: 'Largo' }),
+      prefillFrom({
+        client_name: 'Rosa',
+        mobile_number: '727-555-0142',
+        address_1: '3 Gulf',
+        address_2: null,
+        city: 'Largo',
+      }),
     ).toEqual({
       client_name: 'Rosa',
       mobile_number: '727-555-0142',

@@ -18,7 +18,10 @@ function recordWith(pictures: number, videos: number): ServiceRecord {
     zip_code: null,
     work_description: null,
     status: 0,
-    pictures: Array.from({ length: pictures }, (_, i) => ({ id: 100 + i, picture: `/media/p${i}.png` })),
+    pictures: Array.from({ length: pictures }, (_, i) => ({
+      id: 100 + i,
+      picture: `/media/p${i}.png`,
+    })),
     videos: Array.from({ length: videos }, (_, i) => ({ id: 200 + i, video: `/media/v${i}.webm` })),
   };
 }
@@ -35,7 +38,9 @@ async function open(record: ServiceRecord) {
   await fixture.whenStable();
   const texts = () => {
     const el = fixture.nativeElement as HTMLElement;
-    return [...el.querySelectorAll('.block-heading, .empty-state')].map((e) => e.textContent!.trim());
+    return [...el.querySelectorAll('.block-heading, .empty-state')].map((e) =>
+      e.textContent!.trim(),
+    );
   };
   return { fixture, texts };
 }
@@ -67,7 +72,9 @@ describe('ServiceDetailPage', () => {
     record.pictures.splice(0, 1);
     fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
-    expect([...el.querySelectorAll('.thumbnail img')].map((i) => i.getAttribute('src'))).toEqual([`${media_url}/media/p1.png`]);
+    expect([...el.querySelectorAll('.thumbnail img')].map((i) => i.getAttribute('src'))).toEqual([
+      `${media_url}/media/p1.png`,
+    ]);
     record.pictures.splice(0, 1);
     fixture.componentInstance.ionViewWillEnter();
     await fixture.whenStable();
@@ -77,7 +84,9 @@ describe('ServiceDetailPage', () => {
   it('puts every address at media_url followed at once by the path', async () => {
     const { fixture } = await open(recordWith(1, 1));
     const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('.thumbnail img')!.getAttribute('src')).toBe(media_url + '/media/p0.png');
+    expect(el.querySelector('.thumbnail img')!.getAttribute('src')).toBe(
+      media_url + '/media/p0.png',
+    );
     expect(el.querySelector('video')!.getAttribute('src')).toBe(media_url + '/media/v0.webm');
   });
 });

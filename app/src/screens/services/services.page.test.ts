@@ -7,7 +7,15 @@ import { EventBus } from '../../shell/event-bus';
 import { ServicesPage } from './services.page';
 
 const LIST = (url: string) => url.endsWith('api/v1/services/service/');
-const record = (id: number, client_name: string) => ({ id, client_name, mobile_number: '555', city: 'Tampa', status: 0, pictures: [], videos: [] });
+const record = (id: number, client_name: string) => ({
+  id,
+  client_name,
+  mobile_number: '555',
+  city: 'Tampa',
+  status: 0,
+  pictures: [],
+  videos: [],
+});
 
 describe('ServicesPage fetching', () => {
   let http: HttpTestingController;
@@ -26,9 +34,14 @@ describe('ServicesPage fetching', () => {
 
   afterEach(() => http.verify());
 
-  async function rendered(fixture: { whenStable(): Promise<unknown>; nativeElement: HTMLElement }): Promise<string[]> {
+  async function rendered(fixture: {
+    whenStable(): Promise<unknown>;
+    nativeElement: HTMLElement;
+  }): Promise<string[]> {
     await fixture.whenStable();
-    return [...fixture.nativeElement.querySelectorAll('.client-name')].map((e) => e.textContent!.trim());
+    return [...fixture.nativeElement.querySelectorAll('.client-name')].map((e) =>
+      e.textContent!.trim(),
+    );
   }
 
   it('overlapping fetches: the reply that arrives last wins', async () => {

@@ -85,7 +85,11 @@ export class ServicesPage implements ViewDidEnter {
 
   /** Each row's status is looked up once per reply, not on every redraw. */
   protected readonly rows = computed<ServiceRow[]>(() =>
-    (this.service_list_data() ?? []).map((record, index) => ({ record, index, status: statusChoice(record?.status) })),
+    (this.service_list_data() ?? []).map((record, index) => ({
+      record,
+      index,
+      status: statusChoice(record?.status),
+    })),
   );
   protected readonly ROW_HEIGHT = ROW_HEIGHT;
   protected readonly LIST_TOP = LIST_TOP;
@@ -99,21 +103,27 @@ export class ServicesPage implements ViewDidEnter {
     const rows = this.rows();
     const top = this.scrollTop() - LIST_TOP;
     const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
-    const last = Math.min(rows.length, Math.ceil((top + this.viewportHeight()) / ROW_HEIGHT) + OVERSCAN);
+    const last = Math.min(
+      rows.length,
+      Math.ceil((top + this.viewportHeight()) / ROW_HEIGHT) + OVERSCAN,
+    );
     return rows.slice(first, last);
   });
   private readonly content = viewChild.required(IonContent);
   /** The four labels in the current language. */
-  protected readonly labels = this.translate.translate(STATUS_CHOICES.map((c) => c.tech_type)) as () => Record<
-    string,
-    string
-  >;
+  protected readonly labels = this.translate.translate(
+    STATUS_CHOICES.map((c) => c.tech_type),
+  ) as () => Record<string, string>;
 
   constructor() {
     performance.mark(LIST_CREATED_MARK);
     addIcons({ add, callOutline, locationOutline, chevronForward });
     // The registration ends with this screen: a discarded list must not keep fetching.
-    inject(EventBus).subscribe('services:listing', () => this.get_services_list(), inject(DestroyRef));
+    inject(EventBus).subscribe(
+      'services:listing',
+      () => this.get_services_list(),
+      inject(DestroyRef),
+    );
     this.get_services_list();
   }
 

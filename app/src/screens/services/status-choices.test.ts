@@ -13,7 +13,10 @@ describe('statusChoice', () => {
     expect(statusChoice(status)).toMatchObject({ tech_type: label, colour });
   });
 
-  it.each([7, -1, 4, '7', '', 'abc', null, undefined, 1.5, true])('status %j → no label', (status) => {
-    expect(statusChoice(status)).toBeUndefined();
-  });
+  it.each([7, -1, 4, '7', '', 'abc', null, undefined, 1.5, true])(
+    'status %j → no label',
+    (status) => {
+      expect(statusChoice(status)).toBeUndefined();
+    },
+  );
 });
