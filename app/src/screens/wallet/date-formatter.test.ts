@@ -5,7 +5,14 @@ import { DateFormatter } from './date-formatter';
 // shortly after local midnight is still the previous day in UTC.
 
 /** A local date-time; setFullYear keeps years below 100 from being read as 19xx. */
-function local(year: number, month: number, day: number, hours = 0, minutes = 0, seconds = 0): Date {
+function local(
+  year: number,
+  month: number,
+  day: number,
+  hours = 0,
+  minutes = 0,
+  seconds = 0,
+): Date {
   const date = new Date(2000, month - 1, day, hours, minutes, seconds);
   date.setFullYear(year, month - 1, day);
   return date;
@@ -15,14 +22,56 @@ const formatter = new DateFormatter();
 
 describe('DateFormatter dates', () => {
   const cases = [
-    { name: '7 March, 13:05', date: local(2026, 3, 7, 13, 5), ymd: '2026-03-07', dmy: '07-03-2026', mdy: '03/07/2026' },
-    { name: 'day 9, January', date: local(2026, 1, 9), ymd: '2026-01-09', dmy: '09-01-2026', mdy: '01/09/2026' },
-    { name: 'day 10, December', date: local(2025, 12, 10), ymd: '2025-12-10', dmy: '10-12-2025', mdy: '12/10/2025' },
-    { name: 'first of January', date: local(2027, 1, 1), ymd: '2027-01-01', dmy: '01-01-2027', mdy: '01/01/2027' },
-    { name: 'year 999', date: local(999, 1, 1), ymd: '999-01-01', dmy: '01-01-999', mdy: '01/01/999' },
+    {
+      name: '7 March, 13:05',
+      date: local(2026, 3, 7, 13, 5),
+      ymd: '2026-03-07',
+      dmy: '07-03-2026',
+      mdy: '03/07/2026',
+    },
+    {
+      name: 'day 9, January',
+      date: local(2026, 1, 9),
+      ymd: '2026-01-09',
+      dmy: '09-01-2026',
+      mdy: '01/09/2026',
+    },
+    {
+      name: 'day 10, December',
+      date: local(2025, 12, 10),
+      ymd: '2025-12-10',
+      dmy: '10-12-2025',
+      mdy: '12/10/2025',
+    },
+    {
+      name: 'first of January',
+      date: local(2027, 1, 1),
+      ymd: '2027-01-01',
+      dmy: '01-01-2027',
+      mdy: '01/01/2027',
+    },
+    {
+      name: 'year 999',
+      date: local(999, 1, 1),
+      ymd: '999-01-01',
+      dmy: '01-01-999',
+      mdy: '01/01/999',
+    },
     { name: 'year 5', date: local(5, 11, 30), ymd: '5-11-30', dmy: '30-11-5', mdy: '11/30/5' },
-    { name: '00:30 local, previous day in UTC', date: local(2026, 3, 7, 0, 30), ymd: '2026-03-07', dmy: '07-03-2026', mdy: '03/07/2026' },
-    { name: 'last minute of the year', date: local(2026, 12, 31, 23, 59, 59), ymd: '2026-12-31', dmy: '31-12-2026', mdy: '12/31/2026' },
+    {
+      name: '00:30 local, previous day in UTC',
+      date: local(2026, 3, 7, 0, 30),
+      ymd: '2026-03-07',
+      dmy: '07-03-2026',
+      mdy: '03/07/2026',
+    },
+    {
+      name: 'last minute of the year',
+      date: local(2026, 12, 31, 23, 59, 59),
+      ymd: '2026-12-31',
+      dmy: '31-12-2026',
+      mdy: '12/31/2026',
+    },
   ];
 
   it.each(cases)('$name', ({ date, ymd, dmy, mdy }) => {
@@ -50,13 +99,16 @@ describe('DateFormatter times', () => {
     ['23:59', '11:59 PM'],
   ];
 
-  it.each(table)('%s local gives %s on the 12-hour clock and itself on the 24-hour clock', (time, twelve) => {
-    const [hours, minutes] = time.split(':').map(Number);
-    // 45 seconds are never written.
-    const date = local(2026, 3, 7, hours, minutes, 45);
-    expect(formatter.dateToHMS(date)).toBe(twelve);
-    expect(formatter.dateToHMS_24(date)).toBe(time);
-  });
+  it.each(table)(
+    '%s local gives %s on the 12-hour clock and itself on the 24-hour clock',
+    (time, twelve) => {
+      const [hours, minutes] = time.split(':').map(Number);
+      // 45 seconds are never written.
+      const date = local(2026, 3, 7, hours, minutes, 45);
+      expect(formatter.dateToHMS(date)).toBe(twelve);
+      expect(formatter.dateToHMS_24(date)).toBe(time);
+    },
+  );
 
   it('reads the local hour, not the UTC one, shortly after midnight', () => {
     const date = local(2026, 3, 7, 0, 5);
