@@ -42,6 +42,9 @@ export class RealServer {
         DATA_DIR: dataDir,
         STATIC_DIR: appBuildDir,
         INIT_CWD: repoRoot,
+        // Every browser test logs in from the same address; wrong-password cases must not lock the others out.
+        THROTTLE_ADDRESS_MAX: '10000',
+        LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
