@@ -89,9 +89,10 @@ export class WalletPage {
 
   readonly first_name = signal<string | null>(null);
   readonly buttonClicked = signal(false);
+  private readonly today = this._sharedComponent.dateToYMD(new Date());
   readonly event = signal<Record<DateField, string>>({
-    start_date: this._sharedComponent.dateToYMD(new Date()),
-    end_date: this._sharedComponent.dateToYMD(new Date()),
+    start_date: this.today,
+    end_date: this.today,
   });
   readonly dateForm = new FormGroup({
     from_date: new FormControl('', { nonNullable: true, validators: Validators.required }),
