@@ -167,6 +167,8 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
   private readonly recordingAreas = viewChildren<ElementRef<HTMLVideoElement>>('myvideo');
   /** The player the last tapped recording plays in: that line's own area. */
   myVideo: HTMLVideoElement | undefined;
+  /** The name of the recording playing now, if any (its line hides the play mark). */
+  protected readonly playing = signal<string | null>(null);
   /** Picture addresses this screen made, released with it. */
   private readonly madeAddresses: string[] = [];
   protected readonly sizeText = sizeText;
