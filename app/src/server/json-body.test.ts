@@ -75,6 +75,18 @@ describe('jsonBody', () => {
     expect(jsonBody(body)).toBe(JSON.stringify(body));
   });
 
+  it('keeps non-ASCII letters in long texts whole across the pieces it encodes', async () => {
+    const note = 'ñandú '.repeat(400_000);
+    const body = {
+      client_name: 'Ana',
+      work_description: note,
+      pictures: [{ picture: media(1_500_000) }],
+    };
+    const sent = jsonBody(body) as Blob;
+    expect(await sent.text()).toBe(JSON.stringify(body));
+    expect(sent.size).toBe(new TextEncoder().encode(JSON.stringify(body)).length);
+  });
+
   it('sends a large body as a JSON Blob holding exactly the JSON text', async () => {
     const body = {
       client_name: 'Ana "the client"',

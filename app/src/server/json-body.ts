@@ -83,15 +83,37 @@ export function jsonParts(value: unknown): string[] {
   return parts;
 }
 
+/** Bytes encoded at a time when a long text goes into a Blob. */
+const ENCODE_CHUNK_BYTES = 1024 * 1024;
+
 /**
  * The body of a request as it goes out: the JSON text for ordinary bodies, and for large
  * ones (media as Base64) a Blob assembled from the pieces, so that neither the whole JSON
  * text nor any copy of the media texts is built in script memory.
+ *
+ * Long texts are encoded into the Blob a megabyte at a time through one reused buffer:
+ * handed to the Blob constructor whole, Chromium first copies each of them in the script
+ * heap (all of them at once, for one constructor call), which is the very copy avoided here.
  */
 export function jsonBody(body: object): string | Blob {
   const parts = jsonParts(body);
   let length = 0;
   for (const part of parts) length += part.length;
   if (length <= BLOB_BODY_CHARS) return JSON.stringify(body);
-  return new Blob(parts, { type: 'application/json' });
+  const encoder = new TextEncoder();
+  const buffer = new Uint8Array(ENCODE_CHUNK_BYTES);
+  const pieces: BlobPart[] = [];
+  for (const part of parts) {
+    if (part.length < ENCODE_CHUNK_BYTES) {
+      pieces.push(part);
+      continue;
+    }
+    for (let at = 0; at < part.length;) {
+      const { read, written } = encoder.encodeInto(part.slice(at, at + buffer.length), buffer);
+      // The Blob keeps its own copy of the bytes, so the buffer can be filled again.
+      pieces.push(new Blob([buffer.subarray(0, written)]));
+      at += read;
+    }
+  }
+  return new Blob(pieces, { type: 'application/json' });
 }
