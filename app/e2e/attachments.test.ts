@@ -1,7 +1,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
-import { expect, test } from './support/fixtures';
+import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
 import {
   countListFetches,
@@ -257,6 +257,8 @@ test.describe('videos', () => {
     await expect
       .poll(() => area.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0))
       .toBe(true);
+    await expect(line.locator('.play-mark')).toHaveCount(0);
+    await expect(recordingLines(page).nth(0).locator('.play-mark')).toHaveCount(1);
 
     await fillRequired(page, 'Video Client');
     await page.waitForTimeout(300);
@@ -280,6 +282,28 @@ test.describe('videos', () => {
     await expect.poll(async () => JSON.parse((await storedList(page))!).length).toBe(3);
     const three = JSON.parse((await storedList(page))!) as { name: string }[];
     expect(three.slice(0, 2)).toEqual(stored);
+  });
+
+  test('the recorder stops by itself at 30 seconds and keeps the recording', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    // The page's clock is driven from here, so that 30 seconds pass at once.
+    await page.clock.install();
+    await openLoggedIn(page, realServer, tech);
+    await topScreen(page).getByRole('button', { name: 'Start Video' }).click();
+    const shutter = recorder(page).locator('button.shutter');
+    await expect(shutter).toBeEnabled();
+    await shutter.click();
+    await expect(recorder(page).locator('.clock')).toContainText('0:01 / 0:30');
+    await page.clock.fastForward('00:27');
+    await expect(recorder(page).locator('.clock')).toContainText('0:28 / 0:30');
+    await expect(shutter).toHaveClass(/recording/);
+    await page.clock.fastForward('00:03');
+    await expect(recorder(page)).toHaveCount(0);
+    await expect(recordingLines(page)).toHaveCount(1);
+    await expect.poll(async () => JSON.parse((await storedList(page)) ?? '[]').length).toBe(1);
   });
 
   test('closing the recorder shows nothing and keeps nothing', async ({ page, realServer }) => {
@@ -537,4 +561,74 @@ test.describe('stored photos and videos in update mode', () => {
     await expect(page.locator('ion-toast')).toHaveText(TEXTS.es.photoDeleted);
     await expect(storedThumbs(page)).toHaveCount(0);
   });
+});
+
+test.describe('deletion replies the real server never gives', () => {
+  const record = {
+    id: 5,
+    client_name: 'Scripted Client',
+    mobile_number: '813-555-0101',
+    client_email: '',
+    address_1: '1 Bay Street',
+    address_2: '',
+    city: 'Tampa',
+    state: 'FL',
+    zip_code: '33601',
+    work_description: '',
+    status: 0,
+    service_type: '0',
+    pictures: [{ id: 71, picture: '/media/a.png' }],
+    videos: [{ id: 81, video: '/media/v.webm' }],
+  };
+  const cases = [
+    { kind: 'photo', path: 'api/v1/delete/image/71/', reply: { json: 200 }, alert: null },
+    { kind: 'video', path: 'api/v1/delete/video/81/', reply: { json: '302' }, alert: null },
+    {
+      kind: 'photo',
+      path: 'api/v1/delete/image/71/',
+      reply: { status: 500, text: 'storage offline' },
+      alert: /500[\s\S]*storage offline/,
+    },
+  ] as const;
+  for (const { kind, path, reply, alert } of cases) {
+    test(`${kind} deletion answered ${JSON.stringify(reply)}: the item stays${alert ? ', the failure shows raw' : ', nothing shows'}`, async ({
+      page,
+      scripted,
+    }) => {
+      scripted
+        .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+        .reply('GET', SERVICES, { json: [record] })
+        .reply('GET', path, reply);
+      await openApp(page, scripted.url, { auth_token: 'tok-5', language: 'en' });
+      await expect(pageTitle(page)).toHaveText('Request New Service');
+      const menu = page.locator('ion-menu');
+      const menuOpen = () =>
+        menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen());
+      await topScreen(page).locator('ion-menu-button').click();
+      await expect.poll(menuOpen).toBe(true);
+      await menu.getByText('Previous Service Requests').click();
+      await expect.poll(menuOpen).toBe(false);
+      await serviceRows(page).first().click();
+      await topScreen(page).getByRole('button', { name: 'Edit' }).click();
+      await expect(pageTitle(page)).toHaveText('Update Service');
+
+      const item = kind === 'photo' ? storedThumbs(page) : topScreen(page).locator('.stored-video');
+      await item.first().locator('button.remove').click();
+      await alertBox(page).getByRole('button', { name: 'Yes' }).click();
+      await scripted.waitFor('GET', path);
+      if (alert) {
+        // The confirmation may still be leaving while the failure's alert opens.
+        const failure = alertBox(page)
+          .locator('.alert-message')
+          .filter({ hasText: 'storage offline' });
+        await expect(failure).toHaveText(alert);
+      } else {
+        await page.waitForTimeout(400);
+        await expect(alertBox(page)).toHaveCount(0);
+      }
+      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await expect(item).toHaveCount(1);
+      expect(scripted.received('GET', SERVICES)).toHaveLength(1);
+    });
+  }
 });
