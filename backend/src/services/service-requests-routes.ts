@@ -74,7 +74,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   app.get(
     '/api/v1/services/service/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: "The technician's own service requests, newest first",
         tags: ['service requests'],
@@ -106,7 +106,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   app.post<{ Body: RequestBody }>(
     '/api/v1/services/service/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: 'Creates a service request with its pictures and videos: 201',
         tags: ['service requests'],
@@ -133,7 +133,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   app.put<{ Params: { id: string }; Body: RequestBody }>(
     '/api/v1/services/service/:id/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
         tags: ['service requests'],
@@ -182,7 +182,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     app.get<{ Params: { id: string } }>(
       `/api/v1/delete/${segment}/:id/`,
       {
-        preHandler: authenticated,
+        onRequest: authenticated,
         schema: {
           summary: `Deletes one ${label} of the caller’s requests: 301`,
           tags: ['service requests'],
