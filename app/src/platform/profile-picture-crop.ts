@@ -70,8 +70,8 @@ export function cropGeometry(
     top,
     offsetX: ox,
     offsetY: oy,
-    sx: -left / scale,
-    sy: -top / scale,
+    sx: (0 - left) / scale,
+    sy: (0 - top) / scale,
     side: frame / scale,
   };
 }

@@ -389,7 +389,7 @@ export class ProfilePage {
     if (this.profileBoolean) {
       // A picture still being encoded is waited for, so that its text is what goes.
       await this.pendingEncoding;
-      if (this.camera_path !== '') body.profile_pic = this.camera_path;
+      body.profile_pic = this.camera_path;
     }
     // Not tied to the screen's life: the indicator must go even if the screen has.
     this.server.update_user_profile_api(body).subscribe({
