@@ -25,7 +25,10 @@ export function requireAccount(db: Executor): preHandlerAsyncHookHandler {
     const token = tokenFromHeader(request.headers.authorization);
     const account = token === undefined ? undefined : await accountForToken(db, token);
     if (account === undefined) {
-      await reply.code(401).send({ error: 'Unauthorized', message: 'Log in again: the session token is missing, unknown or revoked.' });
+      await reply.code(401).send({
+        error: 'Unauthorized',
+        message: 'Log in again: the session token is missing, unknown or revoked.',
+      });
       return reply;
     }
     request.account = account;

@@ -10,12 +10,18 @@ export function isCalendarDate(text: string): boolean {
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
 }
 
 function records(transactions: WalletTransaction[]) {
   // `type` goes out exactly as booked, and not at all when the transaction has none.
-  return transactions.map((t) => (t.type === undefined ? { service: t.service, balance: t.balance } : { service: t.service, balance: t.balance, type: t.type }));
+  return transactions.map((t) =>
+    t.type === undefined
+      ? { service: t.service, balance: t.balance }
+      : { service: t.service, balance: t.balance, type: t.type },
+  );
 }
 
 export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -27,7 +33,12 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/api/v1/wallets/wallet/',
     {
       preHandler: authenticated,
-      schema: { summary: 'All transactions of the caller, newest first', tags: ['wallet'], security: tokenSecurity, response },
+      schema: {
+        summary: 'All transactions of the caller, newest first',
+        tags: ['wallet'],
+        security: tokenSecurity,
+        response,
+      },
     },
     async (request) => records(await listTransactions(db, callerOf(request).id)),
   );
@@ -36,7 +47,12 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
     '/api/v1/trasaction/filter/',
     {
       preHandler: authenticated,
-      schema: { summary: 'The ten newest transactions of the caller', tags: ['wallet'], security: tokenSecurity, response },
+      schema: {
+        summary: 'The ten newest transactions of the caller',
+        tags: ['wallet'],
+        security: tokenSecurity,
+        response,
+      },
     },
     async (request) => records(await listTransactions(db, callerOf(request).id, { limit: 10 })),
   );
@@ -59,9 +75,14 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
         ['from_date', from_date],
         ['to_date', to_date],
       ] as const) {
-        if (!isCalendarDate(value)) return reply.code(400).send({ error: 'Bad Request', message: `${name} is not a calendar date (YYYY-MM-DD)` });
+        if (!isCalendarDate(value))
+          return reply
+            .code(400)
+            .send({ error: 'Bad Request', message: `${name} is not a calendar date (YYYY-MM-DD)` });
       }
-      return records(await listTransactions(db, callerOf(request).id, { from: from_date, to: to_date }));
+      return records(
+        await listTransactions(db, callerOf(request).id, { from: from_date, to: to_date }),
+      );
     },
   );
 }
