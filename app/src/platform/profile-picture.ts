@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ProfilePictureCropPanel, type CropOutcome } from './profile-picture-crop';
 
 /** The reason given when the technician closes the picker without a picture. */
