@@ -89,7 +89,7 @@ describe('loadConfig', () => {
             SMTP_URL: 'mail:user:hunter2@host',
             DATABASE_URL: 'mysql://root:hunter2@db',
           },
-          '/tmp',
+          '/srv/tidewell',
         ),
       (e: unknown) =>
         e instanceof ConfigError && e.problems.length === 3 && !e.message.includes('hunter2'),
