@@ -107,15 +107,21 @@ export async function buildApp(
       });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const limitMb = (config.bodyLimitBytes / 1048576).toFixed(0);
+      const limit = request.routeOptions.bodyLimit ?? config.bodyLimitBytes;
+      const size =
+        limit >= 1048576 ? `${+(limit / 1048576).toFixed(1)} MB` : `${Math.round(limit / 1024)} KB`;
       return reply.code(413).send({
         error: 'Payload Too Large',
-        message: `The request is above the limit of ${limitMb} MB`,
+        message: `The request is above the limit of ${size}`,
       });
     }
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500)
-      return reply.code(status).send({ error: 'Bad Request', message: error.message });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({
+        error: status === 400 ? 'Bad Request' : 'Request Refused',
+        message: error.message,
+      });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({
       error: 'Internal Server Error',

@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { callerOf, requireAccount } from '../http/auth.ts';
-import { bareNumber, errorReply, LIMITS, statusReply, tokenSecurity } from '../http/schemas.ts';
+import { requireAccount } from '../http/auth.ts';
+import {
+  bareNumber,
+  errorReply,
+  LIMITS,
+  SMALL_BODY_LIMIT,
+  statusReply,
+  tokenSecurity,
+} from '../http/schemas.ts';
 import {
   consumeResetCode,
   deleteSession,
@@ -57,6 +64,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { email: string; password: string; password_confirm: string } }>(
     '/api/register/',
     {
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Sign up; the account waits for an administrator to activate it',
         tags: ['account'],
@@ -86,6 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/login/',
     {
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Log in: a new session token, or the bare number 401',
         tags: ['account'],
@@ -143,7 +152,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get(
     '/api/login/',
     {
-      preHandler: requireAccount(db),
+      onRequest: requireAccount(db),
       schema: {
         summary: 'Log out: revokes the token the request carries',
         tags: ['account'],
@@ -152,7 +161,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      callerOf(request);
       await deleteSession(db, request.sessionToken!);
       return 200;
     },
@@ -161,6 +169,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { email: string } }>(
     '/api/password_reset/',
     {
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Mails a verification code to an active account; always answers status OK',
         tags: ['account'],
@@ -192,7 +201,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (account?.active) {
         const code = newResetCode();
         const expiresAt = new Date(ctx.now().getTime() + RESET_CODE_TTL_MS).toISOString();
-        await replaceResetCode(db, account.id, sha256(code), expiresAt);
+        await db
+          .transaction()
+          .execute((tx) => replaceResetCode(tx, account.id, sha256(code), expiresAt));
         // Delivery problems are logged, never told to the caller: the answer must be the same
         // for every address. SMTP delivery runs after the reply so that its time tells nothing.
         const delivery = ctx.mailer
@@ -216,6 +227,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { token: string; password: string } }>(
     '/api/password_reset/confirm/',
     {
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Sets a new password with the mailed verification code',
         tags: ['account'],

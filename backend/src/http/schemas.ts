@@ -12,6 +12,9 @@ export const LIMITS = {
   description: 10_000,
 } as const;
 
+/** Body limit of the routes that carry no media, sign-up and login among them. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
 /** The body of an HTTP 200 reply that reports its outcome as a bare number. */
 export function bareNumber(...values: number[]) {
   return {

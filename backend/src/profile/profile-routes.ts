@@ -40,7 +40,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.get(
     '/api/v1/update/profile/',
     {
-      preHandler: requireAccount(db),
+      onRequest: requireAccount(db),
       schema: {
         summary: "The technician's own profile",
         tags: ['profile'],
@@ -75,7 +75,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post<{ Body: ProfileBody }>(
     '/api/v1/update/profile/',
     {
-      preHandler: requireAccount(db),
+      onRequest: requireAccount(db),
       schema: {
         summary: 'Saves the profile: 200, or 400 when a required field is missing or empty',
         tags: ['profile'],

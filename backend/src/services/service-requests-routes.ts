@@ -16,6 +16,7 @@ import {
   deleteMedia,
   insertRequest,
   listRequests,
+  ownsRequest,
   REQUEST_TEXT_FIELDS,
   updateRequest,
   type NewMedia,
@@ -74,7 +75,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   app.get(
     '/api/v1/services/service/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: "The technician's own service requests, newest first",
         tags: ['service requests'],
@@ -106,7 +107,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   app.post<{ Body: RequestBody }>(
     '/api/v1/services/service/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: 'Creates a service request with its pictures and videos: 201',
         tags: ['service requests'],
@@ -133,7 +134,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   app.put<{ Params: { id: string }; Body: RequestBody }>(
     '/api/v1/services/service/:id/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
         tags: ['service requests'],
@@ -153,17 +154,12 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
       const account = callerOf(request);
       const id = Number(request.params.id);
       // Refuse another technician's id before any file is written.
-      const own = await db
-        .selectFrom('service_requests')
-        .select('id')
-        .where('id', '=', id)
-        .where('account_id', '=', account.id)
-        .executeTakeFirst();
-      if (!own) return notFound(reply, 'service request');
+      if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
       const updated = await withStoredMedia(request.body, async (media) => {
         const ok = await db
           .transaction()
           .execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
+        // Only if the request vanished since the check; the new files are then removed.
         if (!ok) throw new GoneWhileSaving();
         return ok;
       }).catch((error: unknown) => {
@@ -182,7 +178,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     app.get<{ Params: { id: string } }>(
       `/api/v1/delete/${segment}/:id/`,
       {
-        preHandler: authenticated,
+        onRequest: authenticated,
         schema: {
           summary: `Deletes one ${label} of the caller’s requests: 301`,
           tags: ['service requests'],

@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
-import { dateRangeBody, errorReply, tokenSecurity, transactionList } from '../http/schemas.ts';
+import {
+  dateRangeBody,
+  errorReply,
+  SMALL_BODY_LIMIT,
+  tokenSecurity,
+  transactionList,
+} from '../http/schemas.ts';
 import { listTransactions, type WalletTransaction } from './transactions-repository.ts';
 
 /** True for a real calendar day written YYYY-MM-DD. */
@@ -32,7 +38,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get(
     '/api/v1/wallets/wallet/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: 'All transactions of the caller, newest first',
         tags: ['wallet'],
@@ -46,7 +52,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get(
     '/api/v1/trasaction/filter/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: 'The ten newest transactions of the caller',
         tags: ['wallet'],
@@ -60,7 +66,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post<{ Body: { from_date: string; to_date: string } }>(
     '/api/v1/trasaction/filter/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Transactions booked from from_date to to_date, both days included, newest first',
         tags: ['wallet'],
