@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { FileService } from './file-service';
 import type { RecorderOutcome } from './video-recorder/video-recorder';
 
