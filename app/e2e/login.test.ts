@@ -81,6 +81,24 @@ test.describe('the form', () => {
     await expect(login(page).locator('ion-input[formcontrolname=email]')).toHaveClass(/has-focus/);
   });
 
+  test('Enter in the password field sends the login once, like the button', async ({
+    page,
+    realServer,
+  }) => {
+    const posts: Request[] = [];
+    page.on('request', (r) => isLoginPost(r) && posts.push(r));
+    await openLogin(page, realServer.url);
+    await emailField(page).fill('dana@example.com');
+    await passwordField(page).fill('Str0ng-pass');
+    await passwordField(page).press('Enter');
+    await expect(alertBox(page)).toContainText('Please check username or password');
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.postDataJSON()).toEqual({
+      email: 'dana@example.com',
+      password: 'Str0ng-pass',
+    });
+  });
+
   test('wrong credentials: the alert, the typed text stays, nothing is stored', async ({
     page,
     realServer,
@@ -122,6 +140,7 @@ test.describe('replies the server does not give', () => {
       expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
       await expect(toast(page)).toHaveCount(0);
       expect(scripted.received('GET', 'api/v1/update/profile/')).toHaveLength(0);
+      expect(scripted.received('POST', 'api/login/')).toHaveLength(1);
       await expectStack(page, ['app-login']);
     });
   }
