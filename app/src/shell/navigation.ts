@@ -13,6 +13,12 @@ export type Move = 'root' | 'push';
  * is fetched at once, but the move waits until the previous one has finished. So
  * while a screen is being created, `lastMove` is the move that creates it, even
  * when moves are asked for faster than the stack can animate them.
+ *
+ * A screen reads `lastMove` in a field initializer: 'push' → a back arrow
+ * (`<ion-back-button defaultHref="">`), 'root' → its menu button, if it carries one.
+ * Every key of a move's params must be an input of the target screen (a key with a
+ * dash through an alias, `input(undefined, { alias: 'service-data' })`): the stack
+ * sets each key as an input, which throws for an unknown one in development builds.
  */
 @Injectable({ providedIn: 'root' })
 export class Navigation {
