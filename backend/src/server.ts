@@ -13,8 +13,14 @@ try {
 }
 
 const app = await buildApp(config);
+const CLOSE_GRACE_MS = 10_000;
 
 let closing = false;
+// Replies sent while closing end their connection, so that keep-alive clients do not hold the
+// close up until their idle time-out.
+app.addHook('onSend', async (_request, reply) => {
+  if (closing) reply.header('connection', 'close');
+});
 async function shutdown(signal: string): Promise<void> {
   if (closing) {
     // A second signal means "now".
@@ -22,6 +28,10 @@ async function shutdown(signal: string): Promise<void> {
   }
   closing = true;
   app.log.info({ signal }, 'closing: finishing requests under way');
+  setTimeout(() => {
+    app.log.warn('requests still open after the grace period: closing their connections');
+    app.server.closeAllConnections();
+  }, CLOSE_GRACE_MS).unref();
   try {
     await app.close();
     process.exit(0);
@@ -41,7 +51,10 @@ try {
       media: `${config.dataDir}/media`,
       mail: config.smtpUrl ? 'SMTP (SMTP_URL)' : `outbox folder ${config.dataDir}/outbox`,
     },
-    `Tidewell Field server at ${address}` + (config.host === '127.0.0.1' || config.host === 'localhost' ? ' (this machine only; HOST=0.0.0.0 lets phones on the network in)' : ''),
+    `Tidewell Field server at ${address}` +
+      (config.host === '127.0.0.1' || config.host === 'localhost'
+        ? ' (this machine only; HOST=0.0.0.0 lets phones on the network in)'
+        : ''),
   );
 } catch (error) {
   app.log.error({ err: error }, 'could not start');
