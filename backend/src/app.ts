@@ -117,12 +117,10 @@ export async function buildApp(
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply
-        .code(status)
-        .send({
-          error: status === 400 ? 'Bad Request' : 'Request Refused',
-          message: error.message,
-        });
+      return reply.code(status).send({
+        error: status === 400 ? 'Bad Request' : 'Request Refused',
+        message: error.message,
+      });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({

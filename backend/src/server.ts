@@ -12,7 +12,19 @@ try {
   throw error;
 }
 
-const app = await buildApp(config);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(config);
+} catch (error) {
+  // Typically the database: PostgreSQL not reachable, or DATA_DIR not writable.
+  const where = config.databaseUrl
+    ? 'the PostgreSQL database (DATABASE_URL)'
+    : `DATA_DIR ${config.dataDir}`;
+  process.stderr.write(
+    `Tidewell Field could not start with ${where}: ${(error as Error).message}\n`,
+  );
+  process.exit(1);
+}
 const CLOSE_GRACE_MS = 10_000;
 
 let closing = false;

@@ -74,19 +74,21 @@ describe('HTTP surface', () => {
 
 describe('the built app at /', () => {
   let server: TestServer;
+  let site: string;
   before(async () => {
-    server = await startServer(sqlite!);
-    const site = path.join(server.dataDir, 'site');
-    await fs.mkdir(path.join(site, 'assets'), { recursive: true });
+    site = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-site-'));
+    await fs.mkdir(path.join(site, 'assets'));
     await fs.writeFile(
       path.join(site, 'index.html'),
       '<!doctype html><title>Tidewell Field</title>',
     );
     await fs.writeFile(path.join(site, 'assets', 'app.js'), 'console.log(1)');
-    await server.app.close();
     server = await startServer(sqlite!, { env: { STATIC_DIR: site } });
   });
-  after(() => server?.close());
+  after(async () => {
+    await server?.close();
+    await fs.rm(site, { recursive: true, force: true });
+  });
 
   it('serves index.html at / without caching, and the other files beside it', async () => {
     const index = await server.app.inject({ url: '/' });
