@@ -200,10 +200,11 @@ test.describe('replies the server does not give', () => {
 
 test.describe('a successful login', () => {
   const cases = [
-    { profile: 'incomplete', completeProfile: false, screen: 'app-profile' },
-    { profile: 'complete', completeProfile: true, screen: 'app-add-service' },
+    // The profile opened with value 0 carries no menu button; the form always does.
+    { profile: 'incomplete', completeProfile: false, screen: 'app-profile', menuButtons: 0 },
+    { profile: 'complete', completeProfile: true, screen: 'app-add-service', menuButtons: 1 },
   ];
-  for (const { profile, completeProfile, screen } of cases) {
+  for (const { profile, completeProfile, screen, menuButtons } of cases) {
     test(`with a ${profile} profile opens ${screen} with value 0`, async ({ page, realServer }) => {
       const tech = await activeTechnician(realServer, { completeProfile });
       await openLogin(page, realServer.url);
@@ -215,7 +216,8 @@ test.describe('a successful login', () => {
       await expect(toast(page)).toContainText('Login Successfully');
       const [entry] = await expectStack(page, [screen]);
       expect(entry!.params).toEqual({ value: 0 });
-      await expect(page.locator(`${screen} ion-menu-button`)).toHaveCount(0);
+      await expect(page.locator(`${screen} ion-menu-button`)).toHaveCount(menuButtons);
+      await expect(page.locator(`${screen} ion-back-button`)).toHaveCount(0);
 
       const stored = await page.evaluate(() => localStorage.getItem('auth_token'));
       expect(stored).toMatch(/\S{16,}/);

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
 import type { ScriptedReply } from './support/scripted-server';
+import { requestBody } from './fixtures/service-requests';
 import { expectStack, menuState, openMenuBySwipe, stackOf } from './support/navigation-stack';
 
 const menu = (page: Page) => page.locator('ion-menu');
@@ -29,7 +30,9 @@ test.describe('the side menu', () => {
     realServer,
   }) => {
     await onTheForm(page, realServer);
-    await openMenuBySwipe(page);
+    // The form at the root carries a menu button.
+    await page.locator('app-add-service ion-menu-button').click();
+    await expect.poll(async () => (await menuState(page)).open).toBe(true);
     const banner = menu(page).locator('.banner img');
     await expect(banner).toHaveAttribute('src', 'assets/imgs/tidewell.png');
     expect(await banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
@@ -67,8 +70,47 @@ test.describe('the side menu', () => {
       expect(entry!.params).toBeNull();
       expect(await page.evaluate(() => document.querySelector('ion-nav')!.canGoBack())).toBe(false);
       await openMenuBySwipe(page);
+      // A tap beside the open menu closes it.
+      await page.mouse.click(400, 420);
+      await expectMenuClosed(page);
+      // A root that carries a menu button opens the menu with it as well.
+      await page.locator(`${screen} ion-menu-button`).click();
+      await expect.poll(async () => (await menuState(page)).open).toBe(true);
     });
   }
+
+  test('"Wallet" chosen while the detail is pushed over the list leaves no way back to them', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await onTheForm(page, realServer);
+    await asTechnician(realServer, tech)(
+      'POST',
+      'api/v1/services/service/',
+      requestBody({
+        client_name: 'Ana Flores',
+        mobile_number: '555-123-4567',
+        address_1: '12 Harbor Road',
+      }),
+    );
+    await openMenuBySwipe(page);
+    await row(page, 'Previous Service Requests').click();
+    await expectStack(page, ['app-services']);
+    await expectMenuClosed(page);
+    await page.locator('app-services .service-row', { hasText: 'Ana Flores' }).click();
+    const [, detail] = await expectStack(page, ['app-services', 'app-service-detail']);
+    expect(detail!.params?.['service-data']).toMatchObject({ client_name: 'Ana Flores' });
+    await expect(page.locator('app-service-detail ion-back-button')).toBeVisible();
+
+    await openMenuBySwipe(page);
+    await row(page, 'Wallet').click();
+    await expectStack(page, ['app-wallet']);
+    await expectMenuClosed(page);
+    expect(await page.evaluate(() => document.querySelector('ion-nav')!.canGoBack())).toBe(false);
+    await expect(page.locator('app-services, app-service-detail')).toHaveCount(0);
+    await expect(page.locator('app-wallet ion-back-button')).toHaveCount(0);
+    await expect(page.locator('app-wallet ion-menu-button')).toBeVisible();
+  });
 
   test('the row of the screen already shown opens a new instance of it', async ({
     page,

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AppShell } from './app-shell';
 import { menuPages } from './menu-entry';
@@ -43,12 +43,12 @@ describe('Navigation in the shell', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('"Wallet" from the menu while the detail is pushed over the list leaves only the wallet', async () => {
-    // (The detail screen's placeholder takes no parameters yet.)
+  it('a menu row discards a pushed stack: the new root is the only screen', async () => {
     await navigation.setRoot('ServicesPage');
-    await navigation.push('ServiceDetailPage');
-    expect(await stack(navEl)).toEqual(['app-services', 'app-service-detail']);
+    await navigation.push('AddServicePage');
+    expect(await stack(navEl)).toEqual(['app-services', 'app-add-service']);
     expect(await navEl.canGoBack()).toBe(true);
+    expect(navigation.lastMove).toBe('push');
 
     await shell.openPage(menuPages[2]!);
 
@@ -78,12 +78,12 @@ describe('Navigation in the shell', () => {
     });
     watcher.observe(navEl, { childList: true });
 
-    void navigation.push('ServiceDetailPage');
+    void navigation.push('AddServicePage');
     void navigation.setRoot('ServicesPage');
     await navigation.push('AddServicePage');
     watcher.disconnect();
 
-    expect(seen).toEqual(['app-service-detail push', 'app-services root', 'app-add-service push']);
+    expect(seen).toEqual(['app-add-service push', 'app-services root', 'app-add-service push']);
     expect(await stack(navEl)).toEqual(['app-services', 'app-add-service']);
   });
 });

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
 import { screens, type NavParams, type ScreenName } from './screens';
 
 /** How the screen being created was reached. */

@@ -1,6 +1,10 @@
 import { Component, inject, viewChild, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonContent, IonMenu, IonNav, MenuController, provideIonicAngular } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { SideMenuLock } from './side-menu-lock';
 
 /** The hooks, in the order the stack ran them. */
