@@ -133,9 +133,10 @@ export class AppShell implements AfterViewInit {
     // The login screen's lock disables the menu, which closes it; closing it here
     // as well lets it slide away instead of vanishing.
     void this.menu.close();
-    void this.navigation
+    this.navigation
       .setRoot('LoginPage')
       .then(() => this.menu.close())
+      .catch(() => console.debug('The login screen did not open after logout'))
       .finally(() => (this.loggingOut = false));
   }
 
