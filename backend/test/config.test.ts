@@ -57,7 +57,7 @@ describe('loadConfig', () => {
     [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
     [{ PORT: '-1' }, /PORT/],
     [{ HOST: 'http://example.com' }, /HOST must be a host name/],
-    [{ DATABASE_URL: 'sqlite:///tmp/x.db' }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ DATABASE_URL: 'sqlite://data/x.db' }, /DATABASE_URL must be a PostgreSQL address/],
     [{ DATABASE_SCHEMA: 'Robert"); drop' }, /DATABASE_SCHEMA must be a lower-case PostgreSQL name/],
     [{ CORS_ORIGINS: 'http://localhost/app' }, /CORS_ORIGINS entries must be origins/],
     [{ BODY_LIMIT_MB: '0' }, /BODY_LIMIT_MB must be a number of megabytes above 0/],
@@ -74,7 +74,7 @@ describe('loadConfig', () => {
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(
-        () => loadConfig(env, '/tmp'),
+        () => loadConfig(env, '/srv/tidewell'),
         (e: unknown) => e instanceof ConfigError && message.test(e.message),
       );
     });
@@ -89,7 +89,7 @@ describe('loadConfig', () => {
             SMTP_URL: 'mail:user:hunter2@host',
             DATABASE_URL: 'mysql://root:hunter2@db',
           },
-          '/tmp',
+          '/srv/tidewell',
         ),
       (e: unknown) =>
         e instanceof ConfigError && e.problems.length === 3 && !e.message.includes('hunter2'),

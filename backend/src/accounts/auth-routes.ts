@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { callerOf, requireAccount } from '../http/auth.ts';
+import { requireAccount } from '../http/auth.ts';
 import {
   bareNumber,
   errorReply,
@@ -161,7 +161,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      callerOf(request);
       await deleteSession(db, request.sessionToken!);
       return 200;
     },
@@ -202,7 +201,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (account?.active) {
         const code = newResetCode();
         const expiresAt = new Date(ctx.now().getTime() + RESET_CODE_TTL_MS).toISOString();
-        await replaceResetCode(db, account.id, sha256(code), expiresAt);
+        await db
+          .transaction()
+          .execute((tx) => replaceResetCode(tx, account.id, sha256(code), expiresAt));
         // Delivery problems are logged, never told to the caller: the answer must be the same
         // for every address. SMTP delivery runs after the reply so that its time tells nothing.
         const delivery = ctx.mailer

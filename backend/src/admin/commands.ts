@@ -363,7 +363,7 @@ const commands: Record<string, Command> = {
             bookedOn: day(6),
           },
           { service: 'Fuel', balance: '-18.25', type: DEBIT_TYPE, bookedOn: day(2) },
-          { service: 'Garage inspection', balance: '75.00', type: CREDIT_TYPE, bookedOn: day(0) },
+          { service: 'Garage check-up', balance: '75.00', type: CREDIT_TYPE, bookedOn: day(0) },
         ];
         for (const t of transactions) await insertTransaction(tx, accountId, t);
       });

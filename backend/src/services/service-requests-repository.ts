@@ -80,6 +80,20 @@ export async function insertRequest(
   return id;
 }
 
+export async function ownsRequest(
+  db: Executor,
+  accountId: number,
+  requestId: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('service_requests')
+    .select('id')
+    .where('id', '=', requestId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Replaces the texts and adds media of the owner's own request; false when there is none. */
 export async function updateRequest(
   db: Executor,

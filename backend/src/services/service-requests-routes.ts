@@ -16,6 +16,7 @@ import {
   deleteMedia,
   insertRequest,
   listRequests,
+  ownsRequest,
   REQUEST_TEXT_FIELDS,
   updateRequest,
   type NewMedia,
@@ -153,17 +154,12 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
       const account = callerOf(request);
       const id = Number(request.params.id);
       // Refuse another technician's id before any file is written.
-      const own = await db
-        .selectFrom('service_requests')
-        .select('id')
-        .where('id', '=', id)
-        .where('account_id', '=', account.id)
-        .executeTakeFirst();
-      if (!own) return notFound(reply, 'service request');
+      if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
       const updated = await withStoredMedia(request.body, async (media) => {
         const ok = await db
           .transaction()
           .execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
+        // Only if the request vanished since the check; the new files are then removed.
         if (!ok) throw new GoneWhileSaving();
         return ok;
       }).catch((error: unknown) => {
