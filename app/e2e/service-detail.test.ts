@@ -237,3 +237,32 @@ test('Edit opens the form on the same record, and its back arrow returns to the 
   await expect(pageTitle(page)).toHaveText('Service detail');
   await expect(detail(page).locator('.thumbnail')).toHaveCount(1);
 });
+
+test('pictures deleted on the form opened by Edit are gone when the back arrow returns here', async ({
+  page,
+  realServer,
+}) => {
+  const { tech } = await requestWithMedia(realServer, 2, 0);
+  await openDetail(page, realServer, tech);
+  await expect(detail(page).locator('.thumbnail')).toHaveCount(2);
+  const deleteFirstStoredPicture = async () => {
+    await topScreen(page).locator('.stored-picture .remove').first().click();
+    await page.locator('ion-alert button', { hasText: 'Yes' }).click();
+    await expect(page.locator('ion-toast')).toHaveText(/Deleted Image Successfully/);
+  };
+
+  await detail(page).locator('.edit-button').click();
+  await expect(pageTitle(page)).toHaveText('Update Service');
+  await deleteFirstStoredPicture();
+  await topScreen(page).locator('ion-back-button').click();
+  await expect(pageTitle(page)).toHaveText('Service detail');
+  await expect(detail(page).locator('.thumbnail')).toHaveCount(1);
+  await expect(detail(page).locator('.block-heading')).toHaveText(['Uploaded Images']);
+
+  await detail(page).locator('.edit-button').click();
+  await deleteFirstStoredPicture();
+  await topScreen(page).locator('ion-back-button').click();
+  await expect(pageTitle(page)).toHaveText('Service detail');
+  await expect(detail(page).locator('.thumbnail')).toHaveCount(0);
+  await expect(detail(page).locator('.empty-state')).toHaveText([ALL_EMPTY]);
+});
