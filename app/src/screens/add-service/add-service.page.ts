@@ -1,7 +1,7 @@
 import {
   ChangeDetectorRef,
   Component,
-  type ElementRef,
+  ElementRef,
   type OnDestroy,
   OnInit,
   computed,
@@ -101,6 +101,7 @@ type ServiceDataCopy = Record<ServiceField, string | null>;
   ],
 })
 export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly server = inject(UserServicesProvider);
   private readonly events = inject(EventBus);
   private readonly feedback = inject(Feedback);
@@ -233,7 +234,11 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    void this.clientNameInput()?.setFocus();
+    // The entrance ends a moment after the screen is usable: never pull the focus away
+    // from a field the technician is already typing in.
+    if (this.serviceForm.pristine && !this.host.nativeElement.contains(document.activeElement)) {
+      void this.clientNameInput()?.setFocus();
+    }
   }
 
   ngOnDestroy(): void {
