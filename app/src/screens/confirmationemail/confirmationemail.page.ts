@@ -1,10 +1,54 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  type ViewDidEnter,
+  type ViewDidLeave,
+  type ViewWillLeave,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { mail } from 'ionicons/icons';
+import { Navigation } from '../../shell/navigation';
+import { SideMenuLock } from '../../shell/side-menu-lock';
 
+/**
+ * Shown once an account has been created: the account waits for an administrator.
+ * Its texts are fixed English on purpose; it talks to no server.
+ */
 @Component({
   selector: 'app-confirmationemail',
   templateUrl: './confirmationemail.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './confirmationemail.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonButton],
 })
-export class ConfirmationemailPage {}
+export class ConfirmationemailPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave {
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(MenuController);
+  private readonly lock = inject(SideMenuLock);
+
+  constructor() {
+    addIcons({ mail });
+  }
+
+  ionViewDidEnter(): void {
+    this.lock.entered(this);
+    void this.menu.swipeGesture(false);
+  }
+
+  ionViewWillLeave(): void {
+    void this.menu.swipeGesture(true);
+  }
+
+  ionViewDidLeave(): void {
+    this.lock.left(this);
+  }
+
+  login(): void {
+    void this.navigation.setRoot('LoginPage');
+  }
+}

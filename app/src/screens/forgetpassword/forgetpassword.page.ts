@@ -1,10 +1,128 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  type ViewDidEnter,
+  type ViewDidLeave,
+  type ViewWillLeave,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { keyOutline, mailOutline } from 'ionicons/icons';
+import type { ConfirmPasswordResetRequest, PasswordResetRequest } from '../../server/records';
+import { UserServicesProvider } from '../../server/user-services.provider';
+import { Feedback } from '../../shell/feedback';
+import { Navigation } from '../../shell/navigation';
+import { SideMenuLock } from '../../shell/side-menu-lock';
 
+/** True when a reset step's reply says it succeeded. */
+function statusOk(reply: unknown): boolean {
+  return typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === 'OK';
+}
+
+/**
+ * Replaces a forgotten password: first the e-mail address (the server mails a
+ * code), then the code with the new password. Values go out exactly as typed.
+ */
 @Component({
   selector: 'app-forgetpassword',
   templateUrl: './forgetpassword.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './forgetpassword.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+  ],
 })
-export class ForgetpasswordPage {}
+export class ForgetpasswordPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave {
+  private readonly server = inject(UserServicesProvider);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+  private readonly menu = inject(MenuController);
+  private readonly lock = inject(SideMenuLock);
+  private readonly injector = inject(Injector);
+
+  private readonly emailInput = viewChild<IonInput>('emailInput');
+  private readonly codeInput = viewChild<IonInput>('codeInput');
+
+  /** Body of the first step. */
+  readonly email_data: PasswordResetRequest = { email: '' };
+  /** Body of the second step; the e-mail address is not repeated. */
+  readonly confirm_reset_data: ConfirmPasswordResetRequest = { token: '', password: '' };
+  /** False while the e-mail address is asked for, true once the code is. */
+  readonly showResetPassword = signal(false);
+
+  constructor() {
+    addIcons({ mailOutline, keyOutline });
+  }
+
+  ionViewDidEnter(): void {
+    this.lock.entered(this);
+    void this.menu.swipeGesture(false);
+    if (!this.showResetPassword()) void this.emailInput()?.setFocus();
+  }
+
+  ionViewWillLeave(): void {
+    void this.menu.swipeGesture(true);
+  }
+
+  ionViewDidLeave(): void {
+    this.lock.left(this);
+  }
+
+  onNext(): void {
+    if (isEmpty(this.email_data.email)) {
+      void this.feedback.alert('Please enter your email');
+      return;
+    }
+    this.server.password_reset(this.email_data).subscribe({
+      next: (reply) => {
+        if (!statusOk(reply)) return;
+        this.showResetPassword.set(true);
+        afterNextRender(() => void this.codeInput()?.setFocus(), { injector: this.injector });
+      },
+      error: (failure: unknown) => void this.feedback.failure(failure),
+    });
+  }
+
+  onConfirmNewPassword(): void {
+    if (isEmpty(this.confirm_reset_data.token) || isEmpty(this.confirm_reset_data.password)) {
+      void this.feedback.alert('All fields are required');
+      return;
+    }
+    this.server.confirm_password_reset(this.confirm_reset_data).subscribe({
+      next: (reply) => {
+        if (!statusOk(reply)) return;
+        void this.presentToast('Your password reset Successfully');
+        void this.navigation.setRoot('LoginPage');
+      },
+      error: (failure: unknown) => void this.feedback.failure(failure),
+    });
+  }
+
+  presentToast(key: string): Promise<void> {
+    return this.feedback.toast(key);
+  }
+}
+
+/** Only the empty text is empty: spaces count as typed. */
+function isEmpty(value: string | null | undefined): boolean {
+  return value === '' || value === null || value === undefined;
+}
