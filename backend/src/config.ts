@@ -18,6 +18,8 @@ export interface Config {
   staticDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
   databaseUrl: string | undefined;
+  /** PostgreSQL schema to keep the tables in (the server's default search path when absent). */
+  databaseSchema: string | undefined;
   corsOrigins: string[];
   bodyLimitBytes: number;
   mediaMaxBytes: number;
@@ -81,6 +83,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     problems.push('DATABASE_URL must be a PostgreSQL address starting with postgres:// or postgresql://');
   }
 
+  const databaseSchema = text('DATABASE_SCHEMA');
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    problems.push(`DATABASE_SCHEMA must be a lower-case PostgreSQL name: letters, digits, _ (got "${databaseSchema}")`);
+  }
+
   const corsOrigins = (text('CORS_ORIGINS') ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -131,6 +138,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     dataDir,
     staticDir,
     databaseUrl,
+    databaseSchema,
     corsOrigins,
     bodyLimitBytes: Math.round(bodyLimitMb * MB),
     mediaMaxBytes: Math.round(mediaMaxMb * MB),

@@ -1,0 +1,243 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { callerOf, requireAccount } from '../http/auth.ts';
+import { bareNumber, errorReply, LIMITS, statusReply, tokenSecurity } from '../http/schemas.ts';
+import {
+  consumeResetCode,
+  deleteSession,
+  deleteSessionsOf,
+  findAccountByEmail,
+  findAccountById,
+  findUsableResetCode,
+  insertAccount,
+  insertSession,
+  normaliseEmail,
+  replaceResetCode,
+  setPasswordHash,
+} from './accounts-repository.ts';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
+import { newResetCode, newSessionToken, normaliseResetCode, sha256 } from './secrets.ts';
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const RESET_CODE_TTL_MS = 15 * 60_000;
+
+/**
+ * The e-mail form the app's own sign-up form checks (the browser's e-mail input rule), so that
+ * the server accepts every address the form lets through and nothing else.
+ */
+const EMAIL =
+  /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+export function isEmail(text: string): boolean {
+  return EMAIL.test(text);
+}
+
+export function resetMailText(code: string): string {
+  return [
+    'Hello,',
+    '',
+    'someone asked to reset the password of your Tidewell Field account.',
+    'Enter this code in the app, together with your new password:',
+    '',
+    `Verification code: ${code}`,
+    '',
+    `The code works once, within ${RESET_CODE_TTL_MS / 60_000} minutes.`,
+    'If you did not ask for it, ignore this mail: your password stays as it is.',
+  ].join('\n');
+}
+
+const emailField = { type: 'string', maxLength: LIMITS.email } as const;
+const passwordField = { type: 'string', maxLength: LIMITS.password } as const;
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx.database;
+  const { throttle } = ctx;
+  const limits = ctx.config.throttle;
+  const address = (request: FastifyRequest) => request.ip;
+
+  app.post<{ Body: { email: string; password: string; password_confirm: string } }>(
+    '/api/register/',
+    {
+      schema: {
+        summary: 'Sign up; the account waits for an administrator to activate it',
+        tags: ['account'],
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { email: { type: 'string', maxLength: 320 }, password: passwordField, password_confirm: passwordField },
+          required: ['email', 'password', 'password_confirm'],
+        },
+        response: { 200: bareNumber(201, 203, 400), 400: errorReply },
+      },
+    },
+    async (request) => {
+      const { email, password, password_confirm } = request.body;
+      if (!isEmail(email) || password.length < MIN_PASSWORD_LENGTH || password !== password_confirm) return 400;
+      if (await findAccountByEmail(db, email)) return 203;
+      const id = await insertAccount(db, email, await hashPassword(password), false);
+      return id === undefined ? 203 : 201;
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/login/',
+    {
+      schema: {
+        summary: 'Log in: a new session token, or the bare number 401',
+        tags: ['account'],
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { email: { type: 'string', maxLength: 320 }, password: passwordField },
+          required: ['email', 'password'],
+        },
+        response: {
+          200: {
+            anyOf: [
+              { type: 'object', properties: { auth_token: { type: 'string' } }, required: ['auth_token'] },
+              bareNumber(401),
+            ],
+          },
+          400: errorReply,
+        },
+      },
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      const accountKey = `login:account:${normaliseEmail(email)}`;
+      const addressKey = `login:address:${address(request)}`;
+      if (
+        await throttle.blocked(db, [
+          { key: accountKey, max: limits.accountMax },
+          { key: addressKey, max: limits.addressMax },
+        ])
+      ) {
+        request.log.warn({ event: 'login_throttled' }, 'login refused: too many failed attempts');
+        return 401;
+      }
+      const account = await findAccountByEmail(db, email);
+      const passwordOk = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstDummy(password);
+      if (!account || !passwordOk) {
+        await throttle.fail(db, [accountKey, addressKey]);
+        return 401;
+      }
+      // The right password of an inactive account gets the same answer as a wrong one.
+      if (!account.active) return 401;
+      await throttle.clear(db, accountKey);
+      const token = newSessionToken();
+      await insertSession(db, account.id, token);
+      return { auth_token: token };
+    },
+  );
+
+  app.get(
+    '/api/login/',
+    {
+      preHandler: requireAccount(db),
+      schema: {
+        summary: 'Log out: revokes the token the request carries',
+        tags: ['account'],
+        security: tokenSecurity,
+        response: { 200: bareNumber(200), 401: errorReply },
+      },
+    },
+    async (request) => {
+      callerOf(request);
+      await deleteSession(db, request.sessionToken!);
+      return 200;
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/api/password_reset/',
+    {
+      schema: {
+        summary: 'Mails a verification code to an active account; always answers status OK',
+        tags: ['account'],
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { email: { type: 'string', maxLength: 320 } },
+          required: ['email'],
+        },
+        response: { 200: statusReply, 400: errorReply },
+      },
+    },
+    async (request) => {
+      const { email } = request.body;
+      const accountKey = `reset:account:${normaliseEmail(email)}`;
+      const addressKey = `reset:address:${address(request)}`;
+      const rules = [
+        { key: accountKey, max: limits.accountMax },
+        { key: addressKey, max: limits.addressMax },
+      ];
+      // Every request counts: each one may send a mail.
+      const blocked = await throttle.blocked(db, rules);
+      await throttle.fail(db, [accountKey, addressKey]);
+      if (blocked) {
+        request.log.warn({ event: 'reset_throttled' }, 'reset mail not sent: too many requests');
+        return { status: 'OK' };
+      }
+      const account = await findAccountByEmail(db, email);
+      if (account?.active) {
+        const code = newResetCode();
+        const expiresAt = new Date(ctx.now().getTime() + RESET_CODE_TTL_MS).toISOString();
+        await replaceResetCode(db, account.id, sha256(code), expiresAt);
+        // Delivery problems are logged, never told to the caller: the answer must be the same
+        // for every address. SMTP delivery runs after the reply so that its time tells nothing.
+        const delivery = ctx.mailer
+          .send({ to: account.email, subject: 'Your Tidewell Field verification code', text: resetMailText(code) })
+          .catch((error: unknown) => request.log.error({ err: error, event: 'reset_mail_failed' }, 'reset mail not delivered'));
+        if (ctx.config.smtpUrl === undefined) await delivery;
+      }
+      return { status: 'OK' };
+    },
+  );
+
+  app.post<{ Body: { token: string; password: string } }>(
+    '/api/password_reset/confirm/',
+    {
+      schema: {
+        summary: 'Sets a new password with the mailed verification code',
+        tags: ['account'],
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { token: { type: 'string', maxLength: 100 }, password: passwordField },
+          required: ['token', 'password'],
+        },
+        response: { 200: statusReply, 400: errorReply, 429: errorReply },
+      },
+    },
+    async (request, reply) => {
+      const { token, password } = request.body;
+      const addressKey = `confirm:address:${address(request)}`;
+      if (await throttle.blocked(db, [{ key: addressKey, max: limits.accountMax }])) {
+        return reply.code(429).send({ error: 'Too Many Requests', message: 'Too many wrong codes: wait a few minutes and try again.' });
+      }
+      const codeHash = sha256(normaliseResetCode(token));
+      const now = ctx.now().toISOString();
+      const found = await findUsableResetCode(db, codeHash, now);
+      if (!found) {
+        await throttle.fail(db, [addressKey]);
+        return { status: 'INVALID_CODE', message: 'The verification code is wrong, used or expired.' };
+      }
+      // A too-short password leaves the code usable for another try.
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        return { status: 'INVALID_PASSWORD', message: `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.` };
+      }
+      const passwordHash = await hashPassword(password);
+      const changed = await db.transaction().execute(async (tx) => {
+        if (!(await consumeResetCode(tx, codeHash, now))) return false;
+        await setPasswordHash(tx, found.accountId, passwordHash);
+        await deleteSessionsOf(tx, found.accountId);
+        return true;
+      });
+      if (!changed) return { status: 'INVALID_CODE', message: 'The verification code is wrong, used or expired.' };
+      // Whoever holds the mailed code may log in again at once.
+      const account = await findAccountById(db, found.accountId);
+      if (account) await throttle.clear(db, `login:account:${normaliseEmail(account.email)}`);
+      return { status: 'OK' };
+    },
+  );
+}

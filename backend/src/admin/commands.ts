@@ -1,0 +1,303 @@
+import { randomBytes } from 'node:crypto';
+import { findAccountByEmail, insertAccount, listAccounts, deleteSessionsOf, setActive } from '../accounts/accounts-repository.ts';
+import { isEmail } from '../accounts/auth-routes.ts';
+import { hashPassword } from '../accounts/passwords.ts';
+import { ConfigError, loadConfig, type Config } from '../config.ts';
+import { openDatabase, type Database } from '../db/database.ts';
+import { readOutbox } from '../mail/mailer.ts';
+import { MediaStore } from '../media/media-store.ts';
+import { saveProfile } from '../profile/profile-repository.ts';
+import { insertRequest, listAllRequests, setRequestStatus, STATUSES, type RequestFields } from '../services/service-requests-repository.ts';
+import { AMOUNT, CREDIT_TYPE, DEBIT_TYPE, insertTransaction, listTransactions } from '../wallet/transactions-repository.ts';
+import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import { gradientPng } from './png.ts';
+
+export const USAGE = `Tidewell Field administration
+
+Usage: npm run admin -- <command> [arguments]
+       (uses DATA_DIR and DATABASE_URL like the server)
+
+Commands:
+  accounts                          list the accounts, active or not
+  activate <email>                  let the account log in
+  deactivate <email>                stop the account; its sessions end at once
+  requests [email]                  list service requests (all, or one technician's), newest first
+  status <requestId> <0-3>          set a request's status: 0 New, 1 In Progress, 2 Accepted, 3 Rejected
+  transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD]
+                                    book a transaction; <amount> is signed decimal text such as
+                                    25.00 or -10.50 and is shown exactly so. credit stores type 1,
+                                    debit type 0; --type stores another type as JSON ('"1"', 2, '""')
+                                    or none at all; --date sets the booking day (default today)
+  transactions <email>              list a technician's transactions, newest first
+  outbox                            show the mails in the outbox folder, oldest first
+  demo [email]                      create an active demo account with a profile, sample requests
+                                    and transactions; prints its generated password once
+`;
+
+export class UsageError extends Error {}
+export class CommandError extends Error {}
+
+export interface AdminIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+}
+
+interface Env {
+  config: Config;
+  database: Database;
+}
+
+function need(args: string[], count: number, usage: string): void {
+  if (args.length < count) throw new UsageError(`Usage: npm run admin -- ${usage}`);
+}
+
+async function accountOrFail(env: Env, email: string) {
+  const account = await findAccountByEmail(env.database.db, email);
+  if (!account) throw new CommandError(`No account with the e-mail address ${email}`);
+  return account;
+}
+
+function localDay(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd()).join('\n');
+}
+
+const STATUS_NAMES = ['New', 'In Progress', 'Accepted', 'Rejected'];
+
+type Command = (env: Env, args: string[], io: AdminIo) => Promise<void>;
+
+const commands: Record<string, Command> = {
+  async accounts(env, _args, io) {
+    const accounts = await listAccounts(env.database.db);
+    if (accounts.length === 0) return io.out('No accounts yet.');
+    io.out(table([['id', 'email', 'state', 'created'], ...accounts.map((a) => [String(a.id), a.email, a.active ? 'active' : 'inactive', a.createdAt])]));
+  },
+
+  async activate(env, args, io) {
+    need(args, 1, 'activate <email>');
+    const account = await accountOrFail(env, args[0]!);
+    await setActive(env.database.db, account.id, true);
+    io.out(account.active ? `${account.email} was already active.` : `${account.email} is active and can log in.`);
+  },
+
+  async deactivate(env, args, io) {
+    need(args, 1, 'deactivate <email>');
+    const account = await accountOrFail(env, args[0]!);
+    const ended = await env.database.db.transaction().execute(async (tx) => {
+      await setActive(tx, account.id, false);
+      return deleteSessionsOf(tx, account.id);
+    });
+    io.out(`${account.email} is inactive; ${ended} session(s) ended.`);
+  },
+
+  async requests(env, args, io) {
+    let rows = await listAllRequests(env.database.db);
+    if (args[0] !== undefined) {
+      const account = await accountOrFail(env, args[0]);
+      rows = rows.filter((r) => r.email.toLowerCase() === account.email.toLowerCase());
+    }
+    if (rows.length === 0) return io.out('No service requests.');
+    io.out(
+      table([
+        ['id', 'technician', 'client', 'status', 'created'],
+        ...rows.map((r) => [String(r.id), r.email, r.client_name ?? '', `${r.status} ${STATUS_NAMES[Number(r.status)] ?? ''}`.trim(), r.created_at]),
+      ]),
+    );
+  },
+
+  async status(env, args, io) {
+    need(args, 2, 'status <requestId> <0-3>');
+    const [idText, statusText] = args as [string, string];
+    if (!/^[1-9][0-9]*$/.test(idText)) throw new CommandError(`The request id must be a number (got "${idText}")`);
+    if (!/^[0-3]$/.test(statusText)) throw new CommandError(`The status must be 0, 1, 2 or 3 (got "${statusText}")`);
+    const status = Number(statusText) as (typeof STATUSES)[number];
+    if (!(await setRequestStatus(env.database.db, Number(idText), status))) throw new CommandError(`No service request ${idText}`);
+    io.out(`Request ${idText} is now ${status} (${STATUS_NAMES[status]}).`);
+  },
+
+  async transaction(env, args, io) {
+    const usage = 'transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD]';
+    const positional: string[] = [];
+    let typeOption: string | undefined;
+    let date = localDay();
+    for (let i = 0; i < args.length; i++) {
+      const arg = args[i]!;
+      if (arg === '--type' || arg === '--date') {
+        const value = args[++i];
+        if (value === undefined) throw new UsageError(`${arg} needs a value. Usage: npm run admin -- ${usage}`);
+        if (arg === '--type') typeOption = value;
+        else date = value;
+      } else positional.push(arg);
+    }
+    if (positional.length !== 4) throw new UsageError(`Usage: npm run admin -- ${usage}`);
+    const [email, service, amount, direction] = positional as [string, string, string, string];
+    if (!AMOUNT.test(amount)) throw new CommandError(`The amount must be signed decimal text such as 25.00 or -10.5 (got "${amount}")`);
+    if (direction !== 'credit' && direction !== 'debit') throw new CommandError(`Say credit or debit (got "${direction}")`);
+    if (!isCalendarDate(date)) throw new CommandError(`--date must be a calendar day YYYY-MM-DD (got "${date}")`);
+    let type: unknown = direction === 'credit' ? CREDIT_TYPE : DEBIT_TYPE;
+    if (typeOption === 'none') type = undefined;
+    else if (typeOption !== undefined) {
+      try {
+        type = JSON.parse(typeOption);
+      } catch {
+        throw new CommandError(`--type must be JSON such as 1, '"1"' or '""', or the word none (got ${typeOption})`);
+      }
+      if (typeof type !== 'number' && typeof type !== 'string') throw new CommandError('--type must be a JSON number or text');
+    }
+    const account = await accountOrFail(env, email);
+    const id = await env.database.db.transaction().execute((tx) => insertTransaction(tx, account.id, { service, balance: amount, type, bookedOn: date }));
+    io.out(`Transaction ${id} booked for ${account.email} on ${date}: "${service}" ${amount} (${direction}).`);
+  },
+
+  async transactions(env, args, io) {
+    need(args, 1, 'transactions <email>');
+    const account = await accountOrFail(env, args[0]!);
+    const list = await listTransactions(env.database.db, account.id);
+    if (list.length === 0) return io.out(`No transactions for ${account.email}.`);
+    io.out(
+      table([
+        ['id', 'day', 'balance', 'type', 'service'],
+        ...list.map((t) => [String(t.id), t.bookedOn, t.balance, t.type === undefined ? '(none)' : JSON.stringify(t.type), t.service]),
+      ]),
+    );
+  },
+
+  async outbox(env, _args, io) {
+    if (env.config.smtpUrl) io.err('Note: SMTP_URL is set, so new mails go to the SMTP server, not to the outbox.');
+    const mails = await readOutbox(env.config.dataDir);
+    if (mails.length === 0) return io.out('The outbox is empty.');
+    io.out(mails.map((m) => `=== ${m.file}\n${m.text.trimEnd()}\n`).join('\n'));
+  },
+
+  async demo(env, args, io) {
+    const email = args[0] ?? 'demo@tidewell.example';
+    if (!isEmail(email)) throw new CommandError(`Not an e-mail address: ${email}`);
+    if (await findAccountByEmail(env.database.db, email)) {
+      throw new CommandError(`${email} already exists; give another address: npm run admin -- demo <email>`);
+    }
+    const password = randomBytes(12).toString('base64url');
+    const passwordHash = await hashPassword(password);
+
+    const media = new MediaStore(env.config.dataDir, env.config.mediaMaxBytes);
+    await media.init();
+    const pictures = await media.writeAll(
+      [
+        gradientPng(96, 72, [31, 97, 141], [133, 193, 233]),
+        gradientPng(96, 72, [120, 66, 18], [240, 178, 122]),
+        gradientPng(96, 72, [20, 90, 50], [130, 224, 170]),
+      ].map((png, i) => media.prepare(png.toString('base64'), 'image', `demo picture ${i}`)),
+    );
+
+    const day = (daysAgo: number) => localDay(new Date(Date.now() - daysAgo * 86_400_000));
+    const requests: { fields: RequestFields; status: number; pictures: number[] }[] = [
+      {
+        fields: {
+          client_name: 'Maria Lopez', mobile_number: '555-201-7781', client_email: 'maria.lopez@example.com',
+          address_1: '14 Harbor Lane', address_2: 'Apt 3', city: 'Tampa', state: 'FL', zip_code: '33602',
+          work_description: 'Kitchen ceiling stain under the upstairs bathroom; wet drywall behind the sink.',
+        },
+        status: 0,
+        pictures: [0, 1],
+      },
+      {
+        fields: {
+          client_name: 'Dev Patel', mobile_number: '555-730-1194', client_email: '',
+          address_1: '820 Oak Street', address_2: '', city: 'Orlando', state: 'FL', zip_code: '32801',
+          work_description: 'Basement flooded after the storm; carpet and lower walls soaked.',
+        },
+        status: 1,
+        pictures: [2],
+      },
+      {
+        fields: {
+          client_name: 'Grace Kim', mobile_number: '555-118-4420', client_email: 'gkim@example.com',
+          address_1: '3 Cypress Court', address_2: '', city: 'Sarasota', state: 'FL', zip_code: '34236',
+          work_description: 'Water heater leak in the garage.',
+        },
+        status: 2,
+        pictures: [],
+      },
+    ];
+
+    try {
+      await env.database.db.transaction().execute(async (tx) => {
+        const accountId = await insertAccount(tx, email, passwordHash, true);
+        if (accountId === undefined) throw new CommandError(`${email} already exists`);
+        await saveProfile(
+          tx,
+          accountId,
+          {
+            first_name: 'Demo', last_name: 'Technician', mobile_number: '555-010-0100', paypal_email: email,
+            service_type: '0', payment_type: '1', address_1: '1 Demo Street', address_2: '', city: 'Tampa', zip_code: '33602', state: 'FL',
+          },
+          undefined,
+        );
+        for (const r of requests) {
+          const id = await insertRequest(tx, accountId, r.fields, '0', r.pictures.map((i) => ({ kind: 'picture' as const, file: pictures[i]! })));
+          if (r.status !== 0) await setRequestStatus(tx, id, r.status);
+        }
+        const transactions = [
+          { service: 'Kitchen ceiling dry-out', balance: '150.00', type: CREDIT_TYPE, bookedOn: day(20) },
+          { service: 'Equipment rental', balance: '-35.50', type: DEBIT_TYPE, bookedOn: day(12) },
+          { service: 'Basement extraction', balance: '420.00', type: CREDIT_TYPE, bookedOn: day(6) },
+          { service: 'Fuel', balance: '-18.25', type: DEBIT_TYPE, bookedOn: day(2) },
+          { service: 'Garage inspection', balance: '75.00', type: CREDIT_TYPE, bookedOn: day(0) },
+        ];
+        for (const t of transactions) await insertTransaction(tx, accountId, t);
+      });
+    } catch (error) {
+      await media.removeAll(pictures.map((p) => p.fileName));
+      throw error;
+    }
+    io.out(
+      [
+        `Demo account created and active: ${email}`,
+        `Password (shown only now): ${password}`,
+        `It has a completed profile, ${requests.length} service requests and 5 transactions.`,
+      ].join('\n'),
+    );
+  },
+};
+
+/** Runs one admin command; returns the process exit code. */
+export async function runAdmin(argv: string[], io: AdminIo, environment: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    io.out(USAGE);
+    return 0;
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (command === undefined) {
+    io.err(`Unknown command "${name}".\n`);
+    io.err(USAGE);
+    return 2;
+  }
+  let config: Config;
+  try {
+    config = loadConfig(environment);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      io.err(error.message);
+      return 2;
+    }
+    throw error;
+  }
+  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: config.databaseSchema });
+  try {
+    await command({ config, database }, args, io);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof CommandError) {
+      io.err(error.message);
+      return error instanceof UsageError ? 2 : 1;
+    }
+    throw error;
+  } finally {
+    await database.close();
+  }
+}

@@ -1,0 +1,161 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerAuthRoutes } from './accounts/auth-routes.ts';
+import { Throttle } from './accounts/throttle.ts';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { openDatabase, type Database } from './db/database.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { contentTypeOf, isMediaFileName, MEDIA_ROUTE_PREFIX, MediaError, MediaStore } from './media/media-store.ts';
+import { registerProfileRoutes } from './profile/profile-routes.ts';
+import { registerServiceRequestRoutes } from './services/service-requests-routes.ts';
+import { registerWalletRoutes } from './wallet/wallet-routes.ts';
+
+export interface BuildOptions {
+  /** Where log lines go (standard output when absent). */
+  logStream?: Writable;
+  /** An already opened database; the app then leaves closing it to the caller. */
+  database?: Database;
+  mailer?: Mailer;
+  now?: () => Date;
+}
+
+/** Never in a log line: tokens, passwords, reset codes, the SMTP or database address. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body.password',
+  'body.password_confirm',
+  'body.token',
+  'body.auth_token',
+];
+
+/**
+ * Builds the whole server: the built app at /, the API under /api/, stored media under /media/.
+ * The database is opened (and its schema brought up to date) here and closed with the app.
+ */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: config.databaseSchema }));
+  const media = new MediaStore(config.dataDir, config.mediaMaxBytes);
+  const mailer = options.mailer ?? createMailer(config);
+  try {
+    await media.init();
+  } catch (error) {
+    if (!options.database) await database.close();
+    throw error;
+  }
+  const ctx: AppContext = {
+    config,
+    database,
+    media,
+    mailer,
+    throttle: new Throttle(config.throttle.windowMs, () => (options.now ?? (() => new Date()))().getTime()),
+    now: options.now ?? (() => new Date()),
+  };
+  app.addHook('onClose', async () => {
+    await mailer.close();
+    if (!options.database) await database.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof MediaError) return reply.code(400).send({ error: 'Bad Request', message: error.message });
+    if (error.validation) return reply.code(400).send({ error: 'Bad Request', message: error.message });
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(400).send({ error: 'Bad Request', message: 'Send the body as JSON, with Content-Type: application/json' });
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const limitMb = (config.bodyLimitBytes / 1048576).toFixed(0);
+      return reply.code(413).send({ error: 'Payload Too Large', message: `The request is above the limit of ${limitMb} MB` });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: 'Bad Request', message: error.message });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Internal Server Error', message: 'The server could not complete the request.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: 'Not Found', message: `${request.method} ${request.url.split('?')[0]} does not exist` }));
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
+      methods: ['GET', 'POST', 'PUT'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Tidewell Field API', version: '1.0.0', description: 'The API the Tidewell Field phone app speaks.' },
+      components: {
+        securitySchemes: {
+          token: { type: 'apiKey', in: 'header', name: 'Authorization', description: 'The word "token", one space, then the session token' },
+        },
+      },
+    },
+  });
+  app.get('/api/docs/json', { schema: { hide: true } }, async () => app.swagger());
+
+  registerAuthRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerServiceRequestRoutes(app, ctx);
+  registerWalletRoutes(app, ctx);
+
+  await app.register(fastifyStatic, {
+    root: media.mediaDir,
+    prefix: MEDIA_ROUTE_PREFIX,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    // Names are random and never reused, so a stored file never changes.
+    maxAge: '365d',
+    immutable: true,
+    allowedPath: (pathName) => isMediaFileName(pathName.replace(/^\//, '')),
+    setHeaders: (reply, filePath) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      const type = contentTypeOf(path.basename(filePath));
+      if (type) reply.header('Content-Type', type);
+    },
+  });
+
+  if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      prefix: '/',
+      index: 'index.html',
+      setHeaders: (reply, filePath) => {
+        // The page must be fetched afresh after a new build; its scripts carry hashed names.
+        if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+      },
+    });
+  } else {
+    app.log.warn({ staticDir: config.staticDir }, 'the built app was not found; run "npm run build" at the repository root');
+    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('Tidewell Field: the app is not built yet. Run "npm run build" at the repository root, or set STATIC_DIR.\n'),
+    );
+  }
+
+  return app;
+}

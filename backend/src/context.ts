@@ -1,0 +1,15 @@
+import type { Throttle } from './accounts/throttle.ts';
+import type { Config } from './config.ts';
+import type { Database } from './db/database.ts';
+import type { Mailer } from './mail/mailer.ts';
+import type { MediaStore } from './media/media-store.ts';
+
+/** What the routes of every area share: built once per app. */
+export interface AppContext {
+  config: Config;
+  database: Database;
+  media: MediaStore;
+  mailer: Mailer;
+  throttle: Throttle;
+  now: () => Date;
+}

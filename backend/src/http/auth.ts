@@ -1,0 +1,40 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { accountForToken, type Account } from '../accounts/accounts-repository.ts';
+import type { Executor } from '../db/database.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account?: Account;
+    sessionToken?: string;
+  }
+}
+
+const HEADER = /^token ([A-Za-z0-9_-]{16,200})$/i;
+
+/** The token of an `Authorization: token <value>` header, or undefined. */
+export function tokenFromHeader(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : HEADER.exec(header.trim())?.[1];
+}
+
+/**
+ * Lets a request through only with the token of a live session of an active account; anything
+ * else gets HTTP 401, without saying which of the three it was.
+ */
+export function requireAccount(db: Executor): preHandlerAsyncHookHandler {
+  return async function (request: FastifyRequest, reply: FastifyReply) {
+    const token = tokenFromHeader(request.headers.authorization);
+    const account = token === undefined ? undefined : await accountForToken(db, token);
+    if (account === undefined) {
+      await reply.code(401).send({ error: 'Unauthorized', message: 'Log in again: the session token is missing, unknown or revoked.' });
+      return reply;
+    }
+    request.account = account;
+    request.sessionToken = token;
+  };
+}
+
+/** The account that `requireAccount` let through. */
+export function callerOf(request: FastifyRequest): Account {
+  if (request.account === undefined) throw new Error('route without requireAccount');
+  return request.account;
+}

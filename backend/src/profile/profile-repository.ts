@@ -1,0 +1,53 @@
+import { nowIso, type Executor } from '../db/database.ts';
+
+export const PROFILE_TEXT_FIELDS = [
+  'first_name',
+  'last_name',
+  'mobile_number',
+  'paypal_email',
+  'service_type',
+  'payment_type',
+  'address_1',
+  'address_2',
+  'city',
+  'zip_code',
+  'state',
+] as const;
+
+export type ProfileTextField = (typeof PROFILE_TEXT_FIELDS)[number];
+export type ProfileFields = Record<ProfileTextField, string | null>;
+
+export interface StoredProfile extends ProfileFields {
+  isProfileUpdate: boolean;
+  profilePic: string | null;
+}
+
+export async function findProfile(db: Executor, accountId: number): Promise<StoredProfile | undefined> {
+  const row = await db.selectFrom('profiles').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+  if (!row) return undefined;
+  const fields = Object.fromEntries(PROFILE_TEXT_FIELDS.map((f) => [f, row[f]])) as ProfileFields;
+  return { ...fields, isProfileUpdate: Number(row.is_profile_update) !== 0, profilePic: row.profile_pic };
+}
+
+/**
+ * Stores a completed profile. `profilePic` undefined keeps the stored picture. Returns the
+ * picture file that was replaced, for the caller to delete once the change is committed.
+ */
+export async function saveProfile(
+  db: Executor,
+  accountId: number,
+  fields: ProfileFields,
+  profilePic: string | undefined,
+): Promise<string | null> {
+  const existing = await db.selectFrom('profiles').select('profile_pic').where('account_id', '=', accountId).executeTakeFirst();
+  const values = { ...fields, is_profile_update: 1, updated_at: nowIso(), ...(profilePic !== undefined ? { profile_pic: profilePic } : {}) };
+  if (existing) {
+    await db.updateTable('profiles').set(values).where('account_id', '=', accountId).execute();
+    return profilePic !== undefined ? existing.profile_pic : null;
+  }
+  await db
+    .insertInto('profiles')
+    .values({ account_id: accountId, profile_pic: null, ...values })
+    .execute();
+  return null;
+}

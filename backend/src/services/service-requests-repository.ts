@@ -1,0 +1,152 @@
+import { nextId, nowIso, type Executor } from '../db/database.ts';
+import type { MediaKind } from '../db/schema.ts';
+import type { StoredMedia } from '../media/media-store.ts';
+
+export const REQUEST_TEXT_FIELDS = [
+  'client_name',
+  'mobile_number',
+  'client_email',
+  'address_1',
+  'address_2',
+  'city',
+  'state',
+  'zip_code',
+  'work_description',
+] as const;
+
+export type RequestTextField = (typeof REQUEST_TEXT_FIELDS)[number];
+export type RequestFields = Record<RequestTextField, string | null>;
+
+export interface MediaItem {
+  id: number;
+  fileName: string;
+}
+
+export interface ServiceRequest extends RequestFields {
+  id: number;
+  status: number;
+  serviceType: string | null;
+  pictures: MediaItem[];
+  videos: MediaItem[];
+}
+
+export const STATUSES = [0, 1, 2, 3] as const;
+
+export interface NewMedia {
+  kind: MediaKind;
+  file: StoredMedia;
+}
+
+async function insertMedia(db: Executor, requestId: number, media: NewMedia[]): Promise<void> {
+  for (const { kind, file } of media) {
+    await db
+      .insertInto('service_media')
+      .values({
+        id: await nextId(db, 'service_media'),
+        request_id: requestId,
+        kind,
+        file_name: file.fileName,
+        content_type: file.contentType,
+        size: file.size,
+        created_at: nowIso(),
+      })
+      .execute();
+  }
+}
+
+/** A new request, status 0 (New). Run inside a transaction. */
+export async function insertRequest(
+  db: Executor,
+  accountId: number,
+  fields: RequestFields,
+  serviceType: string | null,
+  media: NewMedia[],
+): Promise<number> {
+  const id = await nextId(db, 'service_requests');
+  const now = nowIso();
+  await db
+    .insertInto('service_requests')
+    .values({ id, account_id: accountId, ...fields, status: 0, service_type: serviceType, created_at: now, updated_at: now })
+    .execute();
+  await insertMedia(db, id, media);
+  return id;
+}
+
+/** Replaces the texts and adds media of the owner's own request; false when there is none. */
+export async function updateRequest(db: Executor, accountId: number, requestId: number, fields: RequestFields, media: NewMedia[]): Promise<boolean> {
+  const result = await db
+    .updateTable('service_requests')
+    .set({ ...fields, updated_at: nowIso() })
+    .where('id', '=', requestId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await insertMedia(db, requestId, media);
+  return true;
+}
+
+/**
+ * The owner's requests, newest first, each with its pictures and videos in the order they were
+ * added. Two queries whatever the number of requests.
+ */
+export async function listRequests(db: Executor, accountId: number): Promise<ServiceRequest[]> {
+  const rows = await db.selectFrom('service_requests').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').execute();
+  const media = await db
+    .selectFrom('service_media')
+    .innerJoin('service_requests', 'service_requests.id', 'service_media.request_id')
+    .select(['service_media.id', 'service_media.request_id', 'service_media.kind', 'service_media.file_name'])
+    .where('service_requests.account_id', '=', accountId)
+    .orderBy('service_media.id')
+    .execute();
+  const byRequest = new Map<number, { pictures: MediaItem[]; videos: MediaItem[] }>();
+  for (const row of rows) byRequest.set(Number(row.id), { pictures: [], videos: [] });
+  for (const m of media) {
+    const lists = byRequest.get(Number(m.request_id));
+    if (!lists) continue;
+    (m.kind === 'picture' ? lists.pictures : lists.videos).push({ id: Number(m.id), fileName: m.file_name });
+  }
+  return rows.map((row) => ({
+    id: Number(row.id),
+    client_name: row.client_name,
+    mobile_number: row.mobile_number,
+    client_email: row.client_email,
+    address_1: row.address_1,
+    address_2: row.address_2,
+    city: row.city,
+    state: row.state,
+    zip_code: row.zip_code,
+    work_description: row.work_description,
+    status: Number(row.status),
+    serviceType: row.service_type,
+    ...byRequest.get(Number(row.id))!,
+  }));
+}
+
+/** Deletes one picture or video of the owner's requests; returns its file name, or undefined. */
+export async function deleteMedia(db: Executor, accountId: number, mediaId: number, kind: MediaKind): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('service_media')
+    .innerJoin('service_requests', 'service_requests.id', 'service_media.request_id')
+    .select(['service_media.file_name'])
+    .where('service_media.id', '=', mediaId)
+    .where('service_media.kind', '=', kind)
+    .where('service_requests.account_id', '=', accountId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const result = await db.deleteFrom('service_media').where('id', '=', mediaId).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1 ? row.file_name : undefined;
+}
+
+export async function setRequestStatus(db: Executor, requestId: number, status: number): Promise<boolean> {
+  const result = await db.updateTable('service_requests').set({ status, updated_at: nowIso() }).where('id', '=', requestId).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function listAllRequests(db: Executor) {
+  return db
+    .selectFrom('service_requests')
+    .innerJoin('accounts', 'accounts.id', 'service_requests.account_id')
+    .select(['service_requests.id', 'accounts.email', 'service_requests.client_name', 'service_requests.status', 'service_requests.created_at'])
+    .orderBy('service_requests.id', 'desc')
+    .execute();
+}

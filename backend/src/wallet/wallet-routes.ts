@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { callerOf, requireAccount } from '../http/auth.ts';
+import { dateRangeBody, errorReply, tokenSecurity, transactionList } from '../http/schemas.ts';
+import { listTransactions, type WalletTransaction } from './transactions-repository.ts';
+
+/** True for a real calendar day written YYYY-MM-DD. */
+export function isCalendarDate(text: string): boolean {
+  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function records(transactions: WalletTransaction[]) {
+  // `type` goes out exactly as booked, and not at all when the transaction has none.
+  return transactions.map((t) => (t.type === undefined ? { service: t.service, balance: t.balance } : { service: t.service, balance: t.balance, type: t.type }));
+}
+
+export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx.database;
+  const authenticated = requireAccount(db);
+  const response = { 200: transactionList, 400: errorReply, 401: errorReply };
+
+  app.get(
+    '/api/v1/wallets/wallet/',
+    {
+      preHandler: authenticated,
+      schema: { summary: 'All transactions of the caller, newest first', tags: ['wallet'], security: tokenSecurity, response },
+    },
+    async (request) => records(await listTransactions(db, callerOf(request).id)),
+  );
+
+  app.get(
+    '/api/v1/trasaction/filter/',
+    {
+      preHandler: authenticated,
+      schema: { summary: 'The ten newest transactions of the caller', tags: ['wallet'], security: tokenSecurity, response },
+    },
+    async (request) => records(await listTransactions(db, callerOf(request).id, { limit: 10 })),
+  );
+
+  app.post<{ Body: { from_date: string; to_date: string } }>(
+    '/api/v1/trasaction/filter/',
+    {
+      preHandler: authenticated,
+      schema: {
+        summary: 'Transactions booked from from_date to to_date, both days included, newest first',
+        tags: ['wallet'],
+        security: tokenSecurity,
+        body: dateRangeBody,
+        response,
+      },
+    },
+    async (request, reply: FastifyReply) => {
+      const { from_date, to_date } = request.body;
+      for (const [name, value] of [
+        ['from_date', from_date],
+        ['to_date', to_date],
+      ] as const) {
+        if (!isCalendarDate(value)) return reply.code(400).send({ error: 'Bad Request', message: `${name} is not a calendar date (YYYY-MM-DD)` });
+      }
+      return records(await listTransactions(db, callerOf(request).id, { from: from_date, to: to_date }));
+    },
+  );
+}
