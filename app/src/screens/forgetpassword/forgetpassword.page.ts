@@ -26,7 +26,9 @@ import { SideMenuLock } from '../../shell/side-menu-lock';
 
 /** True when a reset step's reply says it succeeded. */
 function statusOk(reply: unknown): boolean {
-  return typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === 'OK';
+  return (
+    typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === 'OK'
+  );
 }
 
 /**

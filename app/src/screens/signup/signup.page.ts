@@ -53,7 +53,10 @@ export class SignupPage implements ViewDidEnter, ViewWillLeave {
   readonly submit = signal(false);
 
   readonly signupForm = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.email],
+    }),
     password: new FormControl('', {
       nonNullable: true,
       validators: [Validators.required, Validators.minLength(8)],
