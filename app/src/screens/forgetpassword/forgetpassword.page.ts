@@ -78,7 +78,7 @@ export class ForgetpasswordPage implements ViewDidEnter, ViewWillLeave, ViewDidL
   ionViewDidEnter(): void {
     this.lock.entered(this);
     void this.menu.swipeGesture(false);
-    if (!this.showResetPassword()) void this.emailInput()?.setFocus();
+    if (!this.showResetPassword()) focusField(this.emailInput());
   }
 
   ionViewWillLeave(): void {
@@ -98,7 +98,7 @@ export class ForgetpasswordPage implements ViewDidEnter, ViewWillLeave, ViewDidL
       next: (reply) => {
         if (!statusOk(reply)) return;
         this.showResetPassword.set(true);
-        afterNextRender(() => void this.codeInput()?.setFocus(), { injector: this.injector });
+        afterNextRender(() => focusField(this.codeInput()), { injector: this.injector });
       },
       error: (failure: unknown) => void this.feedback.failure(failure),
     });
@@ -122,6 +122,11 @@ export class ForgetpasswordPage implements ViewDidEnter, ViewWillLeave, ViewDidL
   presentToast(key: string): Promise<void> {
     return this.feedback.toast(key);
   }
+}
+
+/** Focuses a field once its inner input exists (a field just shown has none yet). */
+function focusField(field: IonInput | undefined): void {
+  void field?.getInputElement().then((input) => input.focus());
 }
 
 /** Only the empty text is empty: spaces count as typed. */

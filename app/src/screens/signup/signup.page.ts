@@ -70,7 +70,9 @@ export class SignupPage implements ViewDidEnter, ViewWillLeave {
 
   ionViewDidEnter(): void {
     void this.menu.swipeGesture(false);
-    void this.emailInput()?.setFocus();
+    void this.emailInput()
+      ?.getInputElement()
+      .then((input) => input.focus());
   }
 
   ionViewWillLeave(): void {
