@@ -53,6 +53,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
 
+  // Every body is JSON; a text body is refused with a message that says so.
+  app.removeContentTypeParser('text/plain');
+
   const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: config.databaseSchema }));
   const media = new MediaStore(config.dataDir, config.mediaMaxBytes);
   const mailer = options.mailer ?? createMailer(config);

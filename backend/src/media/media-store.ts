@@ -48,6 +48,10 @@ function base64Part(text: string): string {
   return text.slice(marker + ';base64,'.length);
 }
 
+function formatSize(bytes: number): string {
+  return bytes >= 1048576 ? `${(bytes / 1048576).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
+
 function decodedLength(base64: string): number {
   let padding = 0;
   if (base64.endsWith('==')) padding = 2;
@@ -96,7 +100,7 @@ export class MediaStore {
       const size = decodedLength(base64);
       if (size === 0) throw new MediaError('is empty');
       if (size > this.#maxBytes) {
-        throw new MediaError(`is ${(size / 1048576).toFixed(1)} MB, above the limit of ${(this.#maxBytes / 1048576).toFixed(1)} MB per file`);
+        throw new MediaError(`is ${formatSize(size)}, above the limit of ${formatSize(this.#maxBytes)} per file`);
       }
       const head = Buffer.from(base64.slice(0, Math.ceil(SNIFF_BYTES / 3) * 4 + 4), 'base64');
       const type = sniffMediaType(head);
