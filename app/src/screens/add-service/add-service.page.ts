@@ -1,10 +1,231 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnInit, computed, inject, input, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonMenuButton,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  type ViewDidEnter,
+} from '@ionic/angular';
+import { MaskitoDirective } from '@maskito/angular';
+import { maskitoTransform, type MaskitoElementPredicate } from '@maskito/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { paperPlane, refresh } from 'ionicons/icons';
+import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
+import { matchesReply } from '../../server/replies';
+import { UserServicesProvider } from '../../server/user-services.provider';
+import { EventBus } from '../../shell/event-bus';
+import { Feedback } from '../../shell/feedback';
+import { Navigation } from '../../shell/navigation';
+import {
+  EMAIL_PATTERN,
+  SERVICE_FIELDS,
+  emptyForm,
+  missesRequiredField,
+  phoneNumberMask,
+  prefillFrom,
+  serviceRequestBody,
+  type PictureUpload,
+  type ServiceField,
+  type ServiceFormValue,
+  type VideoUpload,
+} from './service-request-form';
 
+type ServiceControls = Record<ServiceField, FormControl<string | null>>;
+
+/** The eight texts kept beside the inputs; the mobile number has its own copy, `phoneNumber`. */
+type ServiceDataCopy = Record<ServiceField, string | null>;
+
+/**
+ * Records a client's service request and sends it, or corrects one sent before.
+ * Create mode without parameters or with `value` 0; update mode with `service` and `value` 1.
+ */
 @Component({
   selector: 'app-add-service',
   templateUrl: './add-service.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './add-service.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    MaskitoDirective,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    TranslatePipe,
+  ],
 })
-export class AddServicePage {}
+export class AddServicePage implements OnInit, ViewDidEnter {
+  private readonly server = inject(UserServicesProvider);
+  private readonly events = inject(EventBus);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+
+  /** The request being edited (update mode only). */
+  readonly service = input<ServiceRecord>();
+  /** 1 selects the update title and button; 0 or nothing the create ones. */
+  readonly value = input<number | string>();
+
+  /** Pushed screens get a back arrow; a root gets the side-menu button. */
+  protected readonly pushed = this.navigation.lastMove === 'push';
+  protected readonly updating = computed(() => Number(this.value()) === 1);
+
+  service_data_detail: ServiceRecord | undefined;
+  /** Screen-side copy of the eight texts (its `mobile_number` is never bound). */
+  service_data: ServiceDataCopy = emptyForm();
+  /** Screen-side copy of the mobile input. */
+  phoneNumber: string | null = '';
+
+  readonly serviceForm = new FormGroup<ServiceControls>({
+    client_name: new FormControl<string | null>('', Validators.required),
+    mobile_number: new FormControl<string | null>('', Validators.required),
+    address_1: new FormControl<string | null>('', Validators.required),
+    address_2: new FormControl<string | null>(''),
+    client_email: new FormControl<string | null>('', Validators.pattern(EMAIL_PATTERN)),
+    work_description: new FormControl<string | null>(''),
+    city: new FormControl<string | null>(''),
+    state: new FormControl<string | null>(''),
+    zip_code: new FormControl<string | null>(''),
+  });
+
+  readonly masks = { phoneNumber: phoneNumberMask };
+  protected readonly maskElement: MaskitoElementPredicate = async (host) =>
+    (host as HTMLIonInputElement).getInputElement();
+
+  /** Set by every tap on the action button; shows the required-field messages. */
+  readonly submit = signal(false);
+  /** Dismisses the "Please wait..." indicator of the save under way. */
+  loader: (() => Promise<void>) | null = null;
+
+  // Attachments of this visit, sent with every save as they stand at that moment.
+  // The photo and video section fills them.
+  readonly pictures: PictureUpload[] = [];
+  readonly videos: VideoUpload[] = [];
+
+  /** The form's values as a signal, so the messages follow the inputs. */
+  private readonly formValue = signal<ServiceFormValue>(emptyForm());
+  private readonly emailEdited = signal(false);
+
+  protected readonly missing = computed(() => {
+    const value = this.formValue();
+    const empty = (field: ServiceField) => this.submit() && (value[field] === '' || value[field] === null);
+    return { client_name: empty('client_name'), mobile_number: empty('mobile_number'), address_1: empty('address_1') };
+  });
+  protected readonly emailInvalid = computed(() => {
+    this.formValue();
+    return this.emailEdited() && this.serviceForm.controls.client_email.hasError('pattern');
+  });
+
+  private readonly clientNameInput = viewChild<IonInput>('clientName');
+  private saving = false;
+
+  constructor() {
+    addIcons({ paperPlane, refresh });
+    this.serviceForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
+      const value = this.serviceForm.getRawValue();
+      this.formValue.set(value);
+      for (const field of SERVICE_FIELDS) if (field !== 'mobile_number') this.service_data[field] = value[field];
+      this.phoneNumber = value.mobile_number;
+      if (this.serviceForm.controls.client_email.dirty) this.emailEdited.set(true);
+    });
+  }
+
+  ngOnInit(): void {
+    this.service_data_detail = this.service();
+    if (this.service_data_detail) {
+      const record = prefillFrom(this.service_data_detail);
+      for (const field of SERVICE_FIELDS) if (field !== 'mobile_number') this.service_data[field] = record[field];
+      this.phoneNumber = record.mobile_number;
+      this.serviceForm.setValue({
+        ...this.service_data,
+        mobile_number: this.phoneNumber === null ? null : maskitoTransform(this.phoneNumber, this.masks.phoneNumber),
+      });
+    }
+  }
+
+  ionViewDidEnter(): void {
+    void this.clientNameInput()?.setFocus();
+  }
+
+  add_service(): void {
+    const body = this.requestBody();
+    this.submit.set(true);
+    if (missesRequiredField(body)) {
+      void this.feedback.alert('Please fill all required fields');
+      return;
+    }
+    void this.save(body, 'create');
+  }
+
+  update_service(): void {
+    this.submit.set(true);
+    const body = this.requestBody();
+    if (missesRequiredField(body)) {
+      void this.feedback.alert('Please fill all required fields');
+      return;
+    }
+    void this.save(body, 'update');
+  }
+
+  async presentLoading(): Promise<void> {
+    this.loader = await this.feedback.wait();
+  }
+
+  async presentToast(key: string): Promise<void> {
+    await this.feedback.toast(key);
+  }
+
+  private requestBody(): ServiceRequestBody {
+    return serviceRequestBody(this.serviceForm.getRawValue(), this.pictures, this.videos);
+  }
+
+  private async save(body: ServiceRequestBody, mode: 'create' | 'update'): Promise<void> {
+    // The indicator covers the screen once shown; this stops a second tap in the moment before.
+    if (this.saving) return;
+    this.saving = true;
+    await this.presentLoading();
+    const call =
+      mode === 'create'
+        ? this.server.add_service(body)
+        : this.server.update_service(this.service_data_detail!.id, body);
+    const expected = mode === 'create' ? 201 : 200;
+    call.subscribe({
+      next: async (reply) => {
+        await this.dismissLoading();
+        if (!matchesReply(reply, expected)) return;
+        this.events.publish('services:listing');
+        this.submit.set(false);
+        void this.presentToast(mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully');
+        await this.navigation.setRoot('ServicesPage');
+        if (mode === 'create') this.serviceForm.reset(emptyForm());
+      },
+      // Everything typed and attached stays; the same button sends it again.
+      error: async (failure: unknown) => {
+        await this.dismissLoading();
+        await this.feedback.failure(failure);
+      },
+    });
+  }
+
+  private async dismissLoading(): Promise<void> {
+    const dismiss = this.loader;
+    this.loader = null;
+    await dismiss?.();
+    this.saving = false;
+  }
+}

@@ -1,10 +1,103 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  NavParams,
+  type ViewWillEnter,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { createOutline, imagesOutline, locationOutline, videocamOutline } from 'ionicons/icons';
+import { media_url } from '../../platform/build-settings';
+import type { PictureItem, ServiceRecord, VideoItem } from '../../server/records';
+import { Navigation } from '../../shell/navigation';
+import { PictureViewer } from './picture-viewer';
 
+/**
+ * One service request, read only: the client's name and city, its pictures and its videos.
+ * Everything comes from the record the list handed over; nothing is fetched.
+ */
 @Component({
   selector: 'app-service-detail',
   templateUrl: './service-detail.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './service-detail.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    TranslatePipe,
+  ],
 })
-export class ServiceDetailPage {}
+export class ServiceDetailPage implements ViewWillEnter {
+  private readonly navigation = inject(Navigation);
+  private readonly modals = inject(ModalController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** The very record object the list holds; the form opened from here edits the same one. */
+  readonly service_data: ServiceRecord = inject(NavParams).get('service-data') as ServiceRecord;
+
+  constructor() {
+    addIcons({ createOutline, imagesOutline, videocamOutline, locationOutline });
+  }
+
+  /**
+   * The record's own lists, read where they live: a picture or video deleted on the form
+   * leaves them, and this screen follows.
+   */
+  get images(): PictureItem[] {
+    return this.service_data.pictures ?? [];
+  }
+
+  get videos(): VideoItem[] {
+    return this.service_data.videos ?? [];
+  }
+
+  ionViewWillEnter(): void {
+    // Coming back from the form: redraw from the lists as they are now.
+    this.changes.markForCheck();
+  }
+
+  /** The address of a stored picture or video: `media_url` followed at once by its path. */
+  mediaAddress(path: string | null | undefined): string {
+    return media_url + (path ?? '');
+  }
+
+  async presentImage(thumbnail: HTMLImageElement): Promise<void> {
+    const viewer = await this.modals.create({
+      component: PictureViewer,
+      componentProps: { src: thumbnail.currentSrc || thumbnail.src },
+      cssClass: 'picture-viewer-modal',
+    });
+    await viewer.present();
+  }
+
+  update_data(): void {
+    void this.navigation.push('AddServicePage', { service: this.service_data, value: 1 });
+  }
+}

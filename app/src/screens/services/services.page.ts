@@ -1,10 +1,117 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import {
+  Component,
+  DestroyRef,
+  afterNextRender,
+  computed,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add, callOutline, chevronForward, locationOutline } from 'ionicons/icons';
+import type { ServiceRecord } from '../../server/records';
+import { UserServicesProvider } from '../../server/user-services.provider';
+import { EventBus } from '../../shell/event-bus';
+import { Navigation } from '../../shell/navigation';
+import { STATUS_CHOICES, statusChoice, type StatusChoice } from './status-choices';
 
+/** Marks for the list benchmark: when a list screen is created and when its rows are on the page. */
+export const LIST_CREATED_MARK = 'services-list:created';
+export const LIST_RENDERED_MARK = 'services-list:rendered';
+
+interface ServiceRow {
+  record: ServiceRecord;
+  status: StatusChoice | undefined;
+}
+
+/** The technician's service requests, one row each, with a coloured status label. */
 @Component({
   selector: 'app-services',
   templateUrl: './services.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './services.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    TranslatePipe,
+  ],
 })
-export class ServicesPage {}
+export class ServicesPage {
+  private readonly server = inject(UserServicesProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly injector = inject(Injector);
+  private readonly translate = inject(TranslateService);
+
+  readonly STATUS_CHOICES = STATUS_CHOICES;
+  /** The list of the last reply, in the server's order; undefined before the first reply. */
+  readonly service_list_data = signal<ServiceRecord[] | undefined>(undefined);
+  /** The number of records in the last reply; undefined before the first reply. */
+  readonly service_length = computed(() => this.service_list_data()?.length);
+
+  /** Each row's status is looked up once per reply, not on every redraw. */
+  protected readonly rows = computed<ServiceRow[]>(() =>
+    (this.service_list_data() ?? []).map((record) => ({ record, status: statusChoice(record?.status) })),
+  );
+  /** The four labels in the current language. */
+  protected readonly labels = this.translate.translate(STATUS_CHOICES.map((c) => c.tech_type)) as () => Record<
+    string,
+    string
+  >;
+
+  constructor() {
+    performance.mark(LIST_CREATED_MARK);
+    addIcons({ add, callOutline, locationOutline, chevronForward });
+    // The registration ends with this screen: a discarded list must not keep fetching.
+    inject(EventBus).subscribe('services:listing', () => this.get_services_list(), inject(DestroyRef));
+    this.get_services_list();
+  }
+
+  get_services_list(): void {
+    this.server.get_services_list().subscribe({
+      next: (reply) => {
+        // Anything but a list leaves the screen as it was, like a failed fetch.
+        if (!Array.isArray(reply)) return;
+        this.service_list_data.set(reply as ServiceRecord[]);
+        afterNextRender(() => performance.mark(LIST_RENDERED_MARK), { injector: this.injector });
+      },
+      // A failed fetch shows nothing: the screen keeps what it showed before.
+      error: () => console.debug('Service list not loaded'),
+    });
+  }
+
+  push_on_servicedetail(record: ServiceRecord): void {
+    void this.navigation.push('ServiceDetailPage', { 'service-data': record });
+  }
+
+  pushOnAddService(): void {
+    void this.navigation.push('AddServicePage');
+  }
+
+  doRefresh(refresher: RefresherCustomEvent): void {
+    // The gesture only folds the refresher; the list reloads on `services:listing`.
+    setTimeout(() => void refresher.target.complete(), 2000);
+  }
+}

@@ -1,0 +1,94 @@
+import type { MaskitoOptions } from '@maskito/core';
+import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
+
+/** The form's controls, in the order their keys go into the request body. */
+export const SERVICE_FIELDS = [
+  'client_name',
+  'mobile_number',
+  'address_1',
+  'address_2',
+  'client_email',
+  'work_description',
+  'city',
+  'state',
+  'zip_code',
+] as const;
+
+export type ServiceField = (typeof SERVICE_FIELDS)[number];
+
+/** The values of the form: a text each, or null where an edited record held null. */
+export type ServiceFormValue = Record<ServiceField, string | null>;
+
+export const REQUIRED_FIELDS: readonly ServiceField[] = ['client_name', 'mobile_number', 'address_1'];
+
+/** A non-empty client e-mail must match this as a whole; an empty one is valid. */
+export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
+
+/** Longest mobile text sent: three digits, a dash, three digits, a dash, four digits. */
+export const MOBILE_LENGTH = 12;
+
+/** The mobile input's shape; the dashes are put in as the digits are typed. */
+export const phoneNumberMask: MaskitoOptions = {
+  mask: [/\d/, /\d/, /\d/, '-', /\d/, /\d/, /\d/, '-', /\d/, /\d/, /\d/, /\d/],
+};
+
+/** An attachment as it is sent: the file's Base64 text. */
+export interface PictureUpload {
+  picture: string;
+}
+export interface VideoUpload {
+  video: string;
+}
+
+/**
+ * The body of a create or an update: the nine fields in control order, then the media attached
+ * on this visit. The lists are copied, so a read finishing later does not change a body sent.
+ */
+export function serviceRequestBody(
+  value: ServiceFormValue,
+  pictures: readonly PictureUpload[],
+  videos: readonly VideoUpload[],
+): ServiceRequestBody {
+  const mobile = value.mobile_number;
+  return {
+    client_name: value.client_name,
+    mobile_number: mobile === null ? null : mobile.slice(0, MOBILE_LENGTH),
+    address_1: value.address_1,
+    address_2: value.address_2,
+    client_email: value.client_email,
+    work_description: value.work_description,
+    city: value.city,
+    state: value.state,
+    zip_code: value.zip_code,
+    pictures: [...pictures],
+    videos: [...videos],
+  };
+}
+
+/**
+ * True when a required field is empty. Only the empty text (or nothing at all, as a record may
+ * hold) fails: a text of spaces passes.
+ */
+export function missesRequiredField(body: ServiceRequestBody): boolean {
+  return REQUIRED_FIELDS.some((field) => body[field] === '' || body[field] === null || body[field] === undefined);
+}
+
+/** The texts of a record as the form starts with them in update mode; null stays null. */
+export function prefillFrom(record: Partial<ServiceRecord>): ServiceFormValue {
+  const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+  return {
+    client_name: text(record.client_name),
+    mobile_number: text(record.mobile_number),
+    address_1: text(record.address_1),
+    address_2: text(record.address_2),
+    client_email: text(record.client_email),
+    work_description: text(record.work_description),
+    city: text(record.city),
+    state: text(record.state),
+    zip_code: text(record.zip_code),
+  };
+}
+
+export function emptyForm(): ServiceFormValue {
+  return Object.fromEntries(SERVICE_FIELDS.map((f) => [f, ''])) as ServiceFormValue;
+}
