@@ -17,7 +17,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { keyOutline, mailOutline } from 'ionicons/icons';
+import { key, keypadOutline, lockClosedOutline, mail, mailOutline } from 'ionicons/icons';
 import type { ConfirmPasswordResetRequest, PasswordResetRequest } from '../../server/records';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { Feedback } from '../../shell/feedback';
@@ -72,7 +72,7 @@ export class ForgetpasswordPage implements ViewDidEnter, ViewWillLeave, ViewDidL
   readonly showResetPassword = signal(false);
 
   constructor() {
-    addIcons({ mailOutline, keyOutline });
+    addIcons({ mail, mailOutline, key, keypadOutline, lockClosedOutline });
   }
 
   ionViewDidEnter(): void {

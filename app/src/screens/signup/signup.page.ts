@@ -14,7 +14,13 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { logInOutline, personAddOutline } from 'ionicons/icons';
+import {
+  lockClosedOutline,
+  logInOutline,
+  mailOutline,
+  personAdd,
+  shieldCheckmarkOutline,
+} from 'ionicons/icons';
 import type { RegisterRequest } from '../../server/records';
 import { failureText, isServerFailure, matchesReply } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
@@ -65,7 +71,7 @@ export class SignupPage implements ViewDidEnter, ViewWillLeave {
   });
 
   constructor() {
-    addIcons({ personAddOutline, logInOutline });
+    addIcons({ personAdd, mailOutline, lockClosedOutline, shieldCheckmarkOutline, logInOutline });
   }
 
   ionViewDidEnter(): void {
