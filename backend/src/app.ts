@@ -11,7 +11,13 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
-import { contentTypeOf, isMediaFileName, MEDIA_ROUTE_PREFIX, MediaError, MediaStore } from './media/media-store.ts';
+import {
+  contentTypeOf,
+  isMediaFileName,
+  MEDIA_ROUTE_PREFIX,
+  MediaError,
+  MediaStore,
+} from './media/media-store.ts';
 import { registerProfileRoutes } from './profile/profile-routes.ts';
 import { registerServiceRequestRoutes } from './services/service-requests-routes.ts';
 import { registerWalletRoutes } from './wallet/wallet-routes.ts';
@@ -40,7 +46,10 @@ export const REDACTED_PATHS = [
  * Builds the whole server: the built app at /, the API under /api/, stored media under /media/.
  * The database is opened (and its schema brought up to date) here and closed with the app.
  */
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -56,7 +65,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Every body is JSON; a text body is refused with a message that says so.
   app.removeContentTypeParser('text/plain');
 
-  const database = options.database ?? (await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: config.databaseSchema }));
+  const database =
+    options.database ??
+    (await openDatabase({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      pgSchema: config.databaseSchema,
+    }));
   const media = new MediaStore(config.dataDir, config.mediaMaxBytes);
   const mailer = options.mailer ?? createMailer(config);
   try {
@@ -70,7 +85,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     database,
     media,
     mailer,
-    throttle: new Throttle(config.throttle.windowMs, () => (options.now ?? (() => new Date()))().getTime()),
+    throttle: new Throttle(config.throttle.windowMs, () =>
+      (options.now ?? (() => new Date()))().getTime(),
+    ),
     now: options.now ?? (() => new Date()),
   };
   app.addHook('onClose', async () => {
@@ -79,22 +96,45 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof MediaError) return reply.code(400).send({ error: 'Bad Request', message: error.message });
-    if (error.validation) return reply.code(400).send({ error: 'Bad Request', message: error.message });
+    if (error instanceof MediaError)
+      return reply.code(400).send({ error: 'Bad Request', message: error.message });
+    if (error.validation)
+      return reply.code(400).send({ error: 'Bad Request', message: error.message });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.code(400).send({ error: 'Bad Request', message: 'Send the body as JSON, with Content-Type: application/json' });
+      return reply.code(400).send({
+        error: 'Bad Request',
+        message: 'Send the body as JSON, with Content-Type: application/json',
+      });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const limitMb = (config.bodyLimitBytes / 1048576).toFixed(0);
-      return reply.code(413).send({ error: 'Payload Too Large', message: `The request is above the limit of ${limitMb} MB` });
+      const limit = request.routeOptions.bodyLimit ?? config.bodyLimitBytes;
+      const size =
+        limit >= 1048576 ? `${+(limit / 1048576).toFixed(1)} MB` : `${Math.round(limit / 1024)} KB`;
+      return reply.code(413).send({
+        error: 'Payload Too Large',
+        message: `The request is above the limit of ${size}`,
+      });
     }
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return reply.code(status).send({ error: 'Bad Request', message: error.message });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({
+        error: status === 400 ? 'Bad Request' : 'Request Refused',
+        message: error.message,
+      });
+    }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ error: 'Internal Server Error', message: 'The server could not complete the request.' });
+    return reply.code(500).send({
+      error: 'Internal Server Error',
+      message: 'The server could not complete the request.',
+    });
   });
 
-  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: 'Not Found', message: `${request.method} ${request.url.split('?')[0]} does not exist` }));
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({
+      error: 'Not Found',
+      message: `${request.method} ${request.url.split('?')[0]} does not exist`,
+    }),
+  );
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -108,10 +148,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
-      info: { title: 'Tidewell Field API', version: '1.0.0', description: 'The API the Tidewell Field phone app speaks.' },
+      info: {
+        title: 'Tidewell Field API',
+        version: '1.0.0',
+        description: 'The API the Tidewell Field phone app speaks.',
+      },
       components: {
         securitySchemes: {
-          token: { type: 'apiKey', in: 'header', name: 'Authorization', description: 'The word "token", one space, then the session token' },
+          token: {
+            type: 'apiKey',
+            in: 'header',
+            name: 'Authorization',
+            description: 'The word "token", one space, then the session token',
+          },
         },
       },
     },
@@ -151,12 +200,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       },
     });
   } else {
-    app.log.warn({ staticDir: config.staticDir }, 'the built app was not found; run "npm run build" at the repository root');
+    app.log.warn(
+      { staticDir: config.staticDir },
+      'the built app was not found; run "npm run build" at the repository root',
+    );
     app.get('/', { schema: { hide: true } }, async (_request, reply) =>
       reply
         .code(503)
         .type('text/plain; charset=utf-8')
-        .send('Tidewell Field: the app is not built yet. Run "npm run build" at the repository root, or set STATIC_DIR.\n'),
+        .send(
+          'Tidewell Field: the app is not built yet. Run "npm run build" at the repository root, or set STATIC_DIR.\n',
+        ),
     );
   }
 

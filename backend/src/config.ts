@@ -41,25 +41,49 @@ export class ConfigError extends Error {
 }
 
 const MB = 1024 * 1024;
-const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const LOG_LEVELS: readonly LogLevel[] = [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+];
 const backendRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** The built phone app, next to this package in the repository. */
 export const defaultStaticDir = path.resolve(backendRoot, '../app/dist/app/browser');
+
+function isSmtpUrl(text: string): boolean {
+  try {
+    return ['smtp:', 'smtps:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Reads and validates the settings. Every problem is collected, so a bad start-up lists all of
  * them at once. Relative paths are taken from the directory the user ran npm from (INIT_CWD),
  * because npm runs workspace scripts inside the package folder.
  */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_CWD || process.cwd()): Config {
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = env.INIT_CWD || process.cwd(),
+): Config {
   const problems: string[] = [];
   const text = (name: string): string | undefined => {
     const value = env[name];
     return value === undefined || value.trim() === '' ? undefined : value.trim();
   };
 
-  const number = (name: string, fallback: number, check: (n: number) => boolean, rule: string): number => {
+  const number = (
+    name: string,
+    fallback: number,
+    check: (n: number) => boolean,
+    rule: string,
+  ): number => {
     const raw = text(name);
     if (raw === undefined) return fallback;
     const n = Number(raw);
@@ -70,22 +94,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     return n;
   };
 
-  const port = number('PORT', 8100, (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'a whole number from 0 to 65535');
+  const port = number(
+    'PORT',
+    8100,
+    (n) => Number.isInteger(n) && n >= 0 && n <= 65535,
+    'a whole number from 0 to 65535',
+  );
   const host = text('HOST') ?? '127.0.0.1';
-  if (/\s|\//.test(host)) problems.push(`HOST must be a host name or address such as 0.0.0.0 (got "${host}")`);
+  if (/\s|\//.test(host))
+    problems.push(`HOST must be a host name or address such as 0.0.0.0 (got "${host}")`);
 
   const dataDir = path.resolve(cwd, text('DATA_DIR') ?? './data');
-  const staticDir = text('STATIC_DIR') === undefined ? defaultStaticDir : path.resolve(cwd, text('STATIC_DIR')!);
+  const staticDir =
+    text('STATIC_DIR') === undefined ? defaultStaticDir : path.resolve(cwd, text('STATIC_DIR')!);
 
   const databaseUrl = text('DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
     // The value itself may hold a password: never repeat it.
-    problems.push('DATABASE_URL must be a PostgreSQL address starting with postgres:// or postgresql://');
+    problems.push(
+      'DATABASE_URL must be a PostgreSQL address starting with postgres:// or postgresql://',
+    );
   }
 
   const databaseSchema = text('DATABASE_SCHEMA');
   if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
-    problems.push(`DATABASE_SCHEMA must be a lower-case PostgreSQL name: letters, digits, _ (got "${databaseSchema}")`);
+    problems.push(
+      `DATABASE_SCHEMA must be a lower-case PostgreSQL name: letters, digits, _ (got "${databaseSchema}")`,
+    );
   }
 
   const corsOrigins = (text('CORS_ORIGINS') ?? '')
@@ -94,41 +129,58 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = env.INIT_
     .filter((o) => o !== '');
   for (const origin of corsOrigins) {
     if (origin !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
-      problems.push(`CORS_ORIGINS entries must be origins such as capacitor://localhost or http://localhost:8100, without a path (got "${origin}")`);
+      problems.push(
+        `CORS_ORIGINS entries must be origins such as capacitor://localhost or http://localhost:8100, without a path (got "${origin}")`,
+      );
     }
   }
 
-  const bodyLimitMb = number('BODY_LIMIT_MB', 200, (n) => n > 0 && n <= 4096, 'a number of megabytes above 0 and at most 4096');
-  const mediaMaxMb = number('MEDIA_MAX_MB', 100, (n) => n > 0 && n <= 4096, 'a number of megabytes above 0 and at most 4096');
+  const bodyLimitMb = number(
+    'BODY_LIMIT_MB',
+    200,
+    (n) => n > 0 && n <= 4096,
+    'a number of megabytes above 0 and at most 4096',
+  );
+  const mediaMaxMb = number(
+    'MEDIA_MAX_MB',
+    100,
+    (n) => n > 0 && n <= 4096,
+    'a number of megabytes above 0 and at most 4096',
+  );
 
   const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== undefined) {
-    let ok = false;
-    try {
-      ok = ['smtp:', 'smtps:'].includes(new URL(smtpUrl).protocol);
-    } catch {
-      ok = false;
-    }
-    if (!ok) problems.push('SMTP_URL must be an address starting with smtp:// or smtps://');
+  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
+    problems.push('SMTP_URL must be an address starting with smtp:// or smtps://');
   }
   const smtpFrom = text('SMTP_FROM') ?? 'Tidewell Field <no-reply@localhost>';
-  if (!/@/.test(smtpFrom)) problems.push(`SMTP_FROM must hold an e-mail address (got "${smtpFrom}")`);
+  if (!/@/.test(smtpFrom))
+    problems.push(`SMTP_FROM must hold an e-mail address (got "${smtpFrom}")`);
 
   const logLevelRaw = (text('LOG_LEVEL') ?? 'info').toLowerCase();
-  const logLevel = (LOG_LEVELS as readonly string[]).includes(logLevelRaw) ? (logLevelRaw as LogLevel) : 'info';
-  if (logLevel !== logLevelRaw) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelRaw}")`);
+  const logLevel = (LOG_LEVELS as readonly string[]).includes(logLevelRaw)
+    ? (logLevelRaw as LogLevel)
+    : 'info';
+  if (logLevel !== logLevelRaw)
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelRaw}")`);
 
   const trustProxyRaw = text('TRUST_PROXY');
-  let trustProxy: boolean | string[] = false;
-  if (trustProxyRaw === undefined || /^(false|0|no)$/i.test(trustProxyRaw)) trustProxy = false;
-  else if (/^(true|1|yes)$/i.test(trustProxyRaw)) trustProxy = true;
-  else trustProxy = trustProxyRaw.split(',').map((s) => s.trim()).filter(Boolean);
+  const trustProxy: boolean | string[] =
+    trustProxyRaw === undefined || /^(false|0|no)$/i.test(trustProxyRaw)
+      ? false
+      : /^(true|1|yes)$/i.test(trustProxyRaw)
+        ? true
+        : trustProxyRaw
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean);
 
   const positiveInt = (n: number) => Number.isInteger(n) && n > 0;
   const throttle: ThrottleConfig = {
     accountMax: number('THROTTLE_ACCOUNT_MAX', 10, positiveInt, 'a whole number above 0'),
     addressMax: number('THROTTLE_ADDRESS_MAX', 50, positiveInt, 'a whole number above 0'),
-    windowMs: number('THROTTLE_WINDOW_MINUTES', 15, positiveInt, 'a whole number of minutes above 0') * 60_000,
+    windowMs:
+      number('THROTTLE_WINDOW_MINUTES', 15, positiveInt, 'a whole number of minutes above 0') *
+      60_000,
   };
 
   if (problems.length > 0) throw new ConfigError(problems);

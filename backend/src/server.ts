@@ -12,9 +12,27 @@ try {
   throw error;
 }
 
-const app = await buildApp(config);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(config);
+} catch (error) {
+  // Typically the database: PostgreSQL not reachable, or DATA_DIR not writable.
+  const where = config.databaseUrl
+    ? 'the PostgreSQL database (DATABASE_URL)'
+    : `DATA_DIR ${config.dataDir}`;
+  process.stderr.write(
+    `Tidewell Field could not start with ${where}: ${(error as Error).message}\n`,
+  );
+  process.exit(1);
+}
+const CLOSE_GRACE_MS = 10_000;
 
 let closing = false;
+// Replies sent while closing end their connection, so that keep-alive clients do not hold the
+// close up until their idle time-out.
+app.addHook('onSend', async (_request, reply) => {
+  if (closing) reply.header('connection', 'close');
+});
 async function shutdown(signal: string): Promise<void> {
   if (closing) {
     // A second signal means "now".
@@ -22,6 +40,10 @@ async function shutdown(signal: string): Promise<void> {
   }
   closing = true;
   app.log.info({ signal }, 'closing: finishing requests under way');
+  setTimeout(() => {
+    app.log.warn('requests still open after the grace period: closing their connections');
+    app.server.closeAllConnections();
+  }, CLOSE_GRACE_MS).unref();
   try {
     await app.close();
     process.exit(0);
@@ -41,7 +63,10 @@ try {
       media: `${config.dataDir}/media`,
       mail: config.smtpUrl ? 'SMTP (SMTP_URL)' : `outbox folder ${config.dataDir}/outbox`,
     },
-    `Tidewell Field server at ${address}` + (config.host === '127.0.0.1' || config.host === 'localhost' ? ' (this machine only; HOST=0.0.0.0 lets phones on the network in)' : ''),
+    `Tidewell Field server at ${address}` +
+      (config.host === '127.0.0.1' || config.host === 'localhost'
+        ? ' (this machine only; HOST=0.0.0.0 lets phones on the network in)'
+        : ''),
   );
 } catch (error) {
   app.log.error({ err: error }, 'could not start');

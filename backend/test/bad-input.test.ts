@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { backends, call, mediaFiles, startServer, technician, type Technician, type TestServer } from './support/harness.ts';
+import {
+  backends,
+  call,
+  mediaFiles,
+  startServer,
+  technician,
+  type Technician,
+  type TestServer,
+} from './support/harness.ts';
 import { b64, dataUrl, media, notMedia } from './support/media-fixtures.ts';
 
 const serviceBody = (overrides: Record<string, unknown> = {}) => ({
@@ -56,61 +64,304 @@ const bodyRoutes: [string, string][] = [
   ['PUT', '/api/v1/services/service/{id}/'],
   ['POST', '/api/v1/trasaction/filter/'],
 ];
-const urlOf = (template: string) => (ids: { request: number }) => template.replace('{id}', String(ids.request));
+const urlOf = (template: string) => (ids: { request: number }) =>
+  template.replace('{id}', String(ids.request));
 
 const cases: BadCase[] = [
   ...bodyRoutes.flatMap(([method, url]): BadCase[] => [
-    { name: `malformed JSON on ${method} ${url}`, method, url: urlOf(url), raw: '{"email": "a@b.com",' },
+    {
+      name: `malformed JSON on ${method} ${url}`,
+      method,
+      url: urlOf(url),
+      raw: '{"email": "a@b.com",',
+    },
     { name: `a JSON list on ${method} ${url}`, method, url: urlOf(url), raw: '[]' },
     { name: `a bare JSON number on ${method} ${url}`, method, url: urlOf(url), raw: '201' },
-    { name: `a text/plain body on ${method} ${url}`, method, url: urlOf(url), raw: '{}', contentType: 'text/plain', mentions: /JSON/ },
+    {
+      name: `a text/plain body on ${method} ${url}`,
+      method,
+      url: urlOf(url),
+      raw: '{}',
+      contentType: 'text/plain',
+      mentions: /JSON/,
+    },
   ]),
-  { name: 'an e-mail that is a number', method: 'POST', url: '/api/register/', body: { email: 5, password: 'password-1', password_confirm: 'password-1' }, mentions: /email/ },
-  { name: 'a password that is a list', method: 'POST', url: '/api/login/', body: { email: 'a@b.com', password: ['password-1'] }, mentions: /password/ },
-  { name: 'a missing password_confirm', method: 'POST', url: '/api/register/', body: { email: 'a@b.com', password: 'password-1' }, mentions: /password_confirm/ },
-  { name: 'a huge e-mail', method: 'POST', url: '/api/register/', body: { email: `${huge}@example.com`, password: 'password-1', password_confirm: 'password-1' } },
-  { name: 'a huge password', method: 'POST', url: '/api/login/', body: { email: 'a@b.com', password: huge } },
-  { name: 'a huge reset code', method: 'POST', url: '/api/password_reset/confirm/', body: { token: huge, password: 'password-1' } },
-  { name: 'a client name that is a number', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ client_name: 42 }), mentions: /client_name/ },
-  { name: 'an empty client name', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ client_name: '' }), mentions: /client_name/ },
-  { name: 'a missing address line 1', method: 'POST', url: '/api/v1/services/service/', body: Object.fromEntries(Object.entries(serviceBody()).filter(([k]) => k !== 'address_1')), mentions: /address_1/ },
-  { name: 'a mobile number above 12 characters', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ mobile_number: '555-000-11112' }), mentions: /mobile_number/ },
-  { name: 'a huge work description', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ work_description: huge }), mentions: /work_description/ },
-  { name: 'pictures that are not a list', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: b64(media.png) }), mentions: /pictures/ },
-  { name: 'a picture item that is a text', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: [b64(media.png)] }), mentions: /pictures/ },
-  { name: 'a status sent by the technician', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ status: 2 }), mentions: /additional/ },
-  { name: 'an owner sent by the technician', method: 'PUT', url: urlOf('/api/v1/services/service/{id}/'), body: serviceBody({ account_id: 1 }), mentions: /additional/ },
-  { name: 'an id sent in the body', method: 'PUT', url: urlOf('/api/v1/services/service/{id}/'), body: serviceBody({ id: 1 }), mentions: /additional/ },
-  { name: 'a picture id in another form', method: 'GET', url: '/api/v1/delete/image/1e3/', mentions: /id/ },
+  {
+    name: 'an e-mail that is a number',
+    method: 'POST',
+    url: '/api/register/',
+    body: { email: 5, password: 'password-1', password_confirm: 'password-1' },
+    mentions: /email/,
+  },
+  {
+    name: 'a password that is a list',
+    method: 'POST',
+    url: '/api/login/',
+    body: { email: 'a@b.com', password: ['password-1'] },
+    mentions: /password/,
+  },
+  {
+    name: 'a missing password_confirm',
+    method: 'POST',
+    url: '/api/register/',
+    body: { email: 'a@b.com', password: 'password-1' },
+    mentions: /password_confirm/,
+  },
+  {
+    name: 'a huge e-mail',
+    method: 'POST',
+    url: '/api/register/',
+    body: { email: `${huge}@example.com`, password: 'password-1', password_confirm: 'password-1' },
+  },
+  {
+    name: 'a huge password',
+    method: 'POST',
+    url: '/api/login/',
+    body: { email: 'a@b.com', password: huge },
+  },
+  {
+    name: 'a huge reset code',
+    method: 'POST',
+    url: '/api/password_reset/confirm/',
+    body: { token: huge, password: 'password-1' },
+  },
+  {
+    name: 'a client name that is a number',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ client_name: 42 }),
+    mentions: /client_name/,
+  },
+  {
+    name: 'an empty client name',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ client_name: '' }),
+    mentions: /client_name/,
+  },
+  {
+    name: 'a missing address line 1',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: Object.fromEntries(Object.entries(serviceBody()).filter(([k]) => k !== 'address_1')),
+    mentions: /address_1/,
+  },
+  {
+    name: 'a mobile number above 12 characters',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ mobile_number: '555-000-11112' }),
+    mentions: /mobile_number/,
+  },
+  {
+    name: 'a huge work description',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ work_description: huge }),
+    mentions: /work_description/,
+  },
+  {
+    name: 'pictures that are not a list',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: b64(media.png) }),
+    mentions: /pictures/,
+  },
+  {
+    name: 'a picture item that is a text',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: [b64(media.png)] }),
+    mentions: /pictures/,
+  },
+  {
+    name: 'a status sent by the technician',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ status: 2 }),
+    mentions: /additional/,
+  },
+  {
+    name: 'an owner sent by the technician',
+    method: 'PUT',
+    url: urlOf('/api/v1/services/service/{id}/'),
+    body: serviceBody({ account_id: 1 }),
+    mentions: /additional/,
+  },
+  {
+    name: 'an id sent in the body',
+    method: 'PUT',
+    url: urlOf('/api/v1/services/service/{id}/'),
+    body: serviceBody({ id: 1 }),
+    mentions: /additional/,
+  },
+  {
+    name: 'a picture id in another form',
+    method: 'GET',
+    url: '/api/v1/delete/image/1e3/',
+    mentions: /id/,
+  },
   { name: 'a negative video id', method: 'GET', url: '/api/v1/delete/video/-1/', mentions: /id/ },
-  { name: 'a request id that is not a number', method: 'PUT', url: '/api/v1/services/service/abc/', body: serviceBody(), mentions: /id/ },
-  { name: 'text as a picture', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: [{ picture: b64(notMedia.text) }] }), mentions: /pictures\[0\]/ },
-  { name: 'an HTML page named like a picture', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: [{ picture: dataUrl('image/jpeg', notMedia.html) }] }), mentions: /pictures\[0\]/ },
-  { name: 'an SVG picture', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: [{ picture: dataUrl('image/svg+xml', notMedia.svg) }] }), mentions: /pictures\[0\]/ },
-  { name: 'an AVIF picture', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: [{ picture: b64(notMedia.avif) }] }), mentions: /pictures\[0\]/ },
-  { name: 'a PDF as a video', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ videos: [{ video: dataUrl('video/mp4', notMedia.pdf) }] }), mentions: /videos\[0\]/ },
-  { name: 'a Matroska file that is not WebM', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ videos: [{ video: b64(notMedia.matroska) }] }), mentions: /videos\[0\]/ },
-  { name: 'a video among the pictures', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: [{ picture: b64(media.mp4) }] }), mentions: /video, not a picture/ },
-  { name: 'a picture among the videos', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ videos: [{ video: b64(media.png) }] }), mentions: /picture, not a video/ },
-  { name: 'characters outside Base64', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: [{ picture: `${b64(media.png)}!!` }] }), mentions: /Base64/ },
-  { name: 'an empty picture', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: [{ picture: '' }] }), mentions: /empty/ },
-  { name: 'a data: address without Base64', method: 'POST', url: '/api/v1/services/service/', body: serviceBody({ pictures: [{ picture: 'data:image/png,hello' }] }), mentions: /Base64/ },
+  {
+    name: 'a request id that is not a number',
+    method: 'PUT',
+    url: '/api/v1/services/service/abc/',
+    body: serviceBody(),
+    mentions: /id/,
+  },
+  {
+    name: 'text as a picture',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: [{ picture: b64(notMedia.text) }] }),
+    mentions: /pictures\[0\]/,
+  },
+  {
+    name: 'an HTML page named like a picture',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: [{ picture: dataUrl('image/jpeg', notMedia.html) }] }),
+    mentions: /pictures\[0\]/,
+  },
+  {
+    name: 'an SVG picture',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: [{ picture: dataUrl('image/svg+xml', notMedia.svg) }] }),
+    mentions: /pictures\[0\]/,
+  },
+  {
+    name: 'an AVIF picture',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: [{ picture: b64(notMedia.avif) }] }),
+    mentions: /pictures\[0\]/,
+  },
+  {
+    name: 'a PDF as a video',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ videos: [{ video: dataUrl('video/mp4', notMedia.pdf) }] }),
+    mentions: /videos\[0\]/,
+  },
+  {
+    name: 'a Matroska file that is not WebM',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ videos: [{ video: b64(notMedia.matroska) }] }),
+    mentions: /videos\[0\]/,
+  },
+  {
+    name: 'a video among the pictures',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: [{ picture: b64(media.mp4) }] }),
+    mentions: /video, not a picture/,
+  },
+  {
+    name: 'a picture among the videos',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ videos: [{ video: b64(media.png) }] }),
+    mentions: /picture, not a video/,
+  },
+  {
+    name: 'characters outside Base64',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: [{ picture: `${b64(media.png)}!!` }] }),
+    mentions: /Base64/,
+  },
+  {
+    name: 'an empty picture',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: [{ picture: '' }] }),
+    mentions: /empty/,
+  },
+  {
+    name: 'a data: address without Base64',
+    method: 'POST',
+    url: '/api/v1/services/service/',
+    body: serviceBody({ pictures: [{ picture: 'data:image/png,hello' }] }),
+    mentions: /Base64/,
+  },
   {
     name: 'one good and one bad file in the same request',
     method: 'POST',
     url: '/api/v1/services/service/',
-    body: serviceBody({ pictures: [{ picture: b64(media.png) }, { picture: b64(media.jpg) }], videos: [{ video: b64(notMedia.html) }] }),
+    body: serviceBody({
+      pictures: [{ picture: b64(media.png) }, { picture: b64(media.jpg) }],
+      videos: [{ video: b64(notMedia.html) }],
+    }),
     mentions: /videos\[0\]/,
   },
-  { name: 'a bad file in an update', method: 'PUT', url: urlOf('/api/v1/services/service/{id}/'), body: serviceBody({ client_name: 'Changed', pictures: [{ picture: b64(media.png) }, { picture: b64(notMedia.html) }] }), mentions: /pictures\[1\]/ },
-  { name: 'a technician type outside the list', method: 'POST', url: '/api/v1/update/profile/', body: profileBody({ service_type: '7' }), mentions: /service_type/ },
-  { name: 'a payment type that is a word', method: 'POST', url: '/api/v1/update/profile/', body: profileBody({ payment_type: 'cash' }), mentions: /payment_type/ },
-  { name: 'an e-mail field sent back in the profile', method: 'POST', url: '/api/v1/update/profile/', body: profileBody({ email: 'other@example.com' }), mentions: /additional/ },
-  { name: 'is_profile_update sent by the technician', method: 'POST', url: '/api/v1/update/profile/', body: profileBody({ is_profile_update: 1 }), mentions: /additional/ },
-  { name: 'a huge first name', method: 'POST', url: '/api/v1/update/profile/', body: profileBody({ first_name: huge }), mentions: /first_name/ },
-  { name: 'an HTML page as the profile picture', method: 'POST', url: '/api/v1/update/profile/', body: profileBody({ profile_pic: dataUrl('image/png', notMedia.html) }), mentions: /profile_pic/ },
-  { name: 'a date that is a number', method: 'POST', url: '/api/v1/trasaction/filter/', body: { from_date: 20260101, to_date: '2026-01-02' }, mentions: /from_date/ },
-  { name: 'a missing to_date', method: 'POST', url: '/api/v1/trasaction/filter/', body: { from_date: '2026-01-01' }, mentions: /to_date/ },
+  {
+    name: 'a bad file in an update',
+    method: 'PUT',
+    url: urlOf('/api/v1/services/service/{id}/'),
+    body: serviceBody({
+      client_name: 'Changed',
+      pictures: [{ picture: b64(media.png) }, { picture: b64(notMedia.html) }],
+    }),
+    mentions: /pictures\[1\]/,
+  },
+  {
+    name: 'a technician type outside the list',
+    method: 'POST',
+    url: '/api/v1/update/profile/',
+    body: profileBody({ service_type: '7' }),
+    mentions: /service_type/,
+  },
+  {
+    name: 'a payment type that is a word',
+    method: 'POST',
+    url: '/api/v1/update/profile/',
+    body: profileBody({ payment_type: 'cash' }),
+    mentions: /payment_type/,
+  },
+  {
+    name: 'an e-mail field sent back in the profile',
+    method: 'POST',
+    url: '/api/v1/update/profile/',
+    body: profileBody({ email: 'other@example.com' }),
+    mentions: /additional/,
+  },
+  {
+    name: 'is_profile_update sent by the technician',
+    method: 'POST',
+    url: '/api/v1/update/profile/',
+    body: profileBody({ is_profile_update: 1 }),
+    mentions: /additional/,
+  },
+  {
+    name: 'a huge first name',
+    method: 'POST',
+    url: '/api/v1/update/profile/',
+    body: profileBody({ first_name: huge }),
+    mentions: /first_name/,
+  },
+  {
+    name: 'an HTML page as the profile picture',
+    method: 'POST',
+    url: '/api/v1/update/profile/',
+    body: profileBody({ profile_pic: dataUrl('image/png', notMedia.html) }),
+    mentions: /profile_pic/,
+  },
+  {
+    name: 'a date that is a number',
+    method: 'POST',
+    url: '/api/v1/trasaction/filter/',
+    body: { from_date: 20260101, to_date: '2026-01-02' },
+    mentions: /from_date/,
+  },
+  {
+    name: 'a missing to_date',
+    method: 'POST',
+    url: '/api/v1/trasaction/filter/',
+    body: { from_date: '2026-01-01' },
+    mentions: /to_date/,
+  },
 ];
 
 for (const backend of backends()) {
@@ -123,14 +374,36 @@ for (const backend of backends()) {
     before(async () => {
       server = await startServer(backend, { env: { THROTTLE_ADDRESS_MAX: '1000' } });
       tech = await technician(server);
-      assert.equal((await call(server, 'POST', '/api/v1/update/profile/', { token: tech.token, body: profileBody() })).body, 200);
-      assert.equal((await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body: serviceBody({ client_name: 'Original' }) })).body, 201);
-      const list = (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token })).body as { id: number }[];
+      assert.equal(
+        (
+          await call(server, 'POST', '/api/v1/update/profile/', {
+            token: tech.token,
+            body: profileBody(),
+          })
+        ).body,
+        200,
+      );
+      assert.equal(
+        (
+          await call(server, 'POST', '/api/v1/services/service/', {
+            token: tech.token,
+            body: serviceBody({ client_name: 'Original' }),
+          })
+        ).body,
+        201,
+      );
+      const list = (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token }))
+        .body as { id: number }[];
       ids = { request: list[0]!.id };
       snapshot = async () => ({
         profile: (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).body,
-        requests: (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token })).body,
-        accounts: await server.database.db.selectFrom('accounts').select(['email', 'active']).orderBy('id').execute(),
+        requests: (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token }))
+          .body,
+        accounts: await server.database.db
+          .selectFrom('accounts')
+          .select(['email', 'active'])
+          .orderBy('id')
+          .execute(),
         files: await mediaFiles(server),
       });
     });
@@ -167,24 +440,41 @@ for (const backend of backends()) {
     after(() => server?.close());
 
     it('refuses a file above MEDIA_MAX_MB with HTTP 400, naming the limit', async () => {
-      const reply = await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body: serviceBody({ pictures: [{ picture: b64(big) }] }) });
+      const reply = await call(server, 'POST', '/api/v1/services/service/', {
+        token: tech.token,
+        body: serviceBody({ pictures: [{ picture: b64(big) }] }),
+      });
       assert.equal(reply.status, 400);
-      assert.match((reply.body as { message: string }).message, /pictures\[0\] is 301 KB, above the limit of 256 KB per file/);
+      assert.match(
+        (reply.body as { message: string }).message,
+        /pictures\[0\] is 301 KB, above the limit of 256 KB per file/,
+      );
       assert.deepEqual(await mediaFiles(server), []);
     });
 
     it('refuses a body above BODY_LIMIT_MB with HTTP 413', async () => {
-      const pictures = Array.from({ length: 5 }, () => ({ picture: b64(Buffer.concat([media.png, Buffer.alloc(200 * 1024)])) }));
-      const reply = await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body: serviceBody({ pictures }) });
+      const pictures = Array.from({ length: 5 }, () => ({
+        picture: b64(Buffer.concat([media.png, Buffer.alloc(200 * 1024)])),
+      }));
+      const reply = await call(server, 'POST', '/api/v1/services/service/', {
+        token: tech.token,
+        body: serviceBody({ pictures }),
+      });
       assert.equal(reply.status, 413);
       assert.match((reply.body as { message: string }).message, /1 MB/);
       assert.deepEqual(await mediaFiles(server), []);
-      assert.deepEqual((await call(server, 'GET', '/api/v1/services/service/', { token: tech.token })).body, []);
+      assert.deepEqual(
+        (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token })).body,
+        [],
+      );
     });
 
     it('stores a file just under the limit', async () => {
       const fits = Buffer.concat([media.png, Buffer.alloc(200 * 1024)]);
-      const reply = await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body: serviceBody({ pictures: [{ picture: b64(fits) }] }) });
+      const reply = await call(server, 'POST', '/api/v1/services/service/', {
+        token: tech.token,
+        body: serviceBody({ pictures: [{ picture: b64(fits) }] }),
+      });
       assert.equal(reply.body, 201);
       assert.equal((await mediaFiles(server)).length, 1);
     });

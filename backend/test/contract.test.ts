@@ -4,7 +4,16 @@ import { findAccountByEmail, setActive } from '../src/accounts/accounts-reposito
 import { readOutbox } from '../src/mail/mailer.ts';
 import { setRequestStatus } from '../src/services/service-requests-repository.ts';
 import { insertTransaction } from '../src/wallet/transactions-repository.ts';
-import { backends, call, mediaFiles, startServer, technician, uniqueEmail, type Reply, type TestServer } from './support/harness.ts';
+import {
+  backends,
+  call,
+  mediaFiles,
+  startServer,
+  technician,
+  uniqueEmail,
+  type Reply,
+  type TestServer,
+} from './support/harness.ts';
 import { b64, dataUrl, media } from './support/media-fixtures.ts';
 
 const CODE_LINE = /^Verification code: ([0-9A-Z]{12})$/m;
@@ -72,7 +81,8 @@ for (const backend of backends()) {
     it('answers each of the 15 operations with the reply the app expects', async () => {
       const email = uniqueEmail();
       const password = 'first-password';
-      const state: { token?: string; requestId?: number; pictureId?: number; videoId?: number } = {};
+      const state: { token?: string; requestId?: number; pictureId?: number; videoId?: number } =
+        {};
 
       const operations: {
         op: string;
@@ -90,7 +100,12 @@ for (const backend of backends()) {
           withToken: false,
           body: () => ({ email, password, password_confirm: password }),
           reply: (b) => assert.equal(b, 201),
-          then: async () => setActive(server.database.db, (await findAccountByEmail(server.database.db, email))!.id, true),
+          then: async () =>
+            setActive(
+              server.database.db,
+              (await findAccountByEmail(server.database.db, email))!.id,
+              true,
+            ),
         },
         {
           op: 'login_authentication',
@@ -108,7 +123,23 @@ for (const backend of backends()) {
           method: 'GET',
           path: () => '/api/v1/update/profile/',
           withToken: true,
-          reply: (b) => assert.deepEqual(b, { is_profile_update: 0, email, first_name: '', last_name: '', mobile_number: '', service_type: '', payment_type: '', paypal_email: '', address_1: '', address_2: '', city: '', state: '', zip_code: '', profile_pic: null }),
+          reply: (b) =>
+            assert.deepEqual(b, {
+              is_profile_update: 0,
+              email,
+              first_name: '',
+              last_name: '',
+              mobile_number: '',
+              service_type: '',
+              payment_type: '',
+              paypal_email: '',
+              address_1: '',
+              address_2: '',
+              city: '',
+              state: '',
+              zip_code: '',
+              profile_pic: null,
+            }),
         },
         {
           op: 'update_user_profile_api',
@@ -123,7 +154,11 @@ for (const backend of backends()) {
           method: 'POST',
           path: () => '/api/v1/services/service/',
           withToken: true,
-          body: () => requestBody({ pictures: [{ picture: b64(media.jpg) }], videos: [{ video: b64(media.mp4) }] }),
+          body: () =>
+            requestBody({
+              pictures: [{ picture: b64(media.jpg) }],
+              videos: [{ video: b64(media.mp4) }],
+            }),
           reply: (b) => assert.equal(b, 201),
         },
         {
@@ -134,7 +169,22 @@ for (const backend of backends()) {
           reply: (b) => {
             const [record] = b as ServiceRecord[];
             assert.ok(record);
-            assert.deepEqual(Object.keys(record), ['id', 'client_name', 'mobile_number', 'client_email', 'address_1', 'address_2', 'city', 'state', 'zip_code', 'work_description', 'status', 'service_type', 'pictures', 'videos']);
+            assert.deepEqual(Object.keys(record), [
+              'id',
+              'client_name',
+              'mobile_number',
+              'client_email',
+              'address_1',
+              'address_2',
+              'city',
+              'state',
+              'zip_code',
+              'work_description',
+              'status',
+              'service_type',
+              'pictures',
+              'videos',
+            ]);
             assert.equal(record.status, 0);
             assert.equal(record.service_type, '1', 'the technician type from the profile');
             assert.match(record.pictures[0]!.picture, /^\/media\/[0-9a-f]{32}\.jpg$/);
@@ -152,10 +202,34 @@ for (const backend of backends()) {
           body: () => requestBody({ city: 'Orlando' }),
           reply: (b) => assert.equal(b, 200),
         },
-        { op: 'delete_photos', method: 'GET', path: () => `/api/v1/delete/image/${state.pictureId}/`, withToken: true, reply: (b) => assert.equal(b, 301) },
-        { op: 'delete_video', method: 'GET', path: () => `/api/v1/delete/video/${state.videoId}/`, withToken: true, reply: (b) => assert.equal(b, 301) },
-        { op: 'get_wallet_list', method: 'GET', path: () => '/api/v1/wallets/wallet/', withToken: true, reply: (b) => assert.deepEqual(b, []) },
-        { op: 'ten_transaction_filter', method: 'GET', path: () => '/api/v1/trasaction/filter/', withToken: true, reply: (b) => assert.deepEqual(b, []) },
+        {
+          op: 'delete_photos',
+          method: 'GET',
+          path: () => `/api/v1/delete/image/${state.pictureId}/`,
+          withToken: true,
+          reply: (b) => assert.equal(b, 301),
+        },
+        {
+          op: 'delete_video',
+          method: 'GET',
+          path: () => `/api/v1/delete/video/${state.videoId}/`,
+          withToken: true,
+          reply: (b) => assert.equal(b, 301),
+        },
+        {
+          op: 'get_wallet_list',
+          method: 'GET',
+          path: () => '/api/v1/wallets/wallet/',
+          withToken: true,
+          reply: (b) => assert.deepEqual(b, []),
+        },
+        {
+          op: 'ten_transaction_filter',
+          method: 'GET',
+          path: () => '/api/v1/trasaction/filter/',
+          withToken: true,
+          reply: (b) => assert.deepEqual(b, []),
+        },
         {
           op: 'start_end_transaction',
           method: 'POST',
@@ -164,8 +238,21 @@ for (const backend of backends()) {
           body: () => ({ from_date: '2026-01-01', to_date: '2026-12-31' }),
           reply: (b) => assert.deepEqual(b, []),
         },
-        { op: 'logout_authentication', method: 'GET', path: () => '/api/login/', withToken: true, reply: (b) => assert.equal(b, 200) },
-        { op: 'password_reset', method: 'POST', path: () => '/api/password_reset/', withToken: false, body: () => ({ email }), reply: (b) => assert.deepEqual(b, { status: 'OK' }) },
+        {
+          op: 'logout_authentication',
+          method: 'GET',
+          path: () => '/api/login/',
+          withToken: true,
+          reply: (b) => assert.equal(b, 200),
+        },
+        {
+          op: 'password_reset',
+          method: 'POST',
+          path: () => '/api/password_reset/',
+          withToken: false,
+          body: () => ({ email }),
+          reply: (b) => assert.deepEqual(b, { status: 'OK' }),
+        },
         {
           op: 'confirm_password_reset',
           method: 'POST',
@@ -179,7 +266,8 @@ for (const backend of backends()) {
 
       assert.equal(new Set(operations.map((o) => o.op)).size, 15);
       for (const operation of operations) {
-        if (operation.op === 'confirm_password_reset') codeHolder.code = (await lastCodeFor(server, email)) ?? 'none';
+        if (operation.op === 'confirm_password_reset')
+          codeHolder.code = (await lastCodeFor(server, email)) ?? 'none';
         const reply: Reply = await call(server, operation.method, operation.path(), {
           ...(operation.withToken ? { token: state.token! } : {}),
           ...(operation.body ? { body: operation.body() } : {}),
@@ -196,7 +284,9 @@ for (const backend of backends()) {
       assert.equal(reply.status, 200);
       const doc = reply.body as { openapi: string; paths: Record<string, Record<string, unknown>> };
       assert.match(doc.openapi, /^3\./);
-      const operations = Object.entries(doc.paths).flatMap(([p, methods]) => Object.keys(methods).map((m) => `${m.toUpperCase()} ${p}`));
+      const operations = Object.entries(doc.paths).flatMap(([p, methods]) =>
+        Object.keys(methods).map((m) => `${m.toUpperCase()} ${p}`),
+      );
       for (const expected of [
         'POST /api/register/',
         'POST /api/login/',
@@ -214,21 +304,71 @@ for (const backend of backends()) {
         'GET /api/v1/trasaction/filter/',
         'POST /api/v1/trasaction/filter/',
       ]) {
-        assert.ok(operations.includes(expected), `${expected} missing from ${operations.join(', ')}`);
+        assert.ok(
+          operations.includes(expected),
+          `${expected} missing from ${operations.join(', ')}`,
+        );
       }
     });
 
     describe('POST /api/register/', () => {
       const taken = uniqueEmail('taken');
       const cases: { name: string; body: () => Record<string, unknown>; reply: number }[] = [
-        { name: 'a new address', body: () => ({ email: taken, password: 'eight888', password_confirm: 'eight888' }), reply: 201 },
-        { name: 'the same address again', body: () => ({ email: taken, password: 'other-pass', password_confirm: 'other-pass' }), reply: 203 },
-        { name: 'the same address in other case', body: () => ({ email: taken.toUpperCase(), password: 'other-pass', password_confirm: 'other-pass' }), reply: 203 },
-        { name: 'a password of exactly 8 characters', body: () => ({ email: uniqueEmail(), password: '12345678', password_confirm: '12345678' }), reply: 201 },
-        { name: 'a password of 7 characters', body: () => ({ email: uniqueEmail(), password: '1234567', password_confirm: '1234567' }), reply: 400 },
-        { name: 'passwords that differ', body: () => ({ email: uniqueEmail(), password: 'password-1', password_confirm: 'password-2' }), reply: 400 },
-        { name: 'all three fields empty', body: () => ({ email: '', password: '', password_confirm: '' }), reply: 400 },
-        ...['plainaddress', 'a@', '@example.com', 'two words@example.com', 'trailing@example.com ', 'a@-bad.com'].map((email) => ({
+        {
+          name: 'a new address',
+          body: () => ({ email: taken, password: 'eight888', password_confirm: 'eight888' }),
+          reply: 201,
+        },
+        {
+          name: 'the same address again',
+          body: () => ({ email: taken, password: 'other-pass', password_confirm: 'other-pass' }),
+          reply: 203,
+        },
+        {
+          name: 'the same address in other case',
+          body: () => ({
+            email: taken.toUpperCase(),
+            password: 'other-pass',
+            password_confirm: 'other-pass',
+          }),
+          reply: 203,
+        },
+        {
+          name: 'a password of exactly 8 characters',
+          body: () => ({
+            email: uniqueEmail(),
+            password: '12345678',
+            password_confirm: '12345678',
+          }),
+          reply: 201,
+        },
+        {
+          name: 'a password of 7 characters',
+          body: () => ({ email: uniqueEmail(), password: '1234567', password_confirm: '1234567' }),
+          reply: 400,
+        },
+        {
+          name: 'passwords that differ',
+          body: () => ({
+            email: uniqueEmail(),
+            password: 'password-1',
+            password_confirm: 'password-2',
+          }),
+          reply: 400,
+        },
+        {
+          name: 'all three fields empty',
+          body: () => ({ email: '', password: '', password_confirm: '' }),
+          reply: 400,
+        },
+        ...[
+          'plainaddress',
+          'a@',
+          '@example.com',
+          'two words@example.com',
+          'trailing@example.com ',
+          'a@-bad.com',
+        ].map((email) => ({
           name: `the malformed address "${email}"`,
           body: () => ({ email, password: 'password-1', password_confirm: 'password-1' }),
           reply: 400,
@@ -244,9 +384,15 @@ for (const backend of backends()) {
 
       it('creates the account inactive: it cannot log in until activated', async () => {
         const email = uniqueEmail();
-        await call(server, 'POST', '/api/register/', { body: { email, password: 'password-1', password_confirm: 'password-1' } });
+        await call(server, 'POST', '/api/register/', {
+          body: { email, password: 'password-1', password_confirm: 'password-1' },
+        });
         assert.equal((await findAccountByEmail(server.database.db, email))!.active, false);
-        assert.equal((await call(server, 'POST', '/api/login/', { body: { email, password: 'password-1' } })).body, 401);
+        assert.equal(
+          (await call(server, 'POST', '/api/login/', { body: { email, password: 'password-1' } }))
+            .body,
+          401,
+        );
       });
     });
 
@@ -256,14 +402,26 @@ for (const backend of backends()) {
       before(async () => {
         tech = await technician(server);
         inactiveEmail = uniqueEmail('inactive');
-        await call(server, 'POST', '/api/register/', { body: { email: inactiveEmail, password: 'right-password', password_confirm: 'right-password' } });
+        await call(server, 'POST', '/api/register/', {
+          body: {
+            email: inactiveEmail,
+            password: 'right-password',
+            password_confirm: 'right-password',
+          },
+        });
       });
 
       it('gives the same bare 401 for a wrong password, an unknown address and an inactive account', async () => {
         const replies = await Promise.all([
-          call(server, 'POST', '/api/login/', { body: { email: tech.email, password: 'wrong-password' } }),
-          call(server, 'POST', '/api/login/', { body: { email: uniqueEmail('nobody'), password: 'whatever1' } }),
-          call(server, 'POST', '/api/login/', { body: { email: inactiveEmail, password: 'right-password' } }),
+          call(server, 'POST', '/api/login/', {
+            body: { email: tech.email, password: 'wrong-password' },
+          }),
+          call(server, 'POST', '/api/login/', {
+            body: { email: uniqueEmail('nobody'), password: 'whatever1' },
+          }),
+          call(server, 'POST', '/api/login/', {
+            body: { email: inactiveEmail, password: 'right-password' },
+          }),
           call(server, 'POST', '/api/login/', { body: { email: '', password: '' } }),
         ]);
         for (const reply of replies) {
@@ -275,22 +433,44 @@ for (const backend of backends()) {
       it('hands out a new token of at least 128 bits per login, each one usable', async () => {
         const tokens: string[] = [];
         for (const email of [tech.email, tech.email.toUpperCase()]) {
-          const reply = await call(server, 'POST', '/api/login/', { body: { email, password: tech.password } });
+          const reply = await call(server, 'POST', '/api/login/', {
+            body: { email, password: tech.password },
+          });
           tokens.push((reply.body as { auth_token: string }).auth_token);
         }
         assert.notEqual(tokens[0], tokens[1]);
         for (const token of tokens) {
           assert.ok(Buffer.from(token, 'base64url').length >= 16);
-          assert.equal((await call(server, 'GET', '/api/v1/update/profile/', { token })).status, 200);
+          assert.equal(
+            (await call(server, 'GET', '/api/v1/update/profile/', { token })).status,
+            200,
+          );
         }
       });
 
       it('logout revokes only the token it was sent with', async () => {
-        const second = (await call(server, 'POST', '/api/login/', { body: { email: tech.email, password: tech.password } })).body as { auth_token: string };
-        assert.equal((await call(server, 'GET', '/api/login/', { token: second.auth_token })).body, 200);
-        assert.equal((await call(server, 'GET', '/api/v1/update/profile/', { token: second.auth_token })).status, 401);
-        assert.equal((await call(server, 'GET', '/api/login/', { token: second.auth_token })).status, 401);
-        assert.equal((await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).status, 200);
+        const second = (
+          await call(server, 'POST', '/api/login/', {
+            body: { email: tech.email, password: tech.password },
+          })
+        ).body as { auth_token: string };
+        assert.equal(
+          (await call(server, 'GET', '/api/login/', { token: second.auth_token })).body,
+          200,
+        );
+        assert.equal(
+          (await call(server, 'GET', '/api/v1/update/profile/', { token: second.auth_token }))
+            .status,
+          401,
+        );
+        assert.equal(
+          (await call(server, 'GET', '/api/login/', { token: second.auth_token })).status,
+          401,
+        );
+        assert.equal(
+          (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).status,
+          200,
+        );
       });
     });
 
@@ -299,18 +479,37 @@ for (const backend of backends()) {
       before(async () => {
         tech = await technician(server);
       });
-      const profile = async () => (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).body as Record<string, unknown>;
+      const profile = async () =>
+        (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token }))
+          .body as Record<string, unknown>;
 
-      const required = ['first_name', 'last_name', 'mobile_number', 'service_type', 'payment_type', 'address_1', 'city', 'zip_code', 'state'];
+      const required = [
+        'first_name',
+        'last_name',
+        'mobile_number',
+        'service_type',
+        'payment_type',
+        'address_1',
+        'city',
+        'zip_code',
+        'state',
+      ];
       for (const field of required) {
         for (const [how, change] of [
           ['empty', (b: Record<string, unknown>) => ({ ...b, [field]: '' })],
           ['null', (b: Record<string, unknown>) => ({ ...b, [field]: null })],
-          ['left out', (b: Record<string, unknown>) => Object.fromEntries(Object.entries(b).filter(([k]) => k !== field))],
+          [
+            'left out',
+            (b: Record<string, unknown>) =>
+              Object.fromEntries(Object.entries(b).filter(([k]) => k !== field)),
+          ],
         ] as const) {
           it(`answers 400 and stores nothing when ${field} is ${how}`, async () => {
             const before = await profile();
-            const reply = await call(server, 'POST', '/api/v1/update/profile/', { token: tech.token, body: change({ ...profileBody, profile_pic: b64(media.png) }) });
+            const reply = await call(server, 'POST', '/api/v1/update/profile/', {
+              token: tech.token,
+              body: change({ ...profileBody, profile_pic: b64(media.png) }),
+            });
             assert.equal(reply.status, 200);
             assert.equal(reply.body, 400);
             assert.deepEqual(await profile(), before);
@@ -322,7 +521,13 @@ for (const backend of backends()) {
         assert.equal((await profile()).is_profile_update, 0);
         const withPicture = await call(server, 'POST', '/api/v1/update/profile/', {
           token: tech.token,
-          body: { ...profileBody, address_2: 'Unit 4', paypal_email: '', service_type: 2, profile_pic: dataUrl('image/png', media.png) },
+          body: {
+            ...profileBody,
+            address_2: 'Unit 4',
+            paypal_email: '',
+            service_type: 2,
+            profile_pic: dataUrl('image/png', media.png),
+          },
         });
         assert.equal(withPicture.body, 200);
         const saved = await profile();
@@ -336,8 +541,15 @@ for (const backend of backends()) {
         assert.equal(served.statusCode, 200);
         assert.deepEqual(served.rawPayload, media.png);
 
-        for (const body of [{ ...profileBody, first_name: 'Dan' }, { ...profileBody, first_name: 'Danny', profile_pic: '' }]) {
-          assert.equal((await call(server, 'POST', '/api/v1/update/profile/', { token: tech.token, body })).body, 200);
+        for (const body of [
+          { ...profileBody, first_name: 'Dan' },
+          { ...profileBody, first_name: 'Danny', profile_pic: '' },
+        ]) {
+          assert.equal(
+            (await call(server, 'POST', '/api/v1/update/profile/', { token: tech.token, body }))
+              .body,
+            200,
+          );
           assert.equal((await profile()).profile_pic, saved.profile_pic);
         }
         assert.equal((await profile()).first_name, 'Danny');
@@ -345,7 +557,15 @@ for (const backend of backends()) {
 
       it('replaces the picture and deletes the old file', async () => {
         const old = String((await profile()).profile_pic);
-        assert.equal((await call(server, 'POST', '/api/v1/update/profile/', { token: tech.token, body: { ...profileBody, profile_pic: b64(media.jpg) } })).body, 200);
+        assert.equal(
+          (
+            await call(server, 'POST', '/api/v1/update/profile/', {
+              token: tech.token,
+              body: { ...profileBody, profile_pic: b64(media.jpg) },
+            })
+          ).body,
+          200,
+        );
         const now = String((await profile()).profile_pic);
         assert.match(now, /\.jpg$/);
         assert.equal((await server.app.inject({ url: old })).statusCode, 404);
@@ -355,7 +575,10 @@ for (const backend of backends()) {
       it('refuses a picture that is not one with HTTP 400 and changes nothing', async () => {
         const before = await profile();
         const files = await mediaFiles(server);
-        const reply = await call(server, 'POST', '/api/v1/update/profile/', { token: tech.token, body: { ...profileBody, first_name: 'Changed', profile_pic: b64(media.mp4) } });
+        const reply = await call(server, 'POST', '/api/v1/update/profile/', {
+          token: tech.token,
+          body: { ...profileBody, first_name: 'Changed', profile_pic: b64(media.mp4) },
+        });
         assert.equal(reply.status, 400);
         assert.match((reply.body as { message: string }).message, /profile_pic/);
         assert.deepEqual(await profile(), before);
@@ -372,14 +595,28 @@ for (const backend of backends()) {
       it('creates with status 0 and stores each picture and video, served at its path with its type', async () => {
         const body = requestBody({
           client_name: 'With media',
-          pictures: [{ picture: b64(media.png) }, { picture: dataUrl('image/jpeg', media.jpg) }, { picture: b64(media.heic) }],
-          videos: [{ video: dataUrl('video/webm;codecs=vp9,opus', media.webm) }, { video: b64(media.mov) }],
+          pictures: [
+            { picture: b64(media.png) },
+            { picture: dataUrl('image/jpeg', media.jpg) },
+            { picture: b64(media.heic) },
+          ],
+          videos: [
+            { video: dataUrl('video/webm;codecs=vp9,opus', media.webm) },
+            { video: b64(media.mov) },
+          ],
         });
-        assert.equal((await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body })).body, 201);
+        assert.equal(
+          (await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body }))
+            .body,
+          201,
+        );
         const [record] = await listOf(server, tech.token);
         assert.equal(record!.client_name, 'With media');
         assert.equal(record!.status, 0);
-        const served = [...record!.pictures.map((p) => p.picture), ...record!.videos.map((v) => v.video)];
+        const served = [
+          ...record!.pictures.map((p) => p.picture),
+          ...record!.videos.map((v) => v.video),
+        ];
         const expected: [Buffer, string][] = [
           [media.png, 'image/png'],
           [media.jpg, 'image/jpeg'],
@@ -398,21 +635,48 @@ for (const backend of backends()) {
 
       it('lists the newest first, with empty lists for a request without media', async () => {
         for (const name of ['Older', 'Newer']) {
-          assert.equal((await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body: requestBody({ client_name: name }) })).body, 201);
+          assert.equal(
+            (
+              await call(server, 'POST', '/api/v1/services/service/', {
+                token: tech.token,
+                body: requestBody({ client_name: name }),
+              })
+            ).body,
+            201,
+          );
         }
         const list = await listOf(server, tech.token);
-        assert.deepEqual(list.slice(0, 2).map((r) => r.client_name), ['Newer', 'Older']);
+        assert.deepEqual(
+          list.slice(0, 2).map((r) => r.client_name),
+          ['Newer', 'Older'],
+        );
         assert.deepEqual(list[0]!.pictures, []);
         assert.deepEqual(list[0]!.videos, []);
       });
 
       it('updates the texts, appends new media, keeps stored media and the status', async () => {
-        assert.equal((await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body: requestBody({ client_name: 'To correct', pictures: [{ picture: b64(media.gif) }] }) })).body, 201);
+        assert.equal(
+          (
+            await call(server, 'POST', '/api/v1/services/service/', {
+              token: tech.token,
+              body: requestBody({
+                client_name: 'To correct',
+                pictures: [{ picture: b64(media.gif) }],
+              }),
+            })
+          ).body,
+          201,
+        );
         const [created] = await listOf(server, tech.token);
         await setRequestStatus(server.database.db, created!.id, 2);
         const reply = await call(server, 'PUT', `/api/v1/services/service/${created!.id}/`, {
           token: tech.token,
-          body: requestBody({ client_name: 'Corrected', address_2: null, pictures: [{ picture: b64(media.webp) }], videos: [{ video: b64(media.mp4Android) }] }),
+          body: requestBody({
+            client_name: 'Corrected',
+            address_2: null,
+            pictures: [{ picture: b64(media.webp) }],
+            videos: [{ video: b64(media.mp4Android) }],
+          }),
         });
         assert.equal(reply.body, 200);
         const [updated] = await listOf(server, tech.token);
@@ -425,22 +689,58 @@ for (const backend of backends()) {
         assert.match(updated!.pictures[1]!.picture, /\.webp$/);
         assert.match(updated!.videos[0]!.video, /\.mp4$/);
 
-        const unchanged = await call(server, 'PUT', `/api/v1/services/service/${created!.id}/`, { token: tech.token, body: requestBody({ client_name: 'Corrected' }) });
+        const unchanged = await call(server, 'PUT', `/api/v1/services/service/${created!.id}/`, {
+          token: tech.token,
+          body: requestBody({ client_name: 'Corrected' }),
+        });
         assert.equal(unchanged.body, 200);
-        assert.equal((await listOf(server, tech.token))[0]!.pictures.length, 2, 'empty lists keep the stored media');
+        assert.equal(
+          (await listOf(server, tech.token))[0]!.pictures.length,
+          2,
+          'empty lists keep the stored media',
+        );
       });
 
       it('deletes a picture and a video: 301, the file is gone, and a second try is refused', async () => {
-        assert.equal((await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body: requestBody({ pictures: [{ picture: b64(media.png) }, { picture: b64(media.jpg) }], videos: [{ video: b64(media.webm) }] }) })).body, 201);
+        assert.equal(
+          (
+            await call(server, 'POST', '/api/v1/services/service/', {
+              token: tech.token,
+              body: requestBody({
+                pictures: [{ picture: b64(media.png) }, { picture: b64(media.jpg) }],
+                videos: [{ video: b64(media.webm) }],
+              }),
+            })
+          ).body,
+          201,
+        );
         const [record] = await listOf(server, tech.token);
         const [first, second] = record!.pictures;
         const video = record!.videos[0]!;
 
-        assert.equal((await call(server, 'GET', `/api/v1/delete/video/${first!.id}/`, { token: tech.token })).status, 404, 'a picture id is no video id');
-        assert.equal((await call(server, 'GET', `/api/v1/delete/image/${first!.id}/`, { token: tech.token })).body, 301);
-        assert.equal((await call(server, 'GET', `/api/v1/delete/video/${video.id}/`, { token: tech.token })).body, 301);
-        for (const path of [first!.picture, video.video]) assert.equal((await server.app.inject({ url: path })).statusCode, 404);
-        assert.equal((await call(server, 'GET', `/api/v1/delete/image/${first!.id}/`, { token: tech.token })).status, 404);
+        assert.equal(
+          (await call(server, 'GET', `/api/v1/delete/video/${first!.id}/`, { token: tech.token }))
+            .status,
+          404,
+          'a picture id is no video id',
+        );
+        assert.equal(
+          (await call(server, 'GET', `/api/v1/delete/image/${first!.id}/`, { token: tech.token }))
+            .body,
+          301,
+        );
+        assert.equal(
+          (await call(server, 'GET', `/api/v1/delete/video/${video.id}/`, { token: tech.token }))
+            .body,
+          301,
+        );
+        for (const path of [first!.picture, video.video])
+          assert.equal((await server.app.inject({ url: path })).statusCode, 404);
+        assert.equal(
+          (await call(server, 'GET', `/api/v1/delete/image/${first!.id}/`, { token: tech.token }))
+            .status,
+          404,
+        );
 
         const [after] = await listOf(server, tech.token);
         assert.deepEqual(after!.pictures, [second]);
@@ -456,7 +756,8 @@ for (const backend of backends()) {
 
     describe('wallet', () => {
       let tech: Awaited<ReturnType<typeof technician>>;
-      const wallet = async (method = 'GET', path = '/api/v1/wallets/wallet/', body?: unknown) => call(server, method, path, { token: tech.token, ...(body ? { body } : {}) });
+      const wallet = async (method = 'GET', path = '/api/v1/wallets/wallet/', body?: unknown) =>
+        call(server, method, path, { token: tech.token, ...(body ? { body } : {}) });
       before(async () => {
         tech = await technician(server);
         const booked: [string, string, unknown][] = [
@@ -468,7 +769,12 @@ for (const backend of backends()) {
           ['2026-03-12', '100', undefined],
         ];
         for (const [day, balance, type] of booked) {
-          await insertTransaction(server.database.db, tech.id, { service: `Job ${day} ${balance}`, balance, type, bookedOn: day });
+          await insertTransaction(server.database.db, tech.id, {
+            service: `Job ${day} ${balance}`,
+            balance,
+            type,
+            bookedOn: day,
+          });
         }
       });
 
@@ -486,25 +792,48 @@ for (const backend of backends()) {
       });
 
       it('gives the ten newest transactions', async () => {
-        for (let i = 0; i < 6; i++) await insertTransaction(server.database.db, tech.id, { service: `Late ${i}`, balance: '1.00', type: 1, bookedOn: '2026-04-01' });
+        for (let i = 0; i < 6; i++)
+          await insertTransaction(server.database.db, tech.id, {
+            service: `Late ${i}`,
+            balance: '1.00',
+            type: 1,
+            bookedOn: '2026-04-01',
+          });
         const reply = await wallet('GET', '/api/v1/trasaction/filter/');
         const services = (reply.body as { service: string }[]).map((t) => t.service);
         assert.equal(services.length, 10);
-        assert.deepEqual(services.slice(0, 6), ['Late 5', 'Late 4', 'Late 3', 'Late 2', 'Late 1', 'Late 0']);
+        assert.deepEqual(services.slice(0, 6), [
+          'Late 5',
+          'Late 4',
+          'Late 3',
+          'Late 2',
+          'Late 1',
+          'Late 0',
+        ]);
         assert.equal(services.at(-1), 'Job 2026-03-05 -4.5');
       });
 
       const ranges: { from: string; to: string; services: string[] }[] = [
-        { from: '2026-03-05', to: '2026-03-10', services: ['Job 2026-03-10 7', 'Job 2026-03-05 -4.5', 'Job 2026-03-05 25.00'] },
+        {
+          from: '2026-03-05',
+          to: '2026-03-10',
+          services: ['Job 2026-03-10 7', 'Job 2026-03-05 -4.5', 'Job 2026-03-05 25.00'],
+        },
         { from: '2026-03-01', to: '2026-03-01', services: ['Job 2026-03-01 10.00'] },
         { from: '2026-03-06', to: '2026-03-09', services: [] },
         { from: '2026-03-10', to: '2026-03-05', services: [] },
       ];
       for (const range of ranges) {
         it(`filters ${range.from} to ${range.to}, both days included`, async () => {
-          const reply = await wallet('POST', '/api/v1/trasaction/filter/', { from_date: range.from, to_date: range.to });
+          const reply = await wallet('POST', '/api/v1/trasaction/filter/', {
+            from_date: range.from,
+            to_date: range.to,
+          });
           assert.equal(reply.status, 200);
-          assert.deepEqual((reply.body as { service: string }[]).map((t) => t.service), range.services);
+          assert.deepEqual(
+            (reply.body as { service: string }[]).map((t) => t.service),
+            range.services,
+          );
         });
       }
 
@@ -526,15 +855,19 @@ for (const backend of backends()) {
 
     describe('password reset', () => {
       let tech: Awaited<ReturnType<typeof technician>>;
-      const reset = (email: string) => call(server, 'POST', '/api/password_reset/', { body: { email } });
-      const confirm = (token: string, password: string) => call(server, 'POST', '/api/password_reset/confirm/', { body: { token, password } });
+      const reset = (email: string) =>
+        call(server, 'POST', '/api/password_reset/', { body: { email } });
+      const confirm = (token: string, password: string) =>
+        call(server, 'POST', '/api/password_reset/confirm/', { body: { token, password } });
       before(async () => {
         tech = await technician(server);
       });
 
       it('answers OK for any address and mails a code only to an active account', async () => {
         const inactive = uniqueEmail('inactive');
-        await call(server, 'POST', '/api/register/', { body: { email: inactive, password: 'password-1', password_confirm: 'password-1' } });
+        await call(server, 'POST', '/api/register/', {
+          body: { email: inactive, password: 'password-1', password_confirm: 'password-1' },
+        });
         const before = (await readOutbox(server.dataDir)).length;
         for (const email of [uniqueEmail('nobody'), inactive, 'not an address']) {
           const reply = await reset(email);
@@ -552,15 +885,37 @@ for (const backend of backends()) {
       it('sets the password with the code once, and ends every session of the account', async () => {
         await reset(tech.email);
         const code = (await lastCodeFor(server, tech.email))!;
-        assert.equal(((await confirm(code, 'short')).body as { status: string }).status, 'INVALID_PASSWORD');
-        assert.equal(((await confirm('WRONGCODE123', 'new-password-1')).body as { status: string }).status, 'INVALID_CODE');
+        assert.equal(
+          ((await confirm(code, 'short')).body as { status: string }).status,
+          'INVALID_PASSWORD',
+        );
+        assert.equal(
+          ((await confirm('WRONGCODE123', 'new-password-1')).body as { status: string }).status,
+          'INVALID_CODE',
+        );
         // Typed in lower case with spaces, the code still counts.
         const typed = `${code.slice(0, 4)} ${code.slice(4)}`.toLowerCase();
         assert.deepEqual((await confirm(typed, 'new-password-1')).body, { status: 'OK' });
-        assert.notEqual(((await confirm(code, 'new-password-2')).body as { status: string }).status, 'OK', 'a used code');
-        assert.equal((await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).status, 401);
-        assert.equal((await call(server, 'POST', '/api/login/', { body: { email: tech.email, password: tech.password } })).body, 401);
-        const login = await call(server, 'POST', '/api/login/', { body: { email: tech.email, password: 'new-password-1' } });
+        assert.notEqual(
+          ((await confirm(code, 'new-password-2')).body as { status: string }).status,
+          'OK',
+          'a used code',
+        );
+        assert.equal(
+          (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).status,
+          401,
+        );
+        assert.equal(
+          (
+            await call(server, 'POST', '/api/login/', {
+              body: { email: tech.email, password: tech.password },
+            })
+          ).body,
+          401,
+        );
+        const login = await call(server, 'POST', '/api/login/', {
+          body: { email: tech.email, password: 'new-password-1' },
+        });
         assert.equal(typeof (login.body as { auth_token: string }).auth_token, 'string');
       });
 
@@ -570,7 +925,10 @@ for (const backend of backends()) {
         await reset(tech.email);
         const second = (await lastCodeFor(server, tech.email))!;
         assert.notEqual(first, second);
-        assert.equal(((await confirm(first, 'new-password-3')).body as { status: string }).status, 'INVALID_CODE');
+        assert.equal(
+          ((await confirm(first, 'new-password-3')).body as { status: string }).status,
+          'INVALID_CODE',
+        );
         assert.deepEqual((await confirm(second, 'new-password-3')).body, { status: 'OK' });
       });
     });
@@ -586,7 +944,10 @@ for (const backend of backends()) {
 
     it('accepts a code within 15 minutes and refuses it after', async () => {
       const tech = await technician(server);
-      const confirm = (token: string) => call(server, 'POST', '/api/password_reset/confirm/', { body: { token, password: 'new-password-1' } });
+      const confirm = (token: string) =>
+        call(server, 'POST', '/api/password_reset/confirm/', {
+          body: { token, password: 'new-password-1' },
+        });
       await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } });
       const stale = (await lastCodeFor(server, tech.email))!;
       clock += 15 * 60_000 + 1;

@@ -17,16 +17,38 @@ export function normaliseEmail(email: string): string {
   return email.toLowerCase();
 }
 
-function toAccount(row: { id: number; email: string; active: number; created_at: string; password_hash: string }): AccountWithHash {
-  return { id: Number(row.id), email: row.email, active: Number(row.active) === 1, createdAt: row.created_at, passwordHash: row.password_hash };
+function toAccount(row: {
+  id: number;
+  email: string;
+  active: number;
+  created_at: string;
+  password_hash: string;
+}): AccountWithHash {
+  return {
+    id: Number(row.id),
+    email: row.email,
+    active: Number(row.active) === 1,
+    createdAt: row.created_at,
+    passwordHash: row.password_hash,
+  };
 }
 
-export async function findAccountByEmail(db: Executor, email: string): Promise<AccountWithHash | undefined> {
-  const row = await db.selectFrom('accounts').selectAll().where('email_norm', '=', normaliseEmail(email)).executeTakeFirst();
+export async function findAccountByEmail(
+  db: Executor,
+  email: string,
+): Promise<AccountWithHash | undefined> {
+  const row = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('email_norm', '=', normaliseEmail(email))
+    .executeTakeFirst();
   return row && toAccount(row);
 }
 
-export async function findAccountById(db: Executor, id: number): Promise<AccountWithHash | undefined> {
+export async function findAccountById(
+  db: Executor,
+  id: number,
+): Promise<AccountWithHash | undefined> {
   const row = await db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
   return row && toAccount(row);
 }
@@ -40,11 +62,23 @@ export async function listAccounts(db: Executor): Promise<Account[]> {
 }
 
 /** Inserts an account; returns undefined when the address is taken. */
-export async function insertAccount(db: Executor, email: string, passwordHash: string, active: boolean): Promise<number | undefined> {
+export async function insertAccount(
+  db: Executor,
+  email: string,
+  passwordHash: string,
+  active: boolean,
+): Promise<number | undefined> {
   const id = await nextId(db, 'accounts');
   const inserted = await db
     .insertInto('accounts')
-    .values({ id, email, email_norm: normaliseEmail(email), password_hash: passwordHash, active: active ? 1 : 0, created_at: nowIso() })
+    .values({
+      id,
+      email,
+      email_norm: normaliseEmail(email),
+      password_hash: passwordHash,
+      active: active ? 1 : 0,
+      created_at: nowIso(),
+    })
     .onConflict((oc) => oc.column('email_norm').doNothing())
     .returning('id')
     .executeTakeFirst();
@@ -52,15 +86,30 @@ export async function insertAccount(db: Executor, email: string, passwordHash: s
 }
 
 export async function setActive(db: Executor, accountId: number, active: boolean): Promise<void> {
-  await db.updateTable('accounts').set({ active: active ? 1 : 0 }).where('id', '=', accountId).execute();
+  await db
+    .updateTable('accounts')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', accountId)
+    .execute();
 }
 
-export async function setPasswordHash(db: Executor, accountId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
+export async function setPasswordHash(
+  db: Executor,
+  accountId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', accountId)
+    .execute();
 }
 
 export async function insertSession(db: Executor, accountId: number, token: string): Promise<void> {
-  await db.insertInto('sessions').values({ token_hash: sha256(token), account_id: accountId, created_at: nowIso() }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), account_id: accountId, created_at: nowIso() })
+    .execute();
 }
 
 /** The active account a session token belongs to. */
@@ -68,7 +117,13 @@ export async function accountForToken(db: Executor, token: string): Promise<Acco
   const row = await db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.id', 'accounts.email', 'accounts.active', 'accounts.created_at', 'accounts.password_hash'])
+    .select([
+      'accounts.id',
+      'accounts.email',
+      'accounts.active',
+      'accounts.created_at',
+      'accounts.password_hash',
+    ])
     .where('sessions.token_hash', '=', sha256(token))
     .where('accounts.active', '=', 1)
     .executeTakeFirst();
@@ -82,17 +137,38 @@ export async function deleteSession(db: Executor, token: string): Promise<void> 
 }
 
 export async function deleteSessionsOf(db: Executor, accountId: number): Promise<number> {
-  const result = await db.deleteFrom('sessions').where('account_id', '=', accountId).executeTakeFirst();
+  const result = await db
+    .deleteFrom('sessions')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
-export async function replaceResetCode(db: Executor, accountId: number, codeHash: string, expiresAt: string): Promise<void> {
+export async function replaceResetCode(
+  db: Executor,
+  accountId: number,
+  codeHash: string,
+  expiresAt: string,
+): Promise<void> {
   // Only the newest code of an account is valid.
   await db.deleteFrom('reset_codes').where('account_id', '=', accountId).execute();
-  await db.insertInto('reset_codes').values({ code_hash: codeHash, account_id: accountId, expires_at: expiresAt, used_at: null, created_at: nowIso() }).execute();
+  await db
+    .insertInto('reset_codes')
+    .values({
+      code_hash: codeHash,
+      account_id: accountId,
+      expires_at: expiresAt,
+      used_at: null,
+      created_at: nowIso(),
+    })
+    .execute();
 }
 
-export async function findUsableResetCode(db: Executor, codeHash: string, now: string): Promise<{ accountId: number } | undefined> {
+export async function findUsableResetCode(
+  db: Executor,
+  codeHash: string,
+  now: string,
+): Promise<{ accountId: number } | undefined> {
   const row = await db
     .selectFrom('reset_codes')
     .innerJoin('accounts', 'accounts.id', 'reset_codes.account_id')
@@ -106,7 +182,11 @@ export async function findUsableResetCode(db: Executor, codeHash: string, now: s
 }
 
 /** Marks the code used; false when another request used it first. */
-export async function consumeResetCode(db: Executor, codeHash: string, now: string): Promise<boolean> {
+export async function consumeResetCode(
+  db: Executor,
+  codeHash: string,
+  now: string,
+): Promise<boolean> {
   const result = await db
     .updateTable('reset_codes')
     .set({ used_at: now })

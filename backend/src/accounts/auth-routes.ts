@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { callerOf, requireAccount } from '../http/auth.ts';
-import { bareNumber, errorReply, LIMITS, statusReply, tokenSecurity } from '../http/schemas.ts';
+import { requireAccount } from '../http/auth.ts';
+import {
+  bareNumber,
+  errorReply,
+  LIMITS,
+  SMALL_BODY_LIMIT,
+  statusReply,
+  tokenSecurity,
+} from '../http/schemas.ts';
 import {
   consumeResetCode,
   deleteSession,
@@ -46,7 +53,6 @@ export function resetMailText(code: string): string {
   ].join('\n');
 }
 
-const emailField = { type: 'string', maxLength: LIMITS.email } as const;
 const passwordField = { type: 'string', maxLength: LIMITS.password } as const;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -58,13 +64,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { email: string; password: string; password_confirm: string } }>(
     '/api/register/',
     {
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Sign up; the account waits for an administrator to activate it',
         tags: ['account'],
         body: {
           type: 'object',
           additionalProperties: false,
-          properties: { email: { type: 'string', maxLength: 320 }, password: passwordField, password_confirm: passwordField },
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            password: passwordField,
+            password_confirm: passwordField,
+          },
           required: ['email', 'password', 'password_confirm'],
         },
         response: { 200: bareNumber(201, 203, 400), 400: errorReply },
@@ -72,7 +83,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request) => {
       const { email, password, password_confirm } = request.body;
-      if (!isEmail(email) || password.length < MIN_PASSWORD_LENGTH || password !== password_confirm) return 400;
+      if (!isEmail(email) || password.length < MIN_PASSWORD_LENGTH || password !== password_confirm)
+        return 400;
       if (await findAccountByEmail(db, email)) return 203;
       const id = await insertAccount(db, email, await hashPassword(password), false);
       return id === undefined ? 203 : 201;
@@ -82,6 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/login/',
     {
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Log in: a new session token, or the bare number 401',
         tags: ['account'],
@@ -94,7 +107,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         response: {
           200: {
             anyOf: [
-              { type: 'object', properties: { auth_token: { type: 'string' } }, required: ['auth_token'] },
+              {
+                type: 'object',
+                properties: { auth_token: { type: 'string' } },
+                required: ['auth_token'],
+              },
               bareNumber(401),
             ],
           },
@@ -116,7 +133,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         return 401;
       }
       const account = await findAccountByEmail(db, email);
-      const passwordOk = account ? await verifyPassword(password, account.passwordHash) : await verifyAgainstDummy(password);
+      const passwordOk = account
+        ? await verifyPassword(password, account.passwordHash)
+        : await verifyAgainstDummy(password);
       if (!account || !passwordOk) {
         await throttle.fail(db, [accountKey, addressKey]);
         return 401;
@@ -133,7 +152,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get(
     '/api/login/',
     {
-      preHandler: requireAccount(db),
+      onRequest: requireAccount(db),
       schema: {
         summary: 'Log out: revokes the token the request carries',
         tags: ['account'],
@@ -142,7 +161,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request) => {
-      callerOf(request);
       await deleteSession(db, request.sessionToken!);
       return 200;
     },
@@ -151,6 +169,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { email: string } }>(
     '/api/password_reset/',
     {
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Mails a verification code to an active account; always answers status OK',
         tags: ['account'],
@@ -182,12 +201,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (account?.active) {
         const code = newResetCode();
         const expiresAt = new Date(ctx.now().getTime() + RESET_CODE_TTL_MS).toISOString();
-        await replaceResetCode(db, account.id, sha256(code), expiresAt);
+        await db
+          .transaction()
+          .execute((tx) => replaceResetCode(tx, account.id, sha256(code), expiresAt));
         // Delivery problems are logged, never told to the caller: the answer must be the same
         // for every address. SMTP delivery runs after the reply so that its time tells nothing.
         const delivery = ctx.mailer
-          .send({ to: account.email, subject: 'Your Tidewell Field verification code', text: resetMailText(code) })
-          .catch((error: unknown) => request.log.error({ err: error, event: 'reset_mail_failed' }, 'reset mail not delivered'));
+          .send({
+            to: account.email,
+            subject: 'Your Tidewell Field verification code',
+            text: resetMailText(code),
+          })
+          .catch((error: unknown) =>
+            request.log.error(
+              { err: error, event: 'reset_mail_failed' },
+              'reset mail not delivered',
+            ),
+          );
         if (ctx.config.smtpUrl === undefined) await delivery;
       }
       return { status: 'OK' };
@@ -197,6 +227,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { token: string; password: string } }>(
     '/api/password_reset/confirm/',
     {
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Sets a new password with the mailed verification code',
         tags: ['account'],
@@ -213,18 +244,27 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { token, password } = request.body;
       const addressKey = `confirm:address:${address(request)}`;
       if (await throttle.blocked(db, [{ key: addressKey, max: limits.accountMax }])) {
-        return reply.code(429).send({ error: 'Too Many Requests', message: 'Too many wrong codes: wait a few minutes and try again.' });
+        return reply.code(429).send({
+          error: 'Too Many Requests',
+          message: 'Too many wrong codes: wait a few minutes and try again.',
+        });
       }
       const codeHash = sha256(normaliseResetCode(token));
       const now = ctx.now().toISOString();
       const found = await findUsableResetCode(db, codeHash, now);
       if (!found) {
         await throttle.fail(db, [addressKey]);
-        return { status: 'INVALID_CODE', message: 'The verification code is wrong, used or expired.' };
+        return {
+          status: 'INVALID_CODE',
+          message: 'The verification code is wrong, used or expired.',
+        };
       }
       // A too-short password leaves the code usable for another try.
       if (password.length < MIN_PASSWORD_LENGTH) {
-        return { status: 'INVALID_PASSWORD', message: `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.` };
+        return {
+          status: 'INVALID_PASSWORD',
+          message: `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
+        };
       }
       const passwordHash = await hashPassword(password);
       const changed = await db.transaction().execute(async (tx) => {
@@ -233,7 +273,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         await deleteSessionsOf(tx, found.accountId);
         return true;
       });
-      if (!changed) return { status: 'INVALID_CODE', message: 'The verification code is wrong, used or expired.' };
+      if (!changed)
+        return {
+          status: 'INVALID_CODE',
+          message: 'The verification code is wrong, used or expired.',
+        };
       // Whoever holds the mailed code may log in again at once.
       const account = await findAccountById(db, found.accountId);
       if (account) await throttle.clear(db, `login:account:${normaliseEmail(account.email)}`);

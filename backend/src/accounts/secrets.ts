@@ -16,7 +16,8 @@ export const RESET_CODE_LENGTH = 12;
 /** A verification code of 12 base-32 digits: 60 random bits. */
 export function newResetCode(): string {
   let code = '';
-  for (let i = 0; i < RESET_CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < RESET_CODE_LENGTH; i++)
+    code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
 }
 
@@ -25,9 +26,5 @@ export function newResetCode(): string {
  * base-32 leaves out are read as the digits they look like.
  */
 export function normaliseResetCode(typed: string): string {
-  return typed
-    .toUpperCase()
-    .replace(/[\s-]/g, '')
-    .replace(/O/g, '0')
-    .replace(/[IL]/g, '1');
+  return typed.toUpperCase().replace(/[\s-]/g, '').replace(/O/g, '0').replace(/[IL]/g, '1');
 }

@@ -48,14 +48,25 @@ export class Throttle {
         .values({ key, window_start: now, count: 1 })
         .onConflict((oc) =>
           oc.column('key').doUpdateSet((eb) => ({
-            count: eb.case().when('throttle.window_start', '<', cutoff).then(1).else(eb('throttle.count', '+', 1)).end(),
-            window_start: eb.case().when('throttle.window_start', '<', cutoff).then(now).else(eb.ref('throttle.window_start')).end(),
+            count: eb
+              .case()
+              .when('throttle.window_start', '<', cutoff)
+              .then(1)
+              .else(eb('throttle.count', '+', 1))
+              .end(),
+            window_start: eb
+              .case()
+              .when('throttle.window_start', '<', cutoff)
+              .then(now)
+              .else(eb.ref('throttle.window_start'))
+              .end(),
           })),
         )
         .execute();
     }
     // Old windows are dead weight; sweep them now and then.
-    if (Math.random() < 0.02) await db.deleteFrom('throttle').where('window_start', '<', cutoff).execute();
+    if (Math.random() < 0.02)
+      await db.deleteFrom('throttle').where('window_start', '<', cutoff).execute();
   }
 
   async clear(db: Executor, key: string): Promise<void> {

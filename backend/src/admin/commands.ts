@@ -1,5 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { findAccountByEmail, insertAccount, listAccounts, deleteSessionsOf, setActive } from '../accounts/accounts-repository.ts';
+import {
+  findAccountByEmail,
+  insertAccount,
+  listAccounts,
+  deleteSessionsOf,
+  setActive,
+} from '../accounts/accounts-repository.ts';
 import { isEmail } from '../accounts/auth-routes.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
@@ -7,8 +13,20 @@ import { openDatabase, type Database } from '../db/database.ts';
 import { readOutbox } from '../mail/mailer.ts';
 import { MediaStore } from '../media/media-store.ts';
 import { saveProfile } from '../profile/profile-repository.ts';
-import { insertRequest, listAllRequests, setRequestStatus, STATUSES, type RequestFields } from '../services/service-requests-repository.ts';
-import { AMOUNT, CREDIT_TYPE, DEBIT_TYPE, insertTransaction, listTransactions } from '../wallet/transactions-repository.ts';
+import {
+  insertRequest,
+  listAllRequests,
+  setRequestStatus,
+  STATUSES,
+  type RequestFields,
+} from '../services/service-requests-repository.ts';
+import {
+  AMOUNT,
+  CREDIT_TYPE,
+  DEBIT_TYPE,
+  insertTransaction,
+  listTransactions,
+} from '../wallet/transactions-repository.ts';
 import { isCalendarDate } from '../wallet/wallet-routes.ts';
 import { gradientPng } from './png.ts';
 
@@ -64,7 +82,14 @@ function localDay(date = new Date()): string {
 
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((r) =>
+      r
+        .map((cell, i) => cell.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 const STATUS_NAMES = ['New', 'In Progress', 'Accepted', 'Rejected'];
@@ -75,14 +100,28 @@ const commands: Record<string, Command> = {
   async accounts(env, _args, io) {
     const accounts = await listAccounts(env.database.db);
     if (accounts.length === 0) return io.out('No accounts yet.');
-    io.out(table([['id', 'email', 'state', 'created'], ...accounts.map((a) => [String(a.id), a.email, a.active ? 'active' : 'inactive', a.createdAt])]));
+    io.out(
+      table([
+        ['id', 'email', 'state', 'created'],
+        ...accounts.map((a) => [
+          String(a.id),
+          a.email,
+          a.active ? 'active' : 'inactive',
+          a.createdAt,
+        ]),
+      ]),
+    );
   },
 
   async activate(env, args, io) {
     need(args, 1, 'activate <email>');
     const account = await accountOrFail(env, args[0]!);
     await setActive(env.database.db, account.id, true);
-    io.out(account.active ? `${account.email} was already active.` : `${account.email} is active and can log in.`);
+    io.out(
+      account.active
+        ? `${account.email} was already active.`
+        : `${account.email} is active and can log in.`,
+    );
   },
 
   async deactivate(env, args, io) {
@@ -105,7 +144,13 @@ const commands: Record<string, Command> = {
     io.out(
       table([
         ['id', 'technician', 'client', 'status', 'created'],
-        ...rows.map((r) => [String(r.id), r.email, r.client_name ?? '', `${r.status} ${STATUS_NAMES[Number(r.status)] ?? ''}`.trim(), r.created_at]),
+        ...rows.map((r) => [
+          String(r.id),
+          r.email,
+          r.client_name ?? '',
+          `${r.status} ${STATUS_NAMES[Number(r.status)] ?? ''}`.trim(),
+          r.created_at,
+        ]),
       ]),
     );
   },
@@ -113,15 +158,19 @@ const commands: Record<string, Command> = {
   async status(env, args, io) {
     need(args, 2, 'status <requestId> <0-3>');
     const [idText, statusText] = args as [string, string];
-    if (!/^[1-9][0-9]*$/.test(idText)) throw new CommandError(`The request id must be a number (got "${idText}")`);
-    if (!/^[0-3]$/.test(statusText)) throw new CommandError(`The status must be 0, 1, 2 or 3 (got "${statusText}")`);
+    if (!/^[1-9][0-9]*$/.test(idText))
+      throw new CommandError(`The request id must be a number (got "${idText}")`);
+    if (!/^[0-3]$/.test(statusText))
+      throw new CommandError(`The status must be 0, 1, 2 or 3 (got "${statusText}")`);
     const status = Number(statusText) as (typeof STATUSES)[number];
-    if (!(await setRequestStatus(env.database.db, Number(idText), status))) throw new CommandError(`No service request ${idText}`);
+    if (!(await setRequestStatus(env.database.db, Number(idText), status)))
+      throw new CommandError(`No service request ${idText}`);
     io.out(`Request ${idText} is now ${status} (${STATUS_NAMES[status]}).`);
   },
 
   async transaction(env, args, io) {
-    const usage = 'transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD]';
+    const usage =
+      'transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD]';
     const positional: string[] = [];
     let typeOption: string | undefined;
     let date = localDay();
@@ -129,29 +178,44 @@ const commands: Record<string, Command> = {
       const arg = args[i]!;
       if (arg === '--type' || arg === '--date') {
         const value = args[++i];
-        if (value === undefined) throw new UsageError(`${arg} needs a value. Usage: npm run admin -- ${usage}`);
+        if (value === undefined)
+          throw new UsageError(`${arg} needs a value. Usage: npm run admin -- ${usage}`);
         if (arg === '--type') typeOption = value;
         else date = value;
       } else positional.push(arg);
     }
     if (positional.length !== 4) throw new UsageError(`Usage: npm run admin -- ${usage}`);
     const [email, service, amount, direction] = positional as [string, string, string, string];
-    if (!AMOUNT.test(amount)) throw new CommandError(`The amount must be signed decimal text such as 25.00 or -10.5 (got "${amount}")`);
-    if (direction !== 'credit' && direction !== 'debit') throw new CommandError(`Say credit or debit (got "${direction}")`);
-    if (!isCalendarDate(date)) throw new CommandError(`--date must be a calendar day YYYY-MM-DD (got "${date}")`);
+    if (!AMOUNT.test(amount))
+      throw new CommandError(
+        `The amount must be signed decimal text such as 25.00 or -10.5 (got "${amount}")`,
+      );
+    if (direction !== 'credit' && direction !== 'debit')
+      throw new CommandError(`Say credit or debit (got "${direction}")`);
+    if (!isCalendarDate(date))
+      throw new CommandError(`--date must be a calendar day YYYY-MM-DD (got "${date}")`);
     let type: unknown = direction === 'credit' ? CREDIT_TYPE : DEBIT_TYPE;
     if (typeOption === 'none') type = undefined;
     else if (typeOption !== undefined) {
       try {
         type = JSON.parse(typeOption);
       } catch {
-        throw new CommandError(`--type must be JSON such as 1, '"1"' or '""', or the word none (got ${typeOption})`);
+        throw new CommandError(
+          `--type must be JSON such as 1, '"1"' or '""', or the word none (got ${typeOption})`,
+        );
       }
-      if (typeof type !== 'number' && typeof type !== 'string') throw new CommandError('--type must be a JSON number or text');
+      if (typeof type !== 'number' && typeof type !== 'string')
+        throw new CommandError('--type must be a JSON number or text');
     }
     const account = await accountOrFail(env, email);
-    const id = await env.database.db.transaction().execute((tx) => insertTransaction(tx, account.id, { service, balance: amount, type, bookedOn: date }));
-    io.out(`Transaction ${id} booked for ${account.email} on ${date}: "${service}" ${amount} (${direction}).`);
+    const id = await env.database.db
+      .transaction()
+      .execute((tx) =>
+        insertTransaction(tx, account.id, { service, balance: amount, type, bookedOn: date }),
+      );
+    io.out(
+      `Transaction ${id} booked for ${account.email} on ${date}: "${service}" ${amount} (${direction}).`,
+    );
   },
 
   async transactions(env, args, io) {
@@ -162,13 +226,20 @@ const commands: Record<string, Command> = {
     io.out(
       table([
         ['id', 'day', 'balance', 'type', 'service'],
-        ...list.map((t) => [String(t.id), t.bookedOn, t.balance, t.type === undefined ? '(none)' : JSON.stringify(t.type), t.service]),
+        ...list.map((t) => [
+          String(t.id),
+          t.bookedOn,
+          t.balance,
+          t.type === undefined ? '(none)' : JSON.stringify(t.type),
+          t.service,
+        ]),
       ]),
     );
   },
 
   async outbox(env, _args, io) {
-    if (env.config.smtpUrl) io.err('Note: SMTP_URL is set, so new mails go to the SMTP server, not to the outbox.');
+    if (env.config.smtpUrl)
+      io.err('Note: SMTP_URL is set, so new mails go to the SMTP server, not to the outbox.');
     const mails = await readOutbox(env.config.dataDir);
     if (mails.length === 0) return io.out('The outbox is empty.');
     io.out(mails.map((m) => `=== ${m.file}\n${m.text.trimEnd()}\n`).join('\n'));
@@ -178,7 +249,9 @@ const commands: Record<string, Command> = {
     const email = args[0] ?? 'demo@tidewell.example';
     if (!isEmail(email)) throw new CommandError(`Not an e-mail address: ${email}`);
     if (await findAccountByEmail(env.database.db, email)) {
-      throw new CommandError(`${email} already exists; give another address: npm run admin -- demo <email>`);
+      throw new CommandError(
+        `${email} already exists; give another address: npm run admin -- demo <email>`,
+      );
     }
     const password = randomBytes(12).toString('base64url');
     const passwordHash = await hashPassword(password);
@@ -197,17 +270,30 @@ const commands: Record<string, Command> = {
     const requests: { fields: RequestFields; status: number; pictures: number[] }[] = [
       {
         fields: {
-          client_name: 'Maria Lopez', mobile_number: '555-201-7781', client_email: 'maria.lopez@example.com',
-          address_1: '14 Harbor Lane', address_2: 'Apt 3', city: 'Tampa', state: 'FL', zip_code: '33602',
-          work_description: 'Kitchen ceiling stain under the upstairs bathroom; wet drywall behind the sink.',
+          client_name: 'Maria Lopez',
+          mobile_number: '555-201-7781',
+          client_email: 'maria.lopez@example.com',
+          address_1: '14 Harbor Lane',
+          address_2: 'Apt 3',
+          city: 'Tampa',
+          state: 'FL',
+          zip_code: '33602',
+          work_description:
+            'Kitchen ceiling stain under the upstairs bathroom; wet drywall behind the sink.',
         },
         status: 0,
         pictures: [0, 1],
       },
       {
         fields: {
-          client_name: 'Dev Patel', mobile_number: '555-730-1194', client_email: '',
-          address_1: '820 Oak Street', address_2: '', city: 'Orlando', state: 'FL', zip_code: '32801',
+          client_name: 'Dev Patel',
+          mobile_number: '555-730-1194',
+          client_email: '',
+          address_1: '820 Oak Street',
+          address_2: '',
+          city: 'Orlando',
+          state: 'FL',
+          zip_code: '32801',
           work_description: 'Basement flooded after the storm; carpet and lower walls soaked.',
         },
         status: 1,
@@ -215,8 +301,14 @@ const commands: Record<string, Command> = {
       },
       {
         fields: {
-          client_name: 'Grace Kim', mobile_number: '555-118-4420', client_email: 'gkim@example.com',
-          address_1: '3 Cypress Court', address_2: '', city: 'Sarasota', state: 'FL', zip_code: '34236',
+          client_name: 'Grace Kim',
+          mobile_number: '555-118-4420',
+          client_email: 'gkim@example.com',
+          address_1: '3 Cypress Court',
+          address_2: '',
+          city: 'Sarasota',
+          state: 'FL',
+          zip_code: '34236',
           work_description: 'Water heater leak in the garage.',
         },
         status: 2,
@@ -232,21 +324,46 @@ const commands: Record<string, Command> = {
           tx,
           accountId,
           {
-            first_name: 'Demo', last_name: 'Technician', mobile_number: '555-010-0100', paypal_email: email,
-            service_type: '0', payment_type: '1', address_1: '1 Demo Street', address_2: '', city: 'Tampa', zip_code: '33602', state: 'FL',
+            first_name: 'Demo',
+            last_name: 'Technician',
+            mobile_number: '555-010-0100',
+            paypal_email: email,
+            service_type: '0',
+            payment_type: '1',
+            address_1: '1 Demo Street',
+            address_2: '',
+            city: 'Tampa',
+            zip_code: '33602',
+            state: 'FL',
           },
           undefined,
         );
         for (const r of requests) {
-          const id = await insertRequest(tx, accountId, r.fields, '0', r.pictures.map((i) => ({ kind: 'picture' as const, file: pictures[i]! })));
+          const id = await insertRequest(
+            tx,
+            accountId,
+            r.fields,
+            '0',
+            r.pictures.map((i) => ({ kind: 'picture' as const, file: pictures[i]! })),
+          );
           if (r.status !== 0) await setRequestStatus(tx, id, r.status);
         }
         const transactions = [
-          { service: 'Kitchen ceiling dry-out', balance: '150.00', type: CREDIT_TYPE, bookedOn: day(20) },
+          {
+            service: 'Kitchen ceiling dry-out',
+            balance: '150.00',
+            type: CREDIT_TYPE,
+            bookedOn: day(20),
+          },
           { service: 'Equipment rental', balance: '-35.50', type: DEBIT_TYPE, bookedOn: day(12) },
-          { service: 'Basement extraction', balance: '420.00', type: CREDIT_TYPE, bookedOn: day(6) },
+          {
+            service: 'Basement extraction',
+            balance: '420.00',
+            type: CREDIT_TYPE,
+            bookedOn: day(6),
+          },
           { service: 'Fuel', balance: '-18.25', type: DEBIT_TYPE, bookedOn: day(2) },
-          { service: 'Garage inspection', balance: '75.00', type: CREDIT_TYPE, bookedOn: day(0) },
+          { service: 'Garage check-up', balance: '75.00', type: CREDIT_TYPE, bookedOn: day(0) },
         ];
         for (const t of transactions) await insertTransaction(tx, accountId, t);
       });
@@ -265,7 +382,11 @@ const commands: Record<string, Command> = {
 };
 
 /** Runs one admin command; returns the process exit code. */
-export async function runAdmin(argv: string[], io: AdminIo, environment: NodeJS.ProcessEnv = process.env): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  io: AdminIo,
+  environment: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const [name, ...args] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
     io.out(USAGE);
@@ -287,7 +408,11 @@ export async function runAdmin(argv: string[], io: AdminIo, environment: NodeJS.
     }
     throw error;
   }
-  const database = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, pgSchema: config.databaseSchema });
+  const database = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    pgSchema: config.databaseSchema,
+  });
   try {
     await command({ config, database }, args, io);
     return 0;

@@ -29,7 +29,9 @@ const BUSY_TIMEOUT_MS = 10_000;
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
-  const database = options.databaseUrl ? await openPostgres(options.databaseUrl, options.pgSchema) : openSqlite(options.dataDir);
+  const database = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, options.pgSchema)
+    : openSqlite(options.dataDir);
   try {
     await migrate(database.db, database.dialect);
   } catch (error) {
@@ -61,7 +63,10 @@ const pgTypes = {
   },
 };
 
-async function openPostgres(connectionString: string, schema: string | undefined): Promise<Database> {
+async function openPostgres(
+  connectionString: string,
+  schema: string | undefined,
+): Promise<Database> {
   if (schema !== undefined) {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Invalid schema name ${schema}`);
     const setup = new pg.Client({ connectionString });

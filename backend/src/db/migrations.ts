@@ -33,7 +33,9 @@ const migrations: Migration[] = [
       await tx.schema
         .createTable('sessions')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('account_id', 'bigint', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
       await tx.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
@@ -41,16 +43,24 @@ const migrations: Migration[] = [
       await tx.schema
         .createTable('reset_codes')
         .addColumn('code_hash', 'text', (c) => c.primaryKey())
-        .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('account_id', 'bigint', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('used_at', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await tx.schema.createIndex('reset_codes_account').on('reset_codes').column('account_id').execute();
+      await tx.schema
+        .createIndex('reset_codes_account')
+        .on('reset_codes')
+        .column('account_id')
+        .execute();
 
       await tx.schema
         .createTable('profiles')
-        .addColumn('account_id', 'bigint', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+        .addColumn('account_id', 'bigint', (c) =>
+          c.primaryKey().references('accounts.id').onDelete('cascade'),
+        )
         .addColumn('is_profile_update', 'integer', (c) => c.notNull())
         .addColumn('first_name', 'text')
         .addColumn('last_name', 'text')
@@ -70,7 +80,9 @@ const migrations: Migration[] = [
       await tx.schema
         .createTable('service_requests')
         .addColumn('id', 'bigint', (c) => c.primaryKey())
-        .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('account_id', 'bigint', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
         .addColumn('client_name', 'text')
         .addColumn('mobile_number', 'text')
         .addColumn('client_email', 'text')
@@ -85,24 +97,36 @@ const migrations: Migration[] = [
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
-      await tx.schema.createIndex('service_requests_account').on('service_requests').columns(['account_id', 'id']).execute();
+      await tx.schema
+        .createIndex('service_requests_account')
+        .on('service_requests')
+        .columns(['account_id', 'id'])
+        .execute();
 
       await tx.schema
         .createTable('service_media')
         .addColumn('id', 'bigint', (c) => c.primaryKey())
-        .addColumn('request_id', 'bigint', (c) => c.notNull().references('service_requests.id').onDelete('cascade'))
+        .addColumn('request_id', 'bigint', (c) =>
+          c.notNull().references('service_requests.id').onDelete('cascade'),
+        )
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('file_name', 'text', (c) => c.notNull())
         .addColumn('content_type', 'text', (c) => c.notNull())
         .addColumn('size', 'bigint', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await tx.schema.createIndex('service_media_request').on('service_media').columns(['request_id', 'id']).execute();
+      await tx.schema
+        .createIndex('service_media_request')
+        .on('service_media')
+        .columns(['request_id', 'id'])
+        .execute();
 
       await tx.schema
         .createTable('transactions')
         .addColumn('id', 'bigint', (c) => c.primaryKey())
-        .addColumn('account_id', 'bigint', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('account_id', 'bigint', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
         .addColumn('service', 'text', (c) => c.notNull())
         .addColumn('balance', 'text', (c) => c.notNull())
         .addColumn('type_json', 'text')
@@ -141,12 +165,17 @@ export async function migrate(db: Kysely<DB>, dialect: 'sqlite' | 'postgres'): P
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', 'text', (c) => c.notNull())
       .execute();
-    const applied = new Set((await tx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name));
+    const applied = new Set(
+      (await tx.selectFrom('schema_migrations').select('name').execute()).map((r) => r.name),
+    );
     const done: string[] = [];
     for (const migration of migrations) {
       if (applied.has(migration.name)) continue;
       await migration.up(tx as AnyTx);
-      await tx.insertInto('schema_migrations').values({ name: migration.name, applied_at: new Date().toISOString() }).execute();
+      await tx
+        .insertInto('schema_migrations')
+        .values({ name: migration.name, applied_at: new Date().toISOString() })
+        .execute();
       done.push(migration.name);
     }
     return done;

@@ -119,4 +119,3 @@ export interface DB {
   id_counters: IdCountersTable;
   schema_migrations: SchemaMigrationsTable;
 }
-

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { accountForToken, type Account } from '../accounts/accounts-repository.ts';
 import type { Executor } from '../db/database.ts';
 
@@ -18,14 +18,18 @@ export function tokenFromHeader(header: string | undefined): string | undefined 
 
 /**
  * Lets a request through only with the token of a live session of an active account; anything
- * else gets HTTP 401, without saying which of the three it was.
+ * else gets HTTP 401, without saying which of the three it was. Used as an onRequest hook, so
+ * that the body of a request without a valid session is never read.
  */
-export function requireAccount(db: Executor): preHandlerAsyncHookHandler {
+export function requireAccount(db: Executor): onRequestAsyncHookHandler {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const token = tokenFromHeader(request.headers.authorization);
     const account = token === undefined ? undefined : await accountForToken(db, token);
     if (account === undefined) {
-      await reply.code(401).send({ error: 'Unauthorized', message: 'Log in again: the session token is missing, unknown or revoked.' });
+      await reply.code(401).send({
+        error: 'Unauthorized',
+        message: 'Log in again: the session token is missing, unknown or revoked.',
+      });
       return reply;
     }
     request.account = account;

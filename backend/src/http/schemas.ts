@@ -12,6 +12,9 @@ export const LIMITS = {
   description: 10_000,
 } as const;
 
+/** Body limit of the routes that carry no media, sign-up and login among them. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
 /** The body of an HTTP 200 reply that reports its outcome as a bare number. */
 export function bareNumber(...values: number[]) {
   return {
@@ -51,7 +54,10 @@ export const idParams = {
 const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
 /** Base64 text of a file, with or without a `data:` prefix. */
-const base64Text = { type: 'string', description: 'Base64 of the file, optionally with a data: prefix' } as const;
+const base64Text = {
+  type: 'string',
+  description: 'Base64 of the file, optionally with a data: prefix',
+} as const;
 
 export const serviceRequestBody = {
   type: 'object',
@@ -68,11 +74,21 @@ export const serviceRequestBody = {
     zip_code: nullableText(LIMITS.name),
     pictures: {
       type: 'array',
-      items: { type: 'object', additionalProperties: false, properties: { picture: base64Text }, required: ['picture'] },
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { picture: base64Text },
+        required: ['picture'],
+      },
     },
     videos: {
       type: 'array',
-      items: { type: 'object', additionalProperties: false, properties: { video: base64Text }, required: ['video'] },
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { video: base64Text },
+        required: ['video'],
+      },
     },
   },
   required: ['client_name', 'mobile_number', 'address_1'],
@@ -95,11 +111,19 @@ export const serviceRecord = {
     service_type: { type: ['string', 'null'] },
     pictures: {
       type: 'array',
-      items: { type: 'object', properties: { id: { type: 'integer' }, picture: { type: 'string' } }, required: ['id', 'picture'] },
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, picture: { type: 'string' } },
+        required: ['id', 'picture'],
+      },
     },
     videos: {
       type: 'array',
-      items: { type: 'object', properties: { id: { type: 'integer' }, video: { type: 'string' } }, required: ['id', 'video'] },
+      items: {
+        type: 'object',
+        properties: { id: { type: 'integer' }, video: { type: 'string' } },
+        required: ['id', 'video'],
+      },
     },
   },
 } as const;
@@ -121,14 +145,20 @@ export const profileBody = {
     last_name: nullableText(LIMITS.name),
     mobile_number: nullableText(LIMITS.mobile),
     paypal_email: nullableText(LIMITS.email),
-    service_type: { ...choice([0, 1, 2, 3]), description: '0 Plumber, 1 HVAC Tech, 2 Roofer, 3 Other' },
+    service_type: {
+      ...choice([0, 1, 2, 3]),
+      description: '0 Plumber, 1 HVAC Tech, 2 Roofer, 3 Other',
+    },
     payment_type: { ...choice([0, 1, 2]), description: '0 Zelle, 1 Paypal, 2 Check' },
     address_1: nullableText(LIMITS.text),
     address_2: nullableText(LIMITS.text),
     city: nullableText(LIMITS.name),
     zip_code: nullableText(LIMITS.name),
     state: nullableText(LIMITS.name),
-    profile_pic: { type: ['string', 'null'], description: 'Base64 of a new picture; empty or null keeps the stored one' },
+    profile_pic: {
+      type: ['string', 'null'],
+      description: 'Base64 of a new picture; empty or null keeps the stored one',
+    },
   },
 } as const;
 
@@ -159,12 +189,18 @@ export const transactionList = {
     properties: {
       service: { type: 'string' },
       balance: { type: 'string', description: 'signed decimal text, as booked' },
-      type: { description: '1 marks a credit; any other value, or none, a debit. Returned as stored.' },
+      type: {
+        description: '1 marks a credit; any other value, or none, a debit. Returned as stored.',
+      },
     },
   },
 } as const;
 
-const ymd = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', description: 'YYYY-MM-DD' } as const;
+const ymd = {
+  type: 'string',
+  pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+  description: 'YYYY-MM-DD',
+} as const;
 
 export const dateRangeBody = {
   type: 'object',

@@ -58,7 +58,10 @@ export class OutboxMailer implements Mailer {
     const stamp = now.toISOString().replace(/[-:]/g, '').replace('.', '');
     const name = `${stamp}-${randomBytes(4).toString('hex')}${OUTBOX_EXTENSION}`;
     const tmp = path.join(this.dir, `.${name}.part`);
-    await fs.writeFile(tmp, formatOutboxMail(this.#from, mail, now), { encoding: 'utf8', flag: 'wx' });
+    await fs.writeFile(tmp, formatOutboxMail(this.#from, mail, now), {
+      encoding: 'utf8',
+      flag: 'wx',
+    });
     await fs.rename(tmp, path.join(this.dir, name));
   }
   async close(): Promise<void> {}
@@ -75,15 +78,26 @@ export class SmtpMailer implements Mailer {
     this.description = `SMTP server ${url.hostname}${url.port ? `:${url.port}` : ''}`;
   }
   async send(mail: Mail): Promise<void> {
-    await this.#transport.sendMail({ from: this.#from, to: mail.to, subject: mail.subject, text: mail.text });
+    await this.#transport.sendMail({
+      from: this.#from,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+    });
   }
   async close(): Promise<void> {
     this.#transport.close();
   }
 }
 
-export function createMailer(options: { dataDir: string; smtpUrl?: string | undefined; smtpFrom: string }): Mailer {
-  return options.smtpUrl ? new SmtpMailer(options.smtpUrl, options.smtpFrom) : new OutboxMailer(options.dataDir, options.smtpFrom);
+export function createMailer(options: {
+  dataDir: string;
+  smtpUrl?: string | undefined;
+  smtpFrom: string;
+}): Mailer {
+  return options.smtpUrl
+    ? new SmtpMailer(options.smtpUrl, options.smtpFrom)
+    : new OutboxMailer(options.dataDir, options.smtpFrom);
 }
 
 export interface OutboxEntry {
@@ -102,5 +116,7 @@ export async function readOutbox(dataDir: string): Promise<OutboxEntry[]> {
     throw error;
   }
   const mails = names.filter((n) => n.endsWith(OUTBOX_EXTENSION) && !n.startsWith('.')).sort();
-  return Promise.all(mails.map(async (file) => ({ file, text: await fs.readFile(path.join(dir, file), 'utf8') })));
+  return Promise.all(
+    mails.map(async (file) => ({ file, text: await fs.readFile(path.join(dir, file), 'utf8') })),
+  );
 }

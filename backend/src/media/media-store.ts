@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { MEDIA_TYPES, SNIFF_BYTES, sniffMediaType, type MediaClass, type MediaType } from './sniff.ts';
+import {
+  MEDIA_TYPES,
+  SNIFF_BYTES,
+  sniffMediaType,
+  type MediaClass,
+  type MediaType,
+} from './sniff.ts';
 
 /** Refused media: the message names the item and says why, for the HTTP 400 reply. */
 export class MediaError extends Error {
@@ -100,17 +106,23 @@ export class MediaStore {
       const size = decodedLength(base64);
       if (size === 0) throw new MediaError('is empty');
       if (size > this.#maxBytes) {
-        throw new MediaError(`is ${formatSize(size)}, above the limit of ${formatSize(this.#maxBytes)} per file`);
+        throw new MediaError(
+          `is ${formatSize(size)}, above the limit of ${formatSize(this.#maxBytes)} per file`,
+        );
       }
       const head = Buffer.from(base64.slice(0, Math.ceil(SNIFF_BYTES / 3) * 4 + 4), 'base64');
       const type = sniffMediaType(head);
       if (type === undefined) {
         throw new MediaError(
-          expected === 'image' ? 'is not a JPEG, PNG, GIF, WebP or HEIC picture' : 'is not an MP4, QuickTime or WebM video',
+          expected === 'image'
+            ? 'is not a JPEG, PNG, GIF, WebP or HEIC picture'
+            : 'is not an MP4, QuickTime or WebM video',
         );
       }
       if (type.class !== expected) {
-        throw new MediaError(expected === 'image' ? `is a video, not a picture` : `is a picture, not a video`);
+        throw new MediaError(
+          expected === 'image' ? `is a video, not a picture` : `is a picture, not a video`,
+        );
       }
       return { base64, type, size };
     } catch (error) {

@@ -23,8 +23,30 @@ export const SNIFF_BYTES = 64;
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
 const MP4_BRANDS = new Set([
-  'isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'iso8', 'mp41', 'mp42', 'mp71', 'avc1', 'dash',
-  'M4V ', 'M4VP', 'MSNV', 'mmp4', 'f4v ', '3gp4', '3gp5', '3gp6', '3gp7', '3g2a', '3g2b', '3g2c',
+  'isom',
+  'iso2',
+  'iso3',
+  'iso4',
+  'iso5',
+  'iso6',
+  'iso8',
+  'mp41',
+  'mp42',
+  'mp71',
+  'avc1',
+  'dash',
+  'M4V ',
+  'M4VP',
+  'MSNV',
+  'mmp4',
+  'f4v ',
+  '3gp4',
+  '3gp5',
+  '3gp6',
+  '3gp7',
+  '3g2a',
+  '3g2b',
+  '3g2c',
 ]);
 
 function ascii(bytes: Uint8Array, start: number, end: number): string {
@@ -33,6 +55,25 @@ function ascii(bytes: Uint8Array, start: number, end: number): string {
 
 function startsWith(bytes: Uint8Array, signature: number[], offset = 0): boolean {
   return signature.every((b, i) => bytes[offset + i] === b);
+}
+
+/**
+ * The DocType of an EBML header: the element with id 0x4282, then its size as an EBML variable
+ * length number (1 to 8 bytes, the count given by the leading zero bits), then the text.
+ */
+function ebmlDocType(bytes: Uint8Array): string | undefined {
+  const end = Math.min(bytes.length, SNIFF_BYTES);
+  for (let at = 4; at + 2 < end; at++) {
+    if (bytes[at] !== 0x42 || bytes[at + 1] !== 0x82) continue;
+    const first = bytes[at + 2]!;
+    if (first === 0) return undefined;
+    const width = Math.clz32(first) - 23;
+    let size = first & (0xff >> width);
+    for (let i = 1; i < width; i++) size = size * 256 + (bytes[at + 2 + i] ?? 0);
+    const start = at + 2 + width;
+    return size <= 16 ? ascii(bytes, start, Math.min(start + size, end)) : undefined;
+  }
+  return undefined;
 }
 
 /**
@@ -59,10 +100,7 @@ export function sniffMediaType(bytes: Uint8Array): MediaType | undefined {
   }
 
   // WebM is Matroska (EBML) with the document type "webm" in its header.
-  if (startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3])) {
-    const header = ascii(bytes, 4, Math.min(bytes.length, SNIFF_BYTES));
-    // The DocType element (id 0x4282), its size as a 1- to 8-byte number, then "webm".
-    if (/\x42\x82[\x01-\xff][\x00-\xff]{0,7}?webm/.test(header)) return MEDIA_TYPES.webm;
-  }
+  if (startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3]) && ebmlDocType(bytes) === 'webm')
+    return MEDIA_TYPES.webm;
   return undefined;
 }

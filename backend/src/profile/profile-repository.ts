@@ -22,11 +22,22 @@ export interface StoredProfile extends ProfileFields {
   profilePic: string | null;
 }
 
-export async function findProfile(db: Executor, accountId: number): Promise<StoredProfile | undefined> {
-  const row = await db.selectFrom('profiles').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+export async function findProfile(
+  db: Executor,
+  accountId: number,
+): Promise<StoredProfile | undefined> {
+  const row = await db
+    .selectFrom('profiles')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   if (!row) return undefined;
   const fields = Object.fromEntries(PROFILE_TEXT_FIELDS.map((f) => [f, row[f]])) as ProfileFields;
-  return { ...fields, isProfileUpdate: Number(row.is_profile_update) !== 0, profilePic: row.profile_pic };
+  return {
+    ...fields,
+    isProfileUpdate: Number(row.is_profile_update) !== 0,
+    profilePic: row.profile_pic,
+  };
 }
 
 /**
@@ -39,8 +50,17 @@ export async function saveProfile(
   fields: ProfileFields,
   profilePic: string | undefined,
 ): Promise<string | null> {
-  const existing = await db.selectFrom('profiles').select('profile_pic').where('account_id', '=', accountId).executeTakeFirst();
-  const values = { ...fields, is_profile_update: 1, updated_at: nowIso(), ...(profilePic !== undefined ? { profile_pic: profilePic } : {}) };
+  const existing = await db
+    .selectFrom('profiles')
+    .select('profile_pic')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  const values = {
+    ...fields,
+    is_profile_update: 1,
+    updated_at: nowIso(),
+    ...(profilePic !== undefined ? { profile_pic: profilePic } : {}),
+  };
   if (existing) {
     await db.updateTable('profiles').set(values).where('account_id', '=', accountId).execute();
     return profilePic !== undefined ? existing.profile_pic : null;

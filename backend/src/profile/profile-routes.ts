@@ -1,14 +1,38 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
-import { bareNumber, errorReply, profileBody, profileRecord, tokenSecurity } from '../http/schemas.ts';
+import {
+  bareNumber,
+  errorReply,
+  profileBody,
+  profileRecord,
+  tokenSecurity,
+} from '../http/schemas.ts';
 import { mediaPath, type PreparedMedia } from '../media/media-store.ts';
-import { findProfile, PROFILE_TEXT_FIELDS, saveProfile, type ProfileFields, type ProfileTextField } from './profile-repository.ts';
+import {
+  findProfile,
+  PROFILE_TEXT_FIELDS,
+  saveProfile,
+  type ProfileFields,
+  type ProfileTextField,
+} from './profile-repository.ts';
 
-type ProfileBody = Partial<Record<ProfileTextField, string | number | null>> & { profile_pic?: string | null };
+type ProfileBody = Partial<Record<ProfileTextField, string | number | null>> & {
+  profile_pic?: string | null;
+};
 
 /** Fields a saved profile must have, not empty. Address line 2 and the payment e-mail may be. */
-const REQUIRED: ProfileTextField[] = ['first_name', 'last_name', 'mobile_number', 'service_type', 'payment_type', 'address_1', 'city', 'zip_code', 'state'];
+const REQUIRED: ProfileTextField[] = [
+  'first_name',
+  'last_name',
+  'mobile_number',
+  'service_type',
+  'payment_type',
+  'address_1',
+  'city',
+  'zip_code',
+  'state',
+];
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx.database;
@@ -16,7 +40,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.get(
     '/api/v1/update/profile/',
     {
-      preHandler: requireAccount(db),
+      onRequest: requireAccount(db),
       schema: {
         summary: "The technician's own profile",
         tags: ['profile'],
@@ -51,7 +75,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post<{ Body: ProfileBody }>(
     '/api/v1/update/profile/',
     {
-      preHandler: requireAccount(db),
+      onRequest: requireAccount(db),
       schema: {
         summary: 'Saves the profile: 200, or 400 when a required field is missing or empty',
         tags: ['profile'],
@@ -80,7 +104,9 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
       const stored = picture ? await ctx.media.write(picture) : undefined;
       let replaced: string | null;
       try {
-        replaced = await db.transaction().execute((tx) => saveProfile(tx, account.id, fields, stored?.fileName));
+        replaced = await db
+          .transaction()
+          .execute((tx) => saveProfile(tx, account.id, fields, stored?.fileName));
       } catch (error) {
         if (stored) await ctx.media.remove(stored.fileName);
         throw error;

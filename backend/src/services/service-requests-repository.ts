@@ -66,14 +66,42 @@ export async function insertRequest(
   const now = nowIso();
   await db
     .insertInto('service_requests')
-    .values({ id, account_id: accountId, ...fields, status: 0, service_type: serviceType, created_at: now, updated_at: now })
+    .values({
+      id,
+      account_id: accountId,
+      ...fields,
+      status: 0,
+      service_type: serviceType,
+      created_at: now,
+      updated_at: now,
+    })
     .execute();
   await insertMedia(db, id, media);
   return id;
 }
 
+export async function ownsRequest(
+  db: Executor,
+  accountId: number,
+  requestId: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('service_requests')
+    .select('id')
+    .where('id', '=', requestId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Replaces the texts and adds media of the owner's own request; false when there is none. */
-export async function updateRequest(db: Executor, accountId: number, requestId: number, fields: RequestFields, media: NewMedia[]): Promise<boolean> {
+export async function updateRequest(
+  db: Executor,
+  accountId: number,
+  requestId: number,
+  fields: RequestFields,
+  media: NewMedia[],
+): Promise<boolean> {
   const result = await db
     .updateTable('service_requests')
     .set({ ...fields, updated_at: nowIso() })
@@ -90,11 +118,21 @@ export async function updateRequest(db: Executor, accountId: number, requestId: 
  * added. Two queries whatever the number of requests.
  */
 export async function listRequests(db: Executor, accountId: number): Promise<ServiceRequest[]> {
-  const rows = await db.selectFrom('service_requests').selectAll().where('account_id', '=', accountId).orderBy('id', 'desc').execute();
+  const rows = await db
+    .selectFrom('service_requests')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('id', 'desc')
+    .execute();
   const media = await db
     .selectFrom('service_media')
     .innerJoin('service_requests', 'service_requests.id', 'service_media.request_id')
-    .select(['service_media.id', 'service_media.request_id', 'service_media.kind', 'service_media.file_name'])
+    .select([
+      'service_media.id',
+      'service_media.request_id',
+      'service_media.kind',
+      'service_media.file_name',
+    ])
     .where('service_requests.account_id', '=', accountId)
     .orderBy('service_media.id')
     .execute();
@@ -103,7 +141,10 @@ export async function listRequests(db: Executor, accountId: number): Promise<Ser
   for (const m of media) {
     const lists = byRequest.get(Number(m.request_id));
     if (!lists) continue;
-    (m.kind === 'picture' ? lists.pictures : lists.videos).push({ id: Number(m.id), fileName: m.file_name });
+    (m.kind === 'picture' ? lists.pictures : lists.videos).push({
+      id: Number(m.id),
+      fileName: m.file_name,
+    });
   }
   return rows.map((row) => ({
     id: Number(row.id),
@@ -123,7 +164,12 @@ export async function listRequests(db: Executor, accountId: number): Promise<Ser
 }
 
 /** Deletes one picture or video of the owner's requests; returns its file name, or undefined. */
-export async function deleteMedia(db: Executor, accountId: number, mediaId: number, kind: MediaKind): Promise<string | undefined> {
+export async function deleteMedia(
+  db: Executor,
+  accountId: number,
+  mediaId: number,
+  kind: MediaKind,
+): Promise<string | undefined> {
   const row = await db
     .selectFrom('service_media')
     .innerJoin('service_requests', 'service_requests.id', 'service_media.request_id')
@@ -137,8 +183,16 @@ export async function deleteMedia(db: Executor, accountId: number, mediaId: numb
   return Number(result.numDeletedRows) === 1 ? row.file_name : undefined;
 }
 
-export async function setRequestStatus(db: Executor, requestId: number, status: number): Promise<boolean> {
-  const result = await db.updateTable('service_requests').set({ status, updated_at: nowIso() }).where('id', '=', requestId).executeTakeFirst();
+export async function setRequestStatus(
+  db: Executor,
+  requestId: number,
+  status: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('service_requests')
+    .set({ status, updated_at: nowIso() })
+    .where('id', '=', requestId)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
@@ -146,7 +200,13 @@ export async function listAllRequests(db: Executor) {
   return db
     .selectFrom('service_requests')
     .innerJoin('accounts', 'accounts.id', 'service_requests.account_id')
-    .select(['service_requests.id', 'accounts.email', 'service_requests.client_name', 'service_requests.status', 'service_requests.created_at'])
+    .select([
+      'service_requests.id',
+      'accounts.email',
+      'service_requests.client_name',
+      'service_requests.status',
+      'service_requests.created_at',
+    ])
     .orderBy('service_requests.id', 'desc')
     .execute();
 }

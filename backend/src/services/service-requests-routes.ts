@@ -2,13 +2,21 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { MediaKind } from '../db/schema.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
-import { bareNumber, errorReply, idParams, serviceRecord, serviceRequestBody, tokenSecurity } from '../http/schemas.ts';
+import {
+  bareNumber,
+  errorReply,
+  idParams,
+  serviceRecord,
+  serviceRequestBody,
+  tokenSecurity,
+} from '../http/schemas.ts';
 import { mediaPath, type PreparedMedia } from '../media/media-store.ts';
 import { findProfile } from '../profile/profile-repository.ts';
 import {
   deleteMedia,
   insertRequest,
   listRequests,
+  ownsRequest,
   REQUEST_TEXT_FIELDS,
   updateRequest,
   type NewMedia,
@@ -32,13 +40,22 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   /** Checks every attached file first: one bad file refuses the whole request. */
   function prepareMedia(body: RequestBody): { kind: MediaKind; media: PreparedMedia }[] {
     return [
-      ...(body.pictures ?? []).map((p, i) => ({ kind: 'picture' as const, media: ctx.media.prepare(p.picture, 'image', `pictures[${i}]`) })),
-      ...(body.videos ?? []).map((v, i) => ({ kind: 'video' as const, media: ctx.media.prepare(v.video, 'video', `videos[${i}]`) })),
+      ...(body.pictures ?? []).map((p, i) => ({
+        kind: 'picture' as const,
+        media: ctx.media.prepare(p.picture, 'image', `pictures[${i}]`),
+      })),
+      ...(body.videos ?? []).map((v, i) => ({
+        kind: 'video' as const,
+        media: ctx.media.prepare(v.video, 'video', `videos[${i}]`),
+      })),
     ];
   }
 
   /** Files go to disk first; the rows that name them are written only once they are durable. */
-  async function withStoredMedia<T>(body: RequestBody, save: (media: NewMedia[]) => Promise<T>): Promise<T> {
+  async function withStoredMedia<T>(
+    body: RequestBody,
+    save: (media: NewMedia[]) => Promise<T>,
+  ): Promise<T> {
     const prepared = prepareMedia(body);
     const stored = await ctx.media.writeAll(prepared.map((p) => p.media));
     try {
@@ -50,13 +67,15 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   }
 
   function fieldsOf(body: RequestBody): RequestFields {
-    return Object.fromEntries(REQUEST_TEXT_FIELDS.map((f) => [f, body[f] ?? null])) as RequestFields;
+    return Object.fromEntries(
+      REQUEST_TEXT_FIELDS.map((f) => [f, body[f] ?? null]),
+    ) as RequestFields;
   }
 
   app.get(
     '/api/v1/services/service/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: "The technician's own service requests, newest first",
         tags: ['service requests'],
@@ -88,7 +107,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   app.post<{ Body: RequestBody }>(
     '/api/v1/services/service/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: 'Creates a service request with its pictures and videos: 201',
         tags: ['service requests'],
@@ -102,7 +121,11 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
       // The request's type is the technician's own, from the profile.
       const serviceType = (await findProfile(db, account.id))?.service_type ?? null;
       await withStoredMedia(request.body, (media) =>
-        db.transaction().execute((tx) => insertRequest(tx, account.id, fieldsOf(request.body), serviceType || null, media)),
+        db
+          .transaction()
+          .execute((tx) =>
+            insertRequest(tx, account.id, fieldsOf(request.body), serviceType || null, media),
+          ),
       );
       return 201;
     },
@@ -111,24 +134,32 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   app.put<{ Params: { id: string }; Body: RequestBody }>(
     '/api/v1/services/service/:id/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
       schema: {
         summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
         tags: ['service requests'],
         security: tokenSecurity,
         params: idParams,
         body: serviceRequestBody,
-        response: { 200: bareNumber(200), 400: errorReply, 401: errorReply, 404: errorReply, 413: errorReply },
+        response: {
+          200: bareNumber(200),
+          400: errorReply,
+          401: errorReply,
+          404: errorReply,
+          413: errorReply,
+        },
       },
     },
     async (request, reply) => {
       const account = callerOf(request);
       const id = Number(request.params.id);
       // Refuse another technician's id before any file is written.
-      const own = await db.selectFrom('service_requests').select('id').where('id', '=', id).where('account_id', '=', account.id).executeTakeFirst();
-      if (!own) return notFound(reply, 'service request');
+      if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
       const updated = await withStoredMedia(request.body, async (media) => {
-        const ok = await db.transaction().execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
+        const ok = await db
+          .transaction()
+          .execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
+        // Only if the request vanished since the check; the new files are then removed.
         if (!ok) throw new GoneWhileSaving();
         return ok;
       }).catch((error: unknown) => {
@@ -147,7 +178,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     app.get<{ Params: { id: string } }>(
       `/api/v1/delete/${segment}/:id/`,
       {
-        preHandler: authenticated,
+        onRequest: authenticated,
         schema: {
           summary: `Deletes one ${label} of the caller’s requests: 301`,
           tags: ['service requests'],
@@ -157,7 +188,9 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
         },
       },
       async (request, reply) => {
-        const fileName = await db.transaction().execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
+        const fileName = await db
+          .transaction()
+          .execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
         if (fileName === undefined) return notFound(reply, label);
         await ctx.media.remove(fileName);
         return 301;

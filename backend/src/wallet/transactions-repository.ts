@@ -23,7 +23,11 @@ export interface NewTransaction {
   bookedOn: string;
 }
 
-export async function insertTransaction(db: Executor, accountId: number, t: NewTransaction): Promise<number> {
+export async function insertTransaction(
+  db: Executor,
+  accountId: number,
+  t: NewTransaction,
+): Promise<number> {
   const id = await nextId(db, 'transactions');
   await db
     .insertInto('transactions')
@@ -47,7 +51,11 @@ export interface TransactionFilter {
 }
 
 /** The owner's transactions, newest booking day first (and the later booked first within a day). */
-export async function listTransactions(db: Executor, accountId: number, filter: TransactionFilter = {}): Promise<WalletTransaction[]> {
+export async function listTransactions(
+  db: Executor,
+  accountId: number,
+  filter: TransactionFilter = {},
+): Promise<WalletTransaction[]> {
   let query = db
     .selectFrom('transactions')
     .select(['id', 'service', 'balance', 'type_json', 'booked_on'])

@@ -1,7 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
-import { dateRangeBody, errorReply, tokenSecurity, transactionList } from '../http/schemas.ts';
+import {
+  dateRangeBody,
+  errorReply,
+  SMALL_BODY_LIMIT,
+  tokenSecurity,
+  transactionList,
+} from '../http/schemas.ts';
 import { listTransactions, type WalletTransaction } from './transactions-repository.ts';
 
 /** True for a real calendar day written YYYY-MM-DD. */
@@ -10,12 +16,18 @@ export function isCalendarDate(text: string): boolean {
   if (!match) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
 }
 
 function records(transactions: WalletTransaction[]) {
   // `type` goes out exactly as booked, and not at all when the transaction has none.
-  return transactions.map((t) => (t.type === undefined ? { service: t.service, balance: t.balance } : { service: t.service, balance: t.balance, type: t.type }));
+  return transactions.map((t) =>
+    t.type === undefined
+      ? { service: t.service, balance: t.balance }
+      : { service: t.service, balance: t.balance, type: t.type },
+  );
 }
 
 export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -26,8 +38,13 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get(
     '/api/v1/wallets/wallet/',
     {
-      preHandler: authenticated,
-      schema: { summary: 'All transactions of the caller, newest first', tags: ['wallet'], security: tokenSecurity, response },
+      onRequest: authenticated,
+      schema: {
+        summary: 'All transactions of the caller, newest first',
+        tags: ['wallet'],
+        security: tokenSecurity,
+        response,
+      },
     },
     async (request) => records(await listTransactions(db, callerOf(request).id)),
   );
@@ -35,8 +52,13 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.get(
     '/api/v1/trasaction/filter/',
     {
-      preHandler: authenticated,
-      schema: { summary: 'The ten newest transactions of the caller', tags: ['wallet'], security: tokenSecurity, response },
+      onRequest: authenticated,
+      schema: {
+        summary: 'The ten newest transactions of the caller',
+        tags: ['wallet'],
+        security: tokenSecurity,
+        response,
+      },
     },
     async (request) => records(await listTransactions(db, callerOf(request).id, { limit: 10 })),
   );
@@ -44,7 +66,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
   app.post<{ Body: { from_date: string; to_date: string } }>(
     '/api/v1/trasaction/filter/',
     {
-      preHandler: authenticated,
+      onRequest: authenticated,
+      bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Transactions booked from from_date to to_date, both days included, newest first',
         tags: ['wallet'],
@@ -59,9 +82,14 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
         ['from_date', from_date],
         ['to_date', to_date],
       ] as const) {
-        if (!isCalendarDate(value)) return reply.code(400).send({ error: 'Bad Request', message: `${name} is not a calendar date (YYYY-MM-DD)` });
+        if (!isCalendarDate(value))
+          return reply
+            .code(400)
+            .send({ error: 'Bad Request', message: `${name} is not a calendar date (YYYY-MM-DD)` });
       }
-      return records(await listTransactions(db, callerOf(request).id, { from: from_date, to: to_date }));
+      return records(
+        await listTransactions(db, callerOf(request).id, { from: from_date, to: to_date }),
+      );
     },
   );
 }

@@ -22,7 +22,9 @@ export function backends(): Backend[] {
   const url = process.env.TEST_DATABASE_URL;
   return [
     { name: 'sqlite' },
-    url ? { name: 'postgres', databaseUrl: url } : { name: 'postgres', skip: 'TEST_DATABASE_URL is not set' },
+    url
+      ? { name: 'postgres', databaseUrl: url }
+      : { name: 'postgres', skip: 'TEST_DATABASE_URL is not set' },
   ];
 }
 
@@ -43,7 +45,10 @@ export interface StartOptions {
 }
 
 /** A fresh server on a fresh database: its own data folder, and its own schema on PostgreSQL. */
-export async function startServer(backend: Backend, options: StartOptions = {}): Promise<TestServer> {
+export async function startServer(
+  backend: Backend,
+  options: StartOptions = {},
+): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-test-'));
   const schema = backend.databaseUrl ? `test_${randomBytes(6).toString('hex')}` : undefined;
   const env: NodeJS.ProcessEnv = {
@@ -54,7 +59,11 @@ export async function startServer(backend: Backend, options: StartOptions = {}):
     ...options.env,
   };
   const config = loadConfig(env, dataDir);
-  const database = await openDatabase({ dataDir, databaseUrl: config.databaseUrl, pgSchema: config.databaseSchema });
+  const database = await openDatabase({
+    dataDir,
+    databaseUrl: config.databaseUrl,
+    pgSchema: config.databaseSchema,
+  });
   let logText = '';
   const logStream = new Writable({
     write(chunk, _encoding, done) {
@@ -62,7 +71,11 @@ export async function startServer(backend: Backend, options: StartOptions = {}):
       done();
     },
   });
-  const app = await buildApp(config, { database, logStream, ...(options.now ? { now: options.now } : {}) });
+  const app = await buildApp(config, {
+    database,
+    logStream,
+    ...(options.now ? { now: options.now } : {}),
+  });
   await app.ready();
   return {
     app,
@@ -101,14 +114,26 @@ export interface CallOptions {
 }
 
 /** One request as the app sends it: JSON content type always, the token header when given. */
-export async function call(server: TestServer, method: string, url: string, options: CallOptions = {}): Promise<Reply> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', ...options.headers };
+export async function call(
+  server: TestServer,
+  method: string,
+  url: string,
+  options: CallOptions = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    ...options.headers,
+  };
   if (options.token !== undefined) headers.authorization = `token ${options.token}`;
   const response = await server.app.inject({
     method: method as 'GET',
     url,
     headers,
-    ...(options.raw !== undefined ? { payload: options.raw } : options.body !== undefined ? { payload: JSON.stringify(options.body) } : {}),
+    ...(options.raw !== undefined
+      ? { payload: options.raw }
+      : options.body !== undefined
+        ? { payload: JSON.stringify(options.body) }
+        : {}),
   });
   let body: unknown;
   try {
@@ -133,7 +158,9 @@ export interface Technician {
 /** Registers through the API, activates the account, logs in. */
 export async function technician(server: TestServer, email = uniqueEmail()): Promise<Technician> {
   const password = `pw-${randomBytes(6).toString('hex')}`;
-  const registered = await call(server, 'POST', '/api/register/', { body: { email, password, password_confirm: password } });
+  const registered = await call(server, 'POST', '/api/register/', {
+    body: { email, password, password_confirm: password },
+  });
   if (registered.body !== 201) throw new Error(`register: ${registered.text}`);
   const account = (await findAccountByEmail(server.database.db, email))!;
   await setActive(server.database.db, account.id, true);

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, defaultStaticDir, loadConfig } from '../src/config.ts';
+
+describe('loadConfig', () => {
+  it('has defaults for one machine', () => {
+    const config = loadConfig({}, '/srv/tidewell');
+    assert.equal(config.port, 8100);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.dataDir, path.resolve('/srv/tidewell/data'));
+    assert.equal(config.staticDir, defaultStaticDir);
+    assert.match(defaultStaticDir, /app[/\\]dist[/\\]app[/\\]browser$/);
+    assert.equal(config.databaseUrl, undefined);
+    assert.deepEqual(config.corsOrigins, []);
+    assert.equal(config.bodyLimitBytes, 200 * 1024 * 1024);
+    assert.equal(config.mediaMaxBytes, 100 * 1024 * 1024);
+    assert.equal(config.smtpUrl, undefined);
+    assert.equal(config.trustProxy, false);
+  });
+
+  it('reads every setting, taking relative folders from INIT_CWD', () => {
+    const config = loadConfig({
+      INIT_CWD: '/home/me/project',
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: 'var/data',
+      STATIC_DIR: '/opt/app',
+      DATABASE_URL: 'postgres://u:p@db:5432/tidewell',
+      DATABASE_SCHEMA: 'field',
+      CORS_ORIGINS: 'capacitor://localhost, http://localhost ,',
+      BODY_LIMIT_MB: '64',
+      MEDIA_MAX_MB: '12.5',
+      SMTP_URL: 'smtps://user:pass@mail.example.com:465',
+      SMTP_FROM: 'Tidewell <field@example.com>',
+      LOG_LEVEL: 'WARN',
+      TRUST_PROXY: '10.0.0.1, 10.0.0.2',
+      THROTTLE_ACCOUNT_MAX: '4',
+      THROTTLE_ADDRESS_MAX: '40',
+      THROTTLE_WINDOW_MINUTES: '30',
+    });
+    assert.equal(config.port, 9000);
+    assert.equal(config.host, '0.0.0.0');
+    assert.equal(config.dataDir, path.resolve('/home/me/project/var/data'));
+    assert.equal(config.staticDir, '/opt/app');
+    assert.equal(config.databaseSchema, 'field');
+    assert.deepEqual(config.corsOrigins, ['capacitor://localhost', 'http://localhost']);
+    assert.equal(config.bodyLimitBytes, 64 * 1024 * 1024);
+    assert.equal(config.mediaMaxBytes, 12.5 * 1024 * 1024);
+    assert.equal(config.logLevel, 'warn');
+    assert.deepEqual(config.trustProxy, ['10.0.0.1', '10.0.0.2']);
+    assert.deepEqual(config.throttle, { accountMax: 4, addressMax: 40, windowMs: 30 * 60_000 });
+  });
+
+  const bad: [Record<string, string>, RegExp][] = [
+    [{ PORT: '80a' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be a whole number from 0 to 65535/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ HOST: 'http://example.com' }, /HOST must be a host name/],
+    [{ DATABASE_URL: 'sqlite://data/x.db' }, /DATABASE_URL must be a PostgreSQL address/],
+    [{ DATABASE_SCHEMA: 'Robert"); drop' }, /DATABASE_SCHEMA must be a lower-case PostgreSQL name/],
+    [{ CORS_ORIGINS: 'http://localhost/app' }, /CORS_ORIGINS entries must be origins/],
+    [{ BODY_LIMIT_MB: '0' }, /BODY_LIMIT_MB must be a number of megabytes above 0/],
+    [{ MEDIA_MAX_MB: 'lots' }, /MEDIA_MAX_MB must be/],
+    [
+      { SMTP_URL: 'mail.example.com' },
+      /SMTP_URL must be an address starting with smtp:\/\/ or smtps:\/\//,
+    ],
+    [{ SMTP_FROM: 'nobody' }, /SMTP_FROM must hold an e-mail address/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+    [{ THROTTLE_ACCOUNT_MAX: '0' }, /THROTTLE_ACCOUNT_MAX must be a whole number above 0/],
+    [{ THROTTLE_WINDOW_MINUTES: '1.5' }, /THROTTLE_WINDOW_MINUTES/],
+  ];
+  for (const [env, message] of bad) {
+    it(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(
+        () => loadConfig(env, '/srv/tidewell'),
+        (e: unknown) => e instanceof ConfigError && message.test(e.message),
+      );
+    });
+  }
+
+  it('lists every problem at once and never repeats a secret', () => {
+    assert.throws(
+      () =>
+        loadConfig(
+          {
+            PORT: 'x',
+            SMTP_URL: 'mail:user:hunter2@host',
+            DATABASE_URL: 'mysql://root:hunter2@db',
+          },
+          '/srv/tidewell',
+        ),
+      (e: unknown) =>
+        e instanceof ConfigError && e.problems.length === 3 && !e.message.includes('hunter2'),
+    );
+  });
+});

@@ -1,0 +1,221 @@
+/**
+ * Requests per second of the service list (100 requests with pictures, one technician) against a
+ * bare Fastify route that sends the very same bytes, so that the difference is what the list
+ * costs: session look-up, two queries, building and serialising the records.
+ *
+ *   npm exec -- node bench/server-list.ts [--seconds 5] [--connections 8]
+ *
+ * The servers run in a child process, so that the load generator does not share their thread.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const REQUESTS = 100;
+const PICTURES_PER_REQUEST = 3;
+
+async function serve(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const { buildApp } = await import('../backend/src/app.ts');
+  const { loadConfig } = await import('../backend/src/config.ts');
+  const { openDatabase } = await import('../backend/src/db/database.ts');
+  const { insertAccount, insertSession } =
+    await import('../backend/src/accounts/accounts-repository.ts');
+  const { hashPassword } = await import('../backend/src/accounts/passwords.ts');
+  const { newSessionToken } = await import('../backend/src/accounts/secrets.ts');
+  const { MediaStore } = await import('../backend/src/media/media-store.ts');
+  const { insertRequest } = await import('../backend/src/services/service-requests-repository.ts');
+  const { gradientPng } = await import('../backend/src/admin/png.ts');
+
+  const dataDir = process.env.DATA_DIR!;
+  const config = loadConfig(
+    { DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'silent' },
+    dataDir,
+  );
+  const database = await openDatabase({ dataDir, databaseUrl: config.databaseUrl });
+  const db = database.db;
+
+  const accountId = (await insertAccount(
+    db,
+    'bench@example.com',
+    await hashPassword('bench-password'),
+    true,
+  ))!;
+  const token = newSessionToken();
+  await insertSession(db, accountId, token);
+  const media = new MediaStore(dataDir, config.mediaMaxBytes);
+  await media.init();
+  const picture = media.prepare(
+    gradientPng(32, 24, [10, 60, 120], [200, 220, 250]).toString('base64'),
+    'image',
+    'bench',
+  );
+  for (let i = 0; i < REQUESTS; i++) {
+    const files = await media.writeAll(Array.from({ length: PICTURES_PER_REQUEST }, () => picture));
+    await db.transaction().execute((tx) =>
+      insertRequest(
+        tx,
+        accountId,
+        {
+          client_name: `Client ${i}`,
+          mobile_number: '555-201-7781',
+          client_email: `client${i}@example.com`,
+          address_1: `${i} Harbor Lane`,
+          address_2: 'Apt 3',
+          city: 'Tampa',
+          state: 'FL',
+          zip_code: '33602',
+          work_description:
+            'Kitchen ceiling stain under the upstairs bathroom; wet drywall behind the sink.',
+        },
+        '0',
+        files.map((file) => ({ kind: 'picture' as const, file })),
+      ),
+    );
+  }
+
+  const app = await buildApp(config, { database });
+  const listUrl = '/api/v1/services/service/';
+  const sample = await app.inject({ url: listUrl, headers: { authorization: `token ${token}` } });
+  const bytes = sample.rawPayload;
+
+  const bare = Fastify({ logger: false });
+  bare.get(listUrl, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(bytes),
+  );
+
+  const appAddress = await app.listen({ port: 0, host: '127.0.0.1' });
+  const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
+  process.stdout.write(
+    JSON.stringify({
+      appUrl: appAddress + listUrl,
+      bareUrl: bareAddress + listUrl,
+      token,
+      bytes: bytes.length,
+    }) + '\n',
+  );
+  process.on('SIGTERM', () => {
+    void Promise.all([app.close(), bare.close()])
+      .then(() => database.close())
+      .then(() => process.exit(0));
+  });
+}
+
+interface Result {
+  requests: number;
+  seconds: number;
+  latencies: number[];
+}
+
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  connections: number,
+): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  const once = () =>
+    new Promise<void>((resolve, reject) => {
+      const started = performance.now();
+      const request = http.get(url, { agent, headers }, (response) => {
+        if (response.statusCode !== 200) reject(new Error(`HTTP ${response.statusCode}`));
+        response.on('data', () => undefined);
+        response.on('end', () => {
+          latencies.push(performance.now() - started);
+          resolve();
+        });
+      });
+      request.on('error', reject);
+    });
+  // Warm up: JIT, statement cache, sockets.
+  for (let i = 0; i < 200; i++) await once();
+  latencies.length = 0;
+  const start = performance.now();
+  const deadline = start + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < deadline) await once();
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  agent.destroy();
+  return { requests: latencies.length, seconds: elapsed, latencies };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      seconds: { type: 'string', default: '5' },
+      connections: { type: 'string', default: '8' },
+    },
+  });
+  const seconds = Number(values.seconds);
+  const connections = Number(values.connections);
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bench-list-'));
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const info = await new Promise<{
+      appUrl: string;
+      bareUrl: string;
+      token: string;
+      bytes: number;
+    }>((resolve, reject) => {
+      let text = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const line = text.split('\n')[0];
+        if (text.includes('\n')) resolve(JSON.parse(line!));
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+
+    console.log(
+      `Service list: ${REQUESTS} requests with ${PICTURES_PER_REQUEST} pictures each, ${(info.bytes / 1024).toFixed(1)} kB of JSON per reply`,
+    );
+    console.log(
+      `${connections} connections, ${seconds} s per target, Node ${process.version}, ${os.cpus().length} CPUs\n`,
+    );
+    const rows: [string, Result][] = [
+      [
+        'GET /api/v1/services/service/',
+        await load(
+          info.appUrl,
+          { authorization: `token ${info.token}`, 'content-type': 'application/json' },
+          seconds,
+          connections,
+        ),
+      ],
+      ['bare Fastify route, same bytes', await load(info.bareUrl, {}, seconds, connections)],
+    ];
+    console.log('target                            req/s    p50 ms   p99 ms');
+    for (const [name, r] of rows) {
+      const sorted = [...r.latencies].sort((a, b) => a - b);
+      console.log(
+        `${name.padEnd(32)} ${(r.requests / r.seconds).toFixed(0).padStart(6)}   ${percentile(sorted, 50).toFixed(2).padStart(6)}   ${percentile(sorted, 99).toFixed(2).padStart(6)}`,
+      );
+    }
+    const [appRate, bareRate] = rows.map(([, r]) => r.requests / r.seconds) as [number, number];
+    console.log(
+      `\nThe list runs at ${((appRate / bareRate) * 100).toFixed(0)} % of the bare route's rate.`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') await serve();
+else await main();
