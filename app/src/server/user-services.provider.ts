@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, map, throwError } from 'rxjs';
 import { LocalSettings } from '../platform/local-settings';
 import { base_url } from '../platform/build-settings';
+import { jsonBody } from './json-body';
 import type { ServerFailure } from './replies';
 import type {
   ConfirmPasswordResetRequest,
@@ -114,11 +115,11 @@ export class UserServicesProvider {
 
 /**
  * The JSON text of a request body. Large bodies (media as Base64) are sent as a
- * Blob so that the text is handed to the network layer without another copy.
+ * Blob assembled from parts, so that the media texts reach the network layer
+ * without the whole JSON text, or any other copy of them, being built first.
  */
 export function encodeBody(body: object): string | Blob {
-  const text = JSON.stringify(body);
-  return text.length > 1_000_000 ? new Blob([text], { type: 'application/json' }) : text;
+  return jsonBody(body);
 }
 
 function parseReply(response: HttpResponse<string>, url: string): unknown {

@@ -12,10 +12,10 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { car, cart, people } from 'ionicons/icons';
+import { car, cart, logOutOutline, people } from 'ionicons/icons';
 import { DeviceChrome } from '../platform/device-chrome';
 import { LocalSettings } from '../platform/local-settings';
-import { profileNeverCompleted } from '../server/replies';
+import { isServerFailure, profileNeverCompleted } from '../server/replies';
 import { UserServicesProvider } from '../server/user-services.provider';
 import { Feedback } from './feedback';
 import { menuPages, type MenuEntry } from './menu-entry';
@@ -57,9 +57,11 @@ export class AppShell implements AfterViewInit {
   readonly token: string | null;
   /** The screen at the bottom of the stack; null until the start decision is made. */
   rootPage: ScreenName | null = null;
+  /** True while the logout request is on its way, so a second tap sends nothing. */
+  private loggingOut = false;
 
   constructor() {
-    addIcons({ car, people, cart });
+    addIcons({ car, people, cart, 'log-out-outline': logOutOutline });
     this.initializeApp();
     const language = this.settings.get('language');
     if (language === null || language === '') this.settings.set('language', 'en');
@@ -88,30 +90,68 @@ export class AppShell implements AfterViewInit {
   }
 
   get_userProfile(): void {
-    // No failure handler: without an answer the stack stays empty and the side
-    // menu is the way on.
-    this.server.get_user_profile_api().subscribe((reply) => {
-      this.setRoot(profileNeverCompleted(reply) ? 'ProfilePage' : 'AddServicePage');
+    // No failure handler of its own: without an answer the stack stays empty and
+    // the side menu is the way on.
+    this.server.get_user_profile_api().subscribe({
+      next: (reply) =>
+        this.setRoot(profileNeverCompleted(reply) ? 'ProfilePage' : 'AddServicePage'),
+      error: () => console.debug('Profile not loaded at start; no screen chosen'),
     });
   }
 
-  async openPage(page: MenuEntry): Promise<void> {
-    await this.menu.close();
-    await this.navigation.setRoot(page.component);
+  /** A tap on a menu row: the menu closes, then the row's screen opens. */
+  protected chooseRow(page: MenuEntry): void {
+    void this.menu.close();
+    void this.openPage(page);
+  }
+
+  /** Makes a new instance of the entry's screen the root, even when it is the one shown. */
+  openPage(page: MenuEntry): Promise<void> {
+    return this.navigation.setRoot(page.component);
   }
 
   logout(): void {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
     this.server.logout_authentication().subscribe({
-      next: () => {
-        this.settings.remove('auth_token');
-        void this.navigation.setRoot('LoginPage').then(() => this.menu.close());
+      next: () => this.loggedOut(),
+      error: (failure: unknown) => {
+        // The server ended the session whatever the body says; only a missing
+        // answer or a status outside 200–299 keeps the login.
+        if (answeredWithSuccess(failure)) {
+          this.loggedOut();
+          return;
+        }
+        this.loggingOut = false;
+        void this.feedback.failure(failure);
       },
-      error: (failure: unknown) => void this.feedback.failure(failure),
     });
+  }
+
+  private loggedOut(): void {
+    this.settings.remove('auth_token');
+    // The login screen's lock disables the menu, which closes it; closing it here
+    // as well lets it slide away instead of vanishing.
+    void this.menu.close();
+    this.navigation
+      .setRoot('LoginPage')
+      .then(() => this.menu.close())
+      .catch(() => console.debug('The login screen did not open after logout'))
+      .finally(() => (this.loggingOut = false));
   }
 
   private setRoot(screen: ScreenName): void {
     this.rootPage = screen;
     void this.navigation.setRoot(screen);
   }
+}
+
+/** A 2xx answer whose body could not be read still is an answer. */
+function answeredWithSuccess(failure: unknown): boolean {
+  return (
+    isServerFailure(failure) &&
+    failure.parseError !== undefined &&
+    failure.status >= 200 &&
+    failure.status <= 299
+  );
 }

@@ -4,9 +4,11 @@ import { MenuController } from '@ionic/angular/menu-controller';
 /**
  * Keeps the side menu disabled on the screens used before login.
  *
- * The toolkit runs the entered hook of a new screen and the left hook of the old
- * one in either order (a push runs the new screen's entered hook first), so the
- * menu is enabled again only once no locked screen is entered any more.
+ * When one locked screen replaces another (login and password reset, login and
+ * activation notice), the new screen's entered hook and the old one's left hook
+ * may come in either order; the stack runs the entered hook first. So each locked
+ * screen holds the lock from entered to left, and the menu is enabled again only
+ * once no locked screen holds it any more.
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenuLock {
@@ -22,8 +24,12 @@ export class SideMenuLock {
 
   /** Call from the locked screen's `ionViewDidLeave`, before its own left work. */
   left(screen: object): void {
-    this.holders.delete(screen);
-    if (this.holders.size === 0) void this.menu.enable(true);
+    if (!this.holders.delete(screen)) return;
+    if (this.holders.size > 0) {
+      console.debug('Side menu stays disabled: another locked screen is shown');
+      return;
+    }
+    void this.menu.enable(true);
     console.debug('Enabling side menu...');
   }
 

@@ -1,10 +1,172 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { languageOutline, lockClosedOutline, mailOutline, water } from 'ionicons/icons';
+import { LocalSettings } from '../../platform/local-settings';
+import { matchesReply, profileNeverCompleted } from '../../server/replies';
+import { UserServicesProvider } from '../../server/user-services.provider';
+import { Feedback } from '../../shell/feedback';
+import { Navigation } from '../../shell/navigation';
+import { SideMenuLock } from '../../shell/side-menu-lock';
 
+/** One entry of the language drop-down; the names are shown as they stand. */
+export interface LanguageChoice {
+  Id: 'en' | 'es';
+  language: string;
+}
+
+/** The session token of a login reply, or null when the reply carries none. */
+export function tokenOf(reply: unknown): string | null {
+  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return null;
+  const token = (reply as { auth_token?: unknown }).auth_token;
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/** The screen on which a technician logs in, and the only one that changes the language. */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './login.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonInputPasswordToggle,
+    IonButton,
+    TranslatePipe,
+  ],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly server = inject(UserServicesProvider);
+  private readonly settings = inject(LocalSettings);
+  private readonly translate = inject(TranslateService);
+  private readonly feedback = inject(Feedback);
+  private readonly navigation = inject(Navigation);
+  private readonly lock = inject(SideMenuLock);
+
+  private readonly emailInput = viewChild.required<IonInput>('emailInput');
+  private opened = false;
+
+  /** Set when Login is tapped; cleared only by a successful login. */
+  readonly submit = signal(false);
+  readonly language: readonly LanguageChoice[] = [
+    { Id: 'en', language: 'English' },
+    { Id: 'es', language: 'Spanish' },
+  ];
+  readonly loginForm = inject(FormBuilder).nonNullable.group({
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', [Validators.required, Validators.minLength(8)]],
+  });
+
+  constructor() {
+    addIcons({
+      water,
+      'language-outline': languageOutline,
+      'mail-outline': mailOutline,
+      'lock-closed-outline': lockClosedOutline,
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.lock.entered(this);
+    // The e-mail field asks for the focus when the screen opens, not on the way
+    // back from the password reset.
+    if (this.opened) return;
+    this.opened = true;
+    void this.emailInput().setFocus();
+  }
+
+  ionViewDidLeave(): void {
+    this.lock.left(this);
+  }
+
+  /** "Invalid Email": any error of a field the user has typed in. */
+  protected get showInvalidEmail(): boolean {
+    const email = this.loginForm.controls.email;
+    return email.invalid && email.dirty;
+  }
+
+  protected get showEmailRequired(): boolean {
+    return this.submit() && this.loginForm.controls.email.hasError('required');
+  }
+
+  /** 1 to 7 characters, whether or not Login was tapped. */
+  protected get showPasswordTooShort(): boolean {
+    return this.loginForm.controls.password.hasError('minlength');
+  }
+
+  protected get showPasswordRequired(): boolean {
+    return this.submit() && this.loginForm.controls.password.hasError('required');
+  }
+
+  /** Stores the chosen language and switches every bound text to it at once. */
+  selectoption(code: string): void {
+    this.settings.set('language', code);
+    this.translate.use(this.settings.get('language') ?? code);
+  }
+
+  /** Sends what was typed, whatever the validation says. */
+  loginMe(): void {
+    this.submit.set(true);
+    const { email, password } = this.loginForm.getRawValue();
+    this.server.login_authentication({ email, password }).subscribe({
+      next: (reply) => {
+        // A reply without a token would leave nothing to log in with: it is
+        // treated like wrong credentials.
+        if (matchesReply(reply, 404) || matchesReply(reply, 401) || tokenOf(reply) === null) {
+          void this.feedback.alert('Please check username or password');
+          return;
+        }
+        void this.feedback.toast('Login Successfully');
+        this.submit.set(false);
+        this.setStorageValue(reply as { auth_token: string });
+      },
+      error: (failure: unknown) => void this.feedback.failure(failure),
+    });
+  }
+
+  forgetpassword(): void {
+    void this.navigation.push('ForgetpasswordPage');
+  }
+
+  signup_page(): void {
+    void this.navigation.setRoot('SignupPage');
+  }
+
+  setStorageValue(reply: { auth_token: string }): void {
+    this.settings.set('auth_token', reply.auth_token);
+    this.get_userProfile();
+  }
+
+  /** Opens the profile when it was never completed, otherwise the service request form. */
+  get_userProfile(): void {
+    this.server.get_user_profile_api().subscribe({
+      next: (reply) =>
+        void this.navigation.setRoot(
+          profileNeverCompleted(reply) ? 'ProfilePage' : 'AddServicePage',
+          { value: 0 },
+        ),
+      // The token is stored: the login screen stays, and the next start asks again.
+      error: () => console.debug('Profile not loaded after login'),
+    });
+  }
+}

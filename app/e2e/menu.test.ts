@@ -1,0 +1,239 @@
+import type { Page } from '@playwright/test';
+import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import { expect, openApp, test } from './support/fixtures';
+import type { ScriptedReply } from './support/scripted-server';
+import { requestBody } from './fixtures/service-requests';
+import { expectStack, menuState, openMenuBySwipe, stackOf } from './support/navigation-stack';
+
+const menu = (page: Page) => page.locator('ion-menu');
+const row = (page: Page, title: string) => menu(page).locator('ion-item', { hasText: title });
+const logoutButton = (page: Page) => menu(page).locator('ion-button', { hasText: 'Logout' });
+const alertBox = (page: Page) => page.locator('ion-alert');
+const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('auth_token'));
+
+async function expectMenuClosed(page: Page): Promise<void> {
+  await expect(menu(page)).not.toHaveClass(/show-menu/);
+  await expect.poll(async () => (await menuState(page)).open).toBe(false);
+}
+
+/** Opens the app as a technician with a complete profile: the form is the root. */
+async function onTheForm(page: Page, realServer: Parameters<typeof activeTechnician>[0]) {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await openLoggedIn(page, realServer, tech);
+  await expectStack(page, ['app-add-service']);
+  return tech;
+}
+
+test.describe('the side menu', () => {
+  test('shows the banner, the three rows with their icons, and a full-width Logout', async ({
+    page,
+    realServer,
+  }) => {
+    await onTheForm(page, realServer);
+    // The form at the root carries a menu button.
+    await page.locator('app-add-service ion-menu-button').click();
+    await expect.poll(async () => (await menuState(page)).open).toBe(true);
+    const banner = menu(page).locator('.banner img');
+    await expect(banner).toHaveAttribute('src', 'assets/imgs/tidewell.png');
+    expect(await banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(100);
+    await expect(menu(page).locator('ion-item ion-label')).toHaveText([
+      'Previous Service Requests',
+      'My Profile',
+      'Wallet',
+    ]);
+    const icons = await menu(page)
+      .locator('ion-item ion-icon')
+      .evaluateAll((els) =>
+        els.map((e) => e.getAttribute('name') ?? (e as HTMLIonIconElement).name),
+      );
+    expect(icons).toEqual(['car', 'people', 'cart']);
+    const menuBox = (await menu(page).locator('ion-content').boundingBox())!;
+    const buttonBox = (await logoutButton(page).boundingBox())!;
+    expect(buttonBox.width).toBeGreaterThanOrEqual(menuBox.width - 1);
+  });
+
+  const rows = [
+    { title: 'Previous Service Requests', screen: 'app-services' },
+    { title: 'My Profile', screen: 'app-profile' },
+    { title: 'Wallet', screen: 'app-wallet' },
+  ];
+  for (const { title, screen } of rows) {
+    test(`"${title}" closes the menu and makes ${screen} the root; the menu opens there`, async ({
+      page,
+      realServer,
+    }) => {
+      await onTheForm(page, realServer);
+      await openMenuBySwipe(page);
+      await row(page, title).click();
+      await expectMenuClosed(page);
+      const [entry] = await expectStack(page, [screen]);
+      expect(entry!.params).toBeNull();
+      expect(await page.evaluate(() => document.querySelector('ion-nav')!.canGoBack())).toBe(false);
+      await openMenuBySwipe(page);
+      // A tap beside the open menu closes it.
+      await page.mouse.click(400, 420);
+      await expectMenuClosed(page);
+      // A root that carries a menu button opens the menu with it as well.
+      await page.locator(`${screen} ion-menu-button`).click();
+      await expect.poll(async () => (await menuState(page)).open).toBe(true);
+    });
+  }
+
+  test('"Wallet" chosen while the detail is pushed over the list leaves no way back to them', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await onTheForm(page, realServer);
+    await asTechnician(realServer, tech)(
+      'POST',
+      'api/v1/services/service/',
+      requestBody({
+        client_name: 'Ana Flores',
+        mobile_number: '555-123-4567',
+        address_1: '12 Harbor Road',
+      }),
+    );
+    await openMenuBySwipe(page);
+    await row(page, 'Previous Service Requests').click();
+    await expectStack(page, ['app-services']);
+    await expectMenuClosed(page);
+    await page.locator('app-services .service-row', { hasText: 'Ana Flores' }).click();
+    const [, detail] = await expectStack(page, ['app-services', 'app-service-detail']);
+    expect(detail!.params?.['service-data']).toMatchObject({ client_name: 'Ana Flores' });
+    await expect(page.locator('app-service-detail ion-back-button')).toBeVisible();
+
+    await openMenuBySwipe(page);
+    await row(page, 'Wallet').click();
+    await expectStack(page, ['app-wallet']);
+    await expectMenuClosed(page);
+    expect(await page.evaluate(() => document.querySelector('ion-nav')!.canGoBack())).toBe(false);
+    await expect(page.locator('app-services, app-service-detail')).toHaveCount(0);
+    await expect(page.locator('app-wallet ion-back-button')).toHaveCount(0);
+    await expect(page.locator('app-wallet ion-menu-button')).toBeVisible();
+  });
+
+  test('the row of the screen already shown opens a new instance of it', async ({
+    page,
+    realServer,
+  }) => {
+    await onTheForm(page, realServer);
+    await openMenuBySwipe(page);
+    await row(page, 'Wallet').click();
+    await expectStack(page, ['app-wallet']);
+    await expectMenuClosed(page);
+    await page.locator('app-wallet').evaluate((el) => el.setAttribute('data-first', ''));
+    await openMenuBySwipe(page);
+    await row(page, 'Wallet').click();
+    await expect(page.locator('app-wallet')).toHaveCount(1);
+    await expect(page.locator('app-wallet')).not.toHaveAttribute('data-first');
+    await expectStack(page, ['app-wallet']);
+  });
+});
+
+test.describe('logout', () => {
+  test('tells the server, removes the token, and leaves the login screen with the menu closed', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await onTheForm(page, realServer);
+    await openMenuBySwipe(page);
+    const sent = page.waitForRequest(
+      (r) => r.method() === 'GET' && r.url().endsWith('/api/login/'),
+    );
+    await logoutButton(page).click();
+    expect((await sent).headers()['authorization']).toBe(`token ${tech.token}`);
+    await expectStack(page, ['app-login']);
+    await expectMenuClosed(page);
+    await expect.poll(async () => (await menuState(page)).disabled).toBe(true);
+    expect(await storedToken(page)).toBeNull();
+    // The session is over on the server too.
+    await expect(asTechnician(realServer, tech)('GET', 'api/v1/update/profile/')).rejects.toThrow(
+      /401/,
+    );
+  });
+
+  test('a session the server no longer knows: the failure shows, and nothing changes', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await onTheForm(page, realServer);
+    await asTechnician(realServer, tech)('GET', 'api/login/');
+    await openMenuBySwipe(page);
+    await logoutButton(page).click();
+    await expect(alertBox(page)).toContainText('401');
+    await expect(alertBox(page)).toContainText('api/login/');
+    expect(await storedToken(page)).toBe(tech.token);
+    await expectStack(page, ['app-add-service']);
+    expect((await menuState(page)).open).toBe(true);
+  });
+
+  const answers: { name: string; reply: ScriptedReply }[] = [
+    { name: 'the number 200', reply: { json: 200 } },
+    { name: 'an error number', reply: { json: 401 } },
+    { name: 'a record', reply: { json: { detail: 'Logged out' } } },
+    { name: 'status 204 without a body', reply: { status: 204, text: '' } },
+    { name: 'a body that is not JSON', reply: { status: 200, text: 'OK' } },
+  ];
+  for (const { name, reply } of answers) {
+    test(`a 2xx answer with ${name} logs out`, async ({ page, scripted }) => {
+      scripted
+        .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+        .reply('GET', 'api/login/', reply);
+      await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
+      await expectStack(page, ['app-add-service']);
+      await openMenuBySwipe(page);
+      await logoutButton(page).click();
+      await expectStack(page, ['app-login']);
+      await expectMenuClosed(page);
+      expect(await storedToken(page)).toBeNull();
+      await expect(alertBox(page)).toHaveCount(0);
+      const [request] = scripted.received('GET', 'api/login/');
+      expect(request!.headers['authorization']).toBe('token tok-123');
+    });
+  }
+
+  const failures: { name: string; reply: ScriptedReply; shown: RegExp }[] = [
+    { name: 'no network', reply: { drop: true }, shown: /Http failure response/ },
+    { name: 'status 500', reply: { status: 500, text: 'down' }, shown: /500[\s\S]*down/ },
+  ];
+  for (const { name, reply, shown } of failures) {
+    test(`logout with ${name}: an alert, still logged in, and a reload asks for the profile`, async ({
+      page,
+      scripted,
+    }) => {
+      scripted
+        .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+        .reply('GET', 'api/login/', reply);
+      await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
+      await expectStack(page, ['app-add-service']);
+      await openMenuBySwipe(page);
+      await logoutButton(page).click();
+      await expect(alertBox(page)).toContainText(shown);
+      expect(await storedToken(page)).toBe('tok-123');
+      await expectStack(page, ['app-add-service']);
+      expect((await menuState(page)).open).toBe(true);
+
+      await page.reload();
+      const calls = await scripted.waitFor('GET', 'api/v1/update/profile/', 2);
+      expect(calls[1]!.headers['authorization']).toBe('token tok-123');
+      await expectStack(page, ['app-add-service']);
+    });
+  }
+
+  test('a second tap while the first logout is on its way sends nothing more', async ({
+    page,
+    scripted,
+  }) => {
+    scripted
+      .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+      .reply('GET', 'api/login/', { json: 200, delayMs: 400 });
+    await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
+    await expectStack(page, ['app-add-service']);
+    await openMenuBySwipe(page);
+    await logoutButton(page).click();
+    await logoutButton(page).click({ force: true });
+    await expectStack(page, ['app-login']);
+    expect(scripted.received('GET', 'api/login/')).toHaveLength(1);
+    expect(await stackOf(page)).toHaveLength(1);
+  });
+});
