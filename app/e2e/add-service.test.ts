@@ -17,10 +17,13 @@ const SERVICES = 'api/v1/services/service/';
 
 /** Resolves with the next POST or PUT of a service request. */
 function nextSave(page: Page, method: 'POST' | 'PUT'): Promise<Request> {
-  return page.waitForRequest((r) => r.method() === method && new URL(r.url()).pathname.startsWith('/' + SERVICES));
+  return page.waitForRequest(
+    (r) => r.method() === method && new URL(r.url()).pathname.startsWith('/' + SERVICES),
+  );
 }
 
-const requiredMessage = (page: Page, control: string) => topScreen(page).locator(`[data-error=${control}]`);
+const requiredMessage = (page: Page, control: string) =>
+  topScreen(page).locator(`[data-error=${control}]`);
 
 test.describe('creating a request', () => {
   test('from the floating button with the three required fields: body, new root, the list under it fetches again', async ({
@@ -31,7 +34,9 @@ test.describe('creating a request', () => {
     await openLoggedIn(page, realServer, tech);
     await expect(pageTitle(page)).toHaveText('Request New Service');
     await openServiceList(page);
-    await expect(topScreen(page).getByText('Add a service by tapping the orange + button')).toBeVisible();
+    await expect(
+      topScreen(page).getByText('Add a service by tapping the orange + button'),
+    ).toBeVisible();
 
     const fetches = countListFetches(page);
     await topScreen(page).locator('ion-fab-button').click();
@@ -40,8 +45,12 @@ test.describe('creating a request', () => {
     await expect(topScreen(page).locator('ion-menu-button')).toHaveCount(0);
 
     await fillField(page, 'client_name', 'Marta Ruiz');
-    await topScreen(page).locator('[formcontrolname=mobile_number] input').pressSequentially('8135550199');
-    await expect(topScreen(page).locator('[formcontrolname=mobile_number] input')).toHaveValue('813-555-0199');
+    await topScreen(page)
+      .locator('[formcontrolname=mobile_number] input')
+      .pressSequentially('8135550199');
+    await expect(topScreen(page).locator('[formcontrolname=mobile_number] input')).toHaveValue(
+      '813-555-0199',
+    );
     await fillField(page, 'address_1', '48 Palm Avenue');
 
     const save = nextSave(page, 'POST');
@@ -82,9 +91,16 @@ test.describe('creating a request', () => {
   }) => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
     let saves = 0;
-    page.on('request', (r) => void (r.method() === 'POST' && r.url().includes(SERVICES) && saves++));
+    page.on(
+      'request',
+      (r) => void (r.method() === 'POST' && r.url().includes(SERVICES) && saves++),
+    );
     await openLoggedIn(page, realServer, tech);
     await expect(pageTitle(page)).toHaveText('Request New Service');
+    await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toBeFocused();
+    // The start-up root: the side-menu button, no back arrow.
+    await expect(topScreen(page).locator('ion-menu-button')).toBeVisible();
+    await expect(topScreen(page).locator('ion-back-button')).toHaveCount(0);
     for (const control of ['client_name', 'mobile_number', 'address_1']) {
       await expect(requiredMessage(page, control)).toHaveCount(0);
     }
@@ -114,7 +130,9 @@ test.describe('creating a request', () => {
     await openLoggedIn(page, realServer, tech, 'en');
     await expect(pageTitle(page)).toHaveText('Request New Service');
     await fillField(page, 'client_name', 'Ana Beltran');
-    await topScreen(page).locator('[formcontrolname=mobile_number] input').pressSequentially('81355501991234567');
+    await topScreen(page)
+      .locator('[formcontrolname=mobile_number] input')
+      .pressSequentially('81355501991234567');
     await fillField(page, 'address_1', '7 Ocean Drive');
     await expect(topScreen(page).locator('[data-error=client_email]')).toHaveCount(0);
     await fillField(page, 'client_email', 'ana.example.com');
@@ -129,8 +147,15 @@ test.describe('creating a request', () => {
     expect(body.client_email).toBe('ana.example.com');
     expect(body.work_description).toBe('Kitchen ceiling\nBasement walls');
     await expect(pageTitle(page)).toHaveText('Services');
-    const stored = (await asTechnician(realServer, tech)('GET', SERVICES)) as Record<string, unknown>[];
-    expect(stored[0]).toMatchObject({ client_name: 'Ana Beltran', client_email: 'ana.example.com', city: 'Clearwater' });
+    const stored = (await asTechnician(realServer, tech)('GET', SERVICES)) as Record<
+      string,
+      unknown
+    >[];
+    expect(stored[0]).toMatchObject({
+      client_name: 'Ana Beltran',
+      client_email: 'ana.example.com',
+      city: 'Clearwater',
+    });
 
     // An empty e-mail is fine: no message.
     await topScreen(page).locator('ion-fab-button').click();
@@ -142,7 +167,10 @@ test.describe('creating a request', () => {
   test('in Spanish the form and its messages are translated', async ({ page, realServer }) => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await openLoggedIn(page, realServer, tech, 'es');
-    const es = (await (await fetch(realServer.url + 'assets/i18n/es.json')).json()) as Record<string, string>;
+    const es = (await (await fetch(realServer.url + 'assets/i18n/es.json')).json()) as Record<
+      string,
+      string
+    >;
     await expect(pageTitle(page)).toHaveText(es['Request New Service']!);
     await topScreen(page).getByRole('button', { name: es['Send Now']! }).click();
     await expect(page.locator('ion-alert')).toContainText(es['Please fill all required fields']!);
@@ -192,7 +220,9 @@ test.describe('updating a request', () => {
       zip_code: '33770',
     };
     for (const [control, value] of Object.entries(expected)) {
-      await expect(topScreen(page).locator(`[formcontrolname=${control}]`).locator('input, textarea').first()).toHaveValue(value);
+      await expect(
+        topScreen(page).locator(`[formcontrolname=${control}]`).locator('input, textarea').first(),
+      ).toHaveValue(value);
     }
     const [{ id }] = (await api('GET', SERVICES)) as { id: number }[];
     const save = nextSave(page, 'PUT');
@@ -206,9 +236,13 @@ test.describe('updating a request', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });
 
-  test('fields the record holds as null go back as null unless typed in', async ({ page, scripted }) => {
+  test('fields the record holds as null go back as null unless typed in', async ({
+    page,
+    scripted,
+  }) => {
     const record = serviceRecord(41, {
       client_name: 'Null Fields',
+      mobile_number: '72755501429999',
       address_2: null,
       client_email: null,
       work_description: null,
@@ -224,13 +258,15 @@ test.describe('updating a request', () => {
     await openServiceList(page);
     await serviceRows(page).first().click();
     await topScreen(page).getByRole('button', { name: 'Edit' }).click();
-    await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue('Null Fields');
+    await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
+      'Null Fields',
+    );
     await fillField(page, 'city', 'Dunedin');
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
     const [put] = await scripted.waitFor('PUT', `${SERVICES}41/`);
     expect(put!.json()).toEqual({
       client_name: 'Null Fields',
-      mobile_number: record['mobile_number'],
+      mobile_number: '727-555-0142',
       address_1: record['address_1'],
       address_2: null,
       client_email: null,
@@ -252,7 +288,10 @@ test.describe('replies that are not a success', () => {
     { mode: 'update', method: 'PUT', path: `${SERVICES}5/`, reply: { json: 201 } },
   ] as const;
   for (const { mode, method, path, reply } of cases) {
-    test(`${mode} answered ${JSON.stringify(reply.json)}: only the indicator goes`, async ({ page, scripted }) => {
+    test(`${mode} answered ${JSON.stringify(reply.json)}: only the indicator goes`, async ({
+      page,
+      scripted,
+    }) => {
       scripted
         .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
         .reply('GET', SERVICES, { json: [serviceRecord(5)] })
@@ -269,18 +308,40 @@ test.describe('replies that are not a success', () => {
       }
       const title = mode === 'create' ? 'Request New Service' : 'Update Service';
       await expect(pageTitle(page)).toHaveText(title);
-      await topScreen(page).getByRole('button', { name: mode === 'create' ? 'Send Now' : 'Update Service' }).click();
+      await topScreen(page)
+        .getByRole('button', { name: mode === 'create' ? 'Send Now' : 'Update Service' })
+        .click();
       await expect(page.locator('ion-loading')).toContainText('Please wait...');
       await scripted.waitFor(method, path);
       await expect(page.locator('ion-loading')).toHaveCount(0);
       await page.waitForTimeout(400);
       await expect(pageTitle(page)).toHaveText(title);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
-      await expect(topScreen(page).locator('[formcontrolname=client_name] input')).not.toHaveValue('');
+      await expect(topScreen(page).locator('[formcontrolname=client_name] input')).not.toHaveValue(
+        '',
+      );
     });
   }
 
-  test('a failed save shows the failure raw, keeps the form, and the same button sends it again', async ({ page, scripted }) => {
+  test('a double tap on "Send Now" sends one request', async ({ page, scripted }) => {
+    scripted
+      .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+      .reply('GET', SERVICES, { json: [] })
+      .reply('POST', SERVICES, { json: 201, delayMs: 500 });
+    await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
+    await fillField(page, 'client_name', 'Twice');
+    await fillField(page, 'mobile_number', '555-222-3333');
+    await fillField(page, 'address_1', '4 Dock St');
+    await topScreen(page).getByRole('button', { name: 'Send Now' }).dblclick();
+    await expect(pageTitle(page)).toHaveText('Services');
+    await page.waitForTimeout(300);
+    expect(scripted.received('POST', SERVICES)).toHaveLength(1);
+  });
+
+  test('a failed save shows the failure raw, keeps the form, and the same button sends it again', async ({
+    page,
+    scripted,
+  }) => {
     scripted
       .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [] })

@@ -179,8 +179,13 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
 
   protected readonly missing = computed(() => {
     const value = this.formValue();
-    const empty = (field: ServiceField) => this.submit() && (value[field] === '' || value[field] === null);
-    return { client_name: empty('client_name'), mobile_number: empty('mobile_number'), address_1: empty('address_1') };
+    const empty = (field: ServiceField) =>
+      this.submit() && (value[field] === '' || value[field] === null);
+    return {
+      client_name: empty('client_name'),
+      mobile_number: empty('mobile_number'),
+      address_1: empty('address_1'),
+    };
   });
   protected readonly emailInvalid = computed(() => {
     this.formValue();
@@ -203,7 +208,8 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
     this.serviceForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
       const value = this.serviceForm.getRawValue();
       this.formValue.set(value);
-      for (const field of SERVICE_FIELDS) if (field !== 'mobile_number') this.service_data[field] = value[field];
+      for (const field of SERVICE_FIELDS)
+        if (field !== 'mobile_number') this.service_data[field] = value[field];
       this.phoneNumber = value.mobile_number;
       if (this.serviceForm.controls.client_email.dirty) this.emailEdited.set(true);
     });
@@ -213,11 +219,15 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
     this.service_data_detail = this.service();
     if (this.service_data_detail) {
       const record = prefillFrom(this.service_data_detail);
-      for (const field of SERVICE_FIELDS) if (field !== 'mobile_number') this.service_data[field] = record[field];
+      for (const field of SERVICE_FIELDS)
+        if (field !== 'mobile_number') this.service_data[field] = record[field];
       this.phoneNumber = record.mobile_number;
       this.serviceForm.setValue({
         ...this.service_data,
-        mobile_number: this.phoneNumber === null ? null : maskitoTransform(this.phoneNumber, this.masks.phoneNumber),
+        mobile_number:
+          this.phoneNumber === null
+            ? null
+            : maskitoTransform(this.phoneNumber, this.masks.phoneNumber),
       });
     }
   }
@@ -440,7 +450,9 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
         if (!matchesReply(reply, expected)) return;
         this.events.publish('services:listing');
         this.submit.set(false);
-        void this.presentToast(mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully');
+        void this.presentToast(
+          mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',
+        );
         await this.navigation.setRoot('ServicesPage');
         if (mode === 'create') this.serviceForm.reset(emptyForm());
       },

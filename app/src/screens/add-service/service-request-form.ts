@@ -19,7 +19,11 @@ export type ServiceField = (typeof SERVICE_FIELDS)[number];
 /** The values of the form: a text each, or null where an edited record held null. */
 export type ServiceFormValue = Record<ServiceField, string | null>;
 
-export const REQUIRED_FIELDS: readonly ServiceField[] = ['client_name', 'mobile_number', 'address_1'];
+export const REQUIRED_FIELDS: readonly ServiceField[] = [
+  'client_name',
+  'mobile_number',
+  'address_1',
+];
 
 /** A non-empty client e-mail must match this as a whole; an empty one is valid. */
 export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
@@ -70,7 +74,9 @@ export function serviceRequestBody(
  * hold) fails: a text of spaces passes.
  */
 export function missesRequiredField(body: ServiceRequestBody): boolean {
-  return REQUIRED_FIELDS.some((field) => body[field] === '' || body[field] === null || body[field] === undefined);
+  return REQUIRED_FIELDS.some(
+    (field) => body[field] === '' || body[field] === null || body[field] === undefined,
+  );
 }
 
 /** The texts of a record as the form starts with them in update mode; null stays null. */

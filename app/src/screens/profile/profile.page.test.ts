@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { Base64File } from '../../platform/base64-file';
+import { Base64Reader } from '../../platform/base64-reader';
 import { ProfilePicture } from '../../platform/profile-picture';
 import { Feedback } from '../../shell/feedback';
 import { ProfilePage } from './profile.page';
@@ -57,7 +57,7 @@ describe('ProfilePage', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: ProfilePicture, useValue: picker },
-        { provide: Base64File, useValue: reader },
+        { provide: Base64Reader, useValue: reader },
       ],
     });
     const feedback = TestBed.inject(Feedback);

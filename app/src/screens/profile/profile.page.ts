@@ -37,7 +37,7 @@ import {
   personOutline,
   pinOutline,
 } from 'ionicons/icons';
-import { Base64File } from '../../platform/base64-file';
+import { Base64Reader } from '../../platform/base64-reader';
 import { media_url } from '../../platform/build-settings';
 import { ProfilePicture } from '../../platform/profile-picture';
 import type { ChoiceId, ProfileRecord, ProfileUpdateRequest } from '../../server/records';
@@ -151,7 +151,7 @@ export class ProfilePage {
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
   private readonly picture = inject(ProfilePicture);
-  private readonly base64 = inject(Base64File);
+  private readonly base64 = inject(Base64Reader);
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly firstNameInput = viewChild<IonInput>('firstName');

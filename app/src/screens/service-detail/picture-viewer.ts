@@ -1,5 +1,13 @@
 import { Component, ElementRef, inject, input, signal, viewChild } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, ModalController } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { FIT, TAP_SCALE, panBy, toTransform, zoomAt, type Size, type Zoom } from './zoom';
@@ -36,7 +44,13 @@ interface Point {
         (wheel)="wheel($event)"
         (dblclick)="doubleTap($event)"
       >
-        <img class="viewer-picture" [src]="src()" alt="" draggable="false" [style.transform]="transform()" />
+        <img
+          class="viewer-picture"
+          [src]="src()"
+          alt=""
+          draggable="false"
+          [style.transform]="transform()"
+        />
       </div>
     </ion-content>
   `,
@@ -106,7 +120,9 @@ export class PictureViewer {
     const current = { x: event.clientX, y: event.clientY };
     const stage = this.stageSize();
     if (this.pointers.size >= 2) {
-      const [a, b] = [...this.pointers.entries()].filter(([id]) => id !== event.pointerId).map(([, p]) => p);
+      const [a, b] = [...this.pointers.entries()]
+        .filter(([id]) => id !== event.pointerId)
+        .map(([, p]) => p);
       const other = a ?? b!;
       const before = distance(previous, other);
       const after = distance(current, other);
@@ -129,7 +145,14 @@ export class PictureViewer {
   wheel(event: WheelEvent): void {
     event.preventDefault();
     const factor = Math.exp(-event.deltaY / 300);
-    this.zoom.set(zoomAt(this.zoom(), factor, this.fromCentre({ x: event.clientX, y: event.clientY }), this.stageSize()));
+    this.zoom.set(
+      zoomAt(
+        this.zoom(),
+        factor,
+        this.fromCentre({ x: event.clientX, y: event.clientY }),
+        this.stageSize(),
+      ),
+    );
   }
 
   doubleTap(event: MouseEvent): void {

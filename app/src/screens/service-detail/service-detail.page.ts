@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, input } from '@angular/core';
 import {
   IonBackButton,
   IonButton,
@@ -61,6 +61,14 @@ export class ServiceDetailPage implements ViewWillEnter {
 
   /** The very record object the list holds; the form opened from here edits the same one. */
   readonly service_data: ServiceRecord = inject(NavParams).get('service-data') as ServiceRecord;
+  /**
+   * Declared so the toolkit may hand the parameter over as an input: every parameter of a
+   * move is set as one, and an undeclared one is an error outside production builds.
+   */
+  readonly serviceDataParam = input<ServiceRecord | undefined>(undefined, {
+    // eslint-disable-next-line @angular-eslint/no-input-rename -- the parameter's name has a dash
+    alias: 'service-data',
+  });
 
   constructor() {
     addIcons({ createOutline, imagesOutline, videocamOutline, locationOutline });

@@ -33,7 +33,12 @@ export function clampZoom(zoom: Zoom, stage: Size): Zoom {
  * Scales by `factor` keeping the point under `focus` (relative to the stage's centre) where it
  * is, as fingers expect of a pinch.
  */
-export function zoomAt(zoom: Zoom, factor: number, focus: { x: number; y: number }, stage: Size): Zoom {
+export function zoomAt(
+  zoom: Zoom,
+  factor: number,
+  focus: { x: number; y: number },
+  stage: Size,
+): Zoom {
   const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, zoom.scale * factor));
   const ratio = scale / zoom.scale;
   return clampZoom(

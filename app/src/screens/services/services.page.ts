@@ -1,11 +1,13 @@
 import {
   Component,
   DestroyRef,
+  HostListener,
   afterNextRender,
   computed,
   inject,
   Injector,
   signal,
+  viewChild,
 } from '@angular/core';
 import {
   IonButtons,
@@ -20,6 +22,8 @@ import {
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
+  type ScrollCustomEvent,
+  type ViewDidEnter,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -36,8 +40,16 @@ export const LIST_RENDERED_MARK = 'services-list:rendered';
 
 interface ServiceRow {
   record: ServiceRecord;
+  index: number;
   status: StatusChoice | undefined;
 }
+
+/** Height of one row with the gap below it, in CSS pixels; the stylesheet draws rows this tall. */
+export const ROW_HEIGHT = 88;
+/** Rows kept in the page above and below the visible ones, so a fling does not outrun them. */
+const OVERSCAN = 10;
+/** Space above the first row. */
+const LIST_TOP = 8;
 
 /** The technician's service requests, one row each, with a coloured status label. */
 @Component({
@@ -59,7 +71,7 @@ interface ServiceRow {
     TranslatePipe,
   ],
 })
-export class ServicesPage {
+export class ServicesPage implements ViewDidEnter {
   private readonly server = inject(UserServicesProvider);
   private readonly navigation = inject(Navigation);
   private readonly injector = inject(Injector);
@@ -73,19 +85,45 @@ export class ServicesPage {
 
   /** Each row's status is looked up once per reply, not on every redraw. */
   protected readonly rows = computed<ServiceRow[]>(() =>
-    (this.service_list_data() ?? []).map((record) => ({ record, status: statusChoice(record?.status) })),
+    (this.service_list_data() ?? []).map((record, index) => ({
+      record,
+      index,
+      status: statusChoice(record?.status),
+    })),
   );
+  protected readonly ROW_HEIGHT = ROW_HEIGHT;
+  protected readonly LIST_TOP = LIST_TOP;
+  private readonly scrollTop = signal(0);
+  private readonly viewportHeight = signal(globalThis.innerHeight || 900);
+  /**
+   * Only the rows on or near the screen are in the page: a list of thousands shows at once,
+   * scrolls without dropped frames and leaves little for the garbage collector.
+   */
+  protected readonly shownRows = computed(() => {
+    const rows = this.rows();
+    const top = this.scrollTop() - LIST_TOP;
+    const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
+    const last = Math.min(
+      rows.length,
+      Math.ceil((top + this.viewportHeight()) / ROW_HEIGHT) + OVERSCAN,
+    );
+    return rows.slice(first, last);
+  });
+  private readonly content = viewChild.required(IonContent);
   /** The four labels in the current language. */
-  protected readonly labels = this.translate.translate(STATUS_CHOICES.map((c) => c.tech_type)) as () => Record<
-    string,
-    string
-  >;
+  protected readonly labels = this.translate.translate(
+    STATUS_CHOICES.map((c) => c.tech_type),
+  ) as () => Record<string, string>;
 
   constructor() {
     performance.mark(LIST_CREATED_MARK);
     addIcons({ add, callOutline, locationOutline, chevronForward });
     // The registration ends with this screen: a discarded list must not keep fetching.
-    inject(EventBus).subscribe('services:listing', () => this.get_services_list(), inject(DestroyRef));
+    inject(EventBus).subscribe(
+      'services:listing',
+      () => this.get_services_list(),
+      inject(DestroyRef),
+    );
     this.get_services_list();
   }
 
@@ -108,6 +146,24 @@ export class ServicesPage {
 
   pushOnAddService(): void {
     void this.navigation.push('AddServicePage');
+  }
+
+  onScroll(event: ScrollCustomEvent): void {
+    this.scrollTop.set(event.detail.scrollTop);
+  }
+
+  ionViewDidEnter(): void {
+    void this.measureViewport();
+  }
+
+  @HostListener('window:resize')
+  protected measureViewport(): Promise<void> {
+    return this.content()
+      .getScrollElement()
+      .then((scroller) => {
+        this.viewportHeight.set(scroller.clientHeight || this.viewportHeight());
+        this.scrollTop.set(scroller.scrollTop);
+      });
   }
 
   doRefresh(refresher: RefresherCustomEvent): void {

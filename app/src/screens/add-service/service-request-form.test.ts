@@ -1,0 +1,139 @@
+import { FormControl, Validators } from '@angular/forms';
+import { maskitoTransform } from '@maskito/core';
+import {
+  EMAIL_PATTERN,
+  missesRequiredField,
+  phoneNumberMask,
+  prefillFrom,
+  serviceRequestBody,
+  type ServiceFormValue,
+} from './service-request-form';
+
+const filled: ServiceFormValue = {
+  client_name: 'Ana',
+  mobile_number: '555-123-4567',
+  address_1: '1 Main St',
+  address_2: '',
+  client_email: '',
+  work_description: '',
+  city: '',
+  state: '',
+  zip_code: '',
+};
+
+describe('serviceRequestBody', () => {
+  it('keeps the control order, then the two media lists', () => {
+    const body = serviceRequestBody({ ...filled, zip_code: '33601', city: 'Tampa' }, [], []);
+    expect(Object.keys(body)).toEqual([
+      'client_name',
+      'mobile_number',
+      'address_1',
+      'address_2',
+      'client_email',
+      'work_description',
+      'city',
+      'state',
+      'zip_code',
+      'pictures',
+      'videos',
+    ]);
+    expect(body.pictures).toEqual([]);
+    expect(body.videos).toEqual([]);
+  });
+
+  it.each([
+    ['555-123-4567', '555-123-4567'],
+    ['555-123-456789', '555-123-4567'],
+    ['555-12', '555-12'],
+    ['', ''],
+  ])('sends the mobile %j as %j', (typed, sent) => {
+    expect(serviceRequestBody({ ...filled, mobile_number: typed }, [], []).mobile_number).toBe(
+      sent,
+    );
+  });
+
+  it('sends null fields as null, texts unchanged (no trimming)', () => {
+    const body = serviceRequestBody(
+      { ...filled, client_name: '  Ana ', city: null, mobile_number: null },
+      [],
+      [],
+    );
+    expect(body.client_name).toBe('  Ana ');
+    expect(body.city).toBeNull();
+    expect(body.mobile_number).toBeNull();
+  });
+
+  it('sends the attachments as they stand now; a later one is not in a body already built', () => {
+    const pictures = [{ picture: 'iVBORw0KGgo=' }];
+    const videos = [{ video: 'GkXfow==' }];
+    const body = serviceRequestBody(filled, pictures, videos);
+    pictures.push({ picture: 'late' });
+    expect(body.pictures).toEqual([{ picture: 'iVBORw0KGgo=' }]);
+    expect(body.videos).toEqual([{ video: 'GkXfow==' }]);
+  });
+});
+
+describe('missesRequiredField', () => {
+  it.each([
+    [{}, false],
+    [{ client_name: '' }, true],
+    [{ mobile_number: '' }, true],
+    [{ address_1: '' }, true],
+    [{ client_name: '   ' }, false],
+    [{ address_1: null }, true],
+    [{ address_2: '', client_email: '', city: '' }, false],
+  ] as [Partial<ServiceFormValue>, boolean][])('%j → %s', (change, missing) => {
+    expect(missesRequiredField(serviceRequestBody({ ...filled, ...change }, [], []))).toBe(missing);
+  });
+});
+
+describe('client e-mail rule', () => {
+  it.each([
+    ['', true],
+    ['rosa@example.com', true],
+    ['first.last+tag@mail-host.co.uk', true],
+    ['ana.example.com', false],
+    ['ana@', false],
+    ['@example.com', false],
+    ['ana@@example.com', false],
+    ['ana @example.com', false],
+  ])('%j valid: %s', (email, valid) => {
+    expect(new FormControl(email, Validators.pattern(EMAIL_PATTERN)).valid).toBe(valid);
+  });
+});
+
+describe('mobile mask', () => {
+  it.each([
+    ['5551234567', '555-123-4567'],
+    ['555-123-4567', '555-123-4567'],
+    ['5551234567899', '555-123-4567'],
+    ['555', '555'],
+    ['55512', '555-12'],
+  ])('%j shows as %j', (text, shown) => {
+    expect(maskitoTransform(text, phoneNumberMask)).toBe(shown);
+  });
+});
+
+describe('prefillFrom', () => {
+  it('copies the nine texts; null and missing fields stay null', () => {
+    expect(
+      prefillFrom({
+        client_name: 'Rosa',
+        mobile_number: '727-555-0142',
+        address_1: '3 Gulf',
+        address_2: null,
+        city: 'Largo',
+      }),
+    ).toEqual({
+      client_name: 'Rosa',
+      mobile_number: '727-555-0142',
+      address_1: '3 Gulf',
+      address_2: null,
+      client_email: null,
+      work_description: null,
+      city: 'Largo',
+      state: null,
+      zip_code: null,
+    });
+  });
+});
