@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,13 +22,17 @@ import { SideMenuLock } from '../../shell/side-menu-lock';
   styleUrl: './confirmationemail.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonButton],
 })
-export class ConfirmationemailPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave {
+export class ConfirmationemailPage implements OnInit, ViewDidEnter, ViewWillLeave, ViewDidLeave {
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
   private readonly lock = inject(SideMenuLock);
 
   constructor() {
     addIcons({ mail });
+  }
+
+  ngOnInit(): void {
+    console.debug('ConfirmationemailPage loaded');
   }
 
   ionViewDidEnter(): void {

@@ -1,4 +1,12 @@
-import { Component, Injector, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  type OnInit,
+  Component,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -49,7 +57,7 @@ function statusOk(reply: unknown): boolean {
     TranslatePipe,
   ],
 })
-export class ForgetpasswordPage implements ViewDidEnter, ViewWillLeave, ViewDidLeave {
+export class ForgetpasswordPage implements OnInit, ViewDidEnter, ViewWillLeave, ViewDidLeave {
   private readonly server = inject(UserServicesProvider);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
@@ -69,6 +77,10 @@ export class ForgetpasswordPage implements ViewDidEnter, ViewWillLeave, ViewDidL
 
   constructor() {
     addIcons({ mail, mailOutline, key, keypadOutline, lockClosedOutline });
+  }
+
+  ngOnInit(): void {
+    console.debug('ForgetpasswordPage loaded');
   }
 
   ionViewDidEnter(): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -44,7 +44,7 @@ import { Navigation } from '../../shell/navigation';
     TranslatePipe,
   ],
 })
-export class SignupPage implements ViewDidEnter, ViewWillLeave {
+export class SignupPage implements OnInit, ViewDidEnter, ViewWillLeave {
   private readonly server = inject(UserServicesProvider);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
@@ -69,6 +69,10 @@ export class SignupPage implements ViewDidEnter, ViewWillLeave {
 
   constructor() {
     addIcons({ personAdd, mailOutline, lockClosedOutline, shieldCheckmarkOutline, logInOutline });
+  }
+
+  ngOnInit(): void {
+    console.debug('SignupPage loaded');
   }
 
   ionViewDidEnter(): void {
