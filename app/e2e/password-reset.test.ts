@@ -1,0 +1,245 @@
+import type { Locator, Page, Request } from '@playwright/test';
+import { activeTechnician } from './support/accounts';
+import { expect, openApp, test } from './support/fixtures';
+import type { RealServer } from './support/real-server';
+
+const screen = (page: Page, element: string): Locator =>
+  page.locator(`ion-nav > ${element}.ion-page:not(.ion-page-hidden)`);
+const resetScreen = (page: Page) => screen(page, 'app-forgetpassword');
+const loginScreen = (page: Page) => screen(page, 'app-login');
+const alertMessage = (page: Page) => page.locator('ion-alert .alert-message');
+const toastMessage = (page: Page) => page.locator('ion-toast .toast-message');
+
+/** Taps OK on the alert shown and waits until that very alert is gone. */
+async function closeAlert(page: Page): Promise<void> {
+  const id = await page.locator('ion-alert').first().getAttribute('id');
+  await page.locator(`ion-alert#${id} button`).first().click();
+  await expect(page.locator(`ion-alert#${id}`)).toHaveCount(0);
+}
+
+/** Records every request of the two reset steps. */
+function resetRequests(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/password_reset/')) sent.push(request);
+  });
+  return sent;
+}
+
+/** Opens the app and pushes the reset screen from the login screen's "Forget Password?". */
+async function openReset(page: Page, url: string, language = 'en'): Promise<Locator> {
+  await openApp(page, url, { language });
+  await loginScreen(page)
+    .getByText(language === 'es' ? '¿Contraseña olvidada?' : 'Forget Password?')
+    .click();
+  await expect(resetScreen(page)).toBeVisible();
+  return resetScreen(page);
+}
+
+const field = (reset: Locator, index: number) => reset.locator('ion-input input').nth(index);
+const button = (reset: Locator, name: string) => reset.getByRole('button', { name, exact: true });
+
+/** The newest verification code mailed to `email`, read from the server's outbox. */
+async function mailedCode(server: RealServer, email: string): Promise<string> {
+  const mails = (await server.admin('outbox'))
+    .split(/^=== /m)
+    .filter((m) => m.includes(`To: ${email}\n`));
+  const code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
+  if (!code) throw new Error(`No verification code mailed to ${email}`);
+  return code;
+}
+
+async function logIn(page: Page, email: string, password: string): Promise<void> {
+  const login = loginScreen(page);
+  await login.locator('ion-input[formcontrolname=email] input').fill(email);
+  await login.locator('ion-input[formcontrolname=password] input').fill(password);
+  await login.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+test.describe('password reset against the real server', () => {
+  test('"Next" with an empty address asks for it and sends nothing', async ({
+    page,
+    realServer,
+  }) => {
+    const reset = await openReset(page, realServer.url);
+    await expect(field(reset, 0)).toBeFocused();
+    await expect(reset.locator('ion-back-button')).toBeVisible();
+    const sent = resetRequests(page);
+    await button(reset, 'Next').click();
+    await expect(alertMessage(page)).toHaveText(['Please enter your email']);
+    await closeAlert(page);
+    await page.waitForTimeout(300);
+    expect(sent).toHaveLength(0);
+    await expect(button(reset, 'Next')).toBeVisible();
+  });
+
+  test('a mailed code and a new password: the toast, login as root, the new password works and the old one not', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer);
+    const newPassword = 'Fresh-pass-' + Date.now().toString(36);
+    const reset = await openReset(page, realServer.url);
+    const sent = resetRequests(page);
+    await field(reset, 0).fill(tech.email);
+    await button(reset, 'Next').click();
+    await expect(
+      reset.getByText(
+        'Find verification code on your email address and Enter your confirmation code',
+      ),
+    ).toBeVisible();
+    await expect(button(reset, 'Next')).toHaveCount(0);
+    await expect(field(reset, 0)).toBeFocused();
+    await expect(reset.locator('ion-input input')).toHaveCount(2);
+    await expect(field(reset, 1)).toHaveAttribute('type', 'password');
+    const code = await mailedCode(realServer, tech.email);
+
+    // A wrong code changes nothing and shows nothing.
+    await field(reset, 0).fill('WRONG-CODE');
+    await field(reset, 1).fill(newPassword);
+    const wrongReply = page.waitForResponse((r) =>
+      r.url().endsWith('/api/password_reset/confirm/'),
+    );
+    await button(reset, 'Save').click();
+    expect(((await (await wrongReply).json()) as { status: string }).status).not.toBe('OK');
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
+    await expect(field(reset, 0)).toHaveValue('WRONG-CODE');
+
+    // Either field empty: the alert, and nothing is sent.
+    const before = sent.length;
+    await field(reset, 0).fill('');
+    await button(reset, 'Save').click();
+    await expect(alertMessage(page)).toHaveText(['All fields are required']);
+    await closeAlert(page);
+    await field(reset, 0).fill(code);
+    await field(reset, 1).fill('');
+    await button(reset, 'Save').click();
+    await expect(alertMessage(page)).toHaveText(['All fields are required']);
+    await closeAlert(page);
+    expect(sent).toHaveLength(before);
+
+    await field(reset, 1).fill(newPassword);
+    await button(reset, 'Save').click();
+    await expect(toastMessage(page)).toHaveText('Your password reset Successfully');
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+    await expect(loginScreen(page).locator('ion-back-button.show-back-button')).toHaveCount(0);
+    expect(sent.map((r) => [new URL(r.url()).pathname, r.postDataJSON()])).toEqual([
+      ['/api/password_reset/', { email: tech.email }],
+      ['/api/password_reset/confirm/', { token: 'WRONG-CODE', password: newPassword }],
+      ['/api/password_reset/confirm/', { token: code, password: newPassword }],
+    ]);
+
+    await logIn(page, tech.email, tech.password);
+    await expect(alertMessage(page)).toHaveText(['Please check username or password']);
+    await closeAlert(page);
+    await logIn(page, tech.email, newPassword);
+    await expect(toastMessage(page).filter({ hasText: 'Login Successfully' })).toBeVisible();
+    await expect(loginScreen(page)).toHaveCount(0);
+  });
+
+  test('the back arrow in the second phase returns to login; reopening starts over with an empty address', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer);
+    let reset = await openReset(page, realServer.url);
+    await field(reset, 0).fill(tech.email);
+    await button(reset, 'Next').click();
+    await expect(button(reset, 'Save')).toBeVisible();
+    await reset.locator('ion-back-button').click();
+    await expect(loginScreen(page)).toBeVisible();
+    await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+
+    await loginScreen(page).getByText('Forget Password?').click();
+    reset = resetScreen(page);
+    await expect(button(reset, 'Next')).toBeVisible();
+    await expect(field(reset, 0)).toHaveValue('');
+    await expect(button(reset, 'Save')).toHaveCount(0);
+  });
+
+  test('in Spanish the reset texts change; no swipe opens the side menu on the reset screen', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer);
+    const reset = await openReset(page, realServer.url, 'es');
+    await expect(reset.locator('ion-title')).toHaveText('Contraseña olvidada');
+    await expect(reset.locator('ion-input .label-text')).toHaveText([
+      'Ingrese su dirección de correo electrónico',
+    ]);
+    await page.mouse.move(2, 400);
+    await page.mouse.down();
+    await page.mouse.move(120, 400, { steps: 5 });
+    await page.mouse.move(300, 400, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(resetScreen(page)).toBeVisible();
+
+    await button(reset, 'Siguiente').click();
+    await expect(alertMessage(page)).toHaveText(['Por favor introduzca su correo electrónico']);
+    await closeAlert(page);
+    await field(reset, 0).fill(tech.email);
+    await button(reset, 'Siguiente').click();
+    await expect(
+      reset.getByText(
+        'Encuentra el código de verificación en tu dirección de correo electrónico e ingresa tu código de confirmación',
+      ),
+    ).toBeVisible();
+    await expect(reset.locator('ion-input .label-text')).toHaveText([
+      'Código de verificación',
+      'Nueva contraseña',
+    ]);
+    await button(reset, 'Salvar').click();
+    await expect(alertMessage(page)).toHaveText(['Todos los campos son obligatorios']);
+    await closeAlert(page);
+    await field(reset, 0).fill(await mailedCode(realServer, tech.email));
+    await field(reset, 1).fill('Nueva-clave-77');
+    await button(reset, 'Salvar').click();
+    await expect(toastMessage(page)).toHaveText('Su contraseña restablecida con éxito');
+    await expect(loginScreen(page)).toBeVisible();
+  });
+});
+
+test.describe('password reset with replies the real server never gives', () => {
+  test('a failed first step shows the failure raw and keeps the first phase', async ({
+    page,
+    scripted,
+  }) => {
+    scripted.reply('POST', 'api/password_reset/', { status: 503, text: 'maintenance window' });
+    const reset = await openReset(page, scripted.url);
+    await field(reset, 0).fill('dana@example.com');
+    await button(reset, 'Next').click();
+    await expect(alertMessage(page)).toContainText('503');
+    await expect(alertMessage(page)).toContainText('maintenance window');
+    await closeAlert(page);
+    await expect(field(reset, 0)).toHaveValue('dana@example.com');
+    await expect(button(reset, 'Next')).toBeVisible();
+  });
+
+  test('no answer to the second step shows the failure and keeps both fields as typed', async ({
+    page,
+    scripted,
+  }) => {
+    scripted.reply('POST', 'api/password_reset/', { json: { status: 'OK' } });
+    scripted.reply('POST', 'api/password_reset/confirm/', { drop: true });
+    const reset = await openReset(page, scripted.url);
+    await field(reset, 0).fill('dana@example.com');
+    await button(reset, 'Next').click();
+    await field(reset, 0).fill('ABCD-1234');
+    await field(reset, 1).fill('Fresh-pass-99');
+    await button(reset, 'Save').click();
+    await expect(alertMessage(page)).toContainText('api/password_reset/confirm/');
+    await closeAlert(page);
+    await expect(field(reset, 0)).toHaveValue('ABCD-1234');
+    await expect(field(reset, 1)).toHaveValue('Fresh-pass-99');
+    // Chromium itself retries a POST whose connection was cut before any answer, so only the
+    // body is checked here; one request per tap is checked against the real server.
+    expect(scripted.received('POST', 'api/password_reset/confirm/')[0]!.json()).toEqual({
+      token: 'ABCD-1234',
+      password: 'Fresh-pass-99',
+    });
+  });
+});
