@@ -99,6 +99,19 @@ test.describe('the form', () => {
     });
   });
 
+  test('coming back to the password field keeps what was typed in it', async ({
+    page,
+    realServer,
+  }) => {
+    await openLogin(page, realServer.url);
+    await passwordField(page).pressSequentially('Str0ng');
+    await emailField(page).click();
+    await passwordField(page).click();
+    await passwordField(page).press('End');
+    await passwordField(page).pressSequentially('-pass');
+    await expect(passwordField(page)).toHaveValue('Str0ng-pass');
+  });
+
   test('wrong credentials: the alert, the typed text stays, nothing is stored', async ({
     page,
     realServer,
