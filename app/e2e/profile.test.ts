@@ -53,13 +53,14 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu').getByText(entry, { exact: true }).click();
 }
 
-/** Replaces the root by the profile screen with `value` = 0, the move made after a login. */
-async function openAsAfterLogin(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const nav = document.querySelector('ion-nav') as HTMLIonNavElement;
-    const active = await nav.getActive();
-    await nav.setRoot(active!.component, { value: 0 });
-  });
+/** Logs in through the login screen, which opens an incomplete profile with `value` = 0. */
+async function logInThroughScreen(page: Page, server: RealServer, tech: Technician): Promise<void> {
+  await openApp(page, server.url, { language: 'en' });
+  const login = page.locator('app-login');
+  await login.locator('ion-input[formcontrolname=email] input').fill(tech.email);
+  await login.locator('ion-input[formcontrolname=password] input').fill(tech.password);
+  await login.locator('ion-button.login-button').click();
+  await expect(title(page)).toHaveText('Profile');
 }
 
 /** Records the profile saves that leave the browser. */
@@ -140,12 +141,7 @@ test.describe('opening the profile', () => {
     realServer,
   }) => {
     const tech = await activeTechnician(realServer, { completeProfile: false });
-    await openLoggedIn(page, realServer, tech);
-    // At start-up with a stored token the profile opens without parameters.
-    await profileLoaded(page);
-    await expect(screen(page).locator('ion-menu-button')).toBeVisible();
-
-    await openAsAfterLogin(page);
+    await logInThroughScreen(page, realServer, tech);
     await profileLoaded(page);
     await expect(screen(page).locator('ion-menu-button')).toHaveCount(0);
     await expect(avatar(page)).toHaveAttribute('src', DEFAULT_PICTURE);
