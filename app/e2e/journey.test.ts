@@ -42,6 +42,9 @@ async function settled(page: Page): Promise<void> {
           animation.effect?.getTiming().iterations === Infinity,
       );
   });
+  // While the toolkit scrolls a focused field into view it shows a stand-in copy of the
+  // input and hides the real ones' text; a picture then would show empty fields.
+  await expect(page.locator('input.cloned-input')).toHaveCount(0);
 }
 
 /** Saves a picture of the phone screen and keeps it with the test's results. */
