@@ -7,89 +7,38 @@
 //   npm run build && npm exec -- node bench/media-upload.ts [rounds]
 //
 // The video is recorded for real, for 30 seconds, from Chromium's fake camera.
-import { execFile, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
+import { RealServer } from '../app/e2e/support/real-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
 const PHOTOS = 10;
 const PHOTO_BYTES = 5 * 1024 * 1024;
 const VIDEO_SECONDS = 30;
-const run = promisify(execFile);
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The real server on loopback with a fresh database, and one technician who may log in. */
 async function startServer() {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tidewell-bench-'));
-  const port = await freePort();
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    LOG_LEVEL: 'warn',
-    INIT_CWD: root,
-  };
-  const child = spawn(process.execPath, [join(root, 'backend/src/server.ts')], {
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  for (let tries = 0; ; tries++) {
-    try {
-      if ((await fetch(url + 'api/docs/json')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (tries > 200 || child.exitCode !== null) throw new Error('The server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const server = await RealServer.start();
   const email = `bench.${Date.now().toString(36)}@example.com`;
   const password = 'Bench-pass-' + Math.random().toString(36).slice(2, 8);
-  const post = async (path: string, body: unknown, token?: string) => {
-    const res = await fetch(url + path, {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(server.url + path, {
       method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `token ${token}` } : {}),
-      },
+      headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
     return res.json() as Promise<unknown>;
   };
   await post('api/register/', { email, password, password_confirm: password });
-  await run(process.execPath, [join(root, 'backend/src/admin.ts'), 'activate', email], { env });
+  await server.admin('activate', email);
   const { auth_token: token } = (await post('api/login/', { email, password })) as {
     auth_token: string;
   };
-  return {
-    url,
-    token,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { url: server.url, token, stop: () => server.stop() };
 }
 
 /** The app's own body encoder and Base64 reader, bundled for the page. */

@@ -6,14 +6,10 @@
 // intervals while a touch scroll runs through it, from requestAnimationFrame and from a
 // Chromium trace.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
+import { RealServer } from '../app/e2e/support/real-server.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const appBuild = join(repoRoot, 'app/dist/app/browser');
@@ -23,64 +19,8 @@ const SWIPES = 40;
 const WHEEL_SPEED = 12_000;
 const LIST = 'api/v1/services/service/';
 
-interface Server {
-  url: string;
-  dataDir: string;
-  child: ChildProcess;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function startServer(): Promise<Server> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tidewell-bench-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(repoRoot, 'backend/src/server.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      STATIC_DIR: appBuild,
-      LOG_LEVEL: 'warn',
-      INIT_CWD: repoRoot,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('The server stopped at start');
-    try {
-      if ((await fetch(url + 'api/docs/json')).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('The server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, dataDir, child };
-}
-
-async function stopServer(server: Server): Promise<void> {
-  if (server.child.exitCode === null) {
-    const exited = new Promise((r) => server.child.once('exit', r));
-    server.child.kill('SIGTERM');
-    await exited;
-  }
-  await rm(server.dataDir, { recursive: true, force: true });
-}
-
 async function api(
-  server: Server,
+  server: RealServer,
   method: string,
   path: string,
   body?: unknown,
@@ -100,19 +40,13 @@ async function api(
 
 /** An active technician with a complete profile and `count` requests, all through the API. */
 async function technicianWith(
-  server: Server,
+  server: RealServer,
   count: number,
 ): Promise<{ token: string; names: string[] }> {
   const email = `bench.${count}.${Date.now().toString(36)}@example.com`;
   const password = 'Bench-pass-' + Math.random().toString(36).slice(2, 10);
   await api(server, 'POST', 'api/register/', { email, password, password_confirm: password });
-  await promisify(execFile)(
-    process.execPath,
-    [join(repoRoot, 'backend/src/admin.ts'), 'activate', email],
-    {
-      env: { ...process.env, DATA_DIR: server.dataDir, INIT_CWD: repoRoot },
-    },
-  );
+  await server.admin('activate', email);
   const { auth_token: token } = (await api(server, 'POST', 'api/login/', { email, password })) as {
     auth_token: string;
   };
@@ -170,7 +104,7 @@ async function technicianWith(
   return { token, names };
 }
 
-async function openApp(browser: Browser, server: Server, token: string): Promise<Page> {
+async function openApp(browser: Browser, server: RealServer, token: string): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 839 },
     deviceScaleFactor: 2.625,
@@ -408,7 +342,7 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 async function main(): Promise<void> {
   if (!existsSync(join(appBuild, 'index.html')))
     throw new Error('No built app: run `npm run build` first');
-  const server = await startServer();
+  const server = await RealServer.start();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--no-first-run'],
@@ -472,7 +406,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await stopServer(server);
+    await server.stop();
   }
 }
 

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { appBuildDir } from './static-files';
+import { appBuildDir } from './static-files.ts';
 
 const run = promisify(execFile);
 const repoRoot = resolve(import.meta.dirname, '../../..');
@@ -25,11 +25,17 @@ async function freePort(): Promise<number> {
 
 /** The real server on loopback, with a database of its own in a fresh folder. */
 export class RealServer {
-  private constructor(
-    readonly url: string,
-    readonly dataDir: string,
-    private readonly child: ChildProcess,
-  ) {}
+  readonly url: string;
+  readonly dataDir: string;
+  private readonly child: ChildProcess;
+
+  // Plain fields rather than parameter properties: benchmarks load this file with Node's own
+  // TypeScript support, which only strips types.
+  private constructor(url: string, dataDir: string, child: ChildProcess) {
+    this.url = url;
+    this.dataDir = dataDir;
+    this.child = child;
+  }
 
   static async start(): Promise<RealServer> {
     const dataDir = await mkdtemp(join(tmpdir(), 'tidewell-e2e-'));
