@@ -1,13 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { ForgetpasswordPage } from './forgetpassword.page';
+import { screenTestProviders } from '../../shell/screen-test-providers';
 
 const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -16,14 +10,7 @@ describe('ForgetpasswordPage', () => {
   let http: HttpTestingController;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-        provideTranslateService(),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: screenTestProviders() });
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(ForgetpasswordPage);
     await fixture.whenStable();

@@ -1,12 +1,10 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { Base64Reader } from '../../platform/base64-reader';
 import { ProfilePicture } from '../../platform/profile-picture';
 import { Feedback } from '../../shell/feedback';
 import { ProfilePage } from './profile.page';
+import { screenTestProviders } from '../../shell/screen-test-providers';
 
 const PROFILE = 'api/v1/update/profile/';
 
@@ -51,14 +49,10 @@ describe('ProfilePage', () => {
       },
     };
     TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-        provideTranslateService({ fallbackLang: 'en' }),
-        provideHttpClient(),
-        provideHttpClientTesting(),
+      providers: screenTestProviders(
         { provide: ProfilePicture, useValue: picker },
         { provide: Base64Reader, useValue: reader },
-      ],
+      ),
     });
     const feedback = TestBed.inject(Feedback);
     vi.spyOn(feedback, 'alertText').mockImplementation(async (text) => {

@@ -1,10 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { EventBus } from '../../shell/event-bus';
 import { ServicesPage } from './services.page';
+import { screenTestProviders } from '../../shell/screen-test-providers';
 
 const LIST = (url: string) => url.endsWith('api/v1/services/service/');
 const record = (id: number, client_name: string) => ({
@@ -21,14 +19,7 @@ describe('ServicesPage fetching', () => {
   let http: HttpTestingController;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-        provideTranslateService(),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: screenTestProviders() });
     http = TestBed.inject(HttpTestingController);
   });
 

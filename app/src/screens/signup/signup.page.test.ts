@@ -1,9 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { failedBody, SignupPage } from './signup.page';
+import { screenTestProviders } from '../../shell/screen-test-providers';
 
 type Field = 'email' | 'password' | 'password_confirm';
 
@@ -14,14 +12,7 @@ describe('SignupPage', () => {
   let http: HttpTestingController;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-        provideTranslateService(),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: screenTestProviders() });
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(SignupPage);
     await fixture.whenStable();
