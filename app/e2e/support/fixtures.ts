@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { RealServer } from './real-server';
-import { ScriptedServer } from './scripted-server';
-import { trackRequests } from './settle';
+import { RealServer } from './real-server.ts';
+import { ScriptedServer } from './scripted-server.ts';
+import { trackRequests } from './settle.ts';
 
 export { expect };
 

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { settled } from './settle';
+import { settled } from './settle.ts';
 
 /** One screen on the app's navigation stack, bottom first. */
 export interface StackEntry {

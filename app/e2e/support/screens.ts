@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { API, isCall } from './api-paths';
+import { API, isCall } from './api-paths.ts';
 
 /** The screen `element` (e.g. "app-login") while it is the one shown. */
 export const screenOf = (page: Page, element: string): Locator =>
