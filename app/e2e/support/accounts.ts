@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import type { RealServer } from './real-server';
-import { openApp, uniqueEmail } from './fixtures';
+import { API } from './api-paths.ts';
+import type { RealServer } from './real-server.ts';
+import { openApp, uniqueEmail } from './fixtures.ts';
 
 export interface Technician {
   email: string;
@@ -94,10 +95,10 @@ export async function resetPasswordThroughApi(
   server: RealServer,
   technician: Technician,
 ): Promise<void> {
-  await api(server, 'POST', 'api/password_reset/', { email: technician.email });
+  await api(server, 'POST', API.passwordReset, { email: technician.email });
   const code = await mailedCode(server, technician.email);
   const password = technician.password + '-new';
-  const reply = await api(server, 'POST', 'api/password_reset/confirm/', { token: code, password });
+  const reply = await api(server, 'POST', API.passwordResetConfirm, { token: code, password });
   if ((reply as { status?: string }).status !== 'OK')
     throw new Error(`The reset was refused: ${JSON.stringify(reply)}`);
   technician.password = password;
