@@ -147,7 +147,8 @@ function watch(cdp: CDPSession, base: string) {
     pending.set(e.requestId, {
       path,
       encoding: headers['content-encoding'] ?? 'identity',
-      cached: Boolean(e.response.fromDiskCache || e.response.fromMemoryCache),
+      // A memory-cache hit has no such flag: requestServedFromCache (below) reports it.
+      cached: Boolean(e.response.fromDiskCache),
     });
   });
   cdp.on('Network.requestServedFromCache', (e) => {

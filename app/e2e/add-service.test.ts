@@ -256,7 +256,7 @@ test.describe('updating a request', () => {
         topScreen(page).locator(`[formcontrolname=${control}]`).locator('input, textarea').first(),
       ).toHaveValue(value);
     }
-    const [{ id }] = (await api('GET', SERVICES)) as { id: number }[];
+    const [{ id }] = (await api('GET', SERVICES)) as [{ id: number }];
     const save = nextSave(page, 'PUT');
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
     const request = await save;
@@ -279,7 +279,7 @@ test.describe('updating a request', () => {
       SERVICES,
       requestBody({ client_name: 'Abroad', mobile_number: '555-000-0000', address_1: '1 Pier' }),
     );
-    const [{ id }] = (await api('GET', SERVICES)) as { id: number }[];
+    const [{ id }] = (await api('GET', SERVICES)) as [{ id: number }];
     // Brought over from an older system, longer than the app ever sends.
     realServer.writeDirectly(
       'UPDATE service_requests SET mobile_number = ? WHERE id = ?',

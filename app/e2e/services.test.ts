@@ -100,7 +100,7 @@ test.describe('rows and status labels', () => {
         city: 'Miami',
       }),
     );
-    const [{ id }] = (await api('GET', SERVICES)) as { id: number }[];
+    const [{ id }] = (await api('GET', SERVICES)) as [{ id: number }];
     await realServer.admin('status', String(id), '2');
     const es = (await (await fetch(realServer.url + 'assets/i18n/es.json')).json()) as Record<
       string,
