@@ -172,7 +172,7 @@ function watch(cdp: CDPSession, base: string) {
 const READY = () => {
   const login = document.querySelector('app-login');
   if (!login || login.classList.contains('ion-page-invisible')) return false;
-  const input = login.querySelector('ion-input input') as HTMLInputElement | null;
+  const input = login.querySelector<HTMLInputElement>('ion-input input');
   const button = login.querySelector('ion-button.login-button');
   const title = login.querySelector('ion-title');
   if (!input || !button?.classList.contains('hydrated') || !title?.textContent?.trim()) {

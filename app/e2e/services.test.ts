@@ -74,7 +74,7 @@ test.describe('rows and status labels', () => {
         await expect(row.locator('.status-label')).toHaveCount(0);
       } else {
         await expect(row.locator('.status-label')).toHaveText(label);
-        await expect(row.locator('.status-label')).toHaveCSS('color', colour!);
+        await expect(row.locator('.status-label')).toHaveCSS('color', colour);
       }
     }
     const seven = serviceRows(page).nth(2);

@@ -121,9 +121,7 @@ export function passesClientTest(body: ProfileUpdateRequest): boolean {
 }
 
 function asRecord(reply: unknown): ProfileRecord {
-  return reply !== null && typeof reply === 'object' && !Array.isArray(reply)
-    ? (reply as ProfileRecord)
-    : {};
+  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) ? reply : {};
 }
 
 @Component({
