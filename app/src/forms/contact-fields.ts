@@ -1,3 +1,5 @@
+import { Directive, inject } from '@angular/core';
+import { MaskitoDirective } from '@maskito/angular';
 import { maskitoTransform, type MaskitoElementPredicate, type MaskitoOptions } from '@maskito/core';
 
 /** A non-empty e-mail must match this as a whole; an empty one is valid. */
@@ -16,6 +18,16 @@ export const phoneNumberMask: MaskitoOptions = {
 /** The mask works on the native input inside the toolkit's input element. */
 export const maskedInputElement: MaskitoElementPredicate = async (host) =>
   (host as HTMLIonInputElement).getInputElement();
+
+/** Puts the mobile mask on a toolkit input: `<ion-input appPhoneNumber …>`. */
+@Directive({ selector: 'ion-input[appPhoneNumber]', hostDirectives: [MaskitoDirective] })
+export class PhoneNumberMask {
+  constructor() {
+    const mask = inject(MaskitoDirective, { self: true });
+    mask.options.set(phoneNumberMask);
+    mask.elementPredicate.set(maskedInputElement);
+  }
+}
 
 /** A stored mobile number as the masked input shows it. */
 export function maskedPhoneNumber(value: string): string {

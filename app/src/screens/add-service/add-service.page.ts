@@ -10,7 +10,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import type { ViewDidEnter } from '@ionic/angular';
+import type { ViewDidEnter } from '@ionic/angular/common';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,16 +22,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MaskitoDirective } from '@maskito/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { paperPlane, refresh } from 'ionicons/icons';
-import {
-  EMAIL_PATTERN,
-  maskedInputElement,
-  maskedPhoneNumber,
-  phoneNumberMask,
-} from '../../forms/contact-fields';
+import { EMAIL_PATTERN, maskedPhoneNumber, PhoneNumberMask } from '../../forms/contact-fields';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 import { matchesReply } from '../../server/replies';
@@ -65,7 +59,7 @@ type ServiceDataCopy = Record<ServiceField, string | null>;
   styleUrl: './add-service.page.scss',
   imports: [
     ReactiveFormsModule,
-    MaskitoDirective,
+    PhoneNumberMask,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -115,9 +109,6 @@ export class AddServicePage implements OnInit, ViewDidEnter {
     state: new FormControl<string | null>(''),
     zip_code: new FormControl<string | null>(''),
   });
-
-  readonly masks = { phoneNumber: phoneNumberMask };
-  protected readonly maskElement = maskedInputElement;
 
   /** Set by every tap on the action button; shows the required-field messages. */
   readonly submit = signal(false);

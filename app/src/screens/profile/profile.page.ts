@@ -20,7 +20,6 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MaskitoDirective } from '@maskito/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -36,7 +35,7 @@ import {
   personOutline,
   pinOutline,
 } from 'ionicons/icons';
-import { EMAIL_PATTERN, maskedInputElement, phoneNumberMask } from '../../forms/contact-fields';
+import { EMAIL_PATTERN, PhoneNumberMask } from '../../forms/contact-fields';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import { Base64Reader } from '../../platform/base64-reader';
 import { errorText } from '../../platform/error-text';
@@ -68,7 +67,7 @@ import {
   styleUrl: './profile.page.scss',
   imports: [
     ReactiveFormsModule,
-    MaskitoDirective,
+    PhoneNumberMask,
     TranslatePipe,
     IonHeader,
     IonToolbar,
@@ -98,8 +97,6 @@ export class ProfilePage {
 
   protected readonly tech = tech;
   protected readonly payment_choices = payment_choices;
-  protected readonly masks = { phoneNumber: phoneNumberMask };
-  protected readonly maskElement = maskedInputElement;
   protected readonly sameChoice = (a: unknown, b: unknown) =>
     a === b || (b !== null && b !== undefined && sameChoice(a, b as ChoiceId));
 
