@@ -1,5 +1,6 @@
 import { FormControl, Validators } from '@angular/forms';
-import { EMAIL_PATTERN, maskedPhoneNumber, sentPhoneNumber } from './contact-fields';
+import { maskitoTransform } from '@maskito/core';
+import { EMAIL_PATTERN, phoneNumberMask, sentPhoneNumber } from './contact-fields';
 
 describe('e-mail rule', () => {
   it.each([
@@ -24,7 +25,7 @@ describe('mobile mask', () => {
     ['555', '555'],
     ['55512', '555-12'],
   ])('%j shows as %j', (text, shown) => {
-    expect(maskedPhoneNumber(text)).toBe(shown);
+    expect(maskitoTransform(text, phoneNumberMask)).toBe(shown);
   });
 });
 

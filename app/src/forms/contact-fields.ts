@@ -1,6 +1,6 @@
 import { Directive, inject } from '@angular/core';
 import { MaskitoDirective } from '@maskito/angular';
-import { maskitoTransform, type MaskitoElementPredicate, type MaskitoOptions } from '@maskito/core';
+import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 
 /** A non-empty e-mail must match this as a whole; an empty one is valid. */
 export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
@@ -27,11 +27,6 @@ export class PhoneNumberMask {
     mask.options.set(phoneNumberMask);
     mask.elementPredicate.set(maskedInputElement);
   }
-}
-
-/** A stored mobile number as the masked input shows it. */
-export function maskedPhoneNumber(value: string): string {
-  return maskitoTransform(value, phoneNumberMask);
 }
 
 /** The mobile text as it is sent: at most `MOBILE_LENGTH` characters; null stays null. */

@@ -25,7 +25,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { paperPlane, refresh } from 'ionicons/icons';
-import { EMAIL_PATTERN, maskedPhoneNumber, PhoneNumberMask } from '../../forms/contact-fields';
+import { EMAIL_PATTERN, PhoneNumberMask, sentPhoneNumber } from '../../forms/contact-fields';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 import { matchesReply } from '../../server/replies';
@@ -138,9 +138,11 @@ export class AddServicePage implements OnInit, ViewDidEnter {
       for (const field of SERVICE_FIELDS)
         if (field !== 'mobile_number') this.service_data[field] = record[field];
       this.phoneNumber = record.mobile_number;
+      // The loaded number stays as it was stored (cut to what is sent): only what the
+      // technician types goes through the mask, which would reorder a number like "+1 727 …".
       this.serviceForm.setValue({
         ...this.service_data,
-        mobile_number: this.phoneNumber === null ? null : maskedPhoneNumber(this.phoneNumber),
+        mobile_number: sentPhoneNumber(this.phoneNumber),
       });
     }
   }

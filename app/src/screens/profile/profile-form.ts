@@ -2,7 +2,7 @@ import type { DestroyRef, Signal, WritableSignal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { FormControl, FormGroup } from '@angular/forms';
 import type { Observable } from 'rxjs';
-import { maskedPhoneNumber, sentPhoneNumber } from '../../forms/contact-fields';
+import { sentPhoneNumber } from '../../forms/contact-fields';
 import { media_url } from '../../platform/build-settings';
 import type { ProfileRecord, ProfileUpdateRequest } from '../../server/records';
 import { profileNeverCompleted, sameChoice } from '../../server/replies';
@@ -135,12 +135,12 @@ export function emptyProfileData(): ProfileData {
 /** The values a loaded profile puts into the form; a field the reply lacks becomes null. */
 export function formValueOf(profile: ProfileRecord): Omit<ProfileFormValue, 'paypal_email'> {
   const present = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
-  const mobile = present(profile.mobile_number);
   return {
     first_name: present(profile.first_name),
     last_name: present(profile.last_name),
     email: present(profile.email),
-    mobile_number: mobile === null ? null : maskedPhoneNumber(String(mobile)),
+    // Kept as loaded (cut to what is sent): only typed text goes through the mask.
+    mobile_number: sentPhoneNumber(present(profile.mobile_number)),
     service_type: present(profile.service_type),
     payment_type: present(profile.payment_type),
     address_1: present(profile.address_1),
