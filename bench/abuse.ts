@@ -12,11 +12,13 @@
  * On SQLite with one process, and on PostgreSQL with two processes on one database and one
  * media folder when TEST_DATABASE_URL names a database to create schemas in.
  *
- *   npm run soak [-- --fuzz 10000 --clients 50 --seconds 60 --kills 40 --kill-mb 50 --only sqlite]
+ *   npm run soak [-- --fuzz 10000 --clients 50 --seconds 60 --kills 40 --kill-mb 50
+ *                   --only sqlite|postgres --parts fuzz,access,load,kill --seed 1]
  *
  * Every part is bounded by its count or its time, and the whole run by --limit-minutes.
  */
 import { parseArgs } from 'node:util';
+import type { Database } from '../backend/src/db/database.ts';
 import type { Backend } from '../backend/test/support/harness.ts';
 import { ServerGroup } from '../backend/test/support/server-group.ts';
 import { alternating, httpTarget, json, type Target } from '../backend/test/support/targets.ts';
@@ -36,6 +38,7 @@ const { values: args } = parseArgs({
     kills: { type: 'string', default: '40' },
     'kill-mb': { type: 'string', default: '50' },
     only: { type: 'string' },
+    parts: { type: 'string', default: 'fuzz,access,load,kill' },
     'limit-minutes': { type: 'string', default: '30' },
   },
 });
@@ -51,7 +54,11 @@ setTimeout(
   Number(args['limit-minutes']) * 60_000,
 ).unref();
 
-const show = (list: string[]) => list.slice(0, 5).map((line) => `      ${line}`).join('\n');
+const show = (list: string[]) =>
+  list
+    .slice(0, 5)
+    .map((line) => `      ${line}`)
+    .join('\n');
 let faults = 0;
 function report(line: string, problems: string[] = []) {
   console.log(`  ${line}`);
@@ -71,103 +78,122 @@ async function soak(backend: Backend, processes: number): Promise<void> {
   const db = await group.openDatabase();
   const targets = group.urls().map((url) => httpTarget(url));
   const spread: Target = alternating(targets);
-  console.log(`\n${backend.name}, ${processes} process${processes > 1 ? 'es' : ''} on one database:`);
+  console.log(
+    `\n${backend.name}, ${processes} process${processes > 1 ? 'es' : ''} on one database:`,
+  );
+  const parts = new Set(args.parts.split(','));
   try {
-    // Fuzz: a technician with one request of their own; nothing of theirs may change.
-    const fuzzer = await enrol(db, targets[0]!, targets.at(-1));
-    await spread(
-      json('POST', '/api/v1/services/service/', {
-        token: fuzzer.token,
-        body: requestBody('Kept', { pictures: [b64(media.png)] }),
-      }),
-    );
-    const snapshot = async () =>
-      JSON.stringify([
-        await Promise.all(
-          ['/api/v1/update/profile/', '/api/v1/services/service/', '/api/v1/wallets/wallet/'].map(
-            async (url) => (await spread(json('GET', url, { token: fuzzer.token }))).json,
-          ),
-        ),
-        await db.db.selectFrom('accounts').select(['email', 'active']).orderBy('id').execute(),
-      ]);
-    const before = await snapshot();
-    const requestId = (
-      (await spread(json('GET', '/api/v1/services/service/', { token: fuzzer.token }))).json as {
-        id: number;
-      }[]
-    )[0]!.id;
-    let t = performance.now();
-    const fuzz = await runFuzz(
-      spread,
-      { token: fuzzer.token, requestId },
-      { count: Number(args.fuzz), seed, concurrency: 16 },
-    );
-    const unchanged = (await snapshot()) === before;
-    const files = await checkConsistency(db, group.dataDir);
-    report(
-      `fuzz: ${fuzz.sent} bad requests (seed ${seed}) in ${((performance.now() - t) / 1000).toFixed(1)} s: ` +
-        `${fuzz.verdicts['server error']} 5xx, ${fuzz.verdicts.accepted} accepted, ` +
-        `${fuzz.verdicts['not JSON']} not JSON, ${fuzz.networkErrors} network errors, ` +
-        `${fuzz.verdicts.refused} refused; data ${unchanged ? 'unchanged' : 'CHANGED'}, ` +
-        `${files.missingFiles} missing and ${files.orphanFiles} orphan files`,
-      [
-        ...fuzz.examples,
-        ...(unchanged ? [] : ["the fuzzing technician's data changed"]),
-        ...(files.missingFiles > 0 ? ['a row names a missing file'] : []),
-      ],
-    );
-
-    t = performance.now();
-    const matrix = await runAccessMatrix({ target: spread, db, dataDir: group.dataDir });
-    report(
-      `access: ${matrix.cells} cells (12 operations × 9 kinds of caller) in ` +
-        `${((performance.now() - t) / 1000).toFixed(1)} s: ${matrix.leaks.length} leaks; ` +
-        `the owner's own ${matrix.ownerCells - matrix.ownerFailures.length}/${matrix.ownerCells} worked`,
-      [...matrix.leaks, ...matrix.ownerFailures],
-    );
-
-    const load = await runLoad({
-      targets,
-      db,
-      clients: Number(args.clients),
-      seconds: Number(args.seconds),
-    });
-    report(
-      `load: ${load.clients} clients for ${load.seconds.toFixed(1)} s over ${processes} ` +
-        `process${processes > 1 ? 'es' : ''}: ${load.requests} requests ` +
-        `(${Math.round(load.requests / load.seconds)}/s), ${load.errors.length} errors, ` +
-        `${load.stale.length} stale lists, ${load.lost.length} lost; latency p50 ` +
-        `${load.latencyMs.p50} ms, p99 ${load.latencyMs.p99} ms, max ${load.latencyMs.max} ms`,
-      [...load.errors, ...load.stale, ...load.lost],
-    );
-
-    const mb = Number(args['kill-mb']);
-    t = performance.now();
-    const killed = await runKillLoop({
-      group,
-      db,
-      kills: Number(args.kills),
-      mediaBytes: mb * 1024 * 1024,
-      seed,
-    });
-    report(
-      `kill -9: ${killed.kills} kills during ${Math.round((mb * 4) / 3)} MB creates in ` +
-        `${((performance.now() - t) / 1000).toFixed(1)} s: ${killed.creates} creates, ` +
-        `${killed.acknowledged} acknowledged, ${killed.cutShort} cut short, ` +
-        `${killed.lost.length} lost, ${killed.partial} partial, ${killed.survivorErrors.length} ` +
-        `failed on a process not killed; files: ${killed.missingFiles} missing, ` +
-        `${killed.orphanFiles} with no row, ${killed.leftoverParts} partly written left`,
-      [
-        ...killed.lost,
-        ...killed.survivorErrors,
-        ...(killed.partial > 0 ? [`${killed.partial} requests stored with only some files`] : []),
-        ...(killed.missingFiles > 0 ? [`${killed.missingFiles} rows name a missing file`] : []),
-      ],
-    );
+    if (parts.has('fuzz')) await fuzzPart(group, db, targets, spread);
+    if (parts.has('access')) await accessPart(group, db, spread);
+    if (parts.has('load')) await loadPart(db, targets);
+    if (parts.has('kill')) await killPart(group, db);
   } finally {
     await db.close();
     await group.stop();
   }
+}
+
+const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(1);
+
+/** A technician with one request of their own sends bad requests; nothing may change. */
+async function fuzzPart(group: ServerGroup, db: Database, targets: Target[], spread: Target) {
+  const fuzzer = await enrol(db, targets[0]!, targets.at(-1));
+  await spread(
+    json('POST', '/api/v1/services/service/', {
+      token: fuzzer.token,
+      body: requestBody('Kept', { pictures: [b64(media.png)] }),
+    }),
+  );
+  const snapshot = async () =>
+    JSON.stringify([
+      await Promise.all(
+        ['/api/v1/update/profile/', '/api/v1/services/service/', '/api/v1/wallets/wallet/'].map(
+          async (url) => (await spread(json('GET', url, { token: fuzzer.token }))).json,
+        ),
+      ),
+      await db.db.selectFrom('accounts').select(['email', 'active']).orderBy('id').execute(),
+    ]);
+  const before = await snapshot();
+  const requestId = (
+    (await spread(json('GET', '/api/v1/services/service/', { token: fuzzer.token }))).json as {
+      id: number;
+    }[]
+  )[0]!.id;
+  const t = performance.now();
+  const fuzz = await runFuzz(
+    spread,
+    { token: fuzzer.token, requestId, loneSurrogates: true },
+    { count: Number(args.fuzz), seed, concurrency: 16 },
+  );
+  const unchanged = (await snapshot()) === before;
+  const files = await checkConsistency(db, group.dataDir);
+  report(
+    `fuzz: ${fuzz.sent} bad requests (seed ${seed}, lone surrogates among them) in ${seconds(t)} s: ` +
+      `${fuzz.verdicts['server error']} 5xx, ${fuzz.verdicts.accepted} accepted, ` +
+      `${fuzz.verdicts['not JSON']} not JSON, ${fuzz.networkErrors} network errors, ` +
+      `${fuzz.verdicts.refused} refused; data ${unchanged ? 'unchanged' : 'CHANGED'}, ` +
+      `${files.missingFiles} missing and ${files.orphanFiles} orphan files`,
+    [
+      ...fuzz.examples,
+      ...(unchanged ? [] : ["the fuzzing technician's data changed"]),
+      ...(files.missingFiles > 0 ? ['a row names a missing file'] : []),
+    ],
+  );
+}
+
+async function accessPart(group: ServerGroup, db: Database, spread: Target) {
+  const t = performance.now();
+  const matrix = await runAccessMatrix({ target: spread, db, dataDir: group.dataDir });
+  report(
+    `access: ${matrix.cells} cells (12 operations × 9 kinds of caller) in ` +
+      `${seconds(t)} s: ${matrix.leaks.length} leaks; ` +
+      `the owner's own ${matrix.ownerCells - matrix.ownerFailures.length}/${matrix.ownerCells} worked`,
+    [...matrix.leaks, ...matrix.ownerFailures],
+  );
+}
+
+async function loadPart(db: Database, targets: Target[]) {
+  const processes = targets.length;
+  const load = await runLoad({
+    targets,
+    db,
+    clients: Number(args.clients),
+    seconds: Number(args.seconds),
+  });
+  report(
+    `load: ${load.clients} clients for ${load.seconds.toFixed(1)} s over ${processes} ` +
+      `process${processes > 1 ? 'es' : ''}: ${load.requests} requests ` +
+      `(${Math.round(load.requests / load.seconds)}/s), ${load.errors.length} errors, ` +
+      `${load.stale.length} stale lists, ${load.lost.length} lost; latency p50 ` +
+      `${load.latencyMs.p50} ms, p99 ${load.latencyMs.p99} ms, max ${load.latencyMs.max} ms`,
+    [...load.errors, ...load.stale, ...load.lost],
+  );
+}
+
+async function killPart(group: ServerGroup, db: Database) {
+  const mb = Number(args['kill-mb']);
+  const t = performance.now();
+  const killed = await runKillLoop({
+    group,
+    db,
+    kills: Number(args.kills),
+    mediaBytes: mb * 1024 * 1024,
+    seed,
+  });
+  report(
+    `kill -9: ${killed.kills} kills during ${Math.round((mb * 4) / 3)} MB creates in ` +
+      `${seconds(t)} s: ${killed.creates} creates, ` +
+      `${killed.acknowledged} acknowledged, ${killed.cutShort} cut short, ` +
+      `${killed.lost.length} lost, ${killed.partial} partial, ${killed.survivorErrors.length} ` +
+      `failed on a process not killed; files: ${killed.missingFiles} missing, ` +
+      `${killed.orphanFiles} with no row, ${killed.leftoverParts} partly written left`,
+    [
+      ...killed.lost,
+      ...killed.survivorErrors,
+      ...(killed.partial > 0 ? [`${killed.partial} requests stored with only some files`] : []),
+      ...(killed.missingFiles > 0 ? [`${killed.missingFiles} rows name a missing file`] : []),
+    ],
+  );
 }
 
 const wanted = (name: string) => args.only === undefined || args.only === name;

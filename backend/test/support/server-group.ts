@@ -48,7 +48,12 @@ export class ServerGroup {
   readonly #schema: string | undefined;
   readonly #members: Member[] = [];
 
-  private constructor(backend: Backend, dataDir: string, schema: string | undefined, env: Record<string, string>) {
+  private constructor(
+    backend: Backend,
+    dataDir: string,
+    schema: string | undefined,
+    env: Record<string, string>,
+  ) {
     this.#backend = backend;
     this.dataDir = dataDir;
     this.#schema = schema;

@@ -14,7 +14,7 @@ export interface Answer {
   text: string;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json: unknown;
-  headers: Record<string, string | string[] | undefined>;
+  headers: Record<string, unknown>;
 }
 
 /** Something that answers requests: a server in this process, or one over HTTP on loopback. */

@@ -129,7 +129,11 @@ async function resetCodeFor(dataDir: string, email: string): Promise<string> {
  * technician: every token of the owner that has ended (logged out, ended by a password reset),
  * the owner's token bent out of shape, and those with no session at all.
  */
-export async function buildMatrixWorld({ target, db, dataDir }: MatrixOptions): Promise<MatrixWorld> {
+export async function buildMatrixWorld({
+  target,
+  db,
+  dataDir,
+}: MatrixOptions): Promise<MatrixWorld> {
   const first = await enrol(db, target);
   // A password reset ends every session of the account, among them `first.token`.
   await target(json('POST', '/api/password_reset/', { body: { email: first.email } }));
@@ -142,7 +146,9 @@ export async function buildMatrixWorld({ target, db, dataDir }: MatrixOptions): 
   if ((confirmed.json as { status?: string }).status !== 'OK')
     throw new Error(`reset: ${confirmed.text}`);
   const logIn = async () => {
-    const answer = await target(json('POST', '/api/login/', { body: { email: first.email, password } }));
+    const answer = await target(
+      json('POST', '/api/login/', { body: { email: first.email, password } }),
+    );
     return (answer.json as { auth_token: string }).auth_token;
   };
   const owner: Technician = { ...first, password, token: await logIn() };
@@ -158,14 +164,25 @@ export async function buildMatrixWorld({ target, db, dataDir }: MatrixOptions): 
   const created = await target(
     json('POST', '/api/v1/services/service/', {
       token: owner.token,
-      body: requestBody("Owner's client", { pictures: [b64(media.png)], videos: [b64(media.webm)] }),
+      body: requestBody("Owner's client", {
+        pictures: [b64(media.png)],
+        videos: [b64(media.webm)],
+      }),
     }),
   );
   if (saved.json !== 200 || created.json !== 201)
     throw new Error(`owner's data: ${saved.text} ${created.text}`);
   const [record] = (await target(json('GET', '/api/v1/services/service/', { token: owner.token })))
-    .json as { id: number; pictures: { id: number; picture: string }[]; videos: { id: number; video: string }[] }[];
-  const ids = { request: record!.id, picture: record!.pictures[0]!.id, video: record!.videos[0]!.id };
+    .json as {
+    id: number;
+    pictures: { id: number; picture: string }[];
+    videos: { id: number; video: string }[];
+  }[];
+  const ids = {
+    request: record!.id,
+    picture: record!.pictures[0]!.id,
+    video: record!.videos[0]!.id,
+  };
   await insertTransaction(db.db, owner.id, {
     service: "Owner's job",
     balance: '50.00',
@@ -183,19 +200,33 @@ export async function buildMatrixWorld({ target, db, dataDir }: MatrixOptions): 
   const callers: Caller[] = [
     { name: 'another technician', technician: true, authorization: () => `token ${other.token}` },
     { name: 'no Authorization header', authorization: () => undefined },
-    { name: 'an unknown token', authorization: () => 'token aGVsbG8td29ybGQtdGhpcy1pcy1ub3QtYS10b2tlbg' },
+    {
+      name: 'an unknown token',
+      authorization: () => 'token aGVsbG8td29ybGQtdGhpcy1pcy1ub3QtYS10b2tlbg',
+    },
     { name: "the owner's logged-out token", authorization: () => `token ${loggedOut}` },
-    { name: "the owner's token ended by a password reset", authorization: () => `token ${first.token}` },
+    {
+      name: "the owner's token ended by a password reset",
+      authorization: () => `token ${first.token}`,
+    },
     { name: "a deactivated account's token", authorization: () => `token ${deactivated.token}` },
-    { name: "the owner's token under another scheme", authorization: () => `Bearer ${owner.token}` },
-    { name: "the owner's token with one character changed", authorization: () => `token ${altered}` },
+    {
+      name: "the owner's token under another scheme",
+      authorization: () => `Bearer ${owner.token}`,
+    },
+    {
+      name: "the owner's token with one character changed",
+      authorization: () => `token ${altered}`,
+    },
     { name: 'the word token alone', authorization: () => 'token ' },
   ];
 
   const mediaDir = path.join(dataDir, 'media');
-  const ownerFiles = [record!.pictures[0]!.picture, record!.videos[0]!.video, profile.profile_pic].map(
-    (p) => p.replace(/^\/media\//, ''),
-  );
+  const ownerFiles = [
+    record!.pictures[0]!.picture,
+    record!.videos[0]!.video,
+    profile.profile_pic,
+  ].map((p) => p.replace(/^\/media\//, ''));
   return {
     owner,
     ids,
@@ -208,7 +239,12 @@ export async function buildMatrixWorld({ target, db, dataDir }: MatrixOptions): 
         ),
       );
       const files = await Promise.all(
-        ownerFiles.map((name) => fs.stat(path.join(mediaDir, name)).then((s) => s.size, () => -1)),
+        ownerFiles.map((name) =>
+          fs.stat(path.join(mediaDir, name)).then(
+            (s) => s.size,
+            () => -1,
+          ),
+        ),
       );
       return JSON.stringify([replies.map((r) => [r.status, r.json]), files]);
     },
@@ -269,7 +305,9 @@ export async function runAccessMatrix(options: MatrixOptions): Promise<MatrixRes
       }),
     });
     if (!op.ownerGets(answer))
-      ownerFailures.push(`${op.name} by the owner: HTTP ${answer.status} ${answer.text.slice(0, 200)}`);
+      ownerFailures.push(
+        `${op.name} by the owner: HTTP ${answer.status} ${answer.text.slice(0, 200)}`,
+      );
   }
   return { cells, leaks, ownerCells: OPERATIONS.length, ownerFailures };
 }

@@ -9,6 +9,8 @@ export interface FuzzWorld {
   token: string;
   /** One of the caller's own requests, so that the update route gets past its id check. */
   requestId: number;
+  /** Also texts holding half of a UTF-16 surrogate pair, which no UTF-8 text can carry. */
+  loneSurrogates?: boolean;
 }
 
 /** One generated request, and the one fault that makes it bad. */
@@ -65,7 +67,11 @@ const BODY_OPERATIONS: BodyOperation[] = [
     method: 'POST',
     url: () => '/api/register/',
     authenticated: false,
-    valid: () => ({ email: 'fuzz@example.com', password: 'password-1', password_confirm: 'password-1' }),
+    valid: () => ({
+      email: 'fuzz@example.com',
+      password: 'password-1',
+      password_confirm: 'password-1',
+    }),
     fields: [
       text('email', 320, true, false),
       text('password', LIMITS.password, true, false),
@@ -165,9 +171,24 @@ const notText = fc.oneof(
   fc.dictionary(printable, printable, { maxKeys: 3 }),
 );
 const badId = fc.oneof(
-  fc.constantFrom('0', '-1', '1e3', '1.5', '0x10', '01', 'abc', '%00', '..%2F..%2Fetc', '١٢', '%20'),
+  fc.constantFrom(
+    '0',
+    '-1',
+    '1e3',
+    '1.5',
+    '0x10',
+    '01',
+    'abc',
+    '%00',
+    '..%2F..%2Fetc',
+    '١٢',
+    '%20',
+  ),
   fc.bigInt({ min: 10n ** 15n, max: 10n ** 30n }).map(String),
-  fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 12 }).map(encodeURIComponent).filter((s) => !/^[1-9][0-9]{0,14}$/.test(s)),
+  fc
+    .string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 12 })
+    .map(encodeURIComponent)
+    .filter((s) => !/^[1-9][0-9]{0,14}$/.test(s)),
 );
 /** Authorization headers that name no live session. */
 const badAuthorization = fc.oneof(
@@ -177,14 +198,28 @@ const badAuthorization = fc.oneof(
   fc.constant(`token ${'A'.repeat(8192)}`),
 );
 const badDate = fc.oneof(
-  fc.constantFrom('2026-02-30', '2026-13-01', '2026-00-10', '2026-1-1', '26-01-01', '2026/01/01', '', '2026-01-01T00:00:00Z', '+02026-01-01'),
-  fc.string({ unit: 'grapheme-ascii', maxLength: 12 }).filter((s) => !/^\d{4}-\d{2}-\d{2}$/.test(s)),
+  fc.constantFrom(
+    '2026-02-30',
+    '2026-13-01',
+    '2026-00-10',
+    '2026-1-1',
+    '26-01-01',
+    '2026/01/01',
+    '',
+    '2026-01-01T00:00:00Z',
+    '+02026-01-01',
+  ),
+  fc
+    .string({ unit: 'grapheme-ascii', maxLength: 12 })
+    .filter((s) => !/^\d{4}-\d{2}-\d{2}$/.test(s)),
   notText,
 );
 /** Base64 of bytes that are none of the accepted file types. */
 const notAFile = fc.oneof(
   fc.constantFrom(...Object.values(notMedia).map(b64)),
-  fc.uint8Array({ minLength: 1, maxLength: 64 }).map((bytes) => b64(Buffer.concat([Buffer.from('X'), bytes]))),
+  fc
+    .uint8Array({ minLength: 1, maxLength: 64 })
+    .map((bytes) => b64(Buffer.concat([Buffer.from('X'), bytes]))),
 );
 const badMediaText = fc.oneof(
   notAFile,
@@ -202,7 +237,10 @@ function invalidJsonText(valid: string): fc.Arbitrary<string> {
   );
 }
 
-function bodyDefects(op: BodyOperation): fc.Arbitrary<{ defect: string; body: string; contentType?: string }> {
+function bodyDefects(
+  op: BodyOperation,
+  loneSurrogates: boolean,
+): fc.Arbitrary<{ defect: string; body: string; contentType?: string }> {
   const valid = op.valid();
   const validText = JSON.stringify(valid);
   const withField = (name: string, value: unknown) => JSON.stringify({ ...valid, [name]: value });
@@ -210,15 +248,43 @@ function bodyDefects(op: BodyOperation): fc.Arbitrary<{ defect: string; body: st
   const defects: fc.Arbitrary<Defect>[] = [
     invalidJsonText(validText).map((body) => ({ defect: 'not JSON', body })),
     fc
-      .oneof(fc.array(fc.jsonValue(), { maxLength: 3 }), fc.integer(), printable, fc.constant(null), fc.boolean())
+      .oneof(
+        fc.array(fc.jsonValue(), { maxLength: 3 }),
+        fc.integer(),
+        printable,
+        fc.constant(null),
+        fc.boolean(),
+      )
       .map((v) => ({ defect: 'not an object', body: JSON.stringify(v) })),
     fc
-      .constantFrom('', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml', 'image/png')
-      .map((contentType) => ({ defect: `sent as ${contentType || 'no type'}`, body: validText, contentType })),
+      .constantFrom(
+        '',
+        'text/plain',
+        'application/x-www-form-urlencoded',
+        'multipart/form-data; boundary=x',
+        'application/xml',
+        'image/png',
+      )
+      .map((contentType) => ({
+        defect: `sent as ${contentType || 'no type'}`,
+        body: validText,
+        contentType,
+      })),
     fc
-      .constantFrom('status', 'id', 'account_id', 'owner', 'service_type_override', 'is_profile_update', 'email_norm', 'x')
+      .constantFrom(
+        'status',
+        'id',
+        'account_id',
+        'owner',
+        'service_type_override',
+        'is_profile_update',
+        'email_norm',
+        'x',
+      )
       .filter((key) => !(key in valid))
-      .chain((key) => fc.jsonValue().map((v) => ({ defect: `unknown field ${key}`, body: withField(key, v) }))),
+      .chain((key) =>
+        fc.jsonValue().map((v) => ({ defect: `unknown field ${key}`, body: withField(key, v) })),
+      ),
     fc.constantFrom('__proto__', 'constructor').map((key) => ({
       defect: `a ${key} key`,
       body: validText.replace(/^\{/, `{"${key}":{"prototype":{"x":1},"x":1},`),
@@ -230,53 +296,89 @@ function bodyDefects(op: BodyOperation): fc.Arbitrary<{ defect: string; body: st
       defects.push(
         fc.constant({
           defect: `no ${field.name}`,
-          body: JSON.stringify(Object.fromEntries(Object.entries(valid).filter(([k]) => k !== field.name))),
+          body: JSON.stringify(
+            Object.fromEntries(Object.entries(valid).filter(([k]) => k !== field.name)),
+          ),
         }),
       );
     switch (field.kind) {
       case 'text':
-        defects.push(notText.map((v) => ({ defect: `${field.name} not a text`, body: withField(field.name, v) })));
-        if (!field.nullable)
-          defects.push(fc.constant({ defect: `${field.name} null`, body: withField(field.name, null) }));
+        if (loneSurrogates && op.authenticated)
+          defects.push(
+            fc.constantFrom('\ud800', '\udfff', 'a\ud83d', '\ude00b').map((half) => ({
+              defect: `${field.name} with a lone surrogate`,
+              body: withField(field.name, `x${half}`),
+            })),
+          );
         defects.push(
-          fc
-            .integer({ min: field.max + 1, max: field.max + 300 })
-            .map((n) => ({ defect: `${field.name} too long`, body: withField(field.name, 'y'.repeat(n)) })),
+          notText.map((v) => ({
+            defect: `${field.name} not a text`,
+            body: withField(field.name, v),
+          })),
+        );
+        if (!field.nullable)
+          defects.push(
+            fc.constant({ defect: `${field.name} null`, body: withField(field.name, null) }),
+          );
+        defects.push(
+          fc.integer({ min: field.max + 1, max: field.max + 300 }).map((n) => ({
+            defect: `${field.name} too long`,
+            body: withField(field.name, 'y'.repeat(n)),
+          })),
         );
         break;
       case 'choice':
         defects.push(
           fc
-            .oneof(printable.filter((s) => !field.values.includes(s)), notText)
-            .map((v) => ({ defect: `${field.name} outside the list`, body: withField(field.name, v) })),
+            .oneof(
+              printable.filter((s) => !field.values.includes(s)),
+              notText,
+            )
+            .map((v) => ({
+              defect: `${field.name} outside the list`,
+              body: withField(field.name, v),
+            })),
         );
         break;
       case 'date':
-        defects.push(badDate.map((v) => ({ defect: `${field.name} not a day`, body: withField(field.name, v) })));
+        defects.push(
+          badDate.map((v) => ({
+            defect: `${field.name} not a day`,
+            body: withField(field.name, v),
+          })),
+        );
         break;
       case 'picture':
         // Media handling is where most of the work lies: bad files get more of the runs.
         defects.push(
           ...Array.from({ length: 3 }, () =>
             fc
-              .oneof(notAFile, fc.constant(b64(media.mp4)), fc.constant(`${b64(media.png)}!!`), notText)
-              .map((v) => ({ defect: `${field.name} not a picture`, body: withField(field.name, v) })),
+              .oneof(
+                notAFile,
+                fc.constant(b64(media.mp4)),
+                fc.constant(`${b64(media.png)}!!`),
+                notText,
+              )
+              .map((v) => ({
+                defect: `${field.name} not a picture`,
+                body: withField(field.name, v),
+              })),
           ),
         );
         break;
       case 'media': {
         const other = field.item === 'picture' ? b64(media.mp4) : b64(media.png);
         const bad = fc
-            .oneof(
-              badMediaText.map((t) => [{ [field.item]: t }]),
-              fc.constant([{ [field.item]: other }]),
-              notText.map((v) => [{ [field.item]: v }]),
-              fc.constant([b64(field.item === 'picture' ? media.png : media.webm)]),
-              fc.constant([{ [field.item]: b64(media.png), extra: 1 }]),
-              fc.constant([{}]),
-              printable.map((s) => s as unknown),
-            )
-            .map((v) => ({ defect: `${field.name} bad`, body: withField(field.name, v) }));
+          .oneof(
+            badMediaText.map((t) => [{ [field.item]: t }]),
+            fc.constant([{ [field.item]: other }]),
+            notText.map((v) => [{ [field.item]: v }]),
+            fc.constant([b64(field.item === 'picture' ? media.png : media.webm)]),
+            fc.constant([{ [field.item]: b64(media.png), extra: 1 }]),
+            fc.constant([{}]),
+            printable.map((s) => s as unknown),
+          )
+          .map((v) => ({ defect: `${field.name} bad`, body: withField(field.name, v) }));
         defects.push(bad, bad, bad, bad);
         break;
       }
@@ -291,7 +393,13 @@ export function badRequests(world: FuzzWorld): fc.Arbitrary<BadRequest> {
   const body = BODY_OPERATIONS.map((op) =>
     fc
       .oneof(
-        { weight: 5, arbitrary: bodyDefects(op).map((d) => ({ ...d, headers: op.authenticated ? auth : {} })) },
+        {
+          weight: 5,
+          arbitrary: bodyDefects(op, world.loneSurrogates ?? false).map((d) => ({
+            ...d,
+            headers: op.authenticated ? auth : {},
+          })),
+        },
         {
           weight: op.authenticated ? 1 : 0,
           arbitrary: badAuthorization.map((authorization) => ({
@@ -302,57 +410,53 @@ export function badRequests(world: FuzzWorld): fc.Arbitrary<BadRequest> {
           })),
         },
       )
-      .map(
-        (d): BadRequest => ({
-          operation: op.name,
-          defect: d.defect,
-          sent: {
-            method: op.method,
-            url: op.url(world),
-            headers: {
-              ...d.headers,
-              // An empty content type stands for none at all.
-              ...(d.contentType === '' ? {} : { 'content-type': d.contentType ?? 'application/json' }),
-            },
-            body: d.body,
+      .map((d): BadRequest => ({
+        operation: op.name,
+        defect: d.defect,
+        sent: {
+          method: op.method,
+          url: op.url(world),
+          headers: {
+            ...d.headers,
+            // An empty content type stands for none at all.
+            ...(d.contentType === ''
+              ? {}
+              : { 'content-type': d.contentType ?? 'application/json' }),
           },
-        }),
-      ),
+          body: d.body,
+        },
+      })),
   );
   const plain = PLAIN_OPERATIONS.map((op) =>
     fc.oneof(
-      ...(op.id ? [] : [badAuthorization.map(
-        (authorization): BadRequest => ({
-          operation: op.name,
-          defect: 'no live session',
-          sent: { method: 'GET', url: op.url, headers: { authorization } },
-        }),
-      )]),
-      badAuthorization.map(
-        (authorization): BadRequest => ({
-          operation: op.name,
-          defect: 'no live session',
-          sent: { method: 'GET', url: op.url.replace('{id}', '1'), headers: { authorization } },
-        }),
-      ),
+      ...(op.id
+        ? []
+        : [
+            badAuthorization.map((authorization): BadRequest => ({
+              operation: op.name,
+              defect: 'no live session',
+              sent: { method: 'GET', url: op.url, headers: { authorization } },
+            })),
+          ]),
+      badAuthorization.map((authorization): BadRequest => ({
+        operation: op.name,
+        defect: 'no live session',
+        sent: { method: 'GET', url: op.url.replace('{id}', '1'), headers: { authorization } },
+      })),
       ...(op.id
         ? [
-            badId.map(
-              (id): BadRequest => ({
-                operation: op.name,
-                defect: `id ${id}`,
-                sent: { method: 'GET', url: op.url.replace('{id}', id), headers: auth },
-              }),
-            ),
+            badId.map((id): BadRequest => ({
+              operation: op.name,
+              defect: `id ${id}`,
+              sent: { method: 'GET', url: op.url.replace('{id}', id), headers: auth },
+            })),
           ]
         : []),
-      fc.constantFrom('DELETE', 'PATCH').map(
-        (method): BadRequest => ({
-          operation: op.name,
-          defect: `method ${method}`,
-          sent: { method, url: op.url.replace('{id}', '1'), headers: auth },
-        }),
-      ),
+      fc.constantFrom('DELETE', 'PATCH').map((method): BadRequest => ({
+        operation: op.name,
+        defect: `method ${method}`,
+        sent: { method, url: op.url.replace('{id}', '1'), headers: auth },
+      })),
     ),
   );
   return fc.oneof(...body, ...plain);

@@ -64,7 +64,9 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
   const expected = { picture: sha(picture), video: sha(video) };
   const tail =
     `","mobile_number":"555-000-1111","address_1":"1 Main Street","pictures":[` +
-    Array.from({ length: PICTURES }, () => `{"picture":"${picture.toString('base64')}"}`).join(',') +
+    Array.from({ length: PICTURES }, () => `{"picture":"${picture.toString('base64')}"}`).join(
+      ',',
+    ) +
     `],"videos":[{"video":"${video.toString('base64')}"}]}`;
 
   const create = async (i: number, name: string): Promise<boolean> => {
@@ -121,7 +123,9 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
   ).json as { client_name: string; pictures: { picture: string }[]; videos: { video: string }[] }[];
   const mediaDir = path.join(group.dataDir, 'media');
   const intact = async (mediaPath: string, hash: string) => {
-    const bytes = await fs.readFile(path.join(mediaDir, path.basename(mediaPath))).catch(() => undefined);
+    const bytes = await fs
+      .readFile(path.join(mediaDir, path.basename(mediaPath)))
+      .catch(() => undefined);
     return bytes !== undefined && sha(bytes) === hash;
   };
   const lost: string[] = [];
@@ -137,9 +141,13 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
       ...record.videos.map((v) => intact(v.video, expected.video)),
     ]);
     if (record.pictures.length !== PICTURES || record.videos.length !== 1 || checks.includes(false))
-      lost.push(`${name}: ${record.pictures.length} pictures, ${record.videos.length} videos, ${checks.filter((c) => !c).length} files damaged`);
+      lost.push(
+        `${name}: ${record.pictures.length} pictures, ${record.videos.length} videos, ${checks.filter((c) => !c).length} files damaged`,
+      );
   }
-  const partial = list.filter((r) => r.pictures.length !== PICTURES || r.videos.length !== 1).length;
+  const partial = list.filter(
+    (r) => r.pictures.length !== PICTURES || r.videos.length !== 1,
+  ).length;
   return {
     kills: options.kills,
     creates,

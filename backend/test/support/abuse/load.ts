@@ -97,7 +97,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       const target = targets[turn++ % targets.length]!;
       const t = performance.now();
       try {
-        const answer = await target(json(method, url, { token, ...(body !== undefined ? { body } : {}) }));
+        const answer = await target(
+          json(method, url, { token, ...(body !== undefined ? { body } : {}) }),
+        );
         latencies.push(performance.now() - t);
         if (!wanted(answer)) {
           errors.push(`${method} ${url}: HTTP ${answer.status} ${answer.text.slice(0, 160)}`);
@@ -173,7 +175,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     }
   }
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
+  const at = (q: number) =>
+    Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
   return {
     clients: options.clients,
     requests,
