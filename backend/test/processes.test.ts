@@ -5,7 +5,7 @@ import { backends } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
 import { ServerGroup } from './support/server-group.ts';
 import { httpTarget, json, type Target } from './support/targets.ts';
-import { enrol, profileBody, requestBody } from './support/abuse/crew.ts';
+import { checkConsistency, enrol, profileBody, requestBody } from './support/abuse/crew.ts';
 import { runKillLoop } from './support/abuse/kill-loop.ts';
 import { runLoad } from './support/abuse/load.ts';
 
@@ -59,6 +59,31 @@ for (const backend of backends()) {
       assert.equal(result.acknowledged + result.cutShort, result.creates);
       // The process killed last serves again.
       assert.equal((await b(json('GET', '/api/docs/json'))).status, 200);
+    });
+
+    it('keeps one profile picture, and no stray file, when saves with pictures race', async () => {
+      const tech = await enrol(db, a);
+      const strays = async () => (await checkConsistency(db, group.dataDir)).orphanFiles;
+      const before = await strays();
+      // The very first save of a profile races too: the row does not exist yet.
+      const replies = await Promise.all(
+        [media.png, media.jpg, media.gif, media.webp, media.png, media.jpg].map((picture, i) =>
+          (i % 2 ? b : a)(
+            json('POST', '/api/v1/update/profile/', {
+              token: tech.token,
+              body: profileBody({ profile_pic: b64(picture) }),
+            }),
+          ),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((r) => r.json),
+        [200, 200, 200, 200, 200, 200],
+      );
+      assert.equal(await strays(), before, 'every replaced picture is deleted');
+      const profile = await b(json('GET', '/api/v1/update/profile/', { token: tech.token }));
+      const pic = (profile.json as { profile_pic: string }).profile_pic;
+      assert.equal((await b({ method: 'GET', url: pic })).status, 200);
     });
 
     if (processes < 2) return;
