@@ -5,7 +5,7 @@ import { backends } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
 import { ServerGroup } from './support/server-group.ts';
 import { httpTarget, json, type Target } from './support/targets.ts';
-import { checkConsistency, enrol, profileBody, requestBody } from './support/abuse/crew.ts';
+import { checkConsistency, enrol, profileBody, requestBody, seat } from './support/abuse/crew.ts';
 import { runKillLoop } from './support/abuse/kill-loop.ts';
 import { runLoad } from './support/abuse/load.ts';
 
@@ -21,7 +21,7 @@ for (const backend of backends()) {
 
     before(async () => {
       // A small account limit keeps the throttling case short: each failure costs a hash.
-      group = await ServerGroup.start(backend, { processes, env: { THROTTLE_ACCOUNT_MAX: '4' } });
+      group = await ServerGroup.start(backend, { processes, env: { THROTTLE_ACCOUNT_MAX: '2' } });
       db = await group.openDatabase();
       a = httpTarget(group.url(0));
       b = httpTarget(group.url(processes - 1));
@@ -62,7 +62,7 @@ for (const backend of backends()) {
     });
 
     it('keeps one profile picture, and no stray file, when saves with pictures race', async () => {
-      const tech = await enrol(db, a);
+      const tech = await seat(db);
       const strays = async () => (await checkConsistency(db, group.dataDir)).orphanFiles;
       const before = await strays();
       // The very first save of a profile races too: the row does not exist yet.
@@ -102,17 +102,17 @@ for (const backend of backends()) {
     });
 
     it('counts failed logins across both processes', async () => {
-      const tech = await enrol(db, a);
+      const tech = await seat(db);
       const login = (target: Target, password: string) =>
         target(json('POST', '/api/login/', { body: { email: tech.email, password } }));
-      // Four failures per account and window here, sent by turns to each process.
-      for (let i = 0; i < 4; i++)
+      // Two failures per account and window here: one through each process.
+      for (let i = 0; i < 2; i++)
         assert.equal((await login(i % 2 ? b : a, `wrong-password-${i}`)).json, 401);
       for (const target of [a, b]) assert.equal((await login(target, tech.password)).json, 401);
     });
 
     it('lists a change made through one process at once through the other', async () => {
-      const tech = await enrol(db, a);
+      const tech = await seat(db);
       const list = async (target: Target, etag?: string) => {
         const answer = await target({
           ...json('GET', '/api/v1/services/service/', { token: tech.token }),

@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { findAccountByEmail, setActive } from '../../../src/accounts/accounts-repository.ts';
+import {
+  findAccountByEmail,
+  insertAccount,
+  insertSession,
+  setActive,
+} from '../../../src/accounts/accounts-repository.ts';
+import { hashPassword } from '../../../src/accounts/passwords.ts';
+import { newSessionToken } from '../../../src/accounts/secrets.ts';
 import type { Database } from '../../../src/db/database.ts';
 import type { Technician } from '../harness.ts';
 import { json, type Target } from '../targets.ts';
@@ -31,6 +38,21 @@ export async function enrol(
   const token = (login.json as { auth_token?: string } | undefined)?.auth_token;
   if (!token) throw new Error(`login: ${login.status} ${login.text}`);
   return { email, password, token, id: account.id };
+}
+
+const SEATED_PASSWORD = 'seated-password';
+let seatedHash: Promise<string> | undefined;
+
+/**
+ * An active technician with a session, written straight into the database: no sign-up or login
+ * request, so no password hash per technician (they all share one password, hashed once).
+ */
+export async function seat(db: Database, email = freshEmail()): Promise<Technician> {
+  seatedHash ??= hashPassword(SEATED_PASSWORD);
+  const id = (await insertAccount(db.db, email, await seatedHash, true))!;
+  const token = newSessionToken();
+  await insertSession(db.db, id, token);
+  return { email, password: SEATED_PASSWORD, token, id };
 }
 
 /** A service request body with every text field, as the form sends it. */

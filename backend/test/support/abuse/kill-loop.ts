@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Database } from '../../../src/db/database.ts';
 import type { ServerGroup } from '../server-group.ts';
 import { httpTarget, json } from '../targets.ts';
-import { checkConsistency, enrol, type Consistency } from './crew.ts';
+import { checkConsistency, seat, type Consistency } from './crew.ts';
 
 export interface KillLoopOptions {
   group: ServerGroup;
@@ -54,7 +54,7 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopResult> {
   const { group, db } = options;
   const rng = random(options.seed ?? 1);
-  const tech = await enrol(db, httpTarget(group.url(0)));
+  const tech = await seat(db);
 
   const pictureBytes = Math.max(64, Math.floor(options.mediaBytes * 0.08));
   const picture = randomBytes(pictureBytes);

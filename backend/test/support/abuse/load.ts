@@ -1,10 +1,7 @@
-import { insertAccount, insertSession } from '../../../src/accounts/accounts-repository.ts';
-import { hashPassword } from '../../../src/accounts/passwords.ts';
-import { newSessionToken } from '../../../src/accounts/secrets.ts';
 import type { Database } from '../../../src/db/database.ts';
 import { b64, media } from '../media-fixtures.ts';
 import { json, type Answer, type Target } from '../targets.ts';
-import { freshEmail, profileBody, requestBody } from './crew.ts';
+import { freshEmail, profileBody, requestBody, seat } from './crew.ts';
 
 export interface LoadOptions {
   targets: Target[];
@@ -66,14 +63,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const { targets, db } = options;
   // Accounts and sessions straight into the database: sign-up and login cost a password hash
   // each, and are driven elsewhere.
-  const hash = await hashPassword('load-password');
   const crew = await Promise.all(
-    Array.from({ length: options.clients }, async () => {
-      const id = (await insertAccount(db.db, freshEmail('load'), hash, true))!;
-      const token = newSessionToken();
-      await insertSession(db.db, id, token);
-      return token;
-    }),
+    Array.from({ length: options.clients }, async () => (await seat(db, freshEmail('load'))).token),
   );
 
   const errors: string[] = [];
