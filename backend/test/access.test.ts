@@ -75,6 +75,23 @@ for (const backend of backends()) {
       assert.deepEqual(result.ownerFailures, []);
     });
 
+    it('answers logout with 200 whatever the token, ending no other session', async () => {
+      const credentials: [string, Record<string, string>][] = [
+        ['no Authorization header', {}],
+        ['an unknown token', { authorization: 'token aGVsbG8td29ybGQtdGhpcy1pcy1ub3QtYS10b2tlbg' }],
+        ['a valid token under another scheme', { authorization: `Bearer ${owner.token}` }],
+        ['the word token alone', { authorization: 'token ' }],
+      ];
+      for (const [name, headers] of credentials) {
+        const reply = await call(server, 'GET', '/api/login/', { headers });
+        assert.deepEqual([reply.status, reply.body], [200, 200], name);
+      }
+      for (const token of [owner.token, other.token]) {
+        const profile = await call(server, 'GET', '/api/v1/update/profile/', { token });
+        assert.equal(profile.status, 200);
+      }
+    });
+
     it("refuses another technician's request, picture and video ids with 404, and changes nothing", async () => {
       const files = await mediaFiles(server);
       const before = (

@@ -24,6 +24,8 @@ interface Operation {
   byId?: boolean;
   /** What the owner gets: proves that the route does work for the caller it belongs to. */
   ownerGets(answer: Answer): boolean;
+  /** The status for a caller without a live session, when it is not 401. */
+  nobodyStatus?: number;
 }
 
 const ok = (value: unknown) => (answer: Answer) =>
@@ -91,8 +93,15 @@ export const OPERATIONS: Operation[] = [
     body: { from_date: '2000-01-01', to_date: '2100-12-31' },
     ownerGets: list,
   },
-  // Last: it ends the session it is sent with.
-  { name: 'logout', method: 'GET', url: () => '/api/login/', ownerGets: ok(200) },
+  // Last: it ends the session it is sent with. It answers 200 to any token, ended or unknown,
+  // so that a phone can always clear its own; it must end no one else's.
+  {
+    name: 'logout',
+    method: 'GET',
+    url: () => '/api/login/',
+    ownerGets: ok(200),
+    nobodyStatus: 200,
+  },
 ];
 
 interface Caller {
@@ -262,7 +271,7 @@ export interface MatrixResult {
 
 /**
  * Sends every operation as every caller. A cell leaks when a caller without a session gets
- * anything but 401, when another technician gets anything but 404 for the owner's ids, when a
+ * anything but 401 (200 for logout), when another technician gets anything but 404 for the owner's ids, when a
  * reply holds any of the owner's data, or when the owner's data changed.
  */
 export async function runAccessMatrix(options: MatrixOptions): Promise<MatrixResult> {
@@ -284,7 +293,7 @@ export async function runAccessMatrix(options: MatrixOptions): Promise<MatrixRes
         ...(op.body !== undefined ? { body: JSON.stringify(op.body) } : {}),
       });
       const cell = `${op.name} by ${caller.name}`;
-      const expected = caller.technician ? (op.byId ? 404 : undefined) : 401;
+      const expected = caller.technician ? (op.byId ? 404 : undefined) : (op.nobodyStatus ?? 401);
       if (expected !== undefined ? answer.status !== expected : answer.status >= 300)
         leaks.push(`${cell}: HTTP ${answer.status} ${answer.text.slice(0, 200)}`);
       const marker = world.markers.find((m) => answer.text.includes(m));

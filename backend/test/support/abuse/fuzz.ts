@@ -151,8 +151,9 @@ const BODY_OPERATIONS: BodyOperation[] = [
 ];
 
 /** The seven operations without a body: only their path and their token can be bad. */
-const PLAIN_OPERATIONS: { name: string; url: string; id?: boolean }[] = [
-  { name: 'logout', url: '/api/login/' },
+const PLAIN_OPERATIONS: { name: string; url: string; id?: boolean; anyToken?: boolean }[] = [
+  // Logging out answers 200 to any token, so only its method can be wrong.
+  { name: 'logout', url: '/api/login/', anyToken: true },
   { name: 'profile', url: '/api/v1/update/profile/' },
   { name: 'request list', url: '/api/v1/services/service/' },
   { name: 'picture delete', url: '/api/v1/delete/image/{id}/', id: true },
@@ -427,38 +428,28 @@ export function badRequests(world: FuzzWorld): fc.Arbitrary<BadRequest> {
         },
       })),
   );
-  const plain = PLAIN_OPERATIONS.map((op) =>
-    fc.oneof(
-      ...(op.id
-        ? []
-        : [
-            badAuthorization.map((authorization): BadRequest => ({
-              operation: op.name,
-              defect: 'no live session',
-              sent: { method: 'GET', url: op.url, headers: { authorization } },
-            })),
-          ]),
-      badAuthorization.map((authorization): BadRequest => ({
-        operation: op.name,
-        defect: 'no live session',
-        sent: { method: 'GET', url: op.url.replace('{id}', '1'), headers: { authorization } },
-      })),
-      ...(op.id
-        ? [
-            badId.map((id): BadRequest => ({
-              operation: op.name,
-              defect: `id ${id}`,
-              sent: { method: 'GET', url: op.url.replace('{id}', id), headers: auth },
-            })),
-          ]
-        : []),
-      fc.constantFrom('DELETE', 'PATCH').map((method): BadRequest => ({
-        operation: op.name,
-        defect: `method ${method}`,
-        sent: { method, url: op.url.replace('{id}', '1'), headers: auth },
-      })),
-    ),
-  );
+  const plain = PLAIN_OPERATIONS.map((op) => {
+    const url = op.url.replace('{id}', '1');
+    const noSession = badAuthorization.map((authorization): BadRequest => ({
+      operation: op.name,
+      defect: 'no live session',
+      sent: { method: 'GET', url, headers: { authorization } },
+    }));
+    const wrongMethod = fc.constantFrom('DELETE', 'PATCH').map((method): BadRequest => ({
+      operation: op.name,
+      defect: `method ${method}`,
+      sent: { method, url, headers: auth },
+    }));
+    const wrongId = badId.map((id): BadRequest => ({
+      operation: op.name,
+      defect: `id ${id}`,
+      sent: { method: 'GET', url: op.url.replace('{id}', id), headers: auth },
+    }));
+    if (op.anyToken) return wrongMethod;
+    return op.id
+      ? fc.oneof(noSession, wrongId, wrongId, wrongMethod)
+      : fc.oneof(noSession, noSession, wrongMethod);
+  });
   return fc.oneof(...body, ...plain);
 }
 
