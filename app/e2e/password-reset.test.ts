@@ -39,14 +39,19 @@ async function openReset(page: Page, url: string, language = 'en'): Promise<Loca
 const field = (reset: Locator, index: number) => reset.locator('ion-input input').nth(index);
 const button = (reset: Locator, name: string) => reset.getByRole('button', { name, exact: true });
 
-/** The newest verification code mailed to `email`, read from the server's outbox. */
+/**
+ * The newest verification code mailed to `email`, read from the server's outbox. The server
+ * writes the mail just after its reply, so a few reads may come before it.
+ */
 async function mailedCode(server: RealServer, email: string): Promise<string> {
-  const mails = (await server.admin('outbox'))
-    .split(/^=== /m)
-    .filter((m) => m.includes(`To: ${email}\n`));
-  const code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
-  if (!code) throw new Error(`No verification code mailed to ${email}`);
-  return code;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const mails = (await server.admin('outbox'))
+      .split(/^=== /m)
+      .filter((m) => m.includes(`To: ${email}\n`));
+    const code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
+    if (code) return code;
+  }
+  throw new Error(`No verification code mailed to ${email}`);
 }
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {

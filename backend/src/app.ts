@@ -10,7 +10,12 @@ import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/database.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
+import { closeHashPool, setHashThreads } from './accounts/passwords.ts';
+import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
+import { logEachRequest, prettyStream, requestSummary } from './http/request-log.ts';
+import { SMALL_BODY_LIMIT } from './http/schemas.ts';
+import { useStrictJson } from './http/text.ts';
+import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import {
   contentTypeOf,
   isMediaFileName,
@@ -29,6 +34,13 @@ export interface BuildOptions {
   database?: Database;
   mailer?: Mailer;
   now?: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Mails sent after the reply; `settled()` waits for them. */
+    mailQueue: MailQueue;
+  }
 }
 
 /** Never in a log line: tokens, passwords, reset codes, the SMTP or database address. */
@@ -50,13 +62,29 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const { limits } = config;
+  const logStream =
+    options.logStream ?? (process.stdout.isTTY ? prettyStream(process.stdout) : undefined);
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // A request in a log line is its method and path: never the query string.
+      serializers: { req: requestSummary },
+      ...(logStream ? { stream: logStream } : {}),
     },
-    bodyLimit: config.bodyLimitBytes,
+    // One line per request (below) instead of two.
+    disableRequestLogging: true,
+    // Small everywhere; the routes that carry pictures and videos raise it for themselves.
+    bodyLimit: SMALL_BODY_LIMIT,
+    // Phones on slow networks: the whole request may take long, headers may not; idle
+    // connections between requests are closed after a while.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
+    },
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -64,6 +92,19 @@ export async function buildApp(
 
   // Every body is JSON; a text body is refused with a message that says so.
   app.removeContentTypeParser('text/plain');
+
+  // Abuse limits: connection cap, security headers, bodies nobody reads, stalled bodies, strict
+  // text, one log line per request.
+  app.server.maxConnections = limits.maxConnections;
+  setHashThreads(limits.hashThreads);
+  await securityHeaders(app, { behindProxy: config.trustProxy !== false });
+  refuseUnreadBodies(app);
+  closeStalledBodies(app, {
+    windowMs: limits.slowClientWindowMs,
+    minBytes: limits.slowClientMinBytes,
+  });
+  useStrictJson(app);
+  logEachRequest(app);
 
   const database =
     options.database ??
@@ -85,12 +126,16 @@ export async function buildApp(
     database,
     media,
     mailer,
+    mailQueue: new MailQueue(mailer),
     throttle: new Throttle(config.throttle.windowMs, () =>
       (options.now ?? (() => new Date()))().getTime(),
     ),
     now: options.now ?? (() => new Date()),
   };
+  app.decorate('mailQueue', ctx.mailQueue);
   app.addHook('onClose', async () => {
+    await ctx.mailQueue.settled();
+    await closeHashPool();
     await mailer.close();
     if (!options.database) await database.close();
   });
@@ -107,7 +152,7 @@ export async function buildApp(
       });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const limit = request.routeOptions.bodyLimit ?? config.bodyLimitBytes;
+      const limit = request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT;
       const size =
         limit >= 1048576 ? `${+(limit / 1048576).toFixed(1)} MB` : `${Math.round(limit / 1024)} KB`;
       return reply.code(413).send({
@@ -178,11 +223,14 @@ export async function buildApp(
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    // Names are random and never reused, so a stored file never changes.
-    maxAge: '365d',
-    immutable: true,
+    cacheControl: false,
     allowedPath: (pathName) => isMediaFileName(pathName.replace(/^\//, '')),
     setHeaders: (reply, filePath) => {
+      // Names are random and never reused, so a stored file never changes; but photos of
+      // clients' homes stay in the technician's own cache only, never in a shared one.
+      reply.header('Cache-Control', 'private, max-age=31536000, immutable');
+      // The phone builds show them from another origin.
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       reply.header('X-Content-Type-Options', 'nosniff');
       const type = contentTypeOf(path.basename(filePath));
       if (type) reply.header('Content-Type', type);

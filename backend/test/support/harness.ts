@@ -9,6 +9,7 @@ import { setActive, findAccountByEmail } from '../../src/accounts/accounts-repos
 import { buildApp } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDatabase, type Database } from '../../src/db/database.ts';
+import { readOutbox, type OutboxEntry } from '../../src/mail/mailer.ts';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -36,6 +37,8 @@ export interface TestServer {
   /** Environment that points the admin command at the same data. */
   env: NodeJS.ProcessEnv;
   logs: () => string;
+  /** The outbox's mails, once every mail queued so far has gone out. */
+  outbox(): Promise<OutboxEntry[]>;
   close(): Promise<void>;
 }
 
@@ -84,6 +87,10 @@ export async function startServer(
     dataDir,
     env,
     logs: () => logText,
+    async outbox() {
+      await app.mailQueue.settled();
+      return readOutbox(dataDir);
+    },
     async close() {
       await app.close();
       await database.close();
