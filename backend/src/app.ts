@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './accounts/auth-routes.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
@@ -74,16 +75,27 @@ export async function buildApp(
       ...(logStream ? { stream: logStream } : {}),
     },
     // One line per request (below) instead of two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Small everywhere; the routes that carry pictures and videos raise it for themselves.
     bodyLimit: SMALL_BODY_LIMIT,
-    // Phones on slow networks: the whole request may take long, headers may not; idle
-    // connections between requests are closed after a while.
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, limits.headersTimeoutMs / 4)),
+    // Phones on slow networks: the whole request may take long, its headers may not; idle
+    // connections between requests are closed after a while; the number of connections is
+    // capped below the open-file limit.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: limits.headersTimeoutMs,
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.min(
+            30_000,
+            Math.max(50, Math.round(limits.headersTimeoutMs / 4)),
+          ),
+        },
+        handler,
+      );
+      server.maxConnections = limits.maxConnections;
+      return server;
     },
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
@@ -95,7 +107,6 @@ export async function buildApp(
 
   // Abuse limits: connection cap, security headers, bodies nobody reads, stalled bodies, strict
   // text, one log line per request.
-  app.server.maxConnections = limits.maxConnections;
   setHashThreads(limits.hashThreads);
   await securityHeaders(app, { behindProxy: config.trustProxy !== false });
   refuseUnreadBodies(app);

@@ -8,9 +8,9 @@ export function pathOf(url: string): string {
 }
 
 /** What a log line says about a request: never the query string, never a header. */
-export function requestSummary<T>(request: T): T | { method: string; url: string } {
-  const r = request as { method?: unknown; url?: unknown } | null;
-  if (r === null || typeof r !== 'object' || typeof r.url !== 'string') return request;
+export function requestSummary(request: object): { [key: string]: unknown } {
+  const r = request as { method?: unknown; url?: unknown };
+  if (typeof r.url !== 'string') return request as { [key: string]: unknown };
   return { method: String(r.method), url: pathOf(r.url) };
 }
 

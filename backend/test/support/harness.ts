@@ -9,7 +9,7 @@ import { setActive, findAccountByEmail } from '../../src/accounts/accounts-repos
 import { buildApp } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDatabase, type Database } from '../../src/db/database.ts';
-import { readOutbox, type OutboxEntry } from '../../src/mail/mailer.ts';
+import { readOutbox, type Mailer, type OutboxEntry } from '../../src/mail/mailer.ts';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -45,6 +45,7 @@ export interface TestServer {
 export interface StartOptions {
   env?: Record<string, string>;
   now?: () => Date;
+  mailer?: Mailer;
 }
 
 /** A fresh server on a fresh database: its own data folder, and its own schema on PostgreSQL. */
@@ -78,6 +79,7 @@ export async function startServer(
     database,
     logStream,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.mailer ? { mailer: options.mailer } : {}),
   });
   await app.ready();
   return {
@@ -88,7 +90,7 @@ export async function startServer(
     env,
     logs: () => logText,
     async outbox() {
-      await app.mailQueue.settled();
+      await app.mailQueue?.settled();
       return readOutbox(dataDir);
     },
     async close() {

@@ -1,0 +1,515 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { hashPassword, passwordWork } from '../src/accounts/passwords.ts';
+import { loadConfig } from '../src/config.ts';
+import { hasLoneSurrogate } from '../src/http/text.ts';
+import type { Mail, Mailer } from '../src/mail/mailer.ts';
+import {
+  backends,
+  call,
+  startServer,
+  technician,
+  uniqueEmail,
+  type TestServer,
+} from './support/harness.ts';
+import { b64, media } from './support/media-fixtures.ts';
+
+const [sqlite] = backends();
+
+/** A raw connection to a listening server, to send exactly the bytes a test wants. */
+interface Raw {
+  socket: net.Socket;
+  /** Everything the server sent so far. */
+  received: () => string;
+  /** Resolves when the server has closed the connection (or it broke). */
+  closed: Promise<void>;
+}
+
+async function connect(port: number): Promise<Raw> {
+  const socket = net.connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  let received = '';
+  socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return { socket, received: () => received, closed };
+}
+
+async function listen(server: TestServer): Promise<number> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+function loginHead(length: number, target = '/api/login/'): string {
+  return (
+    `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+    `Connection: close\r\nContent-Length: ${length}\r\n\r\n`
+  );
+}
+
+describe('bodies nobody asked for', () => {
+  let server: TestServer;
+  let port: number;
+  before(async () => {
+    server = await startServer(sqlite!);
+    port = await listen(server);
+  });
+  after(() => server?.close());
+
+  it('answers an unknown path 404 at once, without reading the 199 MB it announces, and closes', async () => {
+    const raw = await connect(port);
+    raw.socket.write(loginHead(199 * 1024 * 1024, '/api/nowhere/'));
+    raw.socket.write('x'.repeat(1024));
+    await raw.closed;
+    assert.match(raw.received(), /^HTTP\/1\.1 404/);
+    assert.match(raw.received(), /does not exist/);
+  });
+
+  it('answers a media route without a session 401 and closes instead of draining the body', async () => {
+    const raw = await connect(port);
+    raw.socket.write(loginHead(150 * 1024 * 1024, '/api/v1/services/service/'));
+    raw.socket.write('{"client_name":"');
+    await raw.closed;
+    assert.match(raw.received(), /^HTTP\/1\.1 401/);
+  });
+
+  it('limits every route but the media ones to 64 KB, and the profile picture still goes through', async () => {
+    const tech = await technician(server);
+    const padding = 'x'.repeat(100 * 1024);
+    const cases: [string, string | undefined, number][] = [
+      ['/api/v1/trasaction/filter/', tech.token, 413],
+      ['/api/login/', undefined, 413],
+      ['/api/docs/json', undefined, 404],
+    ];
+    for (const [url, token, status] of cases) {
+      const reply = await call(server, 'POST', url, {
+        raw: JSON.stringify({ from_date: '2026-01-01', to_date: '2026-01-02', padding }),
+        ...(token ? { token } : {}),
+      });
+      assert.equal(reply.status, status, url);
+    }
+    const picture = b64(Buffer.concat([media.png, Buffer.alloc(200 * 1024)]));
+    const saved = await call(server, 'POST', '/api/v1/update/profile/', {
+      token: tech.token,
+      body: {
+        first_name: 'Dana',
+        last_name: 'Reyes',
+        mobile_number: '555-123-4567',
+        paypal_email: '',
+        service_type: '0',
+        payment_type: '1',
+        address_1: '12 Harbor Road',
+        address_2: '',
+        city: 'Tampa',
+        zip_code: '33601',
+        state: 'FL',
+        profile_pic: picture,
+      },
+    });
+    assert.equal(saved.body, 200);
+  });
+});
+
+describe('slow clients', () => {
+  let server: TestServer;
+  let port: number;
+  before(async () => {
+    server = await startServer(sqlite!, {
+      env: { SLOW_CLIENT_WINDOW_SECONDS: '0.5', SLOW_CLIENT_MIN_KB: '1', MAX_CONNECTIONS: '4' },
+    });
+    port = await listen(server);
+  });
+  after(() => server?.close());
+
+  it('closes a connection whose body stops for longer than the window', async () => {
+    const raw = await connect(port);
+    raw.socket.write(loginHead(10_000));
+    raw.socket.write(`{"email":"a@example.com","password":"${'p'.repeat(2000)}`);
+    await raw.closed;
+    assert.equal(raw.received(), '', 'no reply: the body never came');
+    assert.equal(server.logs().match(/"event":"slow_body"/g)?.length, 1);
+  });
+
+  it('closes a connection that sends only part of its headers', async () => {
+    const raw = await connect(port);
+    raw.socket.write('POST /api/login/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await raw.closed;
+    assert.doesNotMatch(raw.received(), /^HTTP\/1\.1 [23]/);
+  });
+
+  it('lets a slow but steady body through: 40 pieces, each well inside the window', async () => {
+    const raw = await connect(port);
+    const start = '{"email":"steady@example.com",';
+    const end = '"password":"not-the-password"}';
+    const pieces = 40;
+    const piece = 1500;
+    raw.socket.write(loginHead(start.length + pieces * piece + end.length));
+    raw.socket.write(start);
+    for (let i = 0; i < pieces; i++) {
+      raw.socket.write(' '.repeat(piece));
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    // The client keeps its side open: the server closes once it has answered.
+    raw.socket.write(end);
+    await raw.closed;
+    assert.match(raw.received(), /^HTTP\/1\.1 200[^]*\r\n\r\n401$/);
+  });
+
+  it('takes at most the allowed number of connections at once', async () => {
+    const open = await Promise.all([0, 1, 2, 3].map(() => connect(port)));
+    const fifth = await connect(port);
+    await fifth.closed;
+    assert.equal(fifth.received(), '', 'the fifth connection was closed unanswered');
+    open[0]!.socket.destroy();
+    await open[0]!.closed;
+    // Once one has gone, a new one is served.
+    const reply = await fetch(`http://127.0.0.1:${port}/api/docs/json`, {
+      headers: { connection: 'close' },
+    });
+    assert.equal(reply.status, 200);
+    for (const r of open) r.socket.destroy();
+  });
+
+  it('has defaults that carry the largest body at 1 Mbit/s and still close a stalled one', () => {
+    const config = loadConfig({});
+    const bytesPerSecondAt1Mbit = 1_000_000 / 8;
+    const seconds = config.bodyLimitBytes / bytesPerSecondAt1Mbit;
+    assert.ok(config.limits.requestTimeoutMs > seconds * 1000, 'the whole upload fits');
+    const windowSeconds = config.limits.slowClientWindowMs / 1000;
+    assert.ok(config.limits.slowClientMinBytes < bytesPerSecondAt1Mbit * windowSeconds);
+    assert.ok(config.limits.slowClientMinBytes > 0 && windowSeconds <= 60);
+    assert.ok(config.limits.headersTimeoutMs <= 60_000);
+    assert.ok(config.limits.maxConnections < 1024, 'below the usual open-file limit');
+  });
+});
+
+describe('password hashing', () => {
+  it('leaves the file thread pool free: a file read finishes before any of 8 hashes', async () => {
+    const order: string[] = [];
+    const hashes = Array.from({ length: 8 }, () =>
+      hashPassword('a password').then(() => order.push('hash')),
+    );
+    const read = fs.readFile(new URL(import.meta.url)).then(() => order.push('read'));
+    await Promise.all([...hashes, read]);
+    assert.equal(order[0], 'read');
+  });
+});
+
+for (const backend of backends()) {
+  describe(
+    `throttles that hold under concurrency [${backend.name}]`,
+    { skip: backend.skip },
+    () => {
+      let server: TestServer;
+      before(async () => {
+        server = await startServer(backend, {
+          env: { THROTTLE_ACCOUNT_MAX: '3', THROTTLE_ADDRESS_MAX: '8' },
+        });
+      });
+      after(() => server?.close());
+
+      const post = (url: string, payload: object, remoteAddress: string) =>
+        server.app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json' },
+          payload,
+          remoteAddress,
+        });
+
+      it('refuses the 9th concurrent sign-up from one address at once, without a hash', async () => {
+        const before = passwordWork().hashes;
+        const order: number[] = [];
+        const replies = await Promise.all(
+          Array.from({ length: 9 }, (_, i) =>
+            post(
+              '/api/register/',
+              {
+                email: uniqueEmail(`flood${i}`),
+                password: 'password-1',
+                password_confirm: 'password-1',
+              },
+              '198.51.100.77',
+            ).then((r) => {
+              order.push(r.statusCode);
+              return r;
+            }),
+          ),
+        );
+        assert.equal(passwordWork().hashes - before, 8, 'eight hashes, not nine');
+        assert.deepEqual(
+          replies.map((r) => r.statusCode).sort(),
+          [200, 200, 200, 200, 200, 200, 200, 200, 429],
+        );
+        assert.equal(order[0], 429, 'the refusal came before any hash was done');
+        assert.equal(replies.filter((r) => r.body === '201').length, 8);
+        // Another address still signs up.
+        const other = await post(
+          '/api/register/',
+          { email: uniqueEmail('other'), password: 'password-1', password_confirm: 'password-1' },
+          '198.51.100.78',
+        );
+        assert.equal(other.body, '201');
+      });
+
+      it('checks no more passwords than the account limit when 20 guesses and the right one come at once', async () => {
+        const tech = await technician(server);
+        const before = passwordWork().checks;
+        const guesses = Array.from({ length: 20 }, (_, i) =>
+          post(
+            '/api/login/',
+            { email: tech.email, password: `wrong-guess-${i}` },
+            `203.0.113.${i}`,
+          ),
+        );
+        const right = post(
+          '/api/login/',
+          { email: tech.email, password: tech.password },
+          '203.0.113.99',
+        );
+        const replies = await Promise.all([...guesses, right]);
+        assert.equal(passwordWork().checks - before, 3, 'only three attempts were checked');
+        assert.ok(replies.slice(0, 20).every((r) => r.body === '401'));
+        assert.equal(replies.filter((r) => r.body.includes('auth_token')).length <= 1, true);
+      });
+
+      it('refuses all but the allowed number of 12 concurrent wrong codes from one address', async () => {
+        const replies = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            post(
+              '/api/password_reset/confirm/',
+              { token: `WRONG${i}CODE00`, password: 'password-22' },
+              '192.0.2.44',
+            ),
+          ),
+        );
+        assert.equal(
+          replies.filter((r) => r.statusCode === 429).length,
+          9,
+          'all but three refused',
+        );
+      });
+    },
+  );
+}
+
+describe('security headers', () => {
+  let server: TestServer;
+  let proxied: TestServer;
+  let site: string;
+  before(async () => {
+    site = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-site-'));
+    await fs.writeFile(
+      path.join(site, 'index.html'),
+      '<!doctype html><title>Tidewell Field</title>',
+    );
+    server = await startServer(sqlite!, { env: { STATIC_DIR: site } });
+    proxied = await startServer(sqlite!, { env: { STATIC_DIR: site, TRUST_PROXY: 'true' } });
+  });
+  after(async () => {
+    await server?.close();
+    await proxied?.close();
+    await fs.rm(site, { recursive: true, force: true });
+  });
+
+  it('come with every kind of reply: the app, the API, refusals, unknown paths, media', async () => {
+    const tech = await technician(server);
+    const created = await call(server, 'POST', '/api/v1/services/service/', {
+      token: tech.token,
+      body: {
+        client_name: 'Headers',
+        mobile_number: '555-000-1111',
+        address_1: '1 Main',
+        pictures: [{ picture: b64(media.png) }],
+        videos: [],
+      },
+    });
+    assert.equal(created.body, 201);
+    const list = await call(server, 'GET', '/api/v1/services/service/', { token: tech.token });
+    const picture = (list.body as { pictures: { picture: string }[] }[])[0]!.pictures[0]!.picture;
+    const replies = {
+      app: await server.app.inject({ url: '/' }),
+      api: await server.app.inject({
+        url: '/api/v1/services/service/',
+        headers: { authorization: `token ${tech.token}` },
+      }),
+      refused: await server.app.inject({ url: '/api/v1/services/service/' }),
+      unknown: await server.app.inject({ method: 'POST', url: '/api/nowhere/', payload: {} }),
+      media: await server.app.inject({ url: picture }),
+    };
+    for (const [name, reply] of Object.entries(replies)) {
+      const csp = String(reply.headers['content-security-policy']);
+      assert.match(csp, /default-src 'self'/, name);
+      assert.match(csp, /frame-ancestors 'none'/, name);
+      assert.match(csp, /script-src 'self'(;|$)/, name);
+      assert.match(csp, /worker-src 'self'/, name);
+      assert.match(csp, /manifest-src 'self'/, name);
+      assert.doesNotMatch(
+        csp,
+        /upgrade-insecure-requests/,
+        `${name}: phones reach it over plain HTTP`,
+      );
+      assert.equal(reply.headers['x-frame-options'], 'DENY', name);
+      assert.equal(reply.headers['referrer-policy'], 'no-referrer', name);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(reply.headers['strict-transport-security'], undefined, name);
+    }
+    assert.equal(replies.media.statusCode, 200);
+    assert.match(String(replies.media.headers['cache-control']), /^private\b/);
+    assert.doesNotMatch(String(replies.media.headers['cache-control']), /public/);
+    assert.equal(replies.media.headers['cross-origin-resource-policy'], 'cross-origin');
+  });
+
+  it('promise HTTPS only behind a proxy that says the request came over TLS', async () => {
+    const overTls = await proxied.app.inject({
+      url: '/',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    assert.match(String(overTls.headers['strict-transport-security']), /max-age=\d+/);
+    const plain = await proxied.app.inject({ url: '/', headers: { 'x-forwarded-proto': 'http' } });
+    assert.equal(plain.headers['strict-transport-security'], undefined);
+    const direct = await server.app.inject({ url: '/', headers: { 'x-forwarded-proto': 'https' } });
+    assert.equal(direct.headers['strict-transport-security'], undefined, 'no proxy to trust');
+  });
+});
+
+describe('texts', () => {
+  it('tell lone surrogates from whole pairs, anywhere in a body', () => {
+    const cases: [unknown, boolean][] = [
+      ['plain', false],
+      ['emoji 😀 pair', false],
+      ['\ud800', true],
+      ['a\udc00b', true],
+      ['\ud83d\ude00\ud83d', true],
+      [{ a: ['x', { b: '\udfff' }] }, true],
+      [{ '\ud800': 'key' }, true],
+      [[1, null, true, 'ok'], false],
+    ];
+    for (const [value, expected] of cases)
+      assert.equal(hasLoneSurrogate(value), expected, JSON.stringify(value));
+  });
+});
+
+for (const backend of backends()) {
+  describe(`texts as sent or not at all [${backend.name}]`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(backend);
+    });
+    after(() => server?.close());
+
+    it('refuses a lone surrogate or bytes that are not UTF-8 with 400, storing nothing', async () => {
+      const tech = await technician(server);
+      const accounts = async () =>
+        (await server.database.db.selectFrom('accounts').select('id').execute()).length;
+      const before = await accounts();
+      const signUps = [
+        '{"email":"a\\ud800b@example.com","password":"password-1","password_confirm":"password-1"}',
+        '{"email":"ab@example.com","password":"pass\\udc00word-1","password_confirm":"pass\\udc00word-1"}',
+      ];
+      for (const raw of signUps) {
+        const reply = await call(server, 'POST', '/api/register/', { raw });
+        assert.equal(reply.status, 400, raw);
+      }
+      const notUtf8 = await server.app.inject({
+        method: 'POST',
+        url: '/api/register/',
+        headers: { 'content-type': 'application/json' },
+        payload: Buffer.concat([
+          Buffer.from('{"email":"c'),
+          Buffer.from([0xed, 0xa0, 0x80]),
+          Buffer.from('@example.com","password":"password-1","password_confirm":"password-1"}'),
+        ]),
+      });
+      assert.equal(notUtf8.statusCode, 400);
+      assert.equal(await accounts(), before);
+
+      const profile = await call(server, 'POST', '/api/v1/update/profile/', {
+        token: tech.token,
+        raw: JSON.stringify({
+          first_name: 'Dana',
+          last_name: 'Reyes',
+          mobile_number: '555-123-4567',
+          paypal_email: '',
+          service_type: '0',
+          payment_type: '1',
+          address_1: '12 Harbor Road',
+          address_2: '',
+          city: 'Tampa',
+          zip_code: '33601',
+          state: 'FL',
+        }).replace('Tampa', 'Tam\\ud800pa'),
+      });
+      assert.equal(profile.status, 400);
+      const stored = await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token });
+      assert.equal((stored.body as { is_profile_update: number }).is_profile_update, 0);
+      // A whole pair is a text like any other.
+      const emoji = await call(server, 'POST', '/api/register/', {
+        raw: '{"email":"ok@example.com","password":"pass\\ud83d\\ude00word","password_confirm":"pass\\ud83d\\ude00word"}',
+      });
+      assert.equal(emoji.body, 201);
+    });
+
+    it('logs one line per request, never its query string', async () => {
+      const tech = await technician(server);
+      await call(
+        server,
+        'GET',
+        `/api/v1/wallets/wallet/?auth_token=${tech.token}&note=secret-${tech.id}`,
+        {
+          token: tech.token,
+        },
+      );
+      const lines = server
+        .logs()
+        .split('\n')
+        .filter((l) => l.includes('/api/v1/wallets/wallet/'));
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, /"status":200/);
+      assert.ok(!server.logs().includes(tech.token), 'the token in the query string is not logged');
+      assert.ok(!server.logs().includes(`secret-${tech.id}`));
+    });
+  });
+}
+
+describe('reset requests', () => {
+  it('answer before the mail goes out, for known and unknown addresses alike', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const sent: Mail[] = [];
+    const mailer: Mailer = {
+      description: 'held back',
+      async send(mail) {
+        await gate;
+        sent.push(mail);
+      },
+      async close() {},
+    };
+    const server = await startServer(sqlite!, { mailer });
+    try {
+      const tech = await technician(server);
+      const reset = (email: string) =>
+        call(server, 'POST', '/api/password_reset/', { body: { email } });
+      assert.deepEqual((await reset(tech.email)).body, { status: 'OK' });
+      assert.deepEqual((await reset(uniqueEmail('nobody'))).body, { status: 'OK' });
+      assert.equal(sent.length, 0, 'both replies came while the mail was still held back');
+      release();
+      await server.app.mailQueue.settled();
+      assert.deepEqual(
+        sent.map((m) => m.to),
+        [tech.email],
+      );
+    } finally {
+      release();
+      await server.close();
+    }
+  });
+});
