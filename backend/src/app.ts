@@ -144,6 +144,12 @@ export async function buildApp(
     now: options.now ?? (() => new Date()),
   };
   app.decorate('mailQueue', ctx.mailQueue);
+  app.decorate('clock', ctx.now);
+  app.decorate('sessionPolicy', {
+    idleMs: limits.sessionIdleMs,
+    maxAgeMs: limits.sessionMaxAgeMs,
+    perAccount: limits.sessionsPerAccount,
+  });
   app.addHook('onClose', async () => {
     await ctx.mailQueue.settled();
     await closeHashPool();

@@ -301,6 +301,134 @@ for (const backend of backends()) {
   );
 }
 
+for (const backend of backends()) {
+  describe(`wrong codes from a shared address [${backend.name}]`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(backend, { env: { THROTTLE_ACCOUNT_MAX: '3' } });
+    });
+    after(() => server?.close());
+
+    const post = (url: string, payload: object, remoteAddress: string) =>
+      server.app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        payload,
+        remoteAddress,
+      });
+    const codeOf = async (email: string) =>
+      (await server.outbox())
+        .filter((m) => m.text.includes(`To: ${email}\n`))
+        .at(-1)!
+        .text.match(/^Verification code: (\S+)$/m)![1]!;
+
+    it('still take the code a technician behind that address asked for, but not at length', async () => {
+      const office = '192.0.2.150';
+      const dana = await technician(server);
+      const sam = await technician(server);
+      await post('/api/password_reset/', { email: dana.email }, office);
+      await post('/api/password_reset/', { email: sam.email }, office);
+      const danaCode = await codeOf(dana.email);
+      const samCode = await codeOf(sam.email);
+      const wrong = (i: number) =>
+        post(
+          '/api/password_reset/confirm/',
+          { token: `WRONG${i}CODE00`, password: 'password-33' },
+          office,
+        );
+      // Someone in the office mistypes until the address is blocked.
+      for (let i = 0; i < 3; i++) assert.equal((await wrong(i)).json().status, 'INVALID_CODE');
+      assert.equal((await wrong(3)).statusCode, 429);
+      // Dana, behind the same address, still sets her password with her code.
+      const ok = await post(
+        '/api/password_reset/confirm/',
+        { token: danaCode, password: 'password-44' },
+        office,
+      );
+      assert.deepEqual(ok.json(), { status: 'OK' });
+      // Further wrong codes from the blocked address count against Sam's code, which then ends.
+      for (let i = 4; i < 8; i++) assert.equal((await wrong(i)).statusCode, 429);
+      const late = await post(
+        '/api/password_reset/confirm/',
+        { token: samCode, password: 'password-55' },
+        office,
+      );
+      assert.equal(late.statusCode, 429);
+    });
+  });
+
+  describe(`sessions that end [${backend.name}]`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let clock = Date.parse('2026-03-01T08:00:00Z');
+    const day = 86_400_000;
+    before(async () => {
+      server = await startServer(backend, {
+        now: () => new Date(clock),
+        env: { SESSION_IDLE_DAYS: '30', SESSION_MAX_AGE_DAYS: '365', SESSIONS_PER_ACCOUNT: '3' },
+      });
+    });
+    after(() => server?.close());
+
+    const profile = (token: string) => call(server, 'GET', '/api/v1/update/profile/', { token });
+    const unknown = async () => {
+      const reply = await profile('u'.repeat(43));
+      return { status: reply.status, body: reply.body };
+    };
+
+    it('end after 30 days unused, answering exactly like an unknown token', async () => {
+      const tech = await technician(server);
+      clock += 29 * day;
+      assert.equal((await profile(tech.token)).status, 200);
+      clock += 29 * day;
+      assert.equal((await profile(tech.token)).status, 200, 'used 29 days ago: still on');
+      clock += 31 * day;
+      const ended = await profile(tech.token);
+      assert.deepEqual({ status: ended.status, body: ended.body }, await unknown());
+      const rows = await server.database.db.selectFrom('sessions').select('account_id').execute();
+      assert.ok(!rows.some((r) => Number(r.account_id) === tech.id), 'the ended session is gone');
+    });
+
+    it('end after 365 days even when used every day', async () => {
+      const tech = await technician(server);
+      for (let i = 0; i < 18; i++) {
+        clock += 20 * day;
+        assert.equal((await profile(tech.token)).status, 200);
+      }
+      clock += 6 * day;
+      assert.deepEqual(
+        await profile(tech.token).then((r) => ({ status: r.status, body: r.body })),
+        await unknown(),
+      );
+    });
+
+    it('end when their row says they began in 2001', async () => {
+      const tech = await technician(server);
+      await server.database.db
+        .updateTable('sessions')
+        .set({ created_at: '2001-01-01T00:00:00.000Z' })
+        .where('account_id', '=', tech.id)
+        .execute();
+      assert.equal((await profile(tech.token)).status, 401);
+    });
+
+    it('are at most 3 per account: a fourth login ends the oldest', async () => {
+      const tech = await technician(server);
+      const tokens = [tech.token];
+      for (let i = 0; i < 3; i++) {
+        clock += 60_000;
+        const login = await call(server, 'POST', '/api/login/', {
+          body: { email: tech.email, password: tech.password },
+        });
+        tokens.push((login.body as { auth_token: string }).auth_token);
+      }
+      const statuses = [];
+      for (const token of tokens) statuses.push((await profile(token)).status);
+      assert.deepEqual(statuses, [401, 200, 200, 200]);
+    });
+  });
+}
+
 describe('security headers', () => {
   let server: TestServer;
   let proxied: TestServer;

@@ -10,6 +10,7 @@ import {
   tokenSecurity,
 } from '../http/schemas.ts';
 import {
+  accountsWithCodesFrom,
   consumeResetCode,
   deleteSession,
   deleteSessionsOf,
@@ -162,7 +163,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       }
       await throttle.clear(db, accountKey);
       const token = newSessionToken();
-      await insertSession(db, account.id, token);
+      await db
+        .transaction()
+        .execute((tx) => insertSession(tx, account.id, token, app.sessionPolicy, ctx.now()));
       return { auth_token: token };
     },
   );
@@ -218,7 +221,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         if (await throttle.hit(tx, rules)) return 'throttled' as const;
         const account = await findAccountByEmail(tx, email);
         if (account?.active) {
-          await replaceResetCode(tx, account.id, codeHash, expiresAt);
+          await replaceResetCode(tx, account.id, codeHash, expiresAt, address(request));
           return account;
         }
         await tx.deleteFrom('reset_codes').where('code_hash', '=', codeHash).execute();
@@ -263,18 +266,36 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request, reply) => {
       const { token, password } = request.body;
-      const addressKey = `confirm:address:${address(request)}`;
-      // Counted before the code is looked up, so that concurrent guesses cannot all be checked.
-      const over = await throttle.hit(db, [{ key: addressKey, max: limits.accountMax }]);
-      if (over) {
-        return reply.code(429).send({
+      const ip = address(request);
+      const addressKey = `confirm:address:${ip}`;
+      const tooMany = () =>
+        reply.code(429).send({
           error: 'Too Many Requests',
           message: 'Too many wrong codes: wait a few minutes and try again.',
         });
-      }
+      // Counted before the code is looked up, so that concurrent guesses cannot all be checked.
+      const blocked = await throttle.hit(db, [{ key: addressKey, max: limits.accountMax }]);
       const codeHash = sha256(normaliseResetCode(token));
       const now = ctx.now().toISOString();
       const found = await findUsableResetCode(db, codeHash, now);
+      if (blocked) {
+        // An address with too many wrong codes may still use a code asked for from that same
+        // address (a colleague behind the same network), but every further wrong code from it
+        // counts against each account that has such a code, so none can be guessed at length.
+        const own = found !== undefined && found.requestedFrom === sha256(ip);
+        if (!own) {
+          for (const id of await accountsWithCodesFrom(db, ip, now))
+            await throttle.fail(db, [`confirm:account:${id}`]);
+          request.log.warn({ event: 'confirm_throttled' }, 'code refused: too many wrong codes');
+          return tooMany();
+        }
+        if (
+          await throttle.hit(db, [
+            { key: `confirm:account:${found.accountId}`, max: limits.accountMax },
+          ])
+        )
+          return tooMany();
+      }
       if (!found) {
         return {
           status: 'INVALID_CODE',
