@@ -24,6 +24,7 @@ import {
   MediaError,
   MediaStore,
 } from './media/media-store.ts';
+import { removeOrphanMedia } from './media/orphans.ts';
 import { registerProfileRoutes } from './profile/profile-routes.ts';
 import { registerServiceRequestRoutes } from './services/service-requests-routes.ts';
 import { registerWalletRoutes } from './wallet/wallet-routes.ts';
@@ -36,6 +37,9 @@ export interface BuildOptions {
   mailer?: Mailer;
   now?: () => Date;
 }
+
+/** Beyond the longest time to receive a request: the time to save what it brought. */
+const ORPHAN_GRACE_MS = 10 * 60_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -128,6 +132,17 @@ export async function buildApp(
   const mailer = options.mailer ?? createMailer(config);
   try {
     await media.init();
+    // Files a crash left without their row, older than any request could still be saving.
+    const orphans = await removeOrphanMedia(
+      database.db,
+      media.mediaDir,
+      config.limits.requestTimeoutMs + ORPHAN_GRACE_MS,
+      (options.now ?? (() => new Date()))(),
+    );
+    app.log.info(
+      { event: 'orphan_media', removed: orphans.removed, bytes: orphans.bytes },
+      `removed ${orphans.removed} media files that no record names`,
+    );
   } catch (error) {
     if (!options.database) await database.close();
     throw error;

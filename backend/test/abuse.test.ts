@@ -5,12 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashPassword, passwordWork } from '../src/accounts/passwords.ts';
+import { Writable } from 'node:stream';
+import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { prettyLine } from '../src/http/request-log.ts';
 import { hasLoneSurrogate } from '../src/http/text.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
 import {
   backends,
   call,
+  mediaFiles,
   startServer,
   technician,
   uniqueEmail,
@@ -639,5 +643,104 @@ describe('reset requests', () => {
       release();
       await server.close();
     }
+  });
+});
+
+for (const backend of backends()) {
+  describe(`media left behind by a crash [${backend.name}]`, { skip: backend.skip }, () => {
+    it('are removed on start when no record names them and they are older than any request, and counted in the log', async () => {
+      const server = await startServer(backend, { env: { REQUEST_TIMEOUT_MINUTES: '5' } });
+      try {
+        const tech = await technician(server);
+        const created = await call(server, 'POST', '/api/v1/services/service/', {
+          token: tech.token,
+          body: {
+            client_name: 'Kept',
+            mobile_number: '555-000-1111',
+            address_1: '1 Main',
+            pictures: [{ picture: b64(media.png) }],
+            videos: [],
+          },
+        });
+        assert.equal(created.body, 201);
+        const [named] = await mediaFiles(server);
+        const dir = path.join(server.dataDir, 'media');
+        const dayAgo = new Date(Date.now() - 86_400_000);
+        const orphanOld = `${'a'.repeat(32)}.jpg`;
+        const orphanNew = `${'b'.repeat(32)}.mp4`;
+        await fs.writeFile(path.join(dir, orphanOld), media.jpg);
+        await fs.writeFile(path.join(dir, orphanNew), media.mp4);
+        await fs.writeFile(path.join(dir, 'notes.txt'), 'not a media file');
+        for (const name of [named!, orphanOld, 'notes.txt'])
+          await fs.utimes(path.join(dir, name), dayAgo, dayAgo);
+
+        // A restart on the same data.
+        let log = '';
+        const again = await buildApp(server.config, {
+          database: server.database,
+          logStream: new Writable({
+            write(chunk, _encoding, done) {
+              log += chunk.toString();
+              done();
+            },
+          }),
+        });
+        await again.close();
+        assert.deepEqual(await mediaFiles(server), [named!, orphanNew, 'notes.txt'].sort());
+        assert.match(log, /"event":"orphan_media","removed":1,"bytes":\d+/);
+        const list = await call(server, 'GET', '/api/v1/services/service/', { token: tech.token });
+        const picture = (list.body as { pictures: { picture: string }[] }[])[0]!.pictures[0]!
+          .picture;
+        assert.equal((await server.app.inject({ url: picture })).statusCode, 200);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+describe('log lines in a terminal', () => {
+  it('read as one short line each: time, level, message, then the other fields', () => {
+    const time = Date.parse('2026-12-23T09:15:02.345Z');
+    const cases: [object | string, string][] = [
+      [
+        {
+          level: 30,
+          time,
+          pid: 1,
+          hostname: 'h',
+          reqId: 'req-1',
+          method: 'POST',
+          url: '/api/login/',
+          status: 200,
+          ms: 12.5,
+          ip: '127.0.0.1',
+          msg: 'POST /api/login/ 200 12.5 ms',
+        },
+        '09:15:02.345 INFO  POST /api/login/ 200 12.5 ms',
+      ],
+      [
+        {
+          level: 40,
+          time,
+          msg: 'closing a connection whose body stalled',
+          event: 'slow_body',
+          bytes: 0,
+        },
+        '09:15:02.345 WARN  closing a connection whose body stalled event=slow_body bytes=0',
+      ],
+      [
+        {
+          level: 50,
+          time,
+          msg: 'request failed',
+          err: { message: 'boom', stack: 'Error: boom\n    at x' },
+        },
+        '09:15:02.345 ERROR request failed\n  Error: boom\n    at x',
+      ],
+      ['not json at all', 'not json at all'],
+    ];
+    for (const [entry, expected] of cases)
+      assert.equal(prettyLine(typeof entry === 'string' ? entry : JSON.stringify(entry)), expected);
   });
 });
