@@ -112,7 +112,10 @@ export async function buildApp(
   // Abuse limits: connection cap, security headers, bodies nobody reads, stalled bodies, strict
   // text, one log line per request.
   setHashThreads(limits.hashThreads);
-  await securityHeaders(app, { behindProxy: config.trustProxy !== false });
+  await securityHeaders(app, {
+    behindProxy: config.trustProxy !== false,
+    indexFile: path.join(config.staticDir, 'index.html'),
+  });
   refuseUnreadBodies(app);
   closeStalledBodies(app, {
     windowMs: limits.slowClientWindowMs,

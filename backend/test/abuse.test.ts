@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -433,16 +434,18 @@ for (const backend of backends()) {
   });
 }
 
+/** A built page with one inline script, the body given, and one loaded from a file. */
+const page = (script: string) =>
+  `<!doctype html><title>Tidewell Field</title><script src="main.js" type="module"></script><script>${script}</script>`;
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
 describe('security headers', () => {
   let server: TestServer;
   let proxied: TestServer;
   let site: string;
   before(async () => {
     site = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-site-'));
-    await fs.writeFile(
-      path.join(site, 'index.html'),
-      '<!doctype html><title>Tidewell Field</title>',
-    );
+    await fs.writeFile(path.join(site, 'index.html'), page('one()'));
     server = await startServer(sqlite!, { env: { STATIC_DIR: site } });
     proxied = await startServer(sqlite!, { env: { STATIC_DIR: site, TRUST_PROXY: 'true' } });
   });
@@ -481,7 +484,7 @@ describe('security headers', () => {
       const csp = String(reply.headers['content-security-policy']);
       assert.match(csp, /default-src 'self'/, name);
       assert.match(csp, /frame-ancestors 'none'/, name);
-      assert.match(csp, /script-src 'self'(;|$)/, name);
+      assert.match(csp, /script-src 'self'( 'sha256-[A-Za-z0-9+/=]+')*(;|$)/, name);
       assert.match(csp, /worker-src 'self'/, name);
       assert.match(csp, /manifest-src 'self'/, name);
       assert.doesNotMatch(
@@ -498,6 +501,18 @@ describe('security headers', () => {
     assert.match(String(replies.media.headers['cache-control']), /^private\b/);
     assert.doesNotMatch(String(replies.media.headers['cache-control']), /public/);
     assert.equal(replies.media.headers['cross-origin-resource-policy'], 'cross-origin');
+  });
+
+  it("allow the built page's own inline scripts by their hashes, also after a new build", async () => {
+    const hash = (body: string) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
+    const policy = async () =>
+      String((await server.app.inject({ url: '/' })).headers['content-security-policy']);
+    assert.match(await policy(), new RegExp(`script-src 'self' ${escape(hash('one()'))};`));
+    await fs.writeFile(path.join(site, 'index.html'), page('two()'));
+    const later = new Date(Date.now() + 5000);
+    await fs.utimes(path.join(site, 'index.html'), later, later);
+    const after = await policy();
+    assert.ok(after.includes(hash('two()')) && !after.includes(hash('one()')), after);
   });
 
   it('promise HTTPS only behind a proxy that says the request came over TLS', async () => {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
@@ -75,14 +77,16 @@ export function closeStalledBodies(app: FastifyInstance, rules: SlowClientRules)
  */
 export async function securityHeaders(
   app: FastifyInstance,
-  options: { behindProxy: boolean },
+  options: { behindProxy: boolean; indexFile: string },
 ): Promise<void> {
+  const appScripts = inlineScriptHashes(options.indexFile);
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // The build's own small inline scripts, by their hashes (read again after a new build).
+        scriptSrc: ["'self'", () => appScripts()],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
@@ -110,4 +114,39 @@ export async function securityHeaders(
         reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     });
   }
+}
+
+const INLINE_SCRIPT = /<script(\s[^>]*)?>([^]*?)<\/script>/gi;
+
+/**
+ * The CSP sources (`'sha256-…'`) of the inline scripts in the built app's page, such as the
+ * build's one-liner that switches its stylesheet on. Read when the page changes, so that a new
+ * build is served under its own hashes without a restart.
+ */
+export function inlineScriptHashes(indexFile: string): () => string {
+  let seen = -1;
+  let sources = '';
+  return () => {
+    let mtime: number;
+    try {
+      mtime = fs.statSync(indexFile).mtimeMs;
+    } catch {
+      return (sources = '');
+    }
+    if (mtime === seen) return sources;
+    seen = mtime;
+    const page = fs.readFileSync(indexFile, 'utf8');
+    sources = [...page.matchAll(INLINE_SCRIPT)]
+      .filter(
+        ([, attributes = '']) =>
+          !/\bsrc\s*=/i.test(attributes) &&
+          !/type\s*=\s*["']?application\/(ld\+)?json/i.test(attributes),
+      )
+      .map(
+        ([, , body = '']) =>
+          `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`,
+      )
+      .join(' ');
+    return sources;
+  };
 }
