@@ -46,7 +46,17 @@ async function serve(): Promise<void> {
     true,
   ))!;
   const token = newSessionToken();
-  await insertSession(db, accountId, token);
+  await insertSession(
+    db,
+    accountId,
+    token,
+    {
+      idleMs: config.limits.sessionIdleMs,
+      maxAgeMs: config.limits.sessionMaxAgeMs,
+      perAccount: config.limits.sessionsPerAccount,
+    },
+    new Date(),
+  );
   const media = new MediaStore(dataDir, config.mediaMaxBytes);
   await media.init();
   const picture = media.prepare(

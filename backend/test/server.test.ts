@@ -185,7 +185,9 @@ describe('the server process', () => {
     }
     const lines = running.output().trim().split('\n');
     for (const line of lines) assert.doesNotThrow(() => JSON.parse(line), line);
-    const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.method !== undefined);
+    const requests = lines
+      .map((l) => JSON.parse(l) as { method?: string; url?: string; status?: number })
+      .filter((l) => l.method !== undefined);
     assert.deepEqual(
       requests.map((r) => [r.method, r.url, r.status]),
       [
