@@ -147,6 +147,18 @@ const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: '0002_list_versions',
+    async up(tx) {
+      await tx.schema
+        .createTable('list_versions')
+        .addColumn('account_id', 'bigint', (c) =>
+          c.primaryKey().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
 
 /**

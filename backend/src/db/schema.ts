@@ -97,6 +97,12 @@ export interface ThrottleTable {
   count: number;
 }
 
+/** Per account, a counter of the changes to what its service list shows. */
+export interface ListVersionsTable {
+  account_id: number;
+  version: number;
+}
+
 export interface IdCountersTable {
   name: string;
   value: number;
@@ -108,6 +114,7 @@ export interface SchemaMigrationsTable {
 }
 
 export interface DB {
+  list_versions: ListVersionsTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   reset_codes: ResetCodesTable;

@@ -37,6 +37,32 @@ export interface NewMedia {
   file: StoredMedia;
 }
 
+/**
+ * Counts every change to what an account's service list shows, in the same transaction as the
+ * change, so that any process on the database can tell whether a list it built is still current.
+ */
+export async function bumpListVersion(db: Executor, accountId: number): Promise<void> {
+  await db
+    .insertInto('list_versions')
+    .values({ account_id: accountId, version: 1 })
+    .onConflict((oc) =>
+      oc.column('account_id').doUpdateSet((eb) => ({
+        version: eb(eb.ref('list_versions.version'), '+', 1),
+      })),
+    )
+    .execute();
+}
+
+/** The account's list version: 0 until its first change. */
+export async function listVersion(db: Executor, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('list_versions')
+    .select('version')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row ? Number(row.version) : 0;
+}
+
 async function insertMedia(db: Executor, requestId: number, media: NewMedia[]): Promise<void> {
   for (const { kind, file } of media) {
     await db
@@ -77,6 +103,7 @@ export async function insertRequest(
     })
     .execute();
   await insertMedia(db, id, media);
+  await bumpListVersion(db, accountId);
   return id;
 }
 
@@ -110,6 +137,7 @@ export async function updateRequest(
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return false;
   await insertMedia(db, requestId, media);
+  await bumpListVersion(db, accountId);
   return true;
 }
 
@@ -120,7 +148,7 @@ export async function updateRequest(
 export async function listRequests(db: Executor, accountId: number): Promise<ServiceRequest[]> {
   const rows = await db
     .selectFrom('service_requests')
-    .selectAll()
+    .select(['id', ...REQUEST_TEXT_FIELDS, 'status', 'service_type'])
     .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
     .execute();
@@ -163,7 +191,10 @@ export async function listRequests(db: Executor, accountId: number): Promise<Ser
   }));
 }
 
-/** Deletes one picture or video of the owner's requests; returns its file name, or undefined. */
+/**
+ * Deletes one picture or video of the owner's requests; returns its file name, or undefined. Run
+ * inside a transaction.
+ */
 export async function deleteMedia(
   db: Executor,
   accountId: number,
@@ -180,20 +211,26 @@ export async function deleteMedia(
     .executeTakeFirst();
   if (!row) return undefined;
   const result = await db.deleteFrom('service_media').where('id', '=', mediaId).executeTakeFirst();
-  return Number(result.numDeletedRows) === 1 ? row.file_name : undefined;
+  if (Number(result.numDeletedRows) !== 1) return undefined;
+  await bumpListVersion(db, accountId);
+  return row.file_name;
 }
 
+/** Sets a request's status (the admin command's work). Run inside a transaction. */
 export async function setRequestStatus(
   db: Executor,
   requestId: number,
   status: number,
 ): Promise<boolean> {
-  const result = await db
+  const updated = await db
     .updateTable('service_requests')
     .set({ status, updated_at: nowIso() })
     .where('id', '=', requestId)
+    .returning('account_id')
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  if (!updated) return false;
+  await bumpListVersion(db, Number(updated.account_id));
+  return true;
 }
 
 export async function listAllRequests(db: Executor) {

@@ -12,10 +12,12 @@ import {
 } from '../http/schemas.ts';
 import { mediaPath, type PreparedMedia } from '../media/media-store.ts';
 import { findProfile } from '../profile/profile-repository.ts';
+import { ListCache, matchesEtag } from './list-cache.ts';
 import {
   deleteMedia,
   insertRequest,
   listRequests,
+  listVersion,
   ownsRequest,
   REQUEST_TEXT_FIELDS,
   updateRequest,
@@ -36,6 +38,7 @@ function notFound(reply: FastifyReply, what: string) {
 export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
+  const lists = new ListCache();
 
   /** Checks every attached file first: one bad file refuses the whole request. */
   function prepareMedia(body: RequestBody): { kind: MediaKind; media: PreparedMedia }[] {
@@ -80,27 +83,26 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
         summary: "The technician's own service requests, newest first",
         tags: ['service requests'],
         security: tokenSecurity,
-        response: { 200: { type: 'array', items: serviceRecord }, 401: errorReply },
+        response: {
+          200: { type: 'array', items: serviceRecord },
+          304: { type: 'null', description: 'Not modified since the ETag sent in If-None-Match' },
+          401: errorReply,
+        },
       },
     },
-    async (request) => {
-      const requests = await listRequests(db, callerOf(request).id);
-      return requests.map((r) => ({
-        id: r.id,
-        client_name: r.client_name,
-        mobile_number: r.mobile_number,
-        client_email: r.client_email,
-        address_1: r.address_1,
-        address_2: r.address_2,
-        city: r.city,
-        state: r.state,
-        zip_code: r.zip_code,
-        work_description: r.work_description,
-        status: r.status,
-        service_type: r.serviceType,
-        pictures: r.pictures.map((p) => ({ id: p.id, picture: mediaPath(p.fileName) })),
-        videos: r.videos.map((v) => ({ id: v.id, video: mediaPath(v.fileName) })),
-      }));
+    async (request, reply) => {
+      const accountId = callerOf(request).id;
+      // The version is read before the rows: a change committed in between makes the next
+      // request rebuild, never serve a list older than its version.
+      const version = await listVersion(db, accountId);
+      let list = lists.get(accountId, version);
+      if (list === undefined) {
+        const requests = await listRequests(db, accountId);
+        list = lists.put(accountId, version, reply.serialize(requests.map(listRecord)) as string);
+      }
+      reply.header('etag', list.etag).header('cache-control', 'private, no-cache');
+      if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(list.body);
     },
   );
 
@@ -200,3 +202,23 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
 }
 
 class GoneWhileSaving extends Error {}
+
+/** One request as the list shows it. */
+function listRecord(r: Awaited<ReturnType<typeof listRequests>>[number]) {
+  return {
+    id: r.id,
+    client_name: r.client_name,
+    mobile_number: r.mobile_number,
+    client_email: r.client_email,
+    address_1: r.address_1,
+    address_2: r.address_2,
+    city: r.city,
+    state: r.state,
+    zip_code: r.zip_code,
+    work_description: r.work_description,
+    status: r.status,
+    service_type: r.serviceType,
+    pictures: r.pictures.map((p) => ({ id: p.id, picture: mediaPath(p.fileName) })),
+    videos: r.videos.map((v) => ({ id: v.id, video: mediaPath(v.fileName) })),
+  };
+}
