@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { MediaKind } from '../db/schema.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
 import {
   bareNumber,
@@ -10,9 +10,12 @@ import {
   serviceRequestBody,
   tokenSecurity,
 } from '../http/schemas.ts';
-import { mediaPath, type PreparedMedia } from '../media/media-store.ts';
+import { hasLoneSurrogate } from '../http/text.ts';
+import { mediaPath } from '../media/media-store.ts';
+import { MediaUpload } from '../media/media-upload.ts';
 import { findProfile } from '../profile/profile-repository.ts';
 import { ListCache, matchesEtag } from './list-cache.ts';
+import { readRequestBody } from './request-body.ts';
 import {
   deleteMedia,
   insertRequest,
@@ -39,33 +42,39 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
   const lists = new ListCache();
+  const uploads = new WeakMap<FastifyRequest, MediaUpload>();
 
-  /** Checks every attached file first: one bad file refuses the whole request. */
-  function prepareMedia(body: RequestBody): { kind: MediaKind; media: PreparedMedia }[] {
-    return [
-      ...(body.pictures ?? []).map((p, i) => ({
-        kind: 'picture' as const,
-        media: ctx.media.prepare(p.picture, 'image', `pictures[${i}]`),
-      })),
-      ...(body.videos ?? []).map((v, i) => ({
-        kind: 'video' as const,
-        media: ctx.media.prepare(v.video, 'video', `videos[${i}]`),
-      })),
-    ];
-  }
-
-  /** Files go to disk first; the rows that name them are written only once they are durable. */
+  /**
+   * Files go to disk first; the rows that name them are written only once they are durable.
+   * The body's files are already whole in the temporary folder (the body was read as a stream);
+   * a refused one is told here, after the body passed its schema, so the answers come in the
+   * same order as for a body checked whole: JSON, schema, texts, then each file in turn.
+   */
   async function withStoredMedia<T>(
-    body: RequestBody,
+    request: FastifyRequest<{ Body: RequestBody }>,
     save: (media: NewMedia[]) => Promise<T>,
   ): Promise<T> {
-    const prepared = prepareMedia(body);
-    const stored = await ctx.media.writeAll(prepared.map((p) => p.media));
+    const upload = uploads.get(request)!;
     try {
-      return await save(stored.map((file, i) => ({ kind: prepared[i]!.kind, file })));
-    } catch (error) {
-      await ctx.media.removeAll(stored.map((s) => s.fileName));
-      throw error;
+      const body = request.body;
+      for (const field of REQUEST_TEXT_FIELDS) {
+        const value = body[field];
+        if (typeof value === 'string' && hasLoneSurrogate(value)) {
+          throw new BadText(
+            `${field} holds half of a UTF-16 surrogate pair; send the text as valid Unicode`,
+          );
+        }
+      }
+      const files = upload.files(body.pictures?.length ?? 0, body.videos?.length ?? 0);
+      const stored = await ctx.media.commitAll(files);
+      try {
+        return await save(stored.map((file, i) => ({ kind: files[i]!.kind, file })));
+      } catch (error) {
+        await ctx.media.removeAll(stored.map((s) => s.fileName));
+        throw error;
+      }
+    } finally {
+      await upload.discard();
     }
   }
 
@@ -106,72 +115,102 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.post<{ Body: RequestBody }>(
-    '/api/v1/services/service/',
-    {
-      onRequest: authenticated,
-      schema: {
-        summary: 'Creates a service request with its pictures and videos: 201',
-        tags: ['service requests'],
-        security: tokenSecurity,
-        body: serviceRequestBody,
-        response: { 200: bareNumber(201), 400: errorReply, 401: errorReply, 413: errorReply },
+  // Create and update read their body as a stream: each file is decoded into a temporary file
+  // as it arrives, so memory does not grow with the body. The token is checked (onRequest)
+  // before any of the body is read.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/json',
+      (request: FastifyRequest, payload: IncomingMessage) => {
+        const upload = new MediaUpload({
+          tmpDir: ctx.media.tmpDir,
+          maxBytes: ctx.config.mediaMaxBytes,
+          pause: () => payload.pause(),
+          resume: () => payload.resume(),
+        });
+        uploads.set(request, upload);
+        return readRequestBody(
+          payload,
+          request.headers,
+          request.routeOptions.bodyLimit ?? ctx.config.bodyLimitBytes,
+          upload,
+          { pictures: ctx.config.mediaMaxPictures, videos: ctx.config.mediaMaxVideos },
+        );
       },
-    },
-    async (request) => {
-      const account = callerOf(request);
-      // The request's type is the technician's own, from the profile.
-      const serviceType = (await findProfile(db, account.id))?.service_type ?? null;
-      await withStoredMedia(request.body, (media) =>
-        db
-          .transaction()
-          .execute((tx) =>
-            insertRequest(tx, account.id, fieldsOf(request.body), serviceType || null, media),
-          ),
-      );
-      return 201;
-    },
-  );
+    );
+    // A body refused by its schema never reaches the handler: its files go here.
+    scope.addHook('onResponse', async (request) => {
+      await uploads.get(request)?.discard();
+    });
 
-  app.put<{ Params: { id: string }; Body: RequestBody }>(
-    '/api/v1/services/service/:id/',
-    {
-      onRequest: authenticated,
-      schema: {
-        summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
-        tags: ['service requests'],
-        security: tokenSecurity,
-        params: idParams,
-        body: serviceRequestBody,
-        response: {
-          200: bareNumber(200),
-          400: errorReply,
-          401: errorReply,
-          404: errorReply,
-          413: errorReply,
+    scope.post<{ Body: RequestBody }>(
+      '/api/v1/services/service/',
+      {
+        onRequest: authenticated,
+        schema: {
+          summary: 'Creates a service request with its pictures and videos: 201',
+          tags: ['service requests'],
+          security: tokenSecurity,
+          body: serviceRequestBody,
+          response: { 200: bareNumber(201), 400: errorReply, 401: errorReply, 413: errorReply },
         },
       },
-    },
-    async (request, reply) => {
-      const account = callerOf(request);
-      const id = Number(request.params.id);
-      // Refuse another technician's id before any file is written.
-      if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
-      const updated = await withStoredMedia(request.body, async (media) => {
-        const ok = await db
-          .transaction()
-          .execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
-        // Only if the request vanished since the check; the new files are then removed.
-        if (!ok) throw new GoneWhileSaving();
-        return ok;
-      }).catch((error: unknown) => {
-        if (error instanceof GoneWhileSaving) return false;
-        throw error;
-      });
-      if (!updated) return notFound(reply, 'service request');
-      return 200;
-    },
-  );
+      async (request) => {
+        const account = callerOf(request);
+        // The request's type is the technician's own, from the profile.
+        const serviceType = (await findProfile(db, account.id))?.service_type ?? null;
+        await withStoredMedia(request, (media) =>
+          db
+            .transaction()
+            .execute((tx) =>
+              insertRequest(tx, account.id, fieldsOf(request.body), serviceType || null, media),
+            ),
+        );
+        return 201;
+      },
+    );
+
+    scope.put<{ Params: { id: string }; Body: RequestBody }>(
+      '/api/v1/services/service/:id/',
+      {
+        onRequest: authenticated,
+        schema: {
+          summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
+          tags: ['service requests'],
+          security: tokenSecurity,
+          params: idParams,
+          body: serviceRequestBody,
+          response: {
+            200: bareNumber(200),
+            400: errorReply,
+            401: errorReply,
+            404: errorReply,
+            413: errorReply,
+          },
+        },
+      },
+      async (request, reply) => {
+        const account = callerOf(request);
+        const id = Number(request.params.id);
+        // Refuse another technician's id before any file is written.
+        if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
+        const updated = await withStoredMedia(request, async (media) => {
+          const ok = await db
+            .transaction()
+            .execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
+          // Only if the request vanished since the check; the new files are then removed.
+          if (!ok) throw new GoneWhileSaving();
+          return ok;
+        }).catch((error: unknown) => {
+          if (error instanceof GoneWhileSaving) return false;
+          throw error;
+        });
+        if (!updated) return notFound(reply, 'service request');
+        return 200;
+      },
+    );
+  });
 
   for (const [segment, kind, label] of [
     ['image', 'picture', 'picture'],
@@ -202,6 +241,10 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
 }
 
 class GoneWhileSaving extends Error {}
+
+class BadText extends Error {
+  readonly statusCode = 400;
+}
 
 /** One request as the list shows it. */
 function listRecord(r: Awaited<ReturnType<typeof listRequests>>[number]) {
