@@ -207,8 +207,9 @@ class IncomingFile {
       this.#stream = stream;
       this.#closed = new Promise<void>((resolve, reject) => {
         stream.once('close', resolve);
-        stream.once('error', (error) => {
-          this.#upload.fail(error);
+        stream.on('error', (error) => {
+          // Writes cut short by a discard fail on purpose; any other failure fails the request.
+          if (!this.#discarded) this.#upload.fail(error);
           reject(error);
         });
       });
@@ -297,6 +298,8 @@ class IncomingFile {
         size,
       };
     });
+    // Awaited by settle(); a file discarded before that must not count as an unhandled failure.
+    this.done.catch(() => undefined);
   }
 }
 
