@@ -76,11 +76,14 @@ class IncomingFile {
     return this.#type !== undefined || this.#typeProblem !== undefined;
   }
 
-  /** The next decoded characters of the JSON string; `clean` when known to be all Base64. */
-  push(text: string, clean = false): void {
+  /**
+   * The next decoded characters of the JSON string. True when they were plain Base64 taken on
+   * the fast path; false tells the caller to look at them more closely (control characters).
+   */
+  push(text: string): boolean {
     if (this.#mode === 'head') {
       this.#head += text;
-      if (this.#head.length < 5 && 'data:'.startsWith(this.#head)) return;
+      if (this.#head.length < 5 && 'data:'.startsWith(this.#head)) return false;
       const head = this.#head;
       this.#head = '';
       if (head.startsWith('data:')) {
@@ -89,7 +92,7 @@ class IncomingFile {
       } else {
         this.#mode = 'base64';
         this.#base64(head);
-        return;
+        return false;
       }
     }
     if (this.#mode === 'prefix') {
@@ -106,14 +109,41 @@ class IncomingFile {
         this.#mode = 'base64';
         this.#stop();
       }
-      return;
+      return false;
     }
-    this.#base64(text, clean);
+    if (this.#syntax === undefined && this.#padding === 0 && this.#decodeClean(text)) return true;
+    this.#base64(text);
+    return false;
   }
 
-  #base64(text: string, clean = false): void {
+  /**
+   * The fast path for a piece of plain Base64: decoded at once, and taken only if no character
+   * was skipped (the decoder passes over anything outside the alphabet, so fewer bytes than the
+   * length promises means the piece needs the careful path). Changes nothing when it says no.
+   */
+  #decodeClean(text: string): boolean {
+    if (!this.#writing && this.#judged) return false;
+    const all = this.#pending + text;
+    const aligned = all.length - (all.length % 4);
+    if (aligned > SLICE_CHARS) return false;
+    const rest = all.slice(aligned);
+    if (!ALPHABET_ONLY.test(rest)) return false;
+    const bytes = aligned === 0 ? undefined : Buffer.from(all.slice(0, aligned), 'base64');
+    if (bytes !== undefined && bytes.length !== (aligned / 4) * 3) return false;
+    this.#chars += text.length;
+    this.#pending = rest;
+    if (Math.floor((this.#chars * 3) / 4) > this.#upload.maxBytes) {
+      this.#pending = '';
+      this.#stop();
+      return true;
+    }
+    if (bytes !== undefined) this.#bytes(bytes);
+    return true;
+  }
+
+  #base64(text: string): void {
     if (this.#syntax !== undefined || text === '') return;
-    if (!clean && !ALPHABET_ONLY.test(text)) {
+    if (!ALPHABET_ONLY.test(text)) {
       // Encoders that break lines are fine; anything else outside the alphabet is refused.
       text = text.replace(/\s+/g, '');
       const firstPad = text.indexOf('=');

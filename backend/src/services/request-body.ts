@@ -35,7 +35,6 @@ const DEPTH_MAX = 64;
 const NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
-const BASE64_ONLY = /^[A-Za-z0-9+/_-]*$/;
 const HEX = /^[0-9a-fA-F]{4}$/;
 
 const State = {
@@ -311,9 +310,7 @@ export class RequestBodyReader {
       const stop = backslash < 0 ? end : i + backslash;
       if (stop > i) {
         const text = chunk.toString('latin1', i, stop);
-        const clean = BASE64_ONLY.test(text);
-        if (!clean && CONTROL.test(text)) throw invalidJson();
-        file.push(text, clean);
+        if (!file.push(text) && CONTROL.test(text)) throw invalidJson();
       }
       i = stop;
       if (i === length) break;
