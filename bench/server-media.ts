@@ -12,6 +12,7 @@
  */
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -100,6 +101,46 @@ async function baseline(dir: string, bodyMb: number): Promise<void> {
   process.stdout.write(JSON.stringify({ ms, peakExtra: after.hwm - before.rss }) + '\n');
 }
 
+/**
+ * The floor for a streamed upload, in a process of its own: a bare node:http server that takes
+ * the same body over loopback, decodes it as Base64 as it arrives (without looking at the JSON
+ * around it) into one temporary file, flushes it and renames it.
+ */
+async function receiver(dir: string): Promise<void> {
+  let n = 0;
+  const server = http.createServer((request, response) => {
+    const tmp = path.join(dir, `${n++}.part`);
+    const out = fsSync.createWriteStream(tmp, { flush: true, highWaterMark: 1 << 20 });
+    let rest = '';
+    request.on('data', (chunk: Buffer) => {
+      const text = rest + chunk.toString('latin1');
+      const aligned = text.length - (text.length % 4);
+      rest = text.slice(aligned);
+      if (!out.write(Buffer.from(text.slice(0, aligned), 'base64'))) {
+        request.pause();
+        out.once('drain', () => request.resume());
+      }
+    });
+    request.on('end', () => {
+      out.end(Buffer.from(rest, 'base64'));
+      out.once('close', () => {
+        void fs
+          .rename(tmp, `${tmp}.bin`)
+          .then(() => fs.open(dir, 'r'))
+          .then(async (handle) => {
+            await handle.sync();
+            await handle.close();
+            await fs.rm(`${tmp}.bin`);
+            response.end('201');
+          });
+      });
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(`${(server.address() as { port: number }).port}\n`);
+  });
+}
+
 function post(
   url: string,
   body: string,
@@ -172,6 +213,19 @@ async function main(): Promise<void> {
     );
     const password = /Password \(shown only now\): (\S+)/.exec(demo.stdout)![1]!;
     const server = await startServer(dataDir);
+    const receiverDir = path.join(work, 'receiver');
+    await fs.mkdir(receiverDir);
+    const bare = spawn(
+      process.execPath,
+      [fileURLToPath(import.meta.url), '--receiver', receiverDir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const bareUrl = await new Promise<string>((resolve, reject) => {
+      bare.stdout!.once('data', (c: Buffer) => resolve(`http://127.0.0.1:${c.toString().trim()}/`));
+      bare.once('exit', (code) => reject(new Error(`receiver exited with ${code}`)));
+    });
     try {
       const login = await post(
         `${server.url}/api/login/`,
@@ -184,12 +238,13 @@ async function main(): Promise<void> {
         `Node ${process.version}, ${os.cpus().length} CPUs, ${runs} runs per size (medians)\n`,
       );
       console.log(
-        'body MB   media MB   server: ms   peak extra RSS MB   |   in-process: ms   peak extra RSS MB',
+        'body MB   media MB   server: ms   peak extra RSS MB   |   transfer+decode+fsync: ms   |   in-process: ms   peak extra RSS MB',
       );
       const rows: Parameters<typeof printRow>[0][] = [];
       for (const bodyMb of BODY_SIZES_MB) {
         const server_: { ms: number; peak: number }[] = [];
         const plain_: { ms: number; peak: number }[] = [];
+        const floor_: number[] = [];
         let bodyBytes = 0;
         let mediaMb = 0;
         for (let run = 1; run <= runs; run++) {
@@ -207,6 +262,11 @@ async function main(): Promise<void> {
           const after = await memoryOf(server.pid);
           if (reply.text !== '201') throw new Error(`create: HTTP ${reply.status} ${reply.text}`);
           server_.push({ ms, peak: Math.max(0, after.hwm - before.rss) / MB });
+
+          const floorStarted = performance.now();
+          const floorReply = await post(bareUrl, body, {});
+          if (floorReply.text !== '201') throw new Error(`receiver: ${floorReply.text}`);
+          floor_.push(performance.now() - floorStarted);
 
           const plainDir = path.join(work, `plain-${bodyMb}-${run}`);
           await fs.mkdir(plainDir);
@@ -227,16 +287,24 @@ async function main(): Promise<void> {
           peak: median(server_.map((r) => r.peak)),
         };
         const p = { ms: median(plain_.map((r) => r.ms)), peak: median(plain_.map((r) => r.peak)) };
+        const floor = median(floor_);
         console.log(
-          `${(bodyBytes / MB).toFixed(0).padStart(7)}   ${mediaMb.toFixed(0).padStart(8)}   ${s.ms.toFixed(0).padStart(10)}   ${s.peak.toFixed(0).padStart(17)}   |   ${p.ms.toFixed(0).padStart(14)}   ${p.peak.toFixed(0).padStart(17)}`,
+          `${(bodyBytes / MB).toFixed(0).padStart(7)}   ${mediaMb.toFixed(0).padStart(8)}   ${s.ms.toFixed(0).padStart(10)}   ${s.peak.toFixed(0).padStart(17)}   |   ${floor.toFixed(0).padStart(25)}   |   ${p.ms.toFixed(0).padStart(14)}   ${p.peak.toFixed(0).padStart(17)}`,
         );
         rows.push(
           {
-            label: `create with a ${bodyMb} MB body, time`,
+            label: `create with a ${bodyMb} MB body, time against loopback transfer + decode + fsync`,
+            figure: s.ms,
+            baseline: floor,
+            unit: 'ms',
+            goal: 1.2,
+            higherIsBetter: false,
+          },
+          {
+            label: `create with a ${bodyMb} MB body, time against in-process JSON.parse + decode + write`,
             figure: s.ms,
             baseline: p.ms,
             unit: 'ms',
-            goal: 1.2,
             higherIsBetter: false,
           },
           {
@@ -252,10 +320,11 @@ async function main(): Promise<void> {
       console.log('');
       for (const row of rows) printRow(row);
       console.log(
-        '\nServer time is the whole request on loopback: sending the Base64 body, parsing it, checking and decoding each file, writing it durably, committing the rows; the in-process baseline has no transfer.',
+        '\nServer time is the whole request on loopback: sending the Base64 body, parsing it, checking and decoding each file, writing it durably, committing the rows; the receiver does the same transfer, decoding and flushing with no JSON, no checks and no database; the in-process baseline has no transfer.',
       );
       console.log('Peak extra RSS: high-water mark during the work minus resident size before it.');
     } finally {
+      bare.kill('SIGTERM');
       await server.stop();
     }
   } finally {
@@ -263,5 +332,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--baseline') await baseline(process.argv[3]!, Number(process.argv[4]));
+if (process.argv[2] === '--receiver') await receiver(process.argv[3]!);
+else if (process.argv[2] === '--baseline')
+  await baseline(process.argv[3]!, Number(process.argv[4]));
 else await main();
