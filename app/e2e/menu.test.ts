@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import {
+  activeTechnician,
+  asTechnician,
+  openLoggedIn,
+  resetPasswordThroughApi,
+  type Technician,
+} from './support/accounts';
+import { API, isCall } from './support/api-paths';
+import { alertBox } from './support/overlays';
+import type { RealServer } from './support/real-server';
 import { expect, openApp, test } from './support/fixtures';
 import type { ScriptedReply } from './support/scripted-server';
 import { requestBody } from './fixtures/service-requests';
@@ -8,7 +17,6 @@ import { expectStack, menuState, openMenuBySwipe, stackOf } from './support/navi
 const menu = (page: Page) => page.locator('ion-menu');
 const row = (page: Page, title: string) => menu(page).locator('ion-item', { hasText: title });
 const logoutButton = (page: Page) => menu(page).locator('ion-button', { hasText: 'Logout' });
-const alertBox = (page: Page) => page.locator('ion-alert');
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('auth_token'));
 
 async function expectMenuClosed(page: Page): Promise<void> {
@@ -79,6 +87,35 @@ test.describe('the side menu', () => {
     });
   }
 
+  for (const { title, screen } of rows) {
+    test(`"${title}" tapped 50 ms after the menu button, while the menu slides in: it ends closed over ${screen}`, async ({
+      page,
+      realServer,
+    }) => {
+      await onTheForm(page, realServer);
+      const tappedWhileSliding = await page.evaluate(async (title) => {
+        const menu = document.querySelector('ion-menu')!;
+        let opened = false;
+        menu.addEventListener('ionDidOpen', () => (opened = true), { once: true });
+        const shown = new Promise<void>((resolve) => {
+          const check = () => (menu.classList.contains('show-menu') ? resolve() : undefined);
+          new MutationObserver(check).observe(menu, { attributes: true });
+          check();
+        });
+        (document.querySelector('app-add-service ion-menu-button') as HTMLElement).click();
+        // A person taps a row once it shows; here 50 ms after the menu button at the earliest.
+        await Promise.all([shown, new Promise((resolve) => setTimeout(resolve, 50))]);
+        const rows = [...menu.querySelectorAll('ion-item')] as HTMLElement[];
+        rows.find((item) => item.textContent?.includes(title))!.click();
+        return !opened;
+      }, title);
+      expect(tappedWhileSliding).toBe(true);
+      await expectStack(page, [screen]);
+      await expectMenuClosed(page);
+      await expect(page.locator(`${screen} ion-menu-button`)).toBeVisible();
+    });
+  }
+
   test('"Wallet" chosen while the detail is pushed over the list leaves no way back to them', async ({
     page,
     realServer,
@@ -86,7 +123,7 @@ test.describe('the side menu', () => {
     const tech = await onTheForm(page, realServer);
     await asTechnician(realServer, tech)(
       'POST',
-      'api/v1/services/service/',
+      API.services,
       requestBody({
         client_name: 'Ana Flores',
         mobile_number: '555-123-4567',
@@ -137,9 +174,7 @@ test.describe('logout', () => {
   }) => {
     const tech = await onTheForm(page, realServer);
     await openMenuBySwipe(page);
-    const sent = page.waitForRequest(
-      (r) => r.method() === 'GET' && r.url().endsWith('/api/login/'),
-    );
+    const sent = page.waitForRequest((r) => isCall(r, 'GET', API.login));
     await logoutButton(page).click();
     expect((await sent).headers()['authorization']).toBe(`token ${tech.token}`);
     await expectStack(page, ['app-login']);
@@ -147,25 +182,58 @@ test.describe('logout', () => {
     await expect.poll(async () => (await menuState(page)).disabled).toBe(true);
     expect(await storedToken(page)).toBeNull();
     // The session is over on the server too.
-    await expect(asTechnician(realServer, tech)('GET', 'api/v1/update/profile/')).rejects.toThrow(
-      /401/,
-    );
+    await expect(asTechnician(realServer, tech)('GET', API.profile)).rejects.toThrow(/401/);
   });
 
-  test('a session the server no longer knows: the failure shows, and nothing changes', async ({
-    page,
-    realServer,
-  }) => {
-    const tech = await onTheForm(page, realServer);
-    await asTechnician(realServer, tech)('GET', 'api/login/');
-    await openMenuBySwipe(page);
-    await logoutButton(page).click();
-    await expect(alertBox(page)).toContainText('401');
-    await expect(alertBox(page)).toContainText('api/login/');
-    expect(await storedToken(page)).toBe(tech.token);
-    await expectStack(page, ['app-add-service']);
-    expect((await menuState(page)).open).toBe(true);
-  });
+  const endings: {
+    name: string;
+    end: (server: RealServer, tech: Technician) => Promise<unknown>;
+  }[] = [
+    { name: 'a password reset through the API', end: resetPasswordThroughApi },
+    {
+      name: "the account's deactivation",
+      end: (server, tech) => server.admin('deactivate', tech.email),
+    },
+    {
+      name: 'a logout on another phone',
+      end: (server, tech) => asTechnician(server, tech)('GET', API.login),
+    },
+  ];
+  for (const { name, end } of endings) {
+    test(`a session ended by ${name}: start shows the empty stack, and Logout still leads to the login screen`, async ({
+      page,
+      realServer,
+    }) => {
+      const tech = await activeTechnician(realServer, { completeProfile: true });
+      await end(realServer, tech);
+      const startGaveUp = page.waitForEvent('console', (m) =>
+        m.text().includes('Profile not loaded at start'),
+      );
+      const profile = page.waitForResponse((r) => isCall(r.request(), 'GET', API.profile));
+      await openLoggedIn(page, realServer, tech);
+      expect((await profile).status()).toBe(401);
+      await startGaveUp;
+      expect(await stackOf(page)).toEqual([]);
+
+      await openMenuBySwipe(page);
+      const loggedOut = page.waitForResponse((r) => isCall(r.request(), 'GET', API.login));
+      await logoutButton(page).click();
+      expect((await loggedOut).status()).toBe(200);
+      await expectStack(page, ['app-login']);
+      await expectMenuClosed(page);
+      await expect(alertBox(page)).toHaveCount(0);
+      expect(await storedToken(page)).toBeNull();
+
+      // Nothing is left to trap the next start: it opens at the login screen.
+      let profileAsked = false;
+      page.on('request', (r) => {
+        if (isCall(r, 'GET', API.profile)) profileAsked = true;
+      });
+      await page.reload();
+      await expectStack(page, ['app-login']);
+      expect(profileAsked).toBe(false);
+    });
+  }
 
   const answers: { name: string; reply: ScriptedReply }[] = [
     { name: 'the number 200', reply: { json: 200 } },
@@ -177,8 +245,8 @@ test.describe('logout', () => {
   for (const { name, reply } of answers) {
     test(`a 2xx answer with ${name} logs out`, async ({ page, scripted }) => {
       scripted
-        .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
-        .reply('GET', 'api/login/', reply);
+        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+        .reply('GET', API.login, reply);
       await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
       await expectStack(page, ['app-add-service']);
       await openMenuBySwipe(page);
@@ -187,7 +255,7 @@ test.describe('logout', () => {
       await expectMenuClosed(page);
       expect(await storedToken(page)).toBeNull();
       await expect(alertBox(page)).toHaveCount(0);
-      const [request] = scripted.received('GET', 'api/login/');
+      const [request] = scripted.received('GET', API.login);
       expect(request!.headers['authorization']).toBe('token tok-123');
     });
   }
@@ -202,8 +270,8 @@ test.describe('logout', () => {
       scripted,
     }) => {
       scripted
-        .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
-        .reply('GET', 'api/login/', reply);
+        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+        .reply('GET', API.login, reply);
       await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
       await expectStack(page, ['app-add-service']);
       await openMenuBySwipe(page);
@@ -214,7 +282,7 @@ test.describe('logout', () => {
       expect((await menuState(page)).open).toBe(true);
 
       await page.reload();
-      const calls = await scripted.waitFor('GET', 'api/v1/update/profile/', 2);
+      const calls = await scripted.waitFor('GET', API.profile, 2);
       expect(calls[1]!.headers['authorization']).toBe('token tok-123');
       await expectStack(page, ['app-add-service']);
     });
@@ -225,15 +293,15 @@ test.describe('logout', () => {
     scripted,
   }) => {
     scripted
-      .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
-      .reply('GET', 'api/login/', { json: 200, delayMs: 400 });
+      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+      .reply('GET', API.login, { json: 200, delayMs: 400 });
     await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
     await expectStack(page, ['app-add-service']);
     await openMenuBySwipe(page);
     await logoutButton(page).click();
     await logoutButton(page).click({ force: true });
     await expectStack(page, ['app-login']);
-    expect(scripted.received('GET', 'api/login/')).toHaveLength(1);
+    expect(scripted.received('GET', API.login)).toHaveLength(1);
     expect(await stackOf(page)).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
+import { API } from './support/api-paths';
+import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
 
-const PROFILE_PATH = 'api/v1/update/profile/';
+const PROFILE_PATH = API.profile;
 const DEFAULT_PICTURE = 'assets/imgs/newprofile.png';
 /** A real picture of the app, wider than tall, so that the crop step has something to cut. */
 const WIDE_PICTURE = resolve(import.meta.dirname, '../public/assets/imgs/tidewell.png');
@@ -181,7 +183,7 @@ test.describe('opening the profile', () => {
     await openApp(page, scripted.url, { auth_token: 'tok-1234567890abcdef' });
     await expect(title(page)).toHaveText('Profile');
     await scripted.waitFor('GET', PROFILE_PATH, 2);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(screen(page).locator('.avatar')).toHaveCount(0);
     await expect(input(page, 'email')).toHaveValue('');
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -222,7 +224,7 @@ test.describe('saving', () => {
     await expect(requiredUnder(page, 'email')).toHaveCount(0);
     await expect(requiredUnder(page, 'address_2')).toHaveCount(0);
     await expect(requiredTexts(page)).toHaveCount(REQUIRED_INPUTS.length + 2);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(saves).toHaveLength(0);
     await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
 
@@ -318,6 +320,56 @@ test.describe('saving', () => {
     await expect(title(page)).toHaveText('Request New Service');
   });
 
+  test('a stored mobile number that does not fit the mask is sent back as loaded, cut to 12', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    realServer.writeDirectly(
+      'UPDATE profiles SET mobile_number = ? WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+      '+1 727 555 0142',
+      tech.email,
+    );
+    await openSavedProfile(page, realServer, tech);
+    await expect(input(page, 'mobile_number')).toHaveValue('+1 727 555 0');
+    const save = page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith(PROFILE_PATH),
+    );
+    await screen(page).getByRole('button', { name: 'Save Profile' }).click();
+    expect((await save).postDataJSON().mobile_number).toBe('+1 727 555 0');
+    await expect(title(page)).toHaveText('Request New Service');
+    const stored = (await asTechnician(realServer, tech)('GET', PROFILE_PATH)) as {
+      mobile_number: string;
+    };
+    expect(stored.mobile_number).toBe('+1 727 555 0');
+  });
+
+  test('payment e-mails with spaces, capitals and accents are sent and stored exactly as typed', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    await openSavedProfile(page, realServer, tech);
+    for (const [i, typed] of ['  Dana@Example.com  ', 'dana@exämple.com'].entries()) {
+      if (i > 0) {
+        await openMenuEntry(page, 'My Profile');
+        await profileLoaded(page);
+      }
+      await input(page, 'paypal_email').fill(typed);
+      await expect(input(page, 'paypal_email')).toHaveValue(typed);
+      const save = page.waitForRequest(
+        (r) => r.method() === 'POST' && r.url().endsWith(PROFILE_PATH),
+      );
+      await screen(page).getByRole('button', { name: 'Save Profile' }).click();
+      expect((await save).postDataJSON().paypal_email).toBe(typed);
+      await expect(title(page)).toHaveText('Request New Service');
+      const stored = (await asTechnician(realServer, tech)('GET', PROFILE_PATH)) as {
+        paypal_email: string;
+      };
+      expect(stored.paypal_email).toBe(typed);
+    }
+  });
+
   test('a loaded mobile number longer than 12 characters is sent cut to 12', async ({
     page,
     scripted,
@@ -392,7 +444,7 @@ test.describe('saving', () => {
       await expect(page.locator('ion-loading')).toHaveCount(0);
       if (alert) await expect(page.locator('ion-alert')).toContainText(alert);
       else {
-        await page.waitForTimeout(300);
+        await settled(page);
         await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
       }
       await expect(title(page)).toHaveText('Profile');

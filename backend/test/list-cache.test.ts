@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -178,6 +179,42 @@ for (const backend of backends()) {
         assert.equal(reply.headers.etag, current.etag);
       }
       assert.equal((await list(server.app, tech.token, '"something-else"')).status, 200);
+    });
+
+    it('sends the cached list compressed as the client accepts, the same records either way', async () => {
+      // Enough requests that the list is above the size from which replies are compressed.
+      for (let i = 0; i < 8; i++) {
+        await send(
+          'POST',
+          LIST,
+          body({ client_name: `Client ${i}`, work_description: 'x'.repeat(200) }),
+        );
+      }
+      const plain = await list(server.app, tech.token);
+      assert.ok(plain.text.length > 2048);
+      const cases: [string | undefined, string | undefined, (b: Buffer) => Buffer][] = [
+        ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+        ['gzip', 'gzip', zlib.gunzipSync],
+        ['br;q=0, gzip;q=0.5', 'gzip', zlib.gunzipSync],
+        ['identity', undefined, (b) => b],
+        [undefined, undefined, (b) => b],
+      ];
+      for (const [accept, encoding, decode] of cases) {
+        for (let round = 0; round < 2; round++) {
+          const reply = await server.app.inject({
+            url: LIST,
+            headers: {
+              authorization: `token ${tech.token}`,
+              ...(accept ? { 'accept-encoding': accept } : {}),
+            },
+          });
+          assert.equal(reply.statusCode, 200);
+          assert.equal(reply.headers['content-encoding'], encoding, String(accept));
+          assert.match(String(reply.headers.vary), /Accept-Encoding/i);
+          assert.equal(reply.headers.etag, plain.etag);
+          assert.equal(decode(reply.rawPayload).toString('utf8'), plain.text);
+        }
+      }
     });
 
     it("never serves one technician's cached list to another", async () => {

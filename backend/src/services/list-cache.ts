@@ -1,10 +1,15 @@
 import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
+
+export type ListEncoding = 'br' | 'gzip';
 
 /** One account's list as it was last sent: the serialized bytes and their entity tag. */
 export interface CachedList {
   version: number;
   etag: string;
   body: Buffer;
+  /** The body compressed, made on first demand: a cached reply is compressed once, not per request. */
+  encoded: Partial<Record<ListEncoding, Buffer>>;
 }
 
 /**
@@ -34,7 +39,7 @@ export class ListCache {
   put(accountId: number, version: number, serialized: string): CachedList {
     const body = Buffer.from(serialized, 'utf8');
     const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    const entry = { version, etag, body };
+    const entry: CachedList = { version, etag, body, encoded: {} };
     this.#entries.delete(accountId);
     this.#entries.set(accountId, entry);
     while (this.#entries.size > this.#capacity) {
@@ -50,4 +55,29 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
   const wanted = opaque(etag);
   return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
+}
+
+/** The cached body in `encoding`, compressed on first use (brotli at the quality replies get). */
+export function encodedBody(list: CachedList, encoding: ListEncoding): Buffer {
+  return (list.encoded[encoding] ??=
+    encoding === 'br'
+      ? zlib.brotliCompressSync(list.body, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 },
+        })
+      : zlib.gzipSync(list.body));
+}
+
+/** The best of brotli and gzip that an Accept-Encoding header allows, if any. */
+export function acceptedEncoding(header: string | undefined): ListEncoding | undefined {
+  if (header === undefined) return undefined;
+  const allowed = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    allowed.set(name!.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: ListEncoding) => allowed.get(name) ?? allowed.get('*') ?? 0;
+  const best = (['br', 'gzip'] as const).filter((e) => weight(e) > 0);
+  best.sort((a, b) => weight(b) - weight(a));
+  return best[0];
 }

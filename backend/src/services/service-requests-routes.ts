@@ -14,7 +14,8 @@ import { hasLoneSurrogate } from '../http/text.ts';
 import { mediaPath } from '../media/media-store.ts';
 import { MediaUpload } from '../media/media-upload.ts';
 import { findProfile } from '../profile/profile-repository.ts';
-import { ListCache, matchesEtag } from './list-cache.ts';
+import { COMPRESS_THRESHOLD_BYTES } from '../http/static-app.ts';
+import { acceptedEncoding, encodedBody, ListCache, matchesEtag } from './list-cache.ts';
 import { readRequestBody } from './request-body.ts';
 import {
   deleteMedia,
@@ -109,9 +110,20 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
         const requests = await listRequests(db, accountId);
         list = lists.put(accountId, version, reply.serialize(requests.map(listRecord)) as string);
       }
-      reply.header('etag', list.etag).header('cache-control', 'private, no-cache');
+      reply
+        .header('etag', list.etag)
+        .header('cache-control', 'private, no-cache')
+        .header('vary', 'Accept-Encoding');
       if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(list.body);
+      reply.type('application/json; charset=utf-8');
+      // Compressed here, once per version of the list, rather than by the reply compression on
+      // every request (that leaves a reply alone once it names its encoding).
+      const encoding =
+        list.body.length >= COMPRESS_THRESHOLD_BYTES
+          ? acceptedEncoding(request.headers['accept-encoding'])
+          : undefined;
+      if (encoding === undefined) return reply.send(list.body);
+      return reply.header('content-encoding', encoding).send(encodedBody(list, encoding));
     },
   );
 
