@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase, type Database } from '../src/db/database.ts';
@@ -143,6 +144,16 @@ for (const backend of backends()) {
           );
         },
         shows: (r) => r[0]!.status === 2,
+      },
+      {
+        name: 'a change written straight into the database, past the server',
+        change: async () => {
+          const id = (await first()).id;
+          await sql`update service_requests set client_name = ${'By hand'} where id = ${id}`.execute(
+            other.database.db,
+          );
+        },
+        shows: (r) => r[0]!.client_name === 'By hand',
       },
     ];
 

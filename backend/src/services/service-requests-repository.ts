@@ -38,22 +38,9 @@ export interface NewMedia {
 }
 
 /**
- * Counts every change to what an account's service list shows, in the same transaction as the
- * change, so that any process on the database can tell whether a list it built is still current.
+ * The account's list version: a count of the changes to what its service list shows, kept by
+ * triggers in the database; 0 until its first change.
  */
-export async function bumpListVersion(db: Executor, accountId: number): Promise<void> {
-  await db
-    .insertInto('list_versions')
-    .values({ account_id: accountId, version: 1 })
-    .onConflict((oc) =>
-      oc.column('account_id').doUpdateSet((eb) => ({
-        version: eb(eb.ref('list_versions.version'), '+', 1),
-      })),
-    )
-    .execute();
-}
-
-/** The account's list version: 0 until its first change. */
 export async function listVersion(db: Executor, accountId: number): Promise<number> {
   const row = await db
     .selectFrom('list_versions')
@@ -101,7 +88,6 @@ export async function insertRequest(
     .returning('id')
     .executeTakeFirstOrThrow();
   await insertMedia(db, Number(id), media);
-  await bumpListVersion(db, accountId);
   return Number(id);
 }
 
@@ -135,7 +121,6 @@ export async function updateRequest(
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return false;
   await insertMedia(db, requestId, media);
-  await bumpListVersion(db, accountId);
   return true;
 }
 
@@ -189,10 +174,7 @@ export async function listRequests(db: Executor, accountId: number): Promise<Ser
   }));
 }
 
-/**
- * Deletes one picture or video of the owner's requests; returns its file name, or undefined. Run
- * inside a transaction.
- */
+/** Deletes one picture or video of the owner's requests; returns its file name, or undefined. */
 export async function deleteMedia(
   db: Executor,
   accountId: number,
@@ -209,26 +191,20 @@ export async function deleteMedia(
     .executeTakeFirst();
   if (!row) return undefined;
   const result = await db.deleteFrom('service_media').where('id', '=', mediaId).executeTakeFirst();
-  if (Number(result.numDeletedRows) !== 1) return undefined;
-  await bumpListVersion(db, accountId);
-  return row.file_name;
+  return Number(result.numDeletedRows) === 1 ? row.file_name : undefined;
 }
 
-/** Sets a request's status (the admin command's work). Run inside a transaction. */
 export async function setRequestStatus(
   db: Executor,
   requestId: number,
   status: number,
 ): Promise<boolean> {
-  const updated = await db
+  const result = await db
     .updateTable('service_requests')
     .set({ status, updated_at: nowIso() })
     .where('id', '=', requestId)
-    .returning('account_id')
     .executeTakeFirst();
-  if (!updated) return false;
-  await bumpListVersion(db, Number(updated.account_id));
-  return true;
+  return Number(result.numUpdatedRows) === 1;
 }
 
 export async function listAllRequests(db: Executor) {
