@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { errorCodes } from 'fastify';
 import type { MediaKind } from '../db/schema.ts';
+import { BadTextError, hasLoneSurrogate } from '../http/text.ts';
 import type { IncomingFile, MediaUpload } from '../media/media-upload.ts';
 
 /**
@@ -36,6 +37,7 @@ const NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/;
 const HEX = /^[0-9a-fA-F]{4}$/;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const State = {
   Value: 0,
@@ -264,9 +266,16 @@ export class RequestBodyReader {
 
   #endText(): void {
     // The raw text was checked above, so JSON.parse turns it into the very string it stands for.
-    const text = this.#cut
-      ? CUT_TEXT
-      : (JSON.parse(`"${Buffer.concat(this.#parts).toString('utf8')}"`) as string);
+    let text = CUT_TEXT;
+    if (!this.#cut) {
+      let raw: string;
+      try {
+        raw = strictUtf8.decode(Buffer.concat(this.#parts));
+      } catch {
+        throw new BadTextError('The body is not UTF-8 text');
+      }
+      text = JSON.parse(`"${raw}"`) as string;
+    }
     this.#parts = [];
     if (this.#isKey) {
       this.#stack.at(-1)!.key = text;
@@ -431,6 +440,10 @@ export function readRequestBody(
         body = reader.finish();
       } catch (error) {
         return fail(error);
+      }
+      // A text is kept exactly as sent or not at all.
+      if (hasLoneSurrogate(body)) {
+        return fail(new BadTextError('A text holds half of a UTF-16 surrogate pair'));
       }
       over = true;
       stop();

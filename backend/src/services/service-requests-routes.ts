@@ -10,7 +10,6 @@ import {
   serviceRequestBody,
   tokenSecurity,
 } from '../http/schemas.ts';
-import { hasLoneSurrogate } from '../http/text.ts';
 import { mediaPath } from '../media/media-store.ts';
 import { MediaUpload } from '../media/media-upload.ts';
 import { findProfile } from '../profile/profile-repository.ts';
@@ -58,14 +57,6 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     const upload = uploads.get(request)!;
     try {
       const body = request.body;
-      for (const field of REQUEST_TEXT_FIELDS) {
-        const value = body[field];
-        if (typeof value === 'string' && hasLoneSurrogate(value)) {
-          throw new BadText(
-            `${field} holds half of a UTF-16 surrogate pair; send the text as valid Unicode`,
-          );
-        }
-      }
       const files = upload.files(body.pictures?.length ?? 0, body.videos?.length ?? 0);
       const stored = await ctx.media.commitAll(files);
       try {
@@ -160,6 +151,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
       '/api/v1/services/service/',
       {
         onRequest: authenticated,
+        bodyLimit: ctx.config.bodyLimitBytes,
         schema: {
           summary: 'Creates a service request with its pictures and videos: 201',
           tags: ['service requests'],
@@ -187,6 +179,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
       '/api/v1/services/service/:id/',
       {
         onRequest: authenticated,
+        bodyLimit: ctx.config.bodyLimitBytes,
         schema: {
           summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
           tags: ['service requests'],
@@ -253,10 +246,6 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
 }
 
 class GoneWhileSaving extends Error {}
-
-class BadText extends Error {
-  readonly statusCode = 400;
-}
 
 /** One request as the list shows it. */
 function listRecord(r: Awaited<ReturnType<typeof listRequests>>[number]) {
