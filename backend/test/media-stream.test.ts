@@ -242,13 +242,13 @@ for (const backend of backends()) {
             pictures: [{ picture: b64(media.png) }],
           },
           status: 400,
-          message: /client_name/,
+          message: /surrogate/,
         },
         {
           name: 'a lone low surrogate in the work description',
           body: { ...fields, work_description: 'wet \udc00 drywall' },
           status: 400,
-          message: /work_description/,
+          message: /surrogate/,
         },
       ];
       for (const method of ['POST', 'PUT']) {
