@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject, type Type } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { failureText } from '../server/replies';
 
@@ -11,10 +11,29 @@ import { failureText } from '../server/replies';
  */
 @Injectable({ providedIn: 'root' })
 export class Feedback {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
+
+  // The makers of toasts, alerts and the indicator come with their elements, which the first
+  // screen does not show: they are loaded when first asked for, not at start.
+  private toasts(): Promise<ToastController> {
+    return this.maker(() =>
+      import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+    );
+  }
+  private alerts(): Promise<AlertController> {
+    return this.maker(() =>
+      import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+    );
+  }
+  private loadings(): Promise<LoadingController> {
+    return this.maker(() =>
+      import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+    );
+  }
+  private async maker<T>(load: () => Promise<Type<T>>): Promise<T> {
+    return this.injector.get(await load());
+  }
 
   /** Looks a catalogue key up now, in the current language. */
   text(key: string): string {
@@ -23,7 +42,8 @@ export class Feedback {
 
   /** A toast at the top for 3000 ms with the translated `key`. */
   async toast(key: string): Promise<void> {
-    const toast = await this.toasts.create({
+    const toasts = await this.toasts();
+    const toast = await toasts.create({
       message: this.text(key),
       duration: 3000,
       position: 'top',
@@ -38,7 +58,8 @@ export class Feedback {
 
   /** An alert box showing `message` as it stands; resolves when it is closed. */
   async alertText(message: string, header?: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const alerts = await this.alerts();
+    const alert = await alerts.create({ header, message, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -50,7 +71,8 @@ export class Feedback {
 
   /** Shows "Please wait..." and returns a function that dismisses it. */
   async wait(): Promise<() => Promise<void>> {
-    const loading = await this.loadings.create({ message: 'Please wait...' });
+    const loadings = await this.loadings();
+    const loading = await loadings.create({ message: 'Please wait...' });
     await loading.present();
     return async () => {
       await loading.dismiss();
