@@ -35,6 +35,21 @@ export class Feedback {
     return this.injector.get(await load());
   }
 
+  constructor() {
+    // Fetched ahead once the browser is idle, so that the first message does not wait on the
+    // network; a failure here only means they are fetched again when first shown.
+    const whenIdle =
+      typeof requestIdleCallback === 'function'
+        ? (run: () => void) => requestIdleCallback(run, { timeout: 3000 })
+        : (run: () => void) => setTimeout(run, 0);
+    whenIdle(() => {
+      const ignore = () => undefined;
+      this.toasts().catch(ignore);
+      this.alerts().catch(ignore);
+      this.loadings().catch(ignore);
+    });
+  }
+
   /** Looks a catalogue key up now, in the current language. */
   text(key: string): string {
     return this.translate.instant(key) as string;
