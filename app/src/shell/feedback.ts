@@ -33,12 +33,13 @@ export class Feedback {
   }
 
   constructor() {
-    // Fetched ahead once the browser is idle, so that the first message does not wait on the
-    // network; a failure here only means they are fetched again when first shown.
+    // Fetched ahead once the browser is idle (a second in, where it cannot tell), so that the
+    // first message does not wait on the network; a failure here only means they are fetched
+    // again when first shown.
     const whenIdle =
       typeof requestIdleCallback === 'function'
         ? (run: () => void) => requestIdleCallback(run, { timeout: 3000 })
-        : (run: () => void) => setTimeout(run, 0);
+        : (run: () => void) => setTimeout(run, 1000);
     whenIdle(() => {
       const ignore = () => undefined;
       this.toasts().catch(ignore);
