@@ -46,14 +46,15 @@ async function serve(): Promise<void> {
     true,
   ))!;
   const token = newSessionToken();
+  const { limits } = config;
   await insertSession(
     db,
     accountId,
     token,
     {
-      idleMs: config.limits.sessionIdleMs,
-      maxAgeMs: config.limits.sessionMaxAgeMs,
-      perAccount: config.limits.sessionsPerAccount,
+      idleMs: limits.sessionIdleMs,
+      maxAgeMs: limits.sessionMaxAgeMs,
+      perAccount: limits.sessionsPerAccount,
     },
     new Date(),
   );
@@ -190,10 +191,10 @@ async function main(): Promise<void> {
       bytes: number;
     }>((resolve, reject) => {
       let text = '';
-      child.stdout.on('data', (chunk: Buffer) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
         text += chunk.toString();
         const line = text.split('\n')[0];
-        if (text.includes('\n')) resolve(JSON.parse(line!) as Parameters<typeof resolve>[0]);
+        if (text.includes('\n')) resolve(JSON.parse(line!));
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
