@@ -1,3 +1,5 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { ServiceRequestBody } from '@tidewell/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { MediaKind } from '../db/schema.ts';
@@ -23,22 +25,18 @@ import {
   type RequestFields,
 } from './service-requests-repository.ts';
 
-type RequestBody = Partial<Record<(typeof REQUEST_TEXT_FIELDS)[number], string | null>> & {
-  pictures?: { picture: string }[];
-  videos?: { video: string }[];
-};
-
 function notFound(reply: FastifyReply, what: string) {
   // The same answer for another technician's id and for an id that does not exist.
   return reply.code(404).send({ error: 'Not Found', message: `No such ${what} among yours.` });
 }
 
-export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerServiceRequestRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
 
   /** Checks every attached file first: one bad file refuses the whole request. */
-  function prepareMedia(body: RequestBody): { kind: MediaKind; media: PreparedMedia }[] {
+  function prepareMedia(body: ServiceRequestBody): { kind: MediaKind; media: PreparedMedia }[] {
     return [
       ...(body.pictures ?? []).map((p, i) => ({
         kind: 'picture' as const,
@@ -53,7 +51,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
 
   /** Files go to disk first; the rows that name them are written only once they are durable. */
   async function withStoredMedia<T>(
-    body: RequestBody,
+    body: ServiceRequestBody,
     save: (media: NewMedia[]) => Promise<T>,
   ): Promise<T> {
     const prepared = prepareMedia(body);
@@ -66,7 +64,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     }
   }
 
-  function fieldsOf(body: RequestBody): RequestFields {
+  function fieldsOf(body: ServiceRequestBody): RequestFields {
     return Object.fromEntries(
       REQUEST_TEXT_FIELDS.map((f) => [f, body[f] ?? null]),
     ) as RequestFields;
@@ -104,7 +102,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  app.post<{ Body: RequestBody }>(
+  app.post(
     '/api/v1/services/service/',
     {
       onRequest: authenticated,
@@ -127,11 +125,11 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
             insertRequest(tx, account.id, fieldsOf(request.body), serviceType || null, media),
           ),
       );
-      return 201;
+      return 201 as const;
     },
   );
 
-  app.put<{ Params: { id: string }; Body: RequestBody }>(
+  app.put(
     '/api/v1/services/service/:id/',
     {
       onRequest: authenticated,
@@ -167,7 +165,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
         throw error;
       });
       if (!updated) return notFound(reply, 'service request');
-      return 200;
+      return 200 as const;
     },
   );
 
@@ -175,7 +173,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     ['image', 'picture', 'picture'],
     ['video', 'video', 'video'],
   ] as const) {
-    app.get<{ Params: { id: string } }>(
+    app.get(
       `/api/v1/delete/${segment}/:id/`,
       {
         onRequest: authenticated,
@@ -193,7 +191,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
           .execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
         if (fileName === undefined) return notFound(reply, label);
         await ctx.media.remove(fileName);
-        return 301;
+        return 301 as const;
       },
     );
   }

@@ -1,35 +1,27 @@
 import type { MaskitoOptions } from '@maskito/core';
+import {
+  LIMITS,
+  SERVICE_REQUIRED_FIELDS,
+  SERVICE_TEXT_FIELDS,
+  type ServiceTextField,
+} from '@tidewell/contract';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 
 /** The form's controls, in the order their keys go into the request body. */
-export const SERVICE_FIELDS = [
-  'client_name',
-  'mobile_number',
-  'address_1',
-  'address_2',
-  'client_email',
-  'work_description',
-  'city',
-  'state',
-  'zip_code',
-] as const;
+export const SERVICE_FIELDS = SERVICE_TEXT_FIELDS;
 
-export type ServiceField = (typeof SERVICE_FIELDS)[number];
+export type ServiceField = ServiceTextField;
 
 /** The values of the form: a text each, or null where an edited record held null. */
 export type ServiceFormValue = Record<ServiceField, string | null>;
 
-export const REQUIRED_FIELDS: readonly ServiceField[] = [
-  'client_name',
-  'mobile_number',
-  'address_1',
-];
+export const REQUIRED_FIELDS: readonly ServiceField[] = SERVICE_REQUIRED_FIELDS;
 
 /** A non-empty client e-mail must match this as a whole; an empty one is valid. */
 export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
 
 /** Longest mobile text sent: three digits, a dash, three digits, a dash, four digits. */
-export const MOBILE_LENGTH = 12;
+export const MOBILE_LENGTH = LIMITS.mobile;
 
 /** The mobile input's shape; the dashes are put in as the digits are typed. */
 export const phoneNumberMask: MaskitoOptions = {
