@@ -66,6 +66,12 @@ function decodedLength(base64: string): number {
 }
 
 /**
+ * A partly written file is written in one go, flushed and renamed at once; one untouched for
+ * this long belongs to no live request.
+ */
+const ABANDONED_PART_MS = 10 * 60_000;
+
+/**
  * Stores pictures and videos under DATA_DIR/media with random names. Each file is written to a
  * temporary file, flushed to disk and then renamed into place, so that a name in the media
  * folder always stands for a whole file.
@@ -81,12 +87,19 @@ export class MediaStore {
     this.#maxBytes = maxBytes;
   }
 
-  /** Creates the folders and removes temporary files that a crash may have left. */
-  async init(): Promise<void> {
+  /**
+   * Creates the folders and removes temporary files that a crash may have left. Other server
+   * processes may share the folder and be writing a file right now: only files untouched for
+   * longer than writing one can take are removed.
+   */
+  async init(now = Date.now()): Promise<void> {
     await fs.mkdir(this.mediaDir, { recursive: true });
     await fs.mkdir(this.#tmpDir, { recursive: true });
     for (const name of await fs.readdir(this.#tmpDir)) {
-      if (name.endsWith('.part')) await fs.rm(path.join(this.#tmpDir, name), { force: true });
+      if (!name.endsWith('.part')) continue;
+      const file = path.join(this.#tmpDir, name);
+      const stat = await fs.stat(file).catch(() => undefined);
+      if (stat && now - stat.mtimeMs > ABANDONED_PART_MS) await fs.rm(file, { force: true });
     }
   }
 
