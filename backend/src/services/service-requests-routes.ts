@@ -74,7 +74,9 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     ) as RequestFields;
   }
 
-  typed.get(
+  // The list goes out as bytes serialised (and compressed) once per version, not through the
+  // schema-typed reply.
+  app.get(
     '/api/v1/services/service/',
     {
       onRequest: authenticated,
