@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject, type Type } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
@@ -13,14 +13,16 @@ import { failureText } from '../server/replies';
 export class Feedback {
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
-  // Alert boxes stay at hand: the login screen's drop-down brings their element along anyway.
-  private readonly alerts = inject(AlertController);
-
-  // The makers of toasts and of the indicator come with their elements, which the first screen
-  // does not show: they are loaded when first asked for, not at start.
+  // The makers of toasts, alert boxes and the indicator come with their elements, which the
+  // first screen does not show: they are loaded when first asked for, not at start.
   private toasts(): Promise<ToastController> {
     return this.maker(() =>
       import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+    );
+  }
+  private alerts(): Promise<AlertController> {
+    return this.maker(() =>
+      import('@ionic/angular/alert-controller').then((m) => m.AlertController),
     );
   }
   private loadings(): Promise<LoadingController> {
@@ -43,6 +45,7 @@ export class Feedback {
     whenIdle(() => {
       const ignore = () => undefined;
       this.toasts().catch(ignore);
+      this.alerts().catch(ignore);
       this.loadings().catch(ignore);
     });
   }
@@ -70,7 +73,8 @@ export class Feedback {
 
   /** An alert box showing `message` as it stands; resolves when it is closed. */
   async alertText(message: string, header?: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const alerts = await this.alerts();
+    const alert = await alerts.create({ header, message, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   }

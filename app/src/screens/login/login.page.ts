@@ -13,7 +13,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { languageOutline, lockClosedOutline, mailOutline, water } from 'ionicons/icons';
+import {
+  caretDownSharp,
+  languageOutline,
+  lockClosedOutline,
+  mailOutline,
+  water,
+} from 'ionicons/icons';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import { LocalSettings } from '../../platform/local-settings';
 import { matchesReply } from '../../server/replies';
@@ -86,6 +92,8 @@ export class LoginPage {
       'language-outline': languageOutline,
       'mail-outline': mailOutline,
       'lock-closed-outline': lockClosedOutline,
+      // The drop-down's closed look until its own code has arrived.
+      'caret-down-sharp': caretDownSharp,
     });
   }
 
