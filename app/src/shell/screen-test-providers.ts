@@ -4,6 +4,15 @@ import type { EnvironmentProviders, Provider } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 
+// The app fetches the makers of alert boxes, toasts and the loading indicator when they are first
+// used. Screens' tests look for those overlays right after what shows them, so the makers' code
+// is loaded here once, before any test, as the browser has it after the first use.
+await Promise.all([
+  import('@ionic/angular/alert-controller'),
+  import('@ionic/angular/toast-controller'),
+  import('@ionic/angular/loading-controller'),
+]);
+
 /**
  * What a screen needs in a unit test: the toolkit as the app configures it, the
  * translation service (keys show as themselves) and a testing HTTP backend.
