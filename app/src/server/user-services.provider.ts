@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, map, throwError } from 'rxjs';
 import { LocalSettings } from '../platform/local-settings';
 import { base_url } from '../platform/build-settings';
-import { jsonBody } from './json-body';
+import { jsonBody, type RequestBody } from './json-body';
 import type { CodeReply, ServerFailure } from './replies';
 import type {
   ConfirmPasswordResetRequest,
@@ -95,11 +95,11 @@ export class UserServicesProvider {
   }
 
   /** One call; the reply is typed as the server promises it (see `replies.ts` for its checks). */
-  private send<Reply>(
+  private send<Reply, Body extends RequestBody<Body> = RequestBody<object>>(
     method: Method,
     path: string,
     withToken: boolean,
-    body?: object,
+    body?: Body,
   ): Observable<Reply> {
     const url = this.base_url + path;
     return new Observable<HttpResponse<string>>((subscriber) =>
@@ -124,7 +124,7 @@ export class UserServicesProvider {
  * Blob assembled from parts, so that the media texts reach the network layer
  * without the whole JSON text, or any other copy of them, being built first.
  */
-export function encodeBody(body: object): string | Blob {
+export function encodeBody<T extends RequestBody<T>>(body: T): string | Blob {
   return jsonBody(body);
 }
 
