@@ -161,8 +161,31 @@ const migrations: Step[] = [
     name: '0002_database_ids',
     up: databaseIds,
   },
+  {
+    name: '0003_session_use_and_code_origin',
+    up: sessionUseAndCodeOrigin,
+  },
   // Append new migrations here.
 ];
+
+/**
+ * Sessions remember when they were last used, so that one unused for long ends; reset codes
+ * remember the address that asked for them, so that a wrong-code block on one address does not
+ * stop the technician who asked for a code from there.
+ */
+async function sessionUseAndCodeOrigin(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
+  await db
+    .updateTable('sessions')
+    .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+    .execute();
+  await db.schema
+    .createIndex('sessions_account_created')
+    .on('sessions')
+    .columns(['account_id', 'created_at'])
+    .execute();
+  await db.schema.alterTable('reset_codes').addColumn('requested_from', 'text').execute();
+}
 
 /** The tables whose ids came from the `id_counters` rows of the same names. */
 const COUNTED_TABLES = ['accounts', 'service_requests', 'service_media', 'transactions'];

@@ -21,6 +21,8 @@ export interface SessionsTable {
   token_hash: string;
   account_id: number;
   created_at: string;
+  /** Last time a request carried the token (updated at most every few minutes). */
+  last_used_at: string | null;
 }
 
 export interface ResetCodesTable {
@@ -30,6 +32,8 @@ export interface ResetCodesTable {
   expires_at: string;
   used_at: string | null;
   created_at: string;
+  /** SHA-256 of the client address that asked for the code. */
+  requested_from: string | null;
 }
 
 export interface ProfilesTable {

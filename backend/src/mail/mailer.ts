@@ -120,3 +120,26 @@ export async function readOutbox(dataDir: string): Promise<OutboxEntry[]> {
     mails.map(async (file) => ({ file, text: await fs.readFile(path.join(dir, file), 'utf8') })),
   );
 }
+
+/**
+ * Mails handed over here go out after the reply, so that a reply's time tells nothing about
+ * whether a mail was sent. Failures go to `onError`; closing waits for the mails under way.
+ */
+export class MailQueue {
+  readonly #mailer: Mailer;
+  readonly #pending = new Set<Promise<void>>();
+  constructor(mailer: Mailer) {
+    this.#mailer = mailer;
+  }
+  queue(mail: Mail, onError: (error: unknown) => void): void {
+    const delivery: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.#mailer.send(mail))
+      .catch(onError)
+      .finally(() => this.#pending.delete(delivery));
+    this.#pending.add(delivery);
+  }
+  /** Resolves once every mail queued so far has been delivered or has failed. */
+  async settled(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.all(this.#pending);
+  }
+}

@@ -108,6 +108,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     '/api/v1/services/service/',
     {
       onRequest: authenticated,
+      bodyLimit: ctx.config.bodyLimitBytes,
       schema: {
         summary: 'Creates a service request with its pictures and videos: 201',
         tags: ['service requests'],
@@ -135,6 +136,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     '/api/v1/services/service/:id/',
     {
       onRequest: authenticated,
+      bodyLimit: ctx.config.bodyLimitBytes,
       schema: {
         summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
         tags: ['service requests'],

@@ -47,6 +47,8 @@ import type { PictureUpload, VideoUpload } from './service-request-form';
   templateUrl: './service-attachments.html',
   styleUrl: './service-attachments.scss',
   imports: [IonButton, IonIcon, TranslatePipe],
+  // How many attachments are still being read: a save sends only those already read.
+  host: { '[attr.data-pending-reads]': 'pendingReads()' },
 })
 export class AttachmentsPanel implements OnDestroy {
   private readonly server = inject(UserServicesProvider);
@@ -67,6 +69,8 @@ export class AttachmentsPanel implements OnDestroy {
   // Each item is appended when its file's Base64 read finishes, in the order reads finish.
   readonly pictures: PictureUpload[] = [];
   readonly videos: VideoUpload[] = [];
+  /** Files picked, taken or recorded whose Base64 read has not finished yet. */
+  protected readonly pendingReads = signal(0);
 
   /** Every picture picked from the gallery on this screen, in the order of picking. */
   readonly path = signal<string[]>([]);
@@ -173,18 +177,25 @@ export class AttachmentsPanel implements OnDestroy {
         console.debug('The list of recordings could not be stored:', errorText(error)),
       );
     this.mediaFiles.update((list) => [...list, ...entries]);
+    this.pendingReads.update((n) => n + entries.length);
     this.files.dataDirectory().then(
       (dataDirectory) => {
         for (const entry of entries) {
           const address = withoutFileScheme(dataDirectory + entry.name);
-          this.base64.read(address).then(
-            (video) => this.videos.push({ video }),
-            (error: unknown) =>
-              console.debug('A recording could not be read:', entry.name, errorText(error)),
-          );
+          this.base64
+            .read(address)
+            .then(
+              (video) => this.videos.push({ video }),
+              (error: unknown) =>
+                console.debug('A recording could not be read:', entry.name, errorText(error)),
+            )
+            .finally(() => this.pendingReads.update((n) => n - 1));
         }
       },
-      (error: unknown) => console.debug('No data directory:', errorText(error)),
+      (error: unknown) => {
+        this.pendingReads.update((n) => n - entries.length);
+        console.debug('No data directory:', errorText(error));
+      },
     );
   }
 
@@ -261,9 +272,14 @@ export class AttachmentsPanel implements OnDestroy {
   }
 
   private readPicture(address: string): void {
-    this.base64.read(address).then(
-      (picture) => this.pictures.push({ picture }),
-      (error: unknown) => console.debug('A picture could not be read:', address, errorText(error)),
-    );
+    this.pendingReads.update((n) => n + 1);
+    this.base64
+      .read(address)
+      .then(
+        (picture) => this.pictures.push({ picture }),
+        (error: unknown) =>
+          console.debug('A picture could not be read:', address, errorText(error)),
+      )
+      .finally(() => this.pendingReads.update((n) => n - 1));
   }
 }

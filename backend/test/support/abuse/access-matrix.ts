@@ -126,11 +126,17 @@ export interface MatrixOptions {
   dataDir: string;
 }
 
+/** The server writes the mail just after its reply: a few reads may come before it. */
 async function resetCodeFor(dataDir: string, email: string): Promise<string> {
-  const mail = (await readOutbox(dataDir)).filter((m) => m.text.includes(`To: ${email}\n`)).at(-1);
-  const code = mail?.text.match(/^Verification code: ([0-9A-Z]{12})$/m)?.[1];
-  if (!code) throw new Error(`no verification code for ${email}`);
-  return code;
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const mail = (await readOutbox(dataDir))
+      .filter((m) => m.text.includes(`To: ${email}\n`))
+      .at(-1);
+    const code = mail?.text.match(/^Verification code: ([0-9A-Z]{12})$/m)?.[1];
+    if (code) return code;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`no verification code for ${email}`);
 }
 
 /**

@@ -41,6 +41,8 @@ export async function enrol(
 }
 
 const SEATED_PASSWORD = 'seated-password';
+/** As the server's defaults: a session that lasts far longer than any run. */
+const SEATED_SESSIONS = { idleMs: 30 * 86_400_000, maxAgeMs: 365 * 86_400_000, perAccount: 10 };
 let seatedHash: Promise<string> | undefined;
 
 /**
@@ -51,7 +53,7 @@ export async function seat(db: Database, email = freshEmail()): Promise<Technici
   seatedHash ??= hashPassword(SEATED_PASSWORD);
   const id = (await insertAccount(db.db, email, await seatedHash, true))!;
   const token = newSessionToken();
-  await insertSession(db.db, id, token);
+  await insertSession(db.db, id, token, SEATED_SESSIONS, new Date());
   return { email, password: SEATED_PASSWORD, token, id };
 }
 
