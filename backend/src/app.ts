@@ -198,7 +198,8 @@ export async function buildApp(
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({
-        error: status === 400 ? 'Bad Request' : 'Request Refused',
+        error:
+          status === 400 ? 'Bad Request' : status === 413 ? 'Payload Too Large' : 'Request Refused',
         message: error.message,
       });
     }

@@ -24,6 +24,9 @@ export interface Config {
   corsOrigins: string[];
   bodyLimitBytes: number;
   mediaMaxBytes: number;
+  /** Most pictures and most videos one create or update request may carry. */
+  mediaMaxPictures: number;
+  mediaMaxVideos: number;
   smtpUrl: string | undefined;
   smtpFrom: string;
   logLevel: LogLevel;
@@ -169,6 +172,20 @@ export function loadConfig(
     'a number of megabytes above 0 and at most 4096',
   );
 
+  const mediaCount = (n: number) => Number.isInteger(n) && n >= 1 && n <= 10_000;
+  const mediaMaxPictures = number(
+    'MEDIA_MAX_PICTURES',
+    100,
+    mediaCount,
+    'a whole number from 1 to 10000',
+  );
+  const mediaMaxVideos = number(
+    'MEDIA_MAX_VIDEOS',
+    20,
+    mediaCount,
+    'a whole number from 1 to 10000',
+  );
+
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
     problems.push('SMTP_URL must be an address starting with smtp:// or smtps://');
@@ -272,6 +289,8 @@ export function loadConfig(
     corsOrigins,
     bodyLimitBytes: Math.round(bodyLimitMb * MB),
     mediaMaxBytes: Math.round(mediaMaxMb * MB),
+    mediaMaxPictures,
+    mediaMaxVideos,
     smtpUrl,
     smtpFrom,
     logLevel,

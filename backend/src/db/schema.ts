@@ -104,7 +104,14 @@ export interface ThrottleTable {
   count: number;
 }
 
+/** Per account, a counter of the changes to what its service list shows. */
+export interface ListVersionsTable {
+  account_id: number;
+  version: number;
+}
+
 export interface DB {
+  list_versions: ListVersionsTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   reset_codes: ResetCodesTable;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 export interface Mail {
   to: string;
@@ -68,17 +68,26 @@ export class OutboxMailer implements Mailer {
 }
 
 export class SmtpMailer implements Mailer {
-  readonly #transport: Transporter;
+  readonly #smtpUrl: string;
+  #transport: Promise<Transporter> | undefined;
   readonly #from: string;
   readonly description: string;
   constructor(smtpUrl: string, from: string) {
-    this.#transport = nodemailer.createTransport(smtpUrl);
+    this.#smtpUrl = smtpUrl;
     this.#from = from;
     const url = new URL(smtpUrl);
     this.description = `SMTP server ${url.hostname}${url.port ? `:${url.port}` : ''}`;
   }
+  /** nodemailer is loaded with the first mail, so that a start without SMTP never loads it. */
+  #transporter(): Promise<Transporter> {
+    this.#transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport(this.#smtpUrl),
+    );
+    return this.#transport;
+  }
   async send(mail: Mail): Promise<void> {
-    await this.#transport.sendMail({
+    const transport = await this.#transporter();
+    await transport.sendMail({
       from: this.#from,
       to: mail.to,
       subject: mail.subject,
@@ -86,7 +95,7 @@ export class SmtpMailer implements Mailer {
     });
   }
   async close(): Promise<void> {
-    this.#transport.close();
+    if (this.#transport) (await this.#transport).close();
   }
 }
 
