@@ -50,7 +50,9 @@ export class AppShell implements AfterViewInit {
   private readonly feedback = inject(Feedback);
 
   private readonly navRef = viewChild.required(IonNav);
-  private readonly menuRef = viewChild.required(IonMenu, { read: ElementRef<HTMLElement> });
+  private readonly menuRef = viewChild.required<IonMenu, ElementRef<HTMLElement>>(IonMenu, {
+    read: ElementRef,
+  });
 
   /** The side menu's rows, fixed at start. */
   readonly pages: readonly MenuEntry[];
