@@ -8,7 +8,11 @@ async function start(): Promise<void> {
   // Settings are read synchronously everywhere, so they are loaded before anything runs.
   await hydrateLocalSettings();
   void defineCustomElements(window);
-  await bootstrapApplication(AppShell, appConfig);
+  const app = await bootstrapApplication(AppShell, appConfig);
+  // The offline cache comes in its own file, after the first screen.
+  void import('./shell/offline-cache').then(({ startOfflineCache }) =>
+    startOfflineCache(app.injector),
+  );
 }
 
 start().catch((error: unknown) => console.error(error));

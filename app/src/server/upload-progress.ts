@@ -1,0 +1,44 @@
+import { Injectable } from '@angular/core';
+import { BehaviorSubject, type Observable } from 'rxjs';
+
+/** How much of a request body has gone out. */
+export interface UploadState {
+  /** Bytes sent so far. */
+  sent: number;
+  /** The whole body's size in bytes. */
+  total: number;
+}
+
+/** Bodies larger than this many bytes report their progress. */
+export const PROGRESS_BODY_BYTES = 1_000_000;
+
+/**
+ * The progress of the large upload under way, if any. The server client reports into
+ * it; the "Please wait..." indicator shows it. Only one save runs at a time (the
+ * indicator covers the screen), so one state is enough.
+ */
+@Injectable({ providedIn: 'root' })
+export class UploadProgress {
+  private readonly state = new BehaviorSubject<UploadState | null>(null);
+
+  /** The current upload's state; null while none is under way. */
+  readonly changes: Observable<UploadState | null> = this.state.asObservable();
+
+  report(sent: number, total: number): void {
+    this.state.next({ sent: Math.min(sent, total), total });
+  }
+
+  finish(): void {
+    if (this.state.value !== null) this.state.next(null);
+  }
+}
+
+/** "12.4 / 37.0 MB · 34 %": megabytes of a million bytes, the percentage rounded down. */
+export function progressText({ sent, total }: UploadState): string {
+  const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+  return `${mb(sent)} / ${mb(total)} MB · ${progressPercent({ sent, total })} %`;
+}
+
+export function progressPercent({ sent, total }: UploadState): number {
+  return total > 0 ? Math.floor((Math.min(sent, total) / total) * 100) : 0;
+}
