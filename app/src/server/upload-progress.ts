@@ -33,12 +33,15 @@ export class UploadProgress {
   }
 }
 
-/** "12.4 / 37.0 MB · 34 %": megabytes of a million bytes, the percentage rounded down. */
+/** "12.4 / 37.0 MB · 34 %": megabytes of a million bytes, the nearest whole percentage. */
 export function progressText({ sent, total }: UploadState): string {
   const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
   return `${mb(sent)} / ${mb(total)} MB · ${progressPercent({ sent, total })} %`;
 }
 
+/** The whole percentage sent; 100 only once every byte has gone. */
 export function progressPercent({ sent, total }: UploadState): number {
-  return total > 0 ? Math.floor((Math.min(sent, total) / total) * 100) : 0;
+  if (total <= 0) return 0;
+  if (sent >= total) return 100;
+  return Math.min(99, Math.round((sent / total) * 100));
 }
