@@ -45,7 +45,13 @@ export class Feedback {
 
   /** An alert box showing `message` as it stands; resolves when it is closed. */
   async alertText(message: string, header?: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const alert = await this.alerts.create({
+      header,
+      message,
+      buttons: ['OK'],
+      // Without a header the dialog would have no name; its text is the name.
+      htmlAttributes: header ? {} : { 'aria-label': message },
+    });
     await alert.present();
     await alert.onDidDismiss();
   }

@@ -8,6 +8,7 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { FIT, TAP_SCALE, panBy, toTransform, zoomAt, type Size, type Zoom } from './zoom';
@@ -27,8 +28,8 @@ interface Point {
     <ion-header class="ion-no-border">
       <ion-toolbar class="viewer-bar">
         <ion-buttons slot="end">
-          <ion-button class="viewer-close" aria-label="Close" (click)="close()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-button class="viewer-close" [attr.aria-label]="'Close' | translate" (click)="close()">
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -78,7 +79,7 @@ interface Point {
       will-change: transform;
     }
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
 })
 export class PictureViewer {
   private readonly modals = inject(ModalController);

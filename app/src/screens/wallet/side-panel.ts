@@ -1,5 +1,6 @@
 import { Component, input, output } from '@angular/core';
 import { IonButton, IonIcon } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -12,7 +13,7 @@ import { close } from 'ionicons/icons';
   selector: 'app-side-panel',
   templateUrl: './side-panel.html',
   styleUrl: './side-panel.scss',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslatePipe],
   host: { '[class.open]': 'open()', '(document:keydown.escape)': 'open() && dismissed.emit()' },
 })
 export class SidePanel {
