@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
+import { activeTechnician } from '../app/e2e/support/accounts.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -22,22 +23,7 @@ const VIDEO_SECONDS = 30;
 /** The real server on loopback with a fresh database, and one technician who may log in. */
 async function startServer() {
   const server = await RealServer.start();
-  const email = `bench.${Date.now().toString(36)}@example.com`;
-  const password = 'Bench-pass-' + Math.random().toString(36).slice(2, 8);
-  const post = async (path: string, body: unknown) => {
-    const res = await fetch(server.url + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
-    return res.json() as Promise<unknown>;
-  };
-  await post('api/register/', { email, password, password_confirm: password });
-  await server.admin('activate', email);
-  const { auth_token: token } = (await post('api/login/', { email, password })) as {
-    auth_token: string;
-  };
+  const { token } = await activeTechnician(server);
   return { url: server.url, token, stop: () => server.stop() };
 }
 

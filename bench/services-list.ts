@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
+import { activeTechnician, asTechnician } from '../app/e2e/support/accounts.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -19,86 +20,36 @@ const SWIPES = 40;
 const WHEEL_SPEED = 12_000;
 const LIST = 'api/v1/services/service/';
 
-async function api(
-  server: RealServer,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-): Promise<unknown> {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: {
-      ...(token ? { Authorization: `token ${token}` } : {}),
-      'Content-Type': 'application/json',
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status} ${await res.text()}`);
-  return res.json();
-}
-
 /** An active technician with a complete profile and `count` requests, all through the API. */
 async function technicianWith(
   server: RealServer,
   count: number,
 ): Promise<{ token: string; names: string[] }> {
-  const email = `bench.${count}.${Date.now().toString(36)}@example.com`;
-  const password = 'Bench-pass-' + Math.random().toString(36).slice(2, 10);
-  await api(server, 'POST', 'api/register/', { email, password, password_confirm: password });
-  await server.admin('activate', email);
-  const { auth_token: token } = (await api(server, 'POST', 'api/login/', { email, password })) as {
-    auth_token: string;
-  };
-  await api(
-    server,
-    'POST',
-    'api/v1/update/profile/',
-    {
-      first_name: 'Bench',
-      last_name: 'Tech',
-      mobile_number: '555-000-0000',
-      paypal_email: email,
-      service_type: '0',
-      payment_type: '0',
-      address_1: '1 Bench Road',
-      address_2: '',
-      city: 'Tampa',
-      zip_code: '33601',
-      state: 'FL',
-    },
-    token,
-  );
+  const technician = await activeTechnician(server, { completeProfile: true });
+  const { token } = technician;
+  const api = asTechnician(server, technician);
   let next = 0;
   const cities = ['Tampa', 'Clearwater', 'St. Petersburg', 'Sarasota', 'Bradenton', 'Largo'];
   const worker = async () => {
     while (next < count) {
       const i = next++;
-      await api(
-        server,
-        'POST',
-        LIST,
-        {
-          client_name: `Client ${String(i + 1).padStart(4, '0')} ${i % 3 === 0 ? 'Property Management Group' : 'Residence'}`,
-          mobile_number: `555-${String(100 + (i % 900)).padStart(3, '0')}-${String(i % 10000).padStart(4, '0')}`,
-          address_1: `${i + 1} Harbor Road`,
-          address_2: '',
-          client_email: `client${i}@example.com`,
-          work_description: 'Ceiling stain in the kitchen; wet drywall behind the sink.',
-          city: cities[i % cities.length],
-          state: 'FL',
-          zip_code: '33601',
-          pictures: [],
-          videos: [],
-        },
-        token,
-      );
+      await api('POST', LIST, {
+        client_name: `Client ${String(i + 1).padStart(4, '0')} ${i % 3 === 0 ? 'Property Management Group' : 'Residence'}`,
+        mobile_number: `555-${String(100 + (i % 900)).padStart(3, '0')}-${String(i % 10000).padStart(4, '0')}`,
+        address_1: `${i + 1} Harbor Road`,
+        address_2: '',
+        client_email: `client${i}@example.com`,
+        work_description: 'Ceiling stain in the kitchen; wet drywall behind the sink.',
+        city: cities[i % cities.length],
+        state: 'FL',
+        zip_code: '33601',
+        pictures: [],
+        videos: [],
+      });
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
-  const names = (
-    (await api(server, 'GET', LIST, undefined, token)) as { client_name: string }[]
-  ).map((r) => r.client_name);
+  const names = ((await api('GET', LIST)) as { client_name: string }[]).map((r) => r.client_name);
   if (names.length !== count)
     throw new Error(`expected ${count} requests, the server lists ${names.length}`);
   return { token, names };

@@ -1,19 +1,19 @@
 import type { Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import { API } from './support/api-paths';
+import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
+import { BODY_KEYS, requestBody, serviceRecord } from './fixtures/service-requests';
 import {
-  BODY_KEYS,
   countListFetches,
   fillField,
   openServiceList,
   pageTitle,
-  requestBody,
-  serviceRecord,
   serviceRows,
   topScreen,
-} from './fixtures/service-requests';
+} from './support/screens';
 
-const SERVICES = 'api/v1/services/service/';
+const SERVICES = API.services;
 
 /** Resolves with the next POST or PUT of a service request. */
 function nextSave(page: Page, method: 'POST' | 'PUT'): Promise<Request> {
@@ -81,7 +81,7 @@ test.describe('creating a request', () => {
     await expect(row.locator('.status-label')).toHaveCSS('color', 'rgb(66, 127, 235)');
     // One fetch by the new root, one by the list that lay under the form.
     await expect.poll(fetches.count).toBe(2);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(fetches.count()).toBe(2);
   });
 
@@ -251,7 +251,7 @@ test.describe('updating a request', () => {
       zip_code: null,
     });
     scripted
-      .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [record] })
       .reply('PUT', `${SERVICES}41/`, { json: 200 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
@@ -293,7 +293,7 @@ test.describe('replies that are not a success', () => {
       scripted,
     }) => {
       scripted
-        .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
         .reply('GET', SERVICES, { json: [serviceRecord(5)] })
         .reply(method, path, { ...reply, delayMs: 300 });
       await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
@@ -314,7 +314,7 @@ test.describe('replies that are not a success', () => {
       await expect(page.locator('ion-loading')).toContainText('Please wait...');
       await scripted.waitFor(method, path);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await page.waitForTimeout(400);
+      await settled(page);
       await expect(pageTitle(page)).toHaveText(title);
       await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
       await expect(topScreen(page).locator('[formcontrolname=client_name] input')).not.toHaveValue(
@@ -325,7 +325,7 @@ test.describe('replies that are not a success', () => {
 
   test('a double tap on "Send Now" sends one request', async ({ page, scripted }) => {
     scripted
-      .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [] })
       .reply('POST', SERVICES, { json: 201, delayMs: 500 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
@@ -334,7 +334,7 @@ test.describe('replies that are not a success', () => {
     await fillField(page, 'address_1', '4 Dock St');
     await topScreen(page).getByRole('button', { name: 'Send Now' }).dblclick();
     await expect(pageTitle(page)).toHaveText('Services');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(scripted.received('POST', SERVICES)).toHaveLength(1);
   });
 
@@ -343,7 +343,7 @@ test.describe('replies that are not a success', () => {
     scripted,
   }) => {
     scripted
-      .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [] })
       .reply('POST', SERVICES, { status: 500, text: 'database is locked' }, { json: 201 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });

@@ -1,23 +1,18 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
+import { API } from './support/api-paths';
+import { alertBox } from './support/overlays';
+import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
-import {
-  countListFetches,
-  fillField,
-  pageTitle,
-  requestBody,
-  serviceRows,
-  tinyPng,
-  tinyWebm,
-  topScreen,
-} from './fixtures/service-requests';
+import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
+import { countListFetches, fillField, pageTitle, serviceRows, topScreen } from './support/screens';
 
 // The browser gets a fake camera and microphone from the launch options; the page may use them.
 test.use({ permissions: ['camera', 'microphone'] });
 
-const SERVICES = 'api/v1/services/service/';
+const SERVICES = API.services;
 const STORED_LIST = 'CapacitorStorage.mediaFiles';
 
 interface StoredRecord {
@@ -88,15 +83,14 @@ async function takeCameraPicture(page: Page): Promise<void> {
 
 const recorder = (page: Page) => page.locator('app-video-recorder');
 
-/** Records about `ms` milliseconds of video with the in-app recorder. */
-async function record(page: Page, ms = 1200): Promise<void> {
+/** Records a video of at least `seconds` whole seconds with the in-app recorder. */
+async function record(page: Page, seconds = 1): Promise<void> {
   const before = await recordingLines(page).count();
   await topScreen(page).getByRole('button', { name: 'Start Video' }).click();
   const shutter = recorder(page).locator('button.shutter');
   await expect(shutter).toBeEnabled();
   await shutter.click();
-  await expect(recorder(page).locator('.clock')).toContainText('0:01 / 0:30');
-  await page.waitForTimeout(Math.max(0, ms - 1000));
+  await expect(recorder(page).locator('.clock')).toContainText(`0:0${seconds} / 0:30`);
   await shutter.click();
   await expect(recorder(page)).toHaveCount(0);
   await expect(recordingLines(page)).toHaveCount(before + 1);
@@ -315,7 +309,7 @@ test.describe('videos', () => {
     await expect(recorder(page).locator('.clock')).toContainText('0:01 / 0:30');
     await recorder(page).locator('ion-button.close').click();
     await expect(recorder(page)).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await settled(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(recordingLines(page)).toHaveCount(0);
     expect(await storedList(page)).toBeNull();
@@ -398,8 +392,6 @@ async function openEditForm(
   await expect(pageTitle(page)).toHaveText(setup.texts.update);
 }
 
-const alertBox = (page: Page) => page.locator('ion-alert');
-
 /** Holds each deletion reply back for `ms`, so several deletions can be under way at once. */
 async function holdDeletionReplies(page: Page, ms: number): Promise<void> {
   await page.route('**/api/v1/delete/**', async (route) => {
@@ -451,7 +443,7 @@ test.describe('stored photos and videos in update mode', () => {
     await expect(alertBox(page).locator('.alert-button')).toHaveText(['No', 'Yes']);
     await alertBox(page).getByRole('button', { name: 'No' }).click();
     await expect(alertBox(page)).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(deletions).toEqual([]);
     await expect(storedThumbs(page)).toHaveCount(3);
 
@@ -581,11 +573,11 @@ test.describe('deletion replies the real server never gives', () => {
     videos: [{ id: 81, video: '/media/v.webm' }],
   };
   const cases = [
-    { kind: 'photo', path: 'api/v1/delete/image/71/', reply: { json: 200 }, alert: null },
-    { kind: 'video', path: 'api/v1/delete/video/81/', reply: { json: '302' }, alert: null },
+    { kind: 'photo', path: API.deleteImage(71), reply: { json: 200 }, alert: null },
+    { kind: 'video', path: API.deleteVideo(81), reply: { json: '302' }, alert: null },
     {
       kind: 'photo',
-      path: 'api/v1/delete/image/71/',
+      path: API.deleteImage(71),
       reply: { status: 500, text: 'storage offline' },
       alert: /500[\s\S]*storage offline/,
     },
@@ -596,7 +588,7 @@ test.describe('deletion replies the real server never gives', () => {
       scripted,
     }) => {
       scripted
-        .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
+        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
         .reply('GET', SERVICES, { json: [record] })
         .reply('GET', path, reply);
       await openApp(page, scripted.url, { auth_token: 'tok-5', language: 'en' });
@@ -623,7 +615,7 @@ test.describe('deletion replies the real server never gives', () => {
           .filter({ hasText: 'storage offline' });
         await expect(failure).toHaveText(alert);
       } else {
-        await page.waitForTimeout(400);
+        await settled(page);
         await expect(alertBox(page)).toHaveCount(0);
       }
       await expect(page.locator('ion-toast')).toHaveCount(0);

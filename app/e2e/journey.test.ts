@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import { API, isCall } from './support/api-paths';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
+import { topScreen } from './support/screens';
+import { settled as pageSettled } from './support/settle';
 
 // The recorder uses the browser's fake camera and microphone (see the launch options).
 test.use({ permissions: ['camera', 'microphone'] });
@@ -14,34 +17,14 @@ const catalogue = (language: string): Record<string, string> =>
 /** A real picture of the app, standing in for a photo of the water damage. */
 const SITE_PHOTO = resolve(import.meta.dirname, '../public/assets/imgs/tidewell.png');
 
-const topScreen = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 const title = (page: Page) => topScreen(page).locator('ion-title');
 /** A toast with `text`; an earlier one may still be showing above or below it. */
 const toast = (page: Page, text: string) =>
   page.locator('ion-toast .toast-message').filter({ hasText: text });
 
-/**
- * Waits until no transition or overlay animation is running, in the page or inside any
- * component's shadow tree, so that a picture shows a still screen. Endless animations (the
- * recorder's pulsing dot, spinners) never finish and do not count.
- */
+/** A still screen for a picture: nothing moving or loading, no stand-in inputs. */
 async function settled(page: Page): Promise<void> {
-  // Give an animation that the last action asked for the frames it needs to start.
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const element of document.querySelectorAll('*'))
-      if (element.shadowRoot) roots.push(element.shadowRoot);
-    return roots
-      .flatMap((root) => root.getAnimations())
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      );
-  });
+  await pageSettled(page);
   // While the toolkit scrolls a focused field into view it shows a stand-in copy of the
   // input and hides the real ones' text; a picture then would show empty fields.
   await expect(page.locator('input.cloned-input')).toHaveCount(0);
@@ -179,9 +162,7 @@ for (const language of ['en', 'es']) {
     await expect(topScreen(page).locator('.recording-line')).toHaveCount(1);
     await shot('request-form');
 
-    const saved = page.waitForResponse(
-      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/v1/services/service/'),
-    );
+    const saved = page.waitForResponse((r) => isCall(r.request(), 'POST', API.services));
     await topScreen(page)
       .getByRole('button', { name: t('Send Now') })
       .click();

@@ -2,6 +2,9 @@ import type { Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
 import { expectStack, menuState, popScreen, swipeFromLeftEdge } from './support/navigation-stack';
+import { API, isCall } from './support/api-paths';
+import { alertBox, closeAlert as closeAlertNamed, toast } from './support/overlays';
+import { settled } from './support/settle';
 
 const login = (page: Page) => page.locator('app-login');
 const emailField = (page: Page) => login(page).locator('ion-input[formcontrolname=email] input');
@@ -9,18 +12,13 @@ const passwordField = (page: Page) =>
   login(page).locator('ion-input[formcontrolname=password] input');
 const errorTexts = (page: Page) => login(page).locator('.error-text');
 const loginButton = (page: Page) => login(page).locator('ion-button.login-button');
-const alertBox = (page: Page) => page.locator('ion-alert');
-const toast = (page: Page) => page.locator('ion-toast');
 
 async function openLogin(page: Page, url: string, settings: Record<string, string> = {}) {
   await openApp(page, url, settings);
   await expect(login(page).locator('ion-title')).toBeVisible();
 }
 
-async function closeAlert(page: Page): Promise<void> {
-  await alertBox(page).getByRole('button', { name: 'OK' }).click();
-  await expect(alertBox(page)).toHaveCount(0);
-}
+const closeAlert = (page: Page) => closeAlertNamed(page, 'OK');
 
 async function chooseLanguage(page: Page, name: 'English' | 'Spanish'): Promise<void> {
   await login(page).locator('ion-select').click();
@@ -28,9 +26,8 @@ async function chooseLanguage(page: Page, name: 'English' | 'Spanish'): Promise<
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-const isLoginPost = (r: Request) => r.method() === 'POST' && r.url().endsWith('/api/login/');
-const isProfileGet = (r: Request) =>
-  r.method() === 'GET' && r.url().endsWith('/api/v1/update/profile/');
+const isLoginPost = (r: Request) => isCall(r, 'POST', API.login);
+const isProfileGet = (r: Request) => isCall(r, 'GET', API.profile);
 
 test.describe('the form', () => {
   test('Login with both fields empty shows both required texts, still sends, and alerts', async ({
@@ -144,7 +141,7 @@ test.describe('replies the server does not give', () => {
   ];
   for (const { name, reply } of wrongCredentials) {
     test(`${name} counts as wrong credentials and stores nothing`, async ({ page, scripted }) => {
-      scripted.reply('POST', 'api/login/', reply);
+      scripted.reply('POST', API.login, reply);
       await openLogin(page, scripted.url);
       await emailField(page).fill('dana@example.com');
       await passwordField(page).fill('Str0ng-pass');
@@ -152,8 +149,8 @@ test.describe('replies the server does not give', () => {
       await expect(alertBox(page)).toContainText('Please check username or password');
       expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
       await expect(toast(page)).toHaveCount(0);
-      expect(scripted.received('GET', 'api/v1/update/profile/')).toHaveLength(0);
-      expect(scripted.received('POST', 'api/login/')).toHaveLength(1);
+      expect(scripted.received('GET', API.profile)).toHaveLength(0);
+      expect(scripted.received('POST', API.login)).toHaveLength(1);
       await expectStack(page, ['app-login']);
     });
   }
@@ -168,12 +165,12 @@ test.describe('replies the server does not give', () => {
       page,
       scripted,
     }) => {
-      scripted.reply('POST', 'api/login/', reply);
+      scripted.reply('POST', API.login, reply);
       await openLogin(page, scripted.url);
       await emailField(page).fill('dana@example.com');
       await loginButton(page).click();
       await expect(alertBox(page)).toContainText(shown);
-      await expect(alertBox(page)).toContainText('api/login/');
+      await expect(alertBox(page)).toContainText(API.login);
       await closeAlert(page);
       expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
       await emailField(page).fill('');
@@ -190,23 +187,23 @@ test.describe('replies the server does not give', () => {
     scripted,
   }) => {
     scripted
-      .reply('POST', 'api/login/', { json: { auth_token: 'tok-fresh' } })
-      .reply('GET', 'api/v1/update/profile/', { drop: true });
+      .reply('POST', API.login, { json: { auth_token: 'tok-fresh' } })
+      .reply('GET', API.profile, { drop: true });
     await openLogin(page, scripted.url);
     await emailField(page).fill('dana@example.com');
     await passwordField(page).fill('Str0ng-pass');
     await loginButton(page).click();
     await expect(toast(page)).toContainText('Login Successfully');
-    const [call] = await scripted.waitFor('GET', 'api/v1/update/profile/');
+    const [call] = await scripted.waitFor('GET', API.profile);
     expect(call!.headers['authorization']).toBe('token tok-fresh');
-    await page.waitForTimeout(300);
+    await settled(page);
     await expectStack(page, ['app-login']);
     await expect(alertBox(page)).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBe('tok-fresh');
 
     // The next start goes straight to the profile call.
     await page.reload();
-    const calls = await scripted.waitFor('GET', 'api/v1/update/profile/', 2);
+    const calls = await scripted.waitFor('GET', API.profile, 2);
     expect(calls[1]!.headers['authorization']).toBe('token tok-fresh');
   });
 });
@@ -238,7 +235,7 @@ test.describe('a successful login', () => {
       // The stored token is a live session on the server.
       const me = (await asTechnician(realServer, { ...tech, token: stored! })(
         'GET',
-        'api/v1/update/profile/',
+        API.profile,
       )) as { is_profile_update: unknown };
       expect(Boolean(Number(me.is_profile_update))).toBe(completeProfile);
     });
@@ -340,7 +337,6 @@ test.describe('moves from the login screen and its side-menu lock', () => {
     expect(debugLines).toContain('Disabling side menu...');
     await expect(login(page).locator('ion-menu-button, ion-back-button')).toHaveCount(0);
     await swipeFromLeftEdge(page);
-    await page.waitForTimeout(400);
     expect(await menuState(page)).toEqual({ disabled: true, open: false });
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   });
@@ -365,7 +361,6 @@ test.describe('moves from the login screen and its side-menu lock', () => {
       'Disabling side menu...',
     );
     await swipeFromLeftEdge(page);
-    await page.waitForTimeout(400);
     expect((await menuState(page)).open).toBe(false);
   });
 

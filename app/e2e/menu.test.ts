@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import { API, isCall } from './support/api-paths';
+import { alertBox } from './support/overlays';
 import { expect, openApp, test } from './support/fixtures';
 import type { ScriptedReply } from './support/scripted-server';
 import { requestBody } from './fixtures/service-requests';
@@ -8,7 +10,6 @@ import { expectStack, menuState, openMenuBySwipe, stackOf } from './support/navi
 const menu = (page: Page) => page.locator('ion-menu');
 const row = (page: Page, title: string) => menu(page).locator('ion-item', { hasText: title });
 const logoutButton = (page: Page) => menu(page).locator('ion-button', { hasText: 'Logout' });
-const alertBox = (page: Page) => page.locator('ion-alert');
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('auth_token'));
 
 async function expectMenuClosed(page: Page): Promise<void> {
@@ -86,7 +87,7 @@ test.describe('the side menu', () => {
     const tech = await onTheForm(page, realServer);
     await asTechnician(realServer, tech)(
       'POST',
-      'api/v1/services/service/',
+      API.services,
       requestBody({
         client_name: 'Ana Flores',
         mobile_number: '555-123-4567',
@@ -137,9 +138,7 @@ test.describe('logout', () => {
   }) => {
     const tech = await onTheForm(page, realServer);
     await openMenuBySwipe(page);
-    const sent = page.waitForRequest(
-      (r) => r.method() === 'GET' && r.url().endsWith('/api/login/'),
-    );
+    const sent = page.waitForRequest((r) => isCall(r, 'GET', API.login));
     await logoutButton(page).click();
     expect((await sent).headers()['authorization']).toBe(`token ${tech.token}`);
     await expectStack(page, ['app-login']);
@@ -147,9 +146,7 @@ test.describe('logout', () => {
     await expect.poll(async () => (await menuState(page)).disabled).toBe(true);
     expect(await storedToken(page)).toBeNull();
     // The session is over on the server too.
-    await expect(asTechnician(realServer, tech)('GET', 'api/v1/update/profile/')).rejects.toThrow(
-      /401/,
-    );
+    await expect(asTechnician(realServer, tech)('GET', API.profile)).rejects.toThrow(/401/);
   });
 
   test('a session the server no longer knows: the failure shows, and nothing changes', async ({
@@ -157,11 +154,11 @@ test.describe('logout', () => {
     realServer,
   }) => {
     const tech = await onTheForm(page, realServer);
-    await asTechnician(realServer, tech)('GET', 'api/login/');
+    await asTechnician(realServer, tech)('GET', API.login);
     await openMenuBySwipe(page);
     await logoutButton(page).click();
     await expect(alertBox(page)).toContainText('401');
-    await expect(alertBox(page)).toContainText('api/login/');
+    await expect(alertBox(page)).toContainText(API.login);
     expect(await storedToken(page)).toBe(tech.token);
     await expectStack(page, ['app-add-service']);
     expect((await menuState(page)).open).toBe(true);
@@ -177,8 +174,8 @@ test.describe('logout', () => {
   for (const { name, reply } of answers) {
     test(`a 2xx answer with ${name} logs out`, async ({ page, scripted }) => {
       scripted
-        .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
-        .reply('GET', 'api/login/', reply);
+        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+        .reply('GET', API.login, reply);
       await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
       await expectStack(page, ['app-add-service']);
       await openMenuBySwipe(page);
@@ -187,7 +184,7 @@ test.describe('logout', () => {
       await expectMenuClosed(page);
       expect(await storedToken(page)).toBeNull();
       await expect(alertBox(page)).toHaveCount(0);
-      const [request] = scripted.received('GET', 'api/login/');
+      const [request] = scripted.received('GET', API.login);
       expect(request!.headers['authorization']).toBe('token tok-123');
     });
   }
@@ -202,8 +199,8 @@ test.describe('logout', () => {
       scripted,
     }) => {
       scripted
-        .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
-        .reply('GET', 'api/login/', reply);
+        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+        .reply('GET', API.login, reply);
       await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
       await expectStack(page, ['app-add-service']);
       await openMenuBySwipe(page);
@@ -214,7 +211,7 @@ test.describe('logout', () => {
       expect((await menuState(page)).open).toBe(true);
 
       await page.reload();
-      const calls = await scripted.waitFor('GET', 'api/v1/update/profile/', 2);
+      const calls = await scripted.waitFor('GET', API.profile, 2);
       expect(calls[1]!.headers['authorization']).toBe('token tok-123');
       await expectStack(page, ['app-add-service']);
     });
@@ -225,15 +222,15 @@ test.describe('logout', () => {
     scripted,
   }) => {
     scripted
-      .reply('GET', 'api/v1/update/profile/', { json: { is_profile_update: 1 } })
-      .reply('GET', 'api/login/', { json: 200, delayMs: 400 });
+      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+      .reply('GET', API.login, { json: 200, delayMs: 400 });
     await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
     await expectStack(page, ['app-add-service']);
     await openMenuBySwipe(page);
     await logoutButton(page).click();
     await logoutButton(page).click({ force: true });
     await expectStack(page, ['app-login']);
-    expect(scripted.received('GET', 'api/login/')).toHaveLength(1);
+    expect(scripted.received('GET', API.login)).toHaveLength(1);
     expect(await stackOf(page)).toHaveLength(1);
   });
 });

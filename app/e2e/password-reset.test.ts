@@ -2,26 +2,20 @@ import type { Locator, Page, Request } from '@playwright/test';
 import { activeTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
+import { API, isCall } from './support/api-paths';
+import { swipeFromLeftEdge } from './support/navigation-stack';
+import { alertMessage, closeAlert, toastMessage } from './support/overlays';
+import { screenOf } from './support/screens';
+import { settled } from './support/settle';
 
-const screen = (page: Page, element: string): Locator =>
-  page.locator(`ion-nav > ${element}.ion-page:not(.ion-page-hidden)`);
-const resetScreen = (page: Page) => screen(page, 'app-forgetpassword');
-const loginScreen = (page: Page) => screen(page, 'app-login');
-const alertMessage = (page: Page) => page.locator('ion-alert .alert-message');
-const toastMessage = (page: Page) => page.locator('ion-toast .toast-message');
-
-/** Taps OK on the alert shown and waits until that very alert is gone. */
-async function closeAlert(page: Page): Promise<void> {
-  const id = await page.locator('ion-alert').first().getAttribute('id');
-  await page.locator(`ion-alert#${id} button`).first().click();
-  await expect(page.locator(`ion-alert#${id}`)).toHaveCount(0);
-}
+const resetScreen = (page: Page) => screenOf(page, 'app-forgetpassword');
+const loginScreen = (page: Page) => screenOf(page, 'app-login');
 
 /** Records every request of the two reset steps. */
 function resetRequests(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/api/password_reset/')) sent.push(request);
+    if (new URL(request.url()).pathname.startsWith('/' + API.passwordReset)) sent.push(request);
   });
   return sent;
 }
@@ -68,7 +62,7 @@ test.describe('password reset against the real server', () => {
     await button(reset, 'Next').click();
     await expect(alertMessage(page)).toHaveText(['Please enter your email']);
     await closeAlert(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(sent).toHaveLength(0);
     await expect(button(reset, 'Next')).toBeVisible();
   });
@@ -98,11 +92,11 @@ test.describe('password reset against the real server', () => {
     await field(reset, 0).fill('WRONG-CODE');
     await field(reset, 1).fill(newPassword);
     const wrongReply = page.waitForResponse((r) =>
-      r.url().endsWith('/api/password_reset/confirm/'),
+      isCall(r.request(), 'POST', API.passwordResetConfirm),
     );
     await button(reset, 'Save').click();
     expect(((await (await wrongReply).json()) as { status: string }).status).not.toBe('OK');
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
     await expect(field(reset, 0)).toHaveValue('WRONG-CODE');
 
@@ -126,9 +120,9 @@ test.describe('password reset against the real server', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(loginScreen(page).locator('ion-back-button.show-back-button')).toHaveCount(0);
     expect(sent.map((r) => [new URL(r.url()).pathname, r.postDataJSON()])).toEqual([
-      ['/api/password_reset/', { email: tech.email }],
-      ['/api/password_reset/confirm/', { token: 'WRONG-CODE', password: newPassword }],
-      ['/api/password_reset/confirm/', { token: code, password: newPassword }],
+      ['/' + API.passwordReset, { email: tech.email }],
+      ['/' + API.passwordResetConfirm, { token: 'WRONG-CODE', password: newPassword }],
+      ['/' + API.passwordResetConfirm, { token: code, password: newPassword }],
     ]);
 
     await logIn(page, tech.email, tech.password);
@@ -169,12 +163,7 @@ test.describe('password reset against the real server', () => {
     await expect(reset.locator('ion-input .label-text')).toHaveText([
       'Ingrese su dirección de correo electrónico',
     ]);
-    await page.mouse.move(2, 400);
-    await page.mouse.down();
-    await page.mouse.move(120, 400, { steps: 5 });
-    await page.mouse.move(300, 400, { steps: 5 });
-    await page.mouse.up();
-    await page.waitForTimeout(400);
+    await swipeFromLeftEdge(page);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
     await expect(resetScreen(page)).toBeVisible();
 
@@ -208,7 +197,7 @@ test.describe('password reset with replies the real server never gives', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('POST', 'api/password_reset/', { status: 503, text: 'maintenance window' });
+    scripted.reply('POST', API.passwordReset, { status: 503, text: 'maintenance window' });
     const reset = await openReset(page, scripted.url);
     await field(reset, 0).fill('dana@example.com');
     await button(reset, 'Next').click();
@@ -223,21 +212,21 @@ test.describe('password reset with replies the real server never gives', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('POST', 'api/password_reset/', { json: { status: 'OK' } });
-    scripted.reply('POST', 'api/password_reset/confirm/', { drop: true });
+    scripted.reply('POST', API.passwordReset, { json: { status: 'OK' } });
+    scripted.reply('POST', API.passwordResetConfirm, { drop: true });
     const reset = await openReset(page, scripted.url);
     await field(reset, 0).fill('dana@example.com');
     await button(reset, 'Next').click();
     await field(reset, 0).fill('ABCD-1234');
     await field(reset, 1).fill('Fresh-pass-99');
     await button(reset, 'Save').click();
-    await expect(alertMessage(page)).toContainText('api/password_reset/confirm/');
+    await expect(alertMessage(page)).toContainText(API.passwordResetConfirm);
     await closeAlert(page);
     await expect(field(reset, 0)).toHaveValue('ABCD-1234');
     await expect(field(reset, 1)).toHaveValue('Fresh-pass-99');
     // Chromium itself retries a POST whose connection was cut before any answer, so only the
     // body is checked here; one request per tap is checked against the real server.
-    expect(scripted.received('POST', 'api/password_reset/confirm/')[0]!.json()).toEqual({
+    expect(scripted.received('POST', API.passwordResetConfirm)[0]!.json()).toEqual({
       token: 'ABCD-1234',
       password: 'Fresh-pass-99',
     });

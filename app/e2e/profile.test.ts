@@ -1,10 +1,12 @@
 import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
+import { API } from './support/api-paths';
+import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
 
-const PROFILE_PATH = 'api/v1/update/profile/';
+const PROFILE_PATH = API.profile;
 const DEFAULT_PICTURE = 'assets/imgs/newprofile.png';
 /** A real picture of the app, wider than tall, so that the crop step has something to cut. */
 const WIDE_PICTURE = resolve(import.meta.dirname, '../public/assets/imgs/tidewell.png');
@@ -181,7 +183,7 @@ test.describe('opening the profile', () => {
     await openApp(page, scripted.url, { auth_token: 'tok-1234567890abcdef' });
     await expect(title(page)).toHaveText('Profile');
     await scripted.waitFor('GET', PROFILE_PATH, 2);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(screen(page).locator('.avatar')).toHaveCount(0);
     await expect(input(page, 'email')).toHaveValue('');
     await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -222,7 +224,7 @@ test.describe('saving', () => {
     await expect(requiredUnder(page, 'email')).toHaveCount(0);
     await expect(requiredUnder(page, 'address_2')).toHaveCount(0);
     await expect(requiredTexts(page)).toHaveCount(REQUIRED_INPUTS.length + 2);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(saves).toHaveLength(0);
     await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
 
@@ -392,7 +394,7 @@ test.describe('saving', () => {
       await expect(page.locator('ion-loading')).toHaveCount(0);
       if (alert) await expect(page.locator('ion-alert')).toContainText(alert);
       else {
-        await page.waitForTimeout(300);
+        await settled(page);
         await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
       }
       await expect(title(page)).toHaveText('Profile');

@@ -1,19 +1,20 @@
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import { API } from './support/api-paths';
+import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
+import { requestBody, serviceRecord } from './fixtures/service-requests';
 import {
   countListFetches,
   fillField,
   openServiceList,
   pageTitle,
-  requestBody,
-  serviceRecord,
   serviceRows,
   topScreen,
-} from './fixtures/service-requests';
+} from './support/screens';
 
-const SERVICES = 'api/v1/services/service/';
-const PROFILE = 'api/v1/update/profile/';
+const SERVICES = API.services;
+const PROFILE = API.profile;
 
 const emptyNotice = (page: Page) => topScreen(page).locator('.empty-notice');
 
@@ -146,7 +147,7 @@ test.describe('empty and failed lists', () => {
       await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
       await openServiceList(page);
       await scripted.waitFor('GET', SERVICES);
-      await page.waitForTimeout(400);
+      await settled(page);
       await expect(serviceRows(page)).toHaveCount(0);
       await expect(emptyNotice(page)).toHaveCount(0);
       await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
@@ -205,7 +206,7 @@ test.describe('refreshing', () => {
     await expect(pageTitle(page)).toHaveText('Services');
     await expect(serviceRows(page)).toHaveCount(1);
     await expect.poll(fetches.count).toBe(2);
-    await page.waitForTimeout(400);
+    await settled(page);
     expect(fetches.count()).toBe(2);
   });
 });

@@ -1,21 +1,14 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
+import { API, isCall } from './support/api-paths';
+import { swipeFromLeftEdge } from './support/navigation-stack';
+import { alertMessage, closeAlert, toastMessage } from './support/overlays';
+import { screenOf } from './support/screens';
+import { settled } from './support/settle';
 
-/** The screen on top of the navigation stack, found by its element name. */
-const screen = (page: Page, element: string): Locator =>
-  page.locator(`ion-nav > ${element}.ion-page:not(.ion-page-hidden)`);
-const signupScreen = (page: Page) => screen(page, 'app-signup');
-const noticeScreen = (page: Page) => screen(page, 'app-confirmationemail');
-const loginScreen = (page: Page) => screen(page, 'app-login');
-const alertMessage = (page: Page) => page.locator('ion-alert .alert-message');
-const toastMessage = (page: Page) => page.locator('ion-toast .toast-message');
-
-/** Taps OK on the alert shown and waits until that very alert is gone. */
-async function closeAlert(page: Page): Promise<void> {
-  const id = await page.locator('ion-alert').first().getAttribute('id');
-  await page.locator(`ion-alert#${id} button`).first().click();
-  await expect(page.locator(`ion-alert#${id}`)).toHaveCount(0);
-}
+const signupScreen = (page: Page) => screenOf(page, 'app-signup');
+const noticeScreen = (page: Page) => screenOf(page, 'app-confirmationemail');
+const loginScreen = (page: Page) => screenOf(page, 'app-login');
 
 /** Opens the app on the login screen and moves to the sign-up screen with its button. */
 async function openSignup(page: Page, url: string, language = 'en'): Promise<Locator> {
@@ -41,22 +34,13 @@ async function fillSignup(signup: Locator, email: string, password: string, conf
 function registrations(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('/api/register/')) sent.push(request);
+    if (isCall(request, 'POST', API.register)) sent.push(request);
   });
   return sent;
 }
 
 async function tapSignup(signup: Locator): Promise<void> {
   await signup.getByRole('button', { name: /^(Signup|Regístrate)$/ }).click();
-}
-
-/** Swipes from the left edge, as a thumb opening a side menu would. */
-async function swipeFromEdge(page: Page): Promise<void> {
-  await page.mouse.move(2, 400);
-  await page.mouse.down();
-  await page.mouse.move(120, 400, { steps: 5 });
-  await page.mouse.move(300, 400, { steps: 5 });
-  await page.mouse.up();
 }
 
 test.describe('sign-up against the real server', () => {
@@ -67,7 +51,7 @@ test.describe('sign-up against the real server', () => {
     const signup = await openSignup(page, realServer.url);
     await expect(signup.locator('ion-input[formcontrolname=email] input')).toBeFocused();
     const sent = registrations(page);
-    const reply = page.waitForResponse((r) => r.url().endsWith('/api/register/'));
+    const reply = page.waitForResponse((r) => isCall(r.request(), 'POST', API.register));
     await tapSignup(signup);
     await expect(signup.locator('.error-text')).toHaveText([
       'email required',
@@ -93,9 +77,9 @@ test.describe('sign-up against the real server', () => {
     await fillSignup(signup, uniqueEmail('mismatch'), 'first-password-1', 'other-password-2');
     await tapSignup(signup);
     await expect(alertMessage(page)).toHaveText(["Password Don't match"]);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(sent).toHaveLength(0);
-    const reply = page.waitForResponse((r) => r.url().endsWith('/api/register/'));
+    const reply = page.waitForResponse((r) => isCall(r.request(), 'POST', API.register));
     await closeAlert(page);
     expect(await (await reply).json()).toBe(400);
     expect(sent).toHaveLength(1);
@@ -224,15 +208,13 @@ test.describe('sign-up against the real server', () => {
     const email = uniqueEmail('menu');
     const password = 'Menu-pass-123';
     const signup = await openSignup(page, realServer.url);
-    await swipeFromEdge(page);
-    await page.waitForTimeout(400);
+    await swipeFromLeftEdge(page);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 
     await fillSignup(signup, email, password, password);
     await tapSignup(signup);
     await expect(noticeScreen(page)).toBeVisible();
-    await swipeFromEdge(page);
-    await page.waitForTimeout(400);
+    await swipeFromLeftEdge(page);
     await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 
     await realServer.admin('activate', email);
@@ -243,7 +225,7 @@ test.describe('sign-up against the real server', () => {
     await login.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(login).toHaveCount(0);
     await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-    await swipeFromEdge(page);
+    await swipeFromLeftEdge(page);
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   });
 });
@@ -253,7 +235,7 @@ test.describe('sign-up with replies the real server never gives', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('POST', 'api/register/', { status: 500, text: '<h1>Server Error (500)</h1>' });
+    scripted.reply('POST', API.register, { status: 500, text: '<h1>Server Error (500)</h1>' });
     const signup = await openSignup(page, scripted.url);
     await fillSignup(signup, 'dana@example.com', 'Harbor-pass-42', 'Harbor-pass-42');
     await tapSignup(signup);
@@ -268,12 +250,12 @@ test.describe('sign-up with replies the real server never gives', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('POST', 'api/register/', { json: 200 }, { json: '201' });
+    scripted.reply('POST', API.register, { json: 200 }, { json: '201' });
     const signup = await openSignup(page, scripted.url);
     await tapSignup(signup);
-    await scripted.waitFor('POST', 'api/register/');
+    await scripted.waitFor('POST', API.register);
     await expect(signup.locator('.error-text')).toHaveCount(0);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
     await expect(signup).toBeVisible();
     await tapSignup(signup);

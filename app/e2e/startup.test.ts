@@ -1,6 +1,15 @@
+import type { Page } from '@playwright/test';
+import { API } from './support/api-paths';
 import { expect, openApp, test } from './support/fixtures';
+import { swipeFromLeftEdge } from './support/navigation-stack';
+import { pageTitle as title } from './support/screens';
+import { settled } from './support/settle';
 
-const title = (page: import('@playwright/test').Page) => page.locator('ion-nav ion-title').last();
+/** Resolves once the app has given up choosing a first screen (its debug line says so). */
+const noScreenChosen = (page: Page) =>
+  page.waitForEvent('console', {
+    predicate: (m) => m.type() === 'debug' && m.text().includes('no screen chosen'),
+  });
 
 test.describe('first start', () => {
   const languageCases = [
@@ -34,10 +43,10 @@ test.describe('start with a stored token', () => {
   ];
   for (const { reply, screen } of profileCases) {
     test(`profile reply ${JSON.stringify(reply)} → ${screen}`, async ({ page, scripted }) => {
-      scripted.reply('GET', 'api/v1/update/profile/', { json: reply });
+      scripted.reply('GET', API.profile, { json: reply });
       await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
       await expect(title(page)).toHaveText(screen);
-      const [request] = await scripted.waitFor('GET', 'api/v1/update/profile/');
+      const [request] = await scripted.waitFor('GET', API.profile);
       const names = request!.rawHeaders.map(([name]) => name.toLowerCase());
       expect(request!.headers['authorization']).toBe('token tok-123');
       expect(request!.headers['content-type']).toBe('application/json');
@@ -49,17 +58,15 @@ test.describe('start with a stored token', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('GET', 'api/v1/update/profile/', { drop: true });
+    scripted.reply('GET', API.profile, { drop: true });
+    const given = noScreenChosen(page);
     await openApp(page, scripted.url, { auth_token: 'tok-123' });
-    await scripted.waitFor('GET', 'api/v1/update/profile/');
-    await page.waitForTimeout(500);
+    await scripted.waitFor('GET', API.profile);
+    await given;
+    await settled(page);
     await expect(page.locator('ion-nav ion-header')).toHaveCount(0);
     await expect(page.locator('ion-alert')).toHaveCount(0);
-    await page.mouse.move(2, 400);
-    await page.mouse.down();
-    await page.mouse.move(120, 400, { steps: 5 });
-    await page.mouse.move(300, 400, { steps: 5 });
-    await page.mouse.up();
+    await swipeFromLeftEdge(page);
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
     await expect(page.getByText('Previous Service Requests')).toBeVisible();
   });
@@ -67,10 +74,12 @@ test.describe('start with a stored token', () => {
   test('the token never reaches the console', async ({ page, scripted }) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    scripted.reply('GET', 'api/v1/update/profile/', { status: 500, text: 'boom' });
+    scripted.reply('GET', API.profile, { status: 500, text: 'boom' });
+    const given = noScreenChosen(page);
     await openApp(page, scripted.url, { auth_token: 'secret-token-value' });
-    await scripted.waitFor('GET', 'api/v1/update/profile/');
-    await page.waitForTimeout(500);
+    await scripted.waitFor('GET', API.profile);
+    await given;
+    await settled(page);
     expect(lines.join('\n')).not.toContain('secret-token-value');
   });
 });

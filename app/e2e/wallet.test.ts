@@ -1,11 +1,13 @@
 import type { Page, Request, Route, TestInfo } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
+import { API, apiPath } from './support/api-paths';
+import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
 
-const WALLET = 'api/v1/wallets/wallet/';
-const FILTER = 'api/v1/trasaction/filter/';
-const PROFILE = 'api/v1/update/profile/';
+const WALLET = API.wallet;
+const FILTER = API.filter;
+const PROFILE = API.profile;
 
 interface Booking {
   service: string;
@@ -119,7 +121,7 @@ async function holdRequests(page: Page, matches: (request: Request) => boolean) 
   };
 }
 
-const path = (request: Request) => new URL(request.url()).pathname.slice(1);
+const path = apiPath;
 
 test.describe('wallet list and total', () => {
   test('an empty wallet reads $ 0 USD and $ 0, under the first name; the list is asked before the profile', async ({
@@ -261,7 +263,7 @@ test.describe('side panel', () => {
   }
 
   async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-    await page.waitForTimeout(400); // let the slide end
+    await settled(page); // the slide has ended
     const file = testInfo.outputPath(`${name}.png`);
     await page.screenshot({ path: file });
     await testInfo.attach(name, { path: file, contentType: 'image/png' });
@@ -288,7 +290,7 @@ test.describe('date-range filter', () => {
     const posts: Request[] = [];
     page.on('request', (r) => r.method() === 'POST' && posts.push(r));
     await s.byDate.click({ force: true });
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(posts).toHaveLength(0);
     await expect(s.panel).toBeVisible();
 
@@ -384,7 +386,7 @@ test.describe('failed filters', () => {
     expect((await answered).status()).toBe(401);
     await expectTotal(page, '0');
     await expectRows(page, [{ service: 'Flood cleanup', balance: '75.00' }]);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
@@ -502,7 +504,7 @@ test.describe('overlapping requests', () => {
     await expect(page.locator('app-wallet')).toHaveCount(0);
     await realServer.admin('deactivate', tech.email);
     await held.release(0).catch(() => undefined); // the app may have cancelled it already
-    await page.waitForTimeout(400);
+    await settled(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 });
@@ -550,7 +552,7 @@ test.describe('replies the real server never gives', () => {
     await s.selectDate.click();
     await s.byDate.click();
     await scripted.waitFor('POST', FILTER);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(s.rows).toHaveCount(3);
     await expectTotal(page, '0');
     await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
@@ -6,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './accounts/auth-routes.ts';
+import { registerAppFiles, registerReplyCompression } from './http/static-app.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -145,6 +145,9 @@ export async function buildApp(
     });
   }
 
+  // Delivery: JSON replies compressed; must come before the routes it wraps.
+  await registerReplyCompression(app);
+
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -189,17 +192,7 @@ export async function buildApp(
     },
   });
 
-  if (fs.existsSync(path.join(config.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.staticDir,
-      prefix: '/',
-      index: 'index.html',
-      setHeaders: (reply, filePath) => {
-        // The page must be fetched afresh after a new build; its scripts carry hashed names.
-        if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
-      },
-    });
-  } else {
+  if (!(await registerAppFiles(app, config.staticDir))) {
     app.log.warn(
       { staticDir: config.staticDir },
       'the built app was not found; run "npm run build" at the repository root',

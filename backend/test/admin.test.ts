@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { promisify } from 'node:util';
 import {
+  admin,
   backends,
   call,
   startServer,
@@ -11,28 +9,6 @@ import {
   uniqueEmail,
   type TestServer,
 } from './support/harness.ts';
-
-const adminEntry = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
-const run = promisify(execFile);
-
-interface Outcome {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs the admin command as its own process, on the data of a server that is running. */
-async function admin(server: TestServer, ...args: string[]): Promise<Outcome> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [adminEntry, ...args], {
-      env: { ...process.env, ...server.env },
-    });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
-}
 
 async function register(server: TestServer, email: string, password = 'password-1'): Promise<void> {
   assert.equal(

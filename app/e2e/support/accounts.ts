@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { RealServer } from './real-server';
-import { openApp, uniqueEmail } from './fixtures';
+import type { RealServer } from './real-server.ts';
+import { openApp, uniqueEmail } from './fixtures.ts';
 
 export interface Technician {
   email: string;

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import { RealServer } from './real-server';
-import { ScriptedServer } from './scripted-server';
+import { RealServer } from './real-server.ts';
+import { ScriptedServer } from './scripted-server.ts';
+import { trackRequests } from './settle.ts';
 
 export { expect };
 
@@ -15,6 +16,10 @@ interface WorkerFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  page: async ({ page }, use) => {
+    trackRequests(page);
+    await use(page);
+  },
   scripted: async ({}, use) => {
     const server = await ScriptedServer.start();
     await use(server);

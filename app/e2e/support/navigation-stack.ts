@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+import { settled } from './settle.ts';
 
 /** One screen on the app's navigation stack, bottom first. */
 export interface StackEntry {
@@ -45,13 +46,17 @@ export async function popScreen(page: Page): Promise<void> {
   });
 }
 
-/** A finger swipe from the left edge towards the middle of the screen. */
+/**
+ * A finger swipe from the left edge towards the middle of the screen; it returns once the
+ * page has done what the swipe set off (a menu that opens has finished sliding in).
+ */
 export async function swipeFromLeftEdge(page: Page): Promise<void> {
   await page.mouse.move(2, 400);
   await page.mouse.down();
   await page.mouse.move(120, 400, { steps: 5 });
   await page.mouse.move(300, 400, { steps: 5 });
   await page.mouse.up();
+  await settled(page);
 }
 
 /** The side menu's state: disabled (cannot open at all) and open. */

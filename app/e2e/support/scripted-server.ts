@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { serveApp } from './static-files';
+import { serveApp } from './static-files.ts';
 
 /** What the scripted server answers to one request. */
 export type ScriptedReply =

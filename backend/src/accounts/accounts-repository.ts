@@ -1,4 +1,4 @@
-import { nextId, nowIso, type Executor } from '../db/database.ts';
+import { nowIso, type Executor } from '../db/database.ts';
 import { sha256 } from './secrets.ts';
 
 export interface Account {
@@ -68,11 +68,9 @@ export async function insertAccount(
   passwordHash: string,
   active: boolean,
 ): Promise<number | undefined> {
-  const id = await nextId(db, 'accounts');
   const inserted = await db
     .insertInto('accounts')
     .values({
-      id,
       email,
       email_norm: normaliseEmail(email),
       password_hash: passwordHash,

@@ -90,27 +90,6 @@ async function openPostgres(
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-/**
- * Next id for a table, from a counter row shared by every process on the database. Plain
- * UPDATE … RETURNING, which both SQLite and PostgreSQL speak; run it inside the transaction
- * that inserts the row.
- */
-export async function nextId(db: Executor, name: string): Promise<number> {
-  const updated = await db
-    .updateTable('id_counters')
-    .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', name)
-    .returning('value')
-    .executeTakeFirst();
-  if (updated) return Number(updated.value);
-  await db
-    .insertInto('id_counters')
-    .values({ name, value: 0 })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  return nextId(db, name);
-}
-
 export function nowIso(): string {
   return new Date().toISOString();
 }

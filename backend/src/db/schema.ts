@@ -1,9 +1,12 @@
+import type { Generated } from 'kysely';
+
 /**
  * Row types as stored. Dates and times are ISO-8601 text, flags are 0/1 integers and ids are
- * numbers handed out by `nextId`, so that SQLite and PostgreSQL store the same values.
+ * numbers the database hands out on insert (an identity column on PostgreSQL, the rowid on
+ * SQLite), so that SQLite and PostgreSQL store the same values.
  */
 export interface AccountsTable {
-  id: number;
+  id: Generated<number>;
   /** As the technician typed it at sign-up. */
   email: string;
   /** Lower-cased, for look-ups and uniqueness. */
@@ -49,7 +52,7 @@ export interface ProfilesTable {
 }
 
 export interface ServiceRequestsTable {
-  id: number;
+  id: Generated<number>;
   account_id: number;
   client_name: string | null;
   mobile_number: string | null;
@@ -69,7 +72,7 @@ export interface ServiceRequestsTable {
 export type MediaKind = 'picture' | 'video';
 
 export interface ServiceMediaTable {
-  id: number;
+  id: Generated<number>;
   request_id: number;
   kind: MediaKind;
   file_name: string;
@@ -79,7 +82,7 @@ export interface ServiceMediaTable {
 }
 
 export interface TransactionsTable {
-  id: number;
+  id: Generated<number>;
   account_id: number;
   service: string;
   /** Signed decimal text, returned exactly as stored ("25.00" stays "25.00"). */
@@ -97,16 +100,6 @@ export interface ThrottleTable {
   count: number;
 }
 
-export interface IdCountersTable {
-  name: string;
-  value: number;
-}
-
-export interface SchemaMigrationsTable {
-  name: string;
-  applied_at: string;
-}
-
 export interface DB {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -116,6 +109,4 @@ export interface DB {
   service_media: ServiceMediaTable;
   transactions: TransactionsTable;
   throttle: ThrottleTable;
-  id_counters: IdCountersTable;
-  schema_migrations: SchemaMigrationsTable;
 }

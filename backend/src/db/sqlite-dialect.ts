@@ -28,7 +28,7 @@ export class NodeSqliteDialect implements Dialect {
     this.#db = db;
   }
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
+    return new NodeSqliteAdapter();
   }
   createDriver(): Driver {
     return new NodeSqliteDriver(this.#db);
@@ -39,6 +39,17 @@ export class NodeSqliteDialect implements Dialect {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new SqliteIntrospector(db);
+  }
+}
+
+/**
+ * SQLite runs schema changes inside a transaction as well as any other statement. Saying so
+ * makes Kysely's migrator run a whole batch of migrations in one BEGIN IMMEDIATE transaction,
+ * which also keeps a second process from migrating the same file at the same time.
+ */
+class NodeSqliteAdapter extends SqliteAdapter {
+  get supportsTransactionalDdl(): boolean {
+    return true;
   }
 }
 

@@ -1,4 +1,4 @@
-import { nextId, nowIso, type Executor } from '../db/database.ts';
+import { nowIso, type Executor } from '../db/database.ts';
 import type { MediaKind } from '../db/schema.ts';
 import type { StoredMedia } from '../media/media-store.ts';
 
@@ -42,7 +42,6 @@ async function insertMedia(db: Executor, requestId: number, media: NewMedia[]): 
     await db
       .insertInto('service_media')
       .values({
-        id: await nextId(db, 'service_media'),
         request_id: requestId,
         kind,
         file_name: file.fileName,
@@ -62,12 +61,10 @@ export async function insertRequest(
   serviceType: string | null,
   media: NewMedia[],
 ): Promise<number> {
-  const id = await nextId(db, 'service_requests');
   const now = nowIso();
-  await db
+  const { id } = await db
     .insertInto('service_requests')
     .values({
-      id,
       account_id: accountId,
       ...fields,
       status: 0,
@@ -75,9 +72,10 @@ export async function insertRequest(
       created_at: now,
       updated_at: now,
     })
-    .execute();
-  await insertMedia(db, id, media);
-  return id;
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await insertMedia(db, Number(id), media);
+  return Number(id);
 }
 
 export async function ownsRequest(

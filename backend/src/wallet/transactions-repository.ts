@@ -1,4 +1,4 @@
-import { nextId, nowIso, type Executor } from '../db/database.ts';
+import { nowIso, type Executor } from '../db/database.ts';
 
 export interface WalletTransaction {
   id: number;
@@ -28,11 +28,9 @@ export async function insertTransaction(
   accountId: number,
   t: NewTransaction,
 ): Promise<number> {
-  const id = await nextId(db, 'transactions');
-  await db
+  const { id } = await db
     .insertInto('transactions')
     .values({
-      id,
       account_id: accountId,
       service: t.service,
       balance: t.balance,
@@ -40,8 +38,9 @@ export async function insertTransaction(
       booked_on: t.bookedOn,
       created_at: nowIso(),
     })
-    .execute();
-  return id;
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(id);
 }
 
 export interface TransactionFilter {

@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { setActive, findAccountByEmail } from '../../src/accounts/accounts-repository.ts';
@@ -42,6 +45,8 @@ export interface TestServer {
 export interface StartOptions {
   env?: Record<string, string>;
   now?: () => Date;
+  /** Fills the data folder (and the PostgreSQL schema, when there is one) before the server opens it. */
+  prepare?: (dataDir: string, schema: string | undefined) => Promise<void>;
 }
 
 /** A fresh server on a fresh database: its own data folder, and its own schema on PostgreSQL. */
@@ -59,6 +64,7 @@ export async function startServer(
     ...options.env,
   };
   const config = loadConfig(env, dataDir);
+  await options.prepare?.(dataDir, schema);
   const database = await openDatabase({
     dataDir,
     databaseUrl: config.databaseUrl,
@@ -173,4 +179,26 @@ export async function technician(server: TestServer, email = uniqueEmail()): Pro
 /** Files in the media folder. */
 export async function mediaFiles(server: TestServer): Promise<string[]> {
   return (await fs.readdir(path.join(server.dataDir, 'media'))).sort();
+}
+
+const adminEntry = fileURLToPath(new URL('../../src/admin.ts', import.meta.url));
+const run = promisify(execFile);
+
+export interface Outcome {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the admin command as its own process, on the data of a server (which may be running). */
+export async function admin(server: Pick<TestServer, 'env'>, ...args: string[]): Promise<Outcome> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [adminEntry, ...args], {
+      env: { ...process.env, ...server.env },
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
 }

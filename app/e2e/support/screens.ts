@@ -1,0 +1,38 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { API, isCall } from './api-paths.ts';
+
+/** The screen `element` (e.g. "app-login") while it is the one shown. */
+export const screenOf = (page: Page, element: string): Locator =>
+  page.locator(`ion-nav > ${element}.ion-page:not(.ion-page-hidden)`);
+
+export const pageTitle = (page: Page) => page.locator('ion-nav ion-title').last();
+
+/** The screen on top of the stack. */
+export const topScreen = (page: Page) =>
+  page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+
+/** Opens the side menu and takes "Previous Service Requests" (the list becomes the root). */
+export async function openServiceList(page: Page): Promise<void> {
+  await topScreen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Previous Service Requests').click();
+  await expect(pageTitle(page)).toHaveText('Services');
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+}
+
+/** The rows of the list on top. */
+export const serviceRows = (page: Page) => topScreen(page).locator('.service-row');
+
+/** Fills one input of the form on top by its control name. */
+export async function fillField(page: Page, control: string, value: string): Promise<void> {
+  const field = topScreen(page).locator(`[formcontrolname=${control}]`);
+  await field.locator('input, textarea').first().fill(value);
+}
+
+/** Counts the list fetches the page makes from now on. */
+export function countListFetches(page: Page): { count: () => number } {
+  let count = 0;
+  page.on('request', (request) => {
+    if (isCall(request, 'GET', API.services)) count++;
+  });
+  return { count: () => count };
+}
