@@ -118,7 +118,9 @@ for (const language of ['en', 'es']) {
       await topScreen(page)
         .getByRole('button', { name: t('Next') })
         .click();
-      await expect(topScreen(page).getByText(t('Verification Code'), { exact: true })).toBeVisible();
+      await expect(
+        topScreen(page).getByText(t('Verification Code'), { exact: true }),
+      ).toBeVisible();
       await check.at('reset-code');
       await topScreen(page).locator('ion-back-button').click();
       await expect(title(page)).toHaveText(t('Login'));

@@ -6,7 +6,8 @@ import type { Page } from '@playwright/test';
 import { activeTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
-import { BODY_KEYS, fillField, pageTitle, topScreen } from './fixtures/service-requests';
+import { BODY_KEYS } from './fixtures/service-requests';
+import { fillField, pageTitle, topScreen } from './support/screens';
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);

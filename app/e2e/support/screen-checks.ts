@@ -1,31 +1,13 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect } from './fixtures.ts';
+import { settled as pageSettled } from './settle.ts';
 
-/**
- * Waits until no transition or overlay animation is running, in the page or inside any
- * component's shadow tree, so that a check or a picture sees a still screen. Endless
- * animations (the recorder's pulsing dot, spinners) never finish and do not count.
- */
+/** A still screen for a check or a picture: nothing moving or loading, no stand-in inputs. */
 export async function settled(page: Page): Promise<void> {
-  // Give an animation that the last action asked for the frames it needs to start.
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document];
-    for (const element of document.querySelectorAll('*'))
-      if (element.shadowRoot) roots.push(element.shadowRoot);
-    return roots
-      .flatMap((root) => root.getAnimations())
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      );
-  });
+  await pageSettled(page);
   // While the toolkit scrolls a focused field into view it shows a stand-in copy of the
-  // input and hides the real ones' text; a check then would see empty fields.
+  // input and hides the real ones' text; a picture then would show empty fields.
   await expect(page.locator('input.cloned-input')).toHaveCount(0);
 }
 
@@ -43,7 +25,10 @@ export async function seriousAccessibilityFindings(page: Page): Promise<Finding[
     .map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',
-      targets: v.nodes.map((node) => node.target.join(' ') + (process.env['AXE_HTML'] ? ' ' + node.html.slice(0, 300) : '')),
+      targets: v.nodes.map(
+        (node) =>
+          node.target.join(' ') + (process.env['AXE_HTML'] ? ' ' + node.html.slice(0, 300) : ''),
+      ),
     }));
 }
 
@@ -106,8 +91,7 @@ export function smallControls(page: Page): Promise<SmallControl[]> {
       // The native field inside a toolkit field, or anything inside a button, is part of it;
       // a control of its own inside a field (the show-password toggle) is not.
       const outer = element.parentElement?.closest(CONTROLS);
-      if (outer && (element.matches('input, textarea, select') || !outer.matches(FIELDS)))
-        continue;
+      if (outer && (element.matches('input, textarea, select') || !outer.matches(FIELDS))) continue;
       if (element.matches('[disabled], [aria-hidden=true] *, [aria-hidden=true]')) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;

@@ -12,7 +12,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { eye, eyeOff, languageOutline, lockClosedOutline, mailOutline, water } from 'ionicons/icons';
+import {
+  eye,
+  eyeOff,
+  languageOutline,
+  lockClosedOutline,
+  mailOutline,
+  water,
+} from 'ionicons/icons';
 import { LocalSettings } from '../../platform/local-settings';
 import { matchesReply, profileNeverCompleted } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';

@@ -28,7 +28,11 @@ interface Point {
     <ion-header class="ion-no-border">
       <ion-toolbar class="viewer-bar">
         <ion-buttons slot="end">
-          <ion-button class="viewer-close" [attr.aria-label]="'Close' | translate" (click)="close()">
+          <ion-button
+            class="viewer-close"
+            [attr.aria-label]="'Close' | translate"
+            (click)="close()"
+          >
             <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>

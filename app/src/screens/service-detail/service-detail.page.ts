@@ -109,7 +109,9 @@ export class ServiceDetailPage implements ViewWillEnter {
       component: PictureViewer,
       componentProps: { src: thumbnail.currentSrc || thumbnail.src },
       cssClass: 'picture-viewer-modal',
-      htmlAttributes: { 'aria-label': thumbnail.closest('button')?.getAttribute('aria-label') ?? '' },
+      htmlAttributes: {
+        'aria-label': thumbnail.closest('button')?.getAttribute('aria-label') ?? '',
+      },
     });
     await viewer.present();
   }
