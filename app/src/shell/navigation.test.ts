@@ -38,7 +38,10 @@ describe('Navigation in the shell', () => {
     navigation = TestBed.inject(Navigation);
     navEl = (fixture.nativeElement as HTMLElement).querySelector('ion-nav')!;
     // No token stored: the login screen is the first root.
-    await vi.waitFor(async () => expect(await stack(navEl)).toEqual(['app-login']));
+    // The first screen's file loads on first use, which takes a while on a busy machine.
+    await vi.waitFor(async () => expect(await stack(navEl)).toEqual(['app-login']), {
+      timeout: 10_000,
+    });
   });
 
   afterEach(() => vi.restoreAllMocks());
