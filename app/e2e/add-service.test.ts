@@ -14,6 +14,8 @@ import {
 } from './support/screens';
 
 const SERVICES = API.services;
+/** Addresses a browser's e-mail input would rewrite: trimmed, or its domain in Punycode. */
+const TYPED_EMAILS = ['  Dana@Example.com  ', 'dana@exämple.com'];
 
 /** Resolves with the next POST or PUT of a service request. */
 function nextSave(page: Page, method: 'POST' | 'PUT'): Promise<Request> {
@@ -164,6 +166,36 @@ test.describe('creating a request', () => {
     await expect(topScreen(page).locator('[data-error=client_email]')).toHaveCount(0);
   });
 
+  test('client e-mails with spaces, capitals and accents are sent and stored exactly as typed', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    await openLoggedIn(page, realServer, tech);
+    await expect(pageTitle(page)).toHaveText('Request New Service');
+    for (const [i, typed] of TYPED_EMAILS.entries()) {
+      if (i > 0) await topScreen(page).locator('ion-fab-button').click();
+      await fillField(page, 'client_name', `Client ${i}`);
+      await topScreen(page)
+        .locator('[formcontrolname=mobile_number] input')
+        .pressSequentially('8135550199');
+      await fillField(page, 'address_1', '7 Ocean Drive');
+      await fillField(page, 'client_email', typed);
+      await expect(topScreen(page).locator('[formcontrolname=client_email] input')).toHaveValue(
+        typed,
+      );
+      const save = nextSave(page, 'POST');
+      await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+      expect((await save).postDataJSON().client_email).toBe(typed);
+      await expect(pageTitle(page)).toHaveText('Services');
+      const stored = (await asTechnician(realServer, tech)('GET', SERVICES)) as {
+        client_name: string;
+        client_email: string;
+      }[];
+      expect(stored.find((r) => r.client_name === `Client ${i}`)?.client_email).toBe(typed);
+    }
+  });
+
   test('in Spanish the form and its messages are translated', async ({ page, realServer }) => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await openLoggedIn(page, realServer, tech, 'es');
@@ -236,6 +268,52 @@ test.describe('updating a request', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
   });
 
+  test('a stored mobile number that does not fit the mask goes back as loaded, cut to 12; typed text is masked', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    const api = asTechnician(realServer, tech);
+    await api(
+      'POST',
+      SERVICES,
+      requestBody({ client_name: 'Abroad', mobile_number: '555-000-0000', address_1: '1 Pier' }),
+    );
+    const [{ id }] = (await api('GET', SERVICES)) as { id: number }[];
+    // Brought over from an older system, longer than the app ever sends.
+    realServer.writeDirectly(
+      'UPDATE service_requests SET mobile_number = ? WHERE id = ?',
+      '+1 727 555 0142',
+      id,
+    );
+    const mobile = () => topScreen(page).locator('[formcontrolname=mobile_number] input');
+    const openEdit = async () => {
+      await serviceRows(page).first().click();
+      await topScreen(page).getByRole('button', { name: 'Edit' }).click();
+      await expect(pageTitle(page)).toHaveText('Update Service');
+    };
+    await openLoggedIn(page, realServer, tech);
+    await openServiceList(page);
+    await openEdit();
+    await expect(mobile()).toHaveValue('+1 727 555 0');
+    let save = nextSave(page, 'PUT');
+    await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
+    expect((await save).postDataJSON().mobile_number).toBe('+1 727 555 0');
+    await expect(pageTitle(page)).toHaveText('Services');
+    expect(((await api('GET', SERVICES)) as { mobile_number: string }[])[0]!.mobile_number).toBe(
+      '+1 727 555 0',
+    );
+
+    await openEdit();
+    await mobile().fill('');
+    await mobile().pressSequentially('7275550142');
+    await expect(mobile()).toHaveValue('727-555-0142');
+    save = nextSave(page, 'PUT');
+    await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
+    expect((await save).postDataJSON().mobile_number).toBe('727-555-0142');
+    await expect(pageTitle(page)).toHaveText('Services');
+  });
+
   test('fields the record holds as null go back as null unless typed in', async ({
     page,
     scripted,
@@ -266,7 +344,7 @@ test.describe('updating a request', () => {
     const [put] = await scripted.waitFor('PUT', `${SERVICES}41/`);
     expect(put!.json()).toEqual({
       client_name: 'Null Fields',
-      mobile_number: '727-555-0142',
+      mobile_number: '727555014299',
       address_1: record['address_1'],
       address_2: null,
       client_email: null,

@@ -109,6 +109,24 @@ test.describe('the form', () => {
     await expect(passwordField(page)).toHaveValue('Str0ng-pass');
   });
 
+  test('an e-mail with spaces, capitals or accents is sent exactly as typed, and "Invalid Email" shows', async ({
+    page,
+    realServer,
+  }) => {
+    await openLogin(page, realServer.url);
+    for (const typed of ['  Dana@Example.com  ', 'dana@exämple.com']) {
+      await emailField(page).fill(typed);
+      await passwordField(page).fill('Str0ng-pass');
+      await expect(errorTexts(page)).toHaveText(['Invalid Email']);
+      const sent = page.waitForRequest(isLoginPost);
+      await loginButton(page).click();
+      expect((await sent).postDataJSON()).toEqual({ email: typed, password: 'Str0ng-pass' });
+      await expect(alertBox(page)).toContainText('Please check username or password');
+      await closeAlert(page);
+      await expect(emailField(page)).toHaveValue(typed);
+    }
+  });
+
   test('wrong credentials: the alert, the typed text stays, nothing is stored', async ({
     page,
     realServer,

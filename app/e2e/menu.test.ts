@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import {
+  activeTechnician,
+  asTechnician,
+  openLoggedIn,
+  resetPasswordThroughApi,
+  type Technician,
+} from './support/accounts';
 import { API, isCall } from './support/api-paths';
 import { alertBox } from './support/overlays';
+import type { RealServer } from './support/real-server';
 import { expect, openApp, test } from './support/fixtures';
 import type { ScriptedReply } from './support/scripted-server';
 import { requestBody } from './fixtures/service-requests';
@@ -80,6 +87,35 @@ test.describe('the side menu', () => {
     });
   }
 
+  for (const { title, screen } of rows) {
+    test(`"${title}" tapped 50 ms after the menu button, while the menu slides in: it ends closed over ${screen}`, async ({
+      page,
+      realServer,
+    }) => {
+      await onTheForm(page, realServer);
+      const tappedWhileSliding = await page.evaluate(async (title) => {
+        const menu = document.querySelector('ion-menu')!;
+        let opened = false;
+        menu.addEventListener('ionDidOpen', () => (opened = true), { once: true });
+        const shown = new Promise<void>((resolve) => {
+          const check = () => (menu.classList.contains('show-menu') ? resolve() : undefined);
+          new MutationObserver(check).observe(menu, { attributes: true });
+          check();
+        });
+        (document.querySelector('app-add-service ion-menu-button') as HTMLElement).click();
+        // A person taps a row once it shows; here 50 ms after the menu button at the earliest.
+        await Promise.all([shown, new Promise((resolve) => setTimeout(resolve, 50))]);
+        const rows = [...menu.querySelectorAll('ion-item')] as HTMLElement[];
+        rows.find((item) => item.textContent?.includes(title))!.click();
+        return !opened;
+      }, title);
+      expect(tappedWhileSliding).toBe(true);
+      await expectStack(page, [screen]);
+      await expectMenuClosed(page);
+      await expect(page.locator(`${screen} ion-menu-button`)).toBeVisible();
+    });
+  }
+
   test('"Wallet" chosen while the detail is pushed over the list leaves no way back to them', async ({
     page,
     realServer,
@@ -149,20 +185,55 @@ test.describe('logout', () => {
     await expect(asTechnician(realServer, tech)('GET', API.profile)).rejects.toThrow(/401/);
   });
 
-  test('a session the server no longer knows: the failure shows, and nothing changes', async ({
-    page,
-    realServer,
-  }) => {
-    const tech = await onTheForm(page, realServer);
-    await asTechnician(realServer, tech)('GET', API.login);
-    await openMenuBySwipe(page);
-    await logoutButton(page).click();
-    await expect(alertBox(page)).toContainText('401');
-    await expect(alertBox(page)).toContainText(API.login);
-    expect(await storedToken(page)).toBe(tech.token);
-    await expectStack(page, ['app-add-service']);
-    expect((await menuState(page)).open).toBe(true);
-  });
+  const endings: {
+    name: string;
+    end: (server: RealServer, tech: Technician) => Promise<unknown>;
+  }[] = [
+    { name: 'a password reset through the API', end: resetPasswordThroughApi },
+    {
+      name: "the account's deactivation",
+      end: (server, tech) => server.admin('deactivate', tech.email),
+    },
+    {
+      name: 'a logout on another phone',
+      end: (server, tech) => asTechnician(server, tech)('GET', API.login),
+    },
+  ];
+  for (const { name, end } of endings) {
+    test(`a session ended by ${name}: start shows the empty stack, and Logout still leads to the login screen`, async ({
+      page,
+      realServer,
+    }) => {
+      const tech = await activeTechnician(realServer, { completeProfile: true });
+      await end(realServer, tech);
+      const startGaveUp = page.waitForEvent('console', (m) =>
+        m.text().includes('Profile not loaded at start'),
+      );
+      const profile = page.waitForResponse((r) => isCall(r.request(), 'GET', API.profile));
+      await openLoggedIn(page, realServer, tech);
+      expect((await profile).status()).toBe(401);
+      await startGaveUp;
+      expect(await stackOf(page)).toEqual([]);
+
+      await openMenuBySwipe(page);
+      const loggedOut = page.waitForResponse((r) => isCall(r.request(), 'GET', API.login));
+      await logoutButton(page).click();
+      expect((await loggedOut).status()).toBe(200);
+      await expectStack(page, ['app-login']);
+      await expectMenuClosed(page);
+      await expect(alertBox(page)).toHaveCount(0);
+      expect(await storedToken(page)).toBeNull();
+
+      // Nothing is left to trap the next start: it opens at the login screen.
+      let profileAsked = false;
+      page.on('request', (r) => {
+        if (isCall(r, 'GET', API.profile)) profileAsked = true;
+      });
+      await page.reload();
+      await expectStack(page, ['app-login']);
+      expect(profileAsked).toBe(false);
+    });
+  }
 
   const answers: { name: string; reply: ScriptedReply }[] = [
     { name: 'the number 200', reply: { json: 200 } },

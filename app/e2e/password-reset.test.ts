@@ -1,7 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
-import { activeTechnician } from './support/accounts';
+import { activeTechnician, mailedCode } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
-import type { RealServer } from './support/real-server';
 import { API, isCall } from './support/api-paths';
 import { swipeFromLeftEdge } from './support/navigation-stack';
 import { alertMessage, closeAlert, toastMessage } from './support/overlays';
@@ -32,16 +31,6 @@ async function openReset(page: Page, url: string, language = 'en'): Promise<Loca
 
 const field = (reset: Locator, index: number) => reset.locator('ion-input input').nth(index);
 const button = (reset: Locator, name: string) => reset.getByRole('button', { name, exact: true });
-
-/** The newest verification code mailed to `email`, read from the server's outbox. */
-async function mailedCode(server: RealServer, email: string): Promise<string> {
-  const mails = (await server.admin('outbox'))
-    .split(/^=== /m)
-    .filter((m) => m.includes(`To: ${email}\n`));
-  const code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
-  if (!code) throw new Error(`No verification code mailed to ${email}`);
-  return code;
-}
 
 async function logIn(page: Page, email: string, password: string): Promise<void> {
   const login = loginScreen(page);

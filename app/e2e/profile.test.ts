@@ -320,6 +320,56 @@ test.describe('saving', () => {
     await expect(title(page)).toHaveText('Request New Service');
   });
 
+  test('a stored mobile number that does not fit the mask is sent back as loaded, cut to 12', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    realServer.writeDirectly(
+      'UPDATE profiles SET mobile_number = ? WHERE account_id = (SELECT id FROM accounts WHERE email = ?)',
+      '+1 727 555 0142',
+      tech.email,
+    );
+    await openSavedProfile(page, realServer, tech);
+    await expect(input(page, 'mobile_number')).toHaveValue('+1 727 555 0');
+    const save = page.waitForRequest(
+      (r) => r.method() === 'POST' && r.url().endsWith(PROFILE_PATH),
+    );
+    await screen(page).getByRole('button', { name: 'Save Profile' }).click();
+    expect((await save).postDataJSON().mobile_number).toBe('+1 727 555 0');
+    await expect(title(page)).toHaveText('Request New Service');
+    const stored = (await asTechnician(realServer, tech)('GET', PROFILE_PATH)) as {
+      mobile_number: string;
+    };
+    expect(stored.mobile_number).toBe('+1 727 555 0');
+  });
+
+  test('payment e-mails with spaces, capitals and accents are sent and stored exactly as typed', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    await openSavedProfile(page, realServer, tech);
+    for (const [i, typed] of ['  Dana@Example.com  ', 'dana@exämple.com'].entries()) {
+      if (i > 0) {
+        await openMenuEntry(page, 'My Profile');
+        await profileLoaded(page);
+      }
+      await input(page, 'paypal_email').fill(typed);
+      await expect(input(page, 'paypal_email')).toHaveValue(typed);
+      const save = page.waitForRequest(
+        (r) => r.method() === 'POST' && r.url().endsWith(PROFILE_PATH),
+      );
+      await screen(page).getByRole('button', { name: 'Save Profile' }).click();
+      expect((await save).postDataJSON().paypal_email).toBe(typed);
+      await expect(title(page)).toHaveText('Request New Service');
+      const stored = (await asTechnician(realServer, tech)('GET', PROFILE_PATH)) as {
+        paypal_email: string;
+      };
+      expect(stored.paypal_email).toBe(typed);
+    }
+  });
+
   test('a loaded mobile number longer than 12 characters is sent cut to 12', async ({
     page,
     scripted,

@@ -34,7 +34,6 @@ function authenticatedRoutes(ids: {
   video: number;
 }): { name: string; method: string; url: string; body?: unknown }[] {
   return [
-    { name: 'logout', method: 'GET', url: '/api/login/' },
     { name: 'profile', method: 'GET', url: '/api/v1/update/profile/' },
     {
       name: 'profile save',
@@ -155,6 +154,17 @@ for (const backend of backends()) {
         );
       });
     }
+
+    it('answers logout with 200 whatever the token, ending no other session', async () => {
+      for (const credential of credentials) {
+        const reply = await call(server, 'GET', '/api/login/', { headers: credential.headers() });
+        assert.deepEqual([reply.status, reply.body], [200, 200], credential.name);
+      }
+      for (const token of [owner.token, other.token]) {
+        const profile = await call(server, 'GET', '/api/v1/update/profile/', { token });
+        assert.equal(profile.status, 200);
+      }
+    });
 
     it("refuses another technician's request, picture and video ids with 404, and changes nothing", async () => {
       const files = await mediaFiles(server);

@@ -448,7 +448,7 @@ for (const backend of backends()) {
         }
       });
 
-      it('logout revokes only the token it was sent with', async () => {
+      it('logout revokes only the token it was sent with, and answers 200 again for it', async () => {
         const second = (
           await call(server, 'POST', '/api/login/', {
             body: { email: tech.email, password: tech.password },
@@ -463,10 +463,9 @@ for (const backend of backends()) {
             .status,
           401,
         );
-        assert.equal(
-          (await call(server, 'GET', '/api/login/', { token: second.auth_token })).status,
-          401,
-        );
+        // Logging out twice is no error: the phone must be able to drop an ended session.
+        const again = await call(server, 'GET', '/api/login/', { token: second.auth_token });
+        assert.deepEqual([again.status, again.body], [200, 200]);
         assert.equal(
           (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).status,
           200,

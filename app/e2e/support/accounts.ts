@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { API } from './api-paths.ts';
 import type { RealServer } from './real-server.ts';
 import { openApp, uniqueEmail } from './fixtures.ts';
 
@@ -77,4 +78,28 @@ export async function openLoggedIn(
   language = 'en',
 ): Promise<void> {
   await openApp(page, server.url, { auth_token: technician.token, language });
+}
+
+/** The newest verification code mailed to `email`, read from the server's outbox. */
+export async function mailedCode(server: RealServer, email: string): Promise<string> {
+  const mails = (await server.admin('outbox'))
+    .split(/^=== /m)
+    .filter((m) => m.includes(`To: ${email}\n`));
+  const code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
+  if (!code) throw new Error(`No verification code mailed to ${email}`);
+  return code;
+}
+
+/** Resets the technician's password through the API, which ends every session of the account. */
+export async function resetPasswordThroughApi(
+  server: RealServer,
+  technician: Technician,
+): Promise<void> {
+  await api(server, 'POST', API.passwordReset, { email: technician.email });
+  const code = await mailedCode(server, technician.email);
+  const password = technician.password + '-new';
+  const reply = await api(server, 'POST', API.passwordResetConfirm, { token: code, password });
+  if ((reply as { status?: string }).status !== 'OK')
+    throw new Error(`The reset was refused: ${JSON.stringify(reply)}`);
+  technician.password = password;
 }

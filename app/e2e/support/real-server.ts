@@ -2,6 +2,7 @@ import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { DatabaseSync } from 'node:sqlite';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { appBuildDir } from './static-files.ts';
@@ -79,6 +80,19 @@ export class RealServer {
       env: { ...process.env, DATA_DIR: this.dataDir, INIT_CWD: repoRoot },
     });
     return stdout;
+  }
+
+  /**
+   * Runs one SQL statement on this server's database file, for records the API would refuse
+   * (as one brought over from an older system may be).
+   */
+  writeDirectly(statement: string, ...params: (string | number | null)[]): void {
+    const file = new DatabaseSync(join(this.dataDir, 'tidewell.sqlite'), { timeout: 10_000 });
+    try {
+      file.prepare(statement).run(...params);
+    } finally {
+      file.close();
+    }
   }
 
   async stop(): Promise<void> {

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -54,6 +54,7 @@ export class AppShell implements AfterViewInit {
   private readonly document = inject(DOCUMENT);
 
   private readonly navRef = viewChild.required(IonNav);
+  private readonly menuRef = viewChild.required(IonMenu, { read: ElementRef<HTMLElement> });
 
   /** The side menu's rows, fixed at start. */
   readonly pages: readonly MenuEntry[];
@@ -110,8 +111,36 @@ export class AppShell implements AfterViewInit {
 
   /** A tap on a menu row: the menu closes, then the row's screen opens. */
   protected chooseRow(page: MenuEntry): void {
-    void this.menu.close();
+    void this.closeMenu();
     void this.openPage(page);
+  }
+
+  /**
+   * Closes the side menu whatever it is doing. The toolkit ignores a close asked for while the
+   * menu is still sliding (a row tapped the moment the menu button was), so wait for the slide
+   * to end and ask again.
+   */
+  private async closeMenu(): Promise<void> {
+    for (;;) {
+      const settled = this.nextMenuSettle();
+      if (await this.menu.close()) return;
+      if (!(await this.menu.isAnimating()) && !(await this.menu.isOpen())) return;
+      await settled;
+    }
+  }
+
+  /** Resolves when the side menu next finishes opening or closing. */
+  private nextMenuSettle(): Promise<void> {
+    const element = this.menuRef().nativeElement;
+    return new Promise((resolve) => {
+      const done = () => {
+        element.removeEventListener('ionDidOpen', done);
+        element.removeEventListener('ionDidClose', done);
+        resolve();
+      };
+      element.addEventListener('ionDidOpen', done);
+      element.addEventListener('ionDidClose', done);
+    });
   }
 
   /** Makes a new instance of the entry's screen the root, even when it is the one shown. */

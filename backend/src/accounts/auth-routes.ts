@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { requireAccount } from '../http/auth.ts';
+import { tokenFromHeader } from '../http/auth.ts';
 import {
   bareNumber,
   errorReply,
@@ -149,19 +149,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
+  // Logging out is idempotent: a token that is already ended, unknown or missing gets the same
+  // 200, so a phone whose session ended elsewhere can always clear its stored token.
   app.get(
     '/api/login/',
     {
-      onRequest: requireAccount(db),
       schema: {
-        summary: 'Log out: revokes the token the request carries',
+        summary: 'Log out: revokes the token the request carries, if it is still live',
         tags: ['account'],
         security: tokenSecurity,
-        response: { 200: bareNumber(200), 401: errorReply },
+        response: { 200: bareNumber(200) },
       },
     },
     async (request) => {
-      await deleteSession(db, request.sessionToken!);
+      const token = tokenFromHeader(request.headers.authorization);
+      if (token !== undefined) await deleteSession(db, token);
       return 200;
     },
   );

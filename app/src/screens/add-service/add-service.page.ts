@@ -29,7 +29,7 @@ import {
   type ViewDidEnter,
 } from '@ionic/angular';
 import { MaskitoDirective } from '@maskito/angular';
-import { maskitoTransform, type MaskitoElementPredicate } from '@maskito/core';
+import type { MaskitoElementPredicate } from '@maskito/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -58,6 +58,7 @@ import { Navigation } from '../../shell/navigation';
 import { directoryOf, removeById, sizeText, withoutFileScheme } from './attachments';
 import {
   EMAIL_PATTERN,
+  MOBILE_LENGTH,
   SERVICE_FIELDS,
   emptyForm,
   missesRequiredField,
@@ -223,12 +224,11 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
       for (const field of SERVICE_FIELDS)
         if (field !== 'mobile_number') this.service_data[field] = record[field];
       this.phoneNumber = record.mobile_number;
+      // The loaded number stays as it was stored (cut to what is sent): only what the
+      // technician types goes through the mask, which would reorder a number like "+1 727 …".
       this.serviceForm.setValue({
         ...this.service_data,
-        mobile_number:
-          this.phoneNumber === null
-            ? null
-            : maskitoTransform(this.phoneNumber, this.masks.phoneNumber),
+        mobile_number: this.phoneNumber === null ? null : this.phoneNumber.slice(0, MOBILE_LENGTH),
       });
     }
   }

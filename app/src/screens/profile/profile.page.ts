@@ -21,7 +21,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MaskitoDirective } from '@maskito/angular';
-import { maskitoTransform, type MaskitoElementPredicate, type MaskitoOptions } from '@maskito/core';
+import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -83,6 +83,9 @@ export const masks: { phoneNumber: MaskitoOptions } = {
     mask: [digit, digit, digit, '-', digit, digit, digit, '-', digit, digit, digit, digit],
   },
 };
+
+/** Longest mobile text sent: a number typed in full through the mask. */
+const MOBILE_LENGTH = 12;
 
 export const DEFAULT_PICTURE = 'assets/imgs/newprofile.png';
 const PAYPAL_EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
@@ -268,7 +271,8 @@ export class ProfilePage {
       first_name: present(profile.first_name),
       last_name: present(profile.last_name),
       email: present(profile.email),
-      mobile_number: mobile === null ? null : maskitoTransform(String(mobile), masks.phoneNumber),
+      // Kept as loaded (cut to what is sent): only typed text goes through the mask.
+      mobile_number: mobile === null ? null : String(mobile).slice(0, MOBILE_LENGTH),
       service_type: present(profile.service_type),
       payment_type: present(profile.payment_type),
       address_1: present(profile.address_1),
@@ -370,7 +374,8 @@ export class ProfilePage {
     const body: ProfileUpdateRequest = {
       first_name: text(form.first_name),
       last_name: text(form.last_name),
-      mobile_number: form.mobile_number === null ? null : String(form.mobile_number).slice(0, 12),
+      mobile_number:
+        form.mobile_number === null ? null : String(form.mobile_number).slice(0, MOBILE_LENGTH),
       paypal_email: text(form.paypal_email),
       service_type: form.service_type,
       payment_type: form.payment_type,
