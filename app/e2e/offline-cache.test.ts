@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import type { Page, Response } from '@playwright/test';
 import { activeTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
+import { loopbackProxy, type Rewrite } from './support/loopback-proxy';
 import { cachedAddresses, offlineCacheReady } from './support/offline-cache';
 
 const SHIPPED_PICTURES = [
@@ -31,6 +33,15 @@ const shippedWidths = (page: Page) =>
       ),
     SHIPPED_PICTURES,
   );
+
+/** How many builds the offline cache holds, as its own record lists them. */
+const buildsKept = (page: Page) =>
+  page.evaluate(async () => {
+    const name = (await caches.keys()).find((key) => key.endsWith(':db:control'));
+    if (name === undefined) return 0;
+    const table = await (await caches.open(name)).match('/manifests');
+    return table ? Object.keys((await table.json()) as object).length : 0;
+  });
 
 /** Records every API and media reply the page receives. */
 function watchServerReplies(page: Page): Response[] {
@@ -114,5 +125,53 @@ test.describe('the app shell cached for use without network', () => {
     expect(cached.filter((address) => /\/(api|media)\//.test(new URL(address).pathname))).toEqual(
       [],
     );
+  });
+
+  test('a new build on the server is fetched in the background and taken up at the next start, never mixed into a running one', async ({
+    page,
+    realServer,
+  }) => {
+    // The server's next build: the same files, but a page that says which build it is.
+    const MARK = '<meta name="build" content="next" />';
+    let nextBuild = false;
+    const withMark = (page: Buffer) =>
+      Buffer.from(page.toString('utf8').replace('</head>', MARK + '</head>'));
+    const rewrite: Rewrite = (path, body) => {
+      if (path === '/' || path === '/index.html') return withMark(body);
+      if (path !== '/ngsw.json') return undefined;
+      const manifest = JSON.parse(body.toString('utf8')) as {
+        timestamp: number;
+        hashTable: Record<string, string>;
+      };
+      manifest.timestamp += 1;
+      manifest.hashTable['/index.html'] = createHash('sha1')
+        .update(withMark(Buffer.from(pageText)))
+        .digest('hex');
+      return Buffer.from(JSON.stringify(manifest));
+    };
+    const pageText = await (
+      await fetch(realServer.url + 'index.html', { headers: { 'accept-encoding': 'identity' } })
+    ).text();
+    const proxy = await loopbackProxy(realServer.url, () => (nextBuild ? rewrite : undefined));
+    const buildShown = () => page.locator('meta[name=build]').count();
+
+    await openApp(page, proxy.url);
+    await expect(title(page)).toHaveText('Login');
+    await offlineCacheReady(page);
+
+    nextBuild = true;
+    await page.reload();
+    await expect(title(page)).toHaveText('Login');
+    // The worker finds the new build and keeps it beside the running one.
+    await expect.poll(() => buildsKept(page), { timeout: 45_000 }).toBe(2);
+    // This start still runs the build it began with, screens loaded later included.
+    expect(await buildShown()).toBe(0);
+    await topScreen(page).getByRole('button', { name: 'Signup' }).click();
+    await expect(title(page)).toHaveText('Signup');
+
+    await page.reload();
+    await expect(title(page)).toHaveText('Login');
+    expect(await buildShown()).toBe(1);
+    await proxy.close();
   });
 });

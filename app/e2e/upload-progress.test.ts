@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, request as forward, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { activeTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
+import { loopbackProxy } from './support/loopback-proxy';
 import { offlineCacheReady } from './support/offline-cache';
 import { BODY_KEYS } from './fixtures/service-requests';
 import { fillField, pageTitle, topScreen } from './support/screens';
@@ -33,49 +32,6 @@ function heavyPng(bytes: number): Buffer {
     pngChunk('IDAT', deflateSync(Buffer.concat([row, row]))),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-interface Received {
-  method: string;
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/**
- * A loopback pass-through in front of the real server that keeps every request body as
- * it arrived, byte for byte (the browser's own record of a body this large is cut off).
- */
-async function recordingProxy(target: string) {
-  const received: Received[] = [];
-  const server = createServer((incoming, outgoing) => {
-    const chunks: Buffer[] = [];
-    const upstream = forward(
-      new URL(incoming.url ?? '/', target),
-      { method: incoming.method, headers: incoming.headers },
-      (reply) => {
-        outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(outgoing);
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () =>
-      received.push({
-        method: incoming.method ?? '',
-        path: new URL(incoming.url ?? '/', target).pathname,
-        headers: incoming.headers,
-        body: Buffer.concat(chunks),
-      }),
-    );
-    incoming.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    received,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 /**
@@ -117,7 +73,7 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
 }) => {
   test.setTimeout(180_000);
   const tech = await activeTechnician(realServer, { completeProfile: true });
-  const proxy = await recordingProxy(realServer.url);
+  const proxy = await loopbackProxy(realServer.url);
   await openApp(page, proxy.url, { auth_token: tech.token, language: 'en' });
   await expect(pageTitle(page)).toHaveText('Request New Service');
   // The offline cache's worker is active: uploads must still be the page's own.

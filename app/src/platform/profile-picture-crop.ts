@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  afterNextRender,
   ElementRef,
   computed,
   inject,
@@ -186,7 +188,9 @@ export type CropOutcome =
   `,
 })
 export class ProfilePictureCropPanel {
-  private readonly modal = inject(ModalController);
+  // Not named `modal`: the toolkit sets that property on a dialog's component itself.
+  private readonly dialogs = inject(ModalController);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly frameRef = viewChild.required<ElementRef<HTMLDivElement>>('frame');
   private readonly pictureRef = viewChild.required<ElementRef<HTMLImageElement>>('picture');
 
@@ -209,6 +213,18 @@ export class ProfilePictureCropPanel {
 
   constructor() {
     addIcons({ addOutline, removeOutline });
+    // The dialog reaches its size after it opened: the preview follows the frame's real
+    // side, so the picture fills the circle whatever the moment of measuring.
+    afterNextRender(() => {
+      const frame = this.frameRef().nativeElement;
+      const measure = () => {
+        if (frame.clientWidth > 0) this.frameSide.set(frame.clientWidth);
+      };
+      const watcher = new ResizeObserver(measure);
+      watcher.observe(frame);
+      this.destroyRef.onDestroy(() => watcher.disconnect());
+      measure();
+    });
   }
 
   protected loaded(): void {
@@ -218,12 +234,14 @@ export class ProfilePictureCropPanel {
       return;
     }
     this.natural.set({ width: picture.naturalWidth, height: picture.naturalHeight });
-    this.frameSide.set(this.frameRef().nativeElement.clientWidth || 300);
+    const side = this.frameRef().nativeElement.clientWidth;
+    if (side > 0) this.frameSide.set(side);
+    else if (this.frameSide() <= 1) this.frameSide.set(300);
     this.ready.set(true);
   }
 
   protected unreadable(): void {
-    void this.modal.dismiss('The chosen file is not a picture', 'error');
+    void this.dialogs.dismiss('The chosen file is not a picture', 'error');
   }
 
   protected grab(event: PointerEvent): void {
@@ -264,15 +282,15 @@ export class ProfilePictureCropPanel {
   }
 
   protected cancel(): void {
-    void this.modal.dismiss(undefined, 'cancel');
+    void this.dialogs.dismiss(undefined, 'cancel');
   }
 
   protected async choose(): Promise<void> {
     try {
       const address = await this.cropped();
-      await this.modal.dismiss(address, 'choose');
+      await this.dialogs.dismiss(address, 'choose');
     } catch (error) {
-      await this.modal.dismiss(error instanceof Error ? error.message : String(error), 'error');
+      await this.dialogs.dismiss(error instanceof Error ? error.message : String(error), 'error');
     }
   }
 
