@@ -1,9 +1,9 @@
 /**
  * Requests per second of the service list (100 requests with pictures, one technician) against a
- * bare Fastify route that sends the very same bytes, so that the difference is what the list
- * costs: session look-up, two queries, building and serialising the records.
+ * bare `node:http` server that runs `JSON.stringify` over the very same records on every
+ * request, so that the ratio says whether the list beats re-serialising what it shows.
  *
- *   npm exec -- node bench/server-list.ts [--seconds 5] [--connections 8]
+ *   npm exec -- node bench/server-list.ts [--seconds 5] [--connections 10]
  *
  * The servers run in a child process, so that the load generator does not share their thread.
  */
@@ -14,12 +14,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { printRow } from './_row.ts';
 
 const REQUESTS = 100;
 const PICTURES_PER_REQUEST = 3;
 
 async function serve(): Promise<void> {
-  const { default: Fastify } = await import('fastify');
   const { buildApp } = await import('../backend/src/app.ts');
   const { loadConfig } = await import('../backend/src/config.ts');
   const { openDatabase } = await import('../backend/src/db/database.ts');
@@ -83,13 +83,19 @@ async function serve(): Promise<void> {
   const sample = await app.inject({ url: listUrl, headers: { authorization: `token ${token}` } });
   const bytes = sample.rawPayload;
 
-  const bare = Fastify({ logger: false });
-  bare.get(listUrl, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(bytes),
-  );
+  const records = JSON.parse(bytes.toString('utf8')) as unknown;
+  const bare = http.createServer((_request, response) => {
+    const text = JSON.stringify(records);
+    response.writeHead(200, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    response.end(text);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const bareAddress = `http://127.0.0.1:${(bare.address() as { port: number }).port}`;
 
   const appAddress = await app.listen({ port: 0, host: '127.0.0.1' });
-  const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
   process.stdout.write(
     JSON.stringify({
       appUrl: appAddress + listUrl,
@@ -99,7 +105,8 @@ async function serve(): Promise<void> {
     }) + '\n',
   );
   process.on('SIGTERM', () => {
-    void Promise.all([app.close(), bare.close()])
+    bare.closeAllConnections();
+    void Promise.all([app.close(), new Promise((resolve) => bare.close(resolve))])
       .then(() => database.close())
       .then(() => process.exit(0));
   });
@@ -155,7 +162,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       seconds: { type: 'string', default: '5' },
-      connections: { type: 'string', default: '8' },
+      connections: { type: 'string', default: '10' },
     },
   });
   const seconds = Number(values.seconds);
@@ -197,7 +204,7 @@ async function main(): Promise<void> {
           connections,
         ),
       ],
-      ['bare Fastify route, same bytes', await load(info.bareUrl, {}, seconds, connections)],
+      ['bare node:http, JSON.stringify', await load(info.bareUrl, {}, seconds, connections)],
     ];
     console.log('target                            req/s    p50 ms   p99 ms');
     for (const [name, r] of rows) {
@@ -207,9 +214,15 @@ async function main(): Promise<void> {
       );
     }
     const [appRate, bareRate] = rows.map(([, r]) => r.requests / r.seconds) as [number, number];
-    console.log(
-      `\nThe list runs at ${((appRate / bareRate) * 100).toFixed(0)} % of the bare route's rate.`,
-    );
+    console.log('');
+    printRow({
+      label: `service list, ${REQUESTS} requests with pictures, ${connections} connections`,
+      figure: appRate,
+      baseline: bareRate,
+      unit: 'req/s',
+      goal: 1,
+      higherIsBetter: true,
+    });
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -83,6 +83,13 @@ async function takeCameraPicture(page: Page): Promise<void> {
 
 const recorder = (page: Page) => page.locator('app-video-recorder');
 
+/** Waits until every file picked, taken or recorded on the form has been read for sending. */
+const readsDone = (page: Page) =>
+  expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
+    'data-pending-reads',
+    '0',
+  );
+
 /** Records a video of at least `seconds` whole seconds with the in-app recorder. */
 async function record(page: Page, seconds = 1): Promise<void> {
   const before = await recordingLines(page).count();
@@ -147,8 +154,7 @@ test.describe('photos', () => {
     await expect.poll(() => naturalWidths(newThumbs(page))).toEqual([1, 2, 3, 4, 5]);
 
     await fillRequired(page, 'Gallery Client');
-    // The reads finish on their own time; they are quick for files this small.
-    await page.waitForTimeout(300);
+    await readsDone(page);
     const body = sentBody(await send(page));
     expect(body.pictures).toHaveLength(5);
     expect(body.videos).toEqual([]);
@@ -191,7 +197,7 @@ test.describe('photos', () => {
     await expect(newThumbs(page)).toHaveCount(1);
 
     await fillRequired(page, 'Camera Client');
-    await page.waitForTimeout(300);
+    await readsDone(page);
     const body = sentBody(await send(page));
     expect(body.pictures).toHaveLength(2);
     for (const { picture } of body.pictures) {
@@ -255,7 +261,7 @@ test.describe('videos', () => {
     await expect(recordingLines(page).nth(0).locator('.play-mark')).toHaveCount(1);
 
     await fillRequired(page, 'Video Client');
-    await page.waitForTimeout(300);
+    await readsDone(page);
     const body = sentBody(await send(page));
     expect(body.videos).toHaveLength(2);
     for (const { video } of body.videos) {

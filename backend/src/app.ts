@@ -1,16 +1,22 @@
+import http from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './accounts/auth-routes.ts';
 import { registerAppFiles, registerReplyCompression } from './http/static-app.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/database.ts';
-import { createMailer, type Mailer } from './mail/mailer.ts';
+import { closeHashPool, setHashThreads } from './accounts/passwords.ts';
+import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
+import { logEachRequest, prettyStream, requestSummary } from './http/request-log.ts';
+import { SMALL_BODY_LIMIT } from './http/schemas.ts';
+import { useStrictJson } from './http/text.ts';
+import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import {
   contentTypeOf,
   isMediaFileName,
@@ -18,6 +24,7 @@ import {
   MediaError,
   MediaStore,
 } from './media/media-store.ts';
+import { removeOrphanMedia } from './media/orphans.ts';
 import { registerProfileRoutes } from './profile/profile-routes.ts';
 import { registerServiceRequestRoutes } from './services/service-requests-routes.ts';
 import { registerWalletRoutes } from './wallet/wallet-routes.ts';
@@ -29,6 +36,16 @@ export interface BuildOptions {
   database?: Database;
   mailer?: Mailer;
   now?: () => Date;
+}
+
+/** Beyond the longest time to receive a request: the time to save what it brought. */
+const ORPHAN_GRACE_MS = 10 * 60_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Mails sent after the reply; `settled()` waits for them. */
+    mailQueue: MailQueue;
+  }
 }
 
 /** Never in a log line: tokens, passwords, reset codes, the SMTP or database address. */
@@ -50,13 +67,40 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const { limits } = config;
+  const logStream =
+    options.logStream ?? (process.stdout.isTTY ? prettyStream(process.stdout) : undefined);
   const app = Fastify({
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      // A request in a log line is its method and path: never the query string.
+      serializers: { req: requestSummary },
+      ...(logStream ? { stream: logStream } : {}),
     },
-    bodyLimit: config.bodyLimitBytes,
+    // One line per request (below) instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Small everywhere; the routes that carry pictures and videos raise it for themselves.
+    bodyLimit: SMALL_BODY_LIMIT,
+    // Phones on slow networks: the whole request may take long, its headers may not; idle
+    // connections between requests are closed after a while; the number of connections is
+    // capped below the open-file limit.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: limits.headersTimeoutMs,
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+          connectionsCheckingInterval: Math.min(
+            30_000,
+            Math.max(50, Math.round(limits.headersTimeoutMs / 4)),
+          ),
+        },
+        handler,
+      );
+      server.maxConnections = limits.maxConnections;
+      return server;
+    },
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -64,6 +108,21 @@ export async function buildApp(
 
   // Every body is JSON; a text body is refused with a message that says so.
   app.removeContentTypeParser('text/plain');
+
+  // Abuse limits: connection cap, security headers, bodies nobody reads, stalled bodies, strict
+  // text, one log line per request.
+  setHashThreads(limits.hashThreads);
+  await securityHeaders(app, {
+    behindProxy: config.trustProxy !== false,
+    indexFile: path.join(config.staticDir, 'index.html'),
+  });
+  refuseUnreadBodies(app);
+  closeStalledBodies(app, {
+    windowMs: limits.slowClientWindowMs,
+    minBytes: limits.slowClientMinBytes,
+  });
+  useStrictJson(app);
+  logEachRequest(app);
 
   const database =
     options.database ??
@@ -76,6 +135,17 @@ export async function buildApp(
   const mailer = options.mailer ?? createMailer(config);
   try {
     await media.init();
+    // Files a crash left without their row, older than any request could still be saving.
+    const orphans = await removeOrphanMedia(
+      database.db,
+      media.mediaDir,
+      config.limits.requestTimeoutMs + ORPHAN_GRACE_MS,
+      (options.now ?? (() => new Date()))(),
+    );
+    app.log.info(
+      { event: 'orphan_media', removed: orphans.removed, bytes: orphans.bytes },
+      `removed ${orphans.removed} media files that no record names`,
+    );
   } catch (error) {
     if (!options.database) await database.close();
     throw error;
@@ -85,12 +155,22 @@ export async function buildApp(
     database,
     media,
     mailer,
+    mailQueue: new MailQueue(mailer),
     throttle: new Throttle(config.throttle.windowMs, () =>
       (options.now ?? (() => new Date()))().getTime(),
     ),
     now: options.now ?? (() => new Date()),
   };
+  app.decorate('mailQueue', ctx.mailQueue);
+  app.decorate('clock', ctx.now);
+  app.decorate('sessionPolicy', {
+    idleMs: limits.sessionIdleMs,
+    maxAgeMs: limits.sessionMaxAgeMs,
+    perAccount: limits.sessionsPerAccount,
+  });
   app.addHook('onClose', async () => {
+    await ctx.mailQueue.settled();
+    await closeHashPool();
     await mailer.close();
     if (!options.database) await database.close();
   });
@@ -107,7 +187,7 @@ export async function buildApp(
       });
     }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const limit = request.routeOptions.bodyLimit ?? config.bodyLimitBytes;
+      const limit = request.routeOptions.bodyLimit ?? SMALL_BODY_LIMIT;
       const size =
         limit >= 1048576 ? `${+(limit / 1048576).toFixed(1)} MB` : `${Math.round(limit / 1024)} KB`;
       return reply.code(413).send({
@@ -118,7 +198,8 @@ export async function buildApp(
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({
-        error: status === 400 ? 'Bad Request' : 'Request Refused',
+        error:
+          status === 400 ? 'Bad Request' : status === 413 ? 'Payload Too Large' : 'Request Refused',
         message: error.message,
       });
     }
@@ -181,11 +262,14 @@ export async function buildApp(
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    // Names are random and never reused, so a stored file never changes.
-    maxAge: '365d',
-    immutable: true,
+    cacheControl: false,
     allowedPath: (pathName) => isMediaFileName(pathName.replace(/^\//, '')),
     setHeaders: (reply, filePath) => {
+      // Names are random and never reused, so a stored file never changes; but photos of
+      // clients' homes stay in the technician's own cache only, never in a shared one.
+      reply.header('Cache-Control', 'private, max-age=31536000, immutable');
+      // The phone builds show them from another origin.
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       reply.header('X-Content-Type-Options', 'nosniff');
       const type = contentTypeOf(path.basename(filePath));
       if (type) reply.header('Content-Type', type);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,12 +24,35 @@ export interface Config {
   corsOrigins: string[];
   bodyLimitBytes: number;
   mediaMaxBytes: number;
+  /** Most pictures and most videos one create or update request may carry. */
+  mediaMaxPictures: number;
+  mediaMaxVideos: number;
   smtpUrl: string | undefined;
   smtpFrom: string;
   logLevel: LogLevel;
   /** Passed to Fastify's `trustProxy`: false, true, or a list of proxy addresses. */
   trustProxy: boolean | string[];
   throttle: ThrottleConfig;
+  limits: AbuseLimits;
+}
+
+/** How long clients may take, how many may connect, how long sessions live. */
+export interface AbuseLimits {
+  /** A request body must bring `slowClientMinBytes` in every window of this length. */
+  slowClientWindowMs: number;
+  slowClientMinBytes: number;
+  /** Longest time to receive one whole request: the largest body on a slow network. */
+  requestTimeoutMs: number;
+  /** Time to receive the request line and headers. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+  /** Threads that compute password hashes, apart from the ones that read files. */
+  hashThreads: number;
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
+  sessionsPerAccount: number;
 }
 
 export class ConfigError extends Error {
@@ -148,6 +172,20 @@ export function loadConfig(
     'a number of megabytes above 0 and at most 4096',
   );
 
+  const mediaCount = (n: number) => Number.isInteger(n) && n >= 1 && n <= 10_000;
+  const mediaMaxPictures = number(
+    'MEDIA_MAX_PICTURES',
+    100,
+    mediaCount,
+    'a whole number from 1 to 10000',
+  );
+  const mediaMaxVideos = number(
+    'MEDIA_MAX_VIDEOS',
+    20,
+    mediaCount,
+    'a whole number from 1 to 10000',
+  );
+
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
     problems.push('SMTP_URL must be an address starting with smtp:// or smtps://');
@@ -183,6 +221,63 @@ export function loadConfig(
       60_000,
   };
 
+  // Slow networks, connections and sessions.
+  const positive = (n: number) => n > 0;
+  const slowClientWindowS = number(
+    'SLOW_CLIENT_WINDOW_SECONDS',
+    30,
+    (n) => n > 0 && n <= 600,
+    'a number of seconds above 0 and at most 600',
+  );
+  const slowClientMinKb = number(
+    'SLOW_CLIENT_MIN_KB',
+    16,
+    positive,
+    'a number of kilobytes above 0',
+  );
+  const requestTimeoutMin = number(
+    'REQUEST_TIMEOUT_MINUTES',
+    60,
+    positive,
+    'a number of minutes above 0',
+  );
+  const maxConnections = number('MAX_CONNECTIONS', 500, positiveInt, 'a whole number above 0');
+  const hashThreads = number(
+    'HASH_THREADS',
+    Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+    (n) => positiveInt(n) && n <= 64,
+    'a whole number from 1 to 64',
+  );
+  const sessionIdleDays = number('SESSION_IDLE_DAYS', 30, positive, 'a number of days above 0');
+  const sessionMaxAgeDays = number(
+    'SESSION_MAX_AGE_DAYS',
+    365,
+    positive,
+    'a number of days above 0',
+  );
+  const sessionsPerAccount = number(
+    'SESSIONS_PER_ACCOUNT',
+    10,
+    positiveInt,
+    'a whole number above 0',
+  );
+  if (sessionMaxAgeDays < sessionIdleDays)
+    problems.push('SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS');
+  const slowClientMinBytes = Math.round(slowClientMinKb * 1024);
+  const slowClientWindowMs = Math.round(slowClientWindowS * 1000);
+  const limits: AbuseLimits = {
+    slowClientWindowMs,
+    slowClientMinBytes,
+    requestTimeoutMs: Math.round(requestTimeoutMin * 60_000),
+    headersTimeoutMs: Math.min(slowClientWindowMs, Math.round(requestTimeoutMin * 60_000)),
+    keepAliveTimeoutMs: 30_000,
+    maxConnections,
+    hashThreads,
+    sessionIdleMs: Math.round(sessionIdleDays * 86_400_000),
+    sessionMaxAgeMs: Math.round(sessionMaxAgeDays * 86_400_000),
+    sessionsPerAccount,
+  };
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -194,10 +289,13 @@ export function loadConfig(
     corsOrigins,
     bodyLimitBytes: Math.round(bodyLimitMb * MB),
     mediaMaxBytes: Math.round(mediaMaxMb * MB),
+    mediaMaxPictures,
+    mediaMaxVideos,
     smtpUrl,
     smtpFrom,
     logLevel,
     trustProxy,
     throttle,
+    limits,
   };
 }

@@ -1,7 +1,7 @@
 import type { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
-import type { Mailer } from './mail/mailer.ts';
+import type { MailQueue, Mailer } from './mail/mailer.ts';
 import type { MediaStore } from './media/media-store.ts';
 
 /** What the routes of every area share: built once per app. */
@@ -10,6 +10,8 @@ export interface AppContext {
   database: Database;
   media: MediaStore;
   mailer: Mailer;
+  /** Mails sent after the reply. */
+  mailQueue: MailQueue;
   throttle: Throttle;
   now: () => Date;
 }

@@ -69,7 +69,14 @@ try {
         : ''),
   );
 } catch (error) {
-  app.log.error({ err: error }, 'could not start');
   await app.close().catch(() => undefined);
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    process.stderr.write(`port ${config.port} is in use; set PORT\n`);
+  } else if (code === 'EACCES') {
+    process.stderr.write(`port ${config.port} may not be used by this user; set PORT\n`);
+  } else {
+    process.stderr.write(`Tidewell Field could not start: ${(error as Error).message}\n`);
+  }
   process.exit(1);
 }

@@ -189,6 +189,7 @@ for (const backend of backends()) {
     it('shows the outbox with the text of each mail', async () => {
       const tech = await technician(server);
       await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } });
+      await server.outbox();
       const outbox = await admin(server, 'outbox');
       assert.equal(outbox.code, 0);
       assert.match(outbox.stdout, /^=== \d{8}T\d{9}Z-[0-9a-f]{8}\.eml$/m);

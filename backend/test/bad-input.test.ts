@@ -9,7 +9,11 @@ import {
   type Technician,
   type TestServer,
 } from './support/harness.ts';
+import fc from 'fast-check';
 import { b64, dataUrl, media, notMedia } from './support/media-fixtures.ts';
+import { injectTarget } from './support/targets.ts';
+import { badRequests, verdict } from './support/abuse/fuzz.ts';
+import { checkConsistency } from './support/abuse/crew.ts';
 
 const serviceBody = (overrides: Record<string, unknown> = {}) => ({
   client_name: 'Client',
@@ -426,6 +430,55 @@ for (const backend of backends()) {
         assert.deepEqual(await snapshot(), before);
       });
     }
+  });
+
+  describe(`generated bad input [${backend.name}]`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let tech: Technician;
+    before(async () => {
+      server = await startServer(backend, { env: { THROTTLE_ADDRESS_MAX: '1000' } });
+      tech = await technician(server);
+    });
+    after(() => server?.close());
+
+    it('refuses every generated bad request on every operation with a 4xx or a refusal, and stores nothing', async () => {
+      await call(server, 'POST', '/api/v1/services/service/', {
+        token: tech.token,
+        body: serviceBody({ client_name: 'Kept', pictures: [{ picture: b64(media.png) }] }),
+      });
+      const own = async () =>
+        JSON.stringify(
+          await Promise.all(
+            ['/api/v1/update/profile/', '/api/v1/services/service/', '/api/v1/wallets/wallet/'].map(
+              async (url) => (await call(server, 'GET', url, { token: tech.token })).body,
+            ),
+          ),
+        );
+      const before = await own();
+      const [kept] = JSON.parse(before)[1] as { id: number }[];
+      const target = injectTarget(server.app);
+      // A fixed seed keeps the run repeatable; FUZZ_SEED tries others.
+      await fc.assert(
+        fc.asyncProperty(badRequests({ token: tech.token, requestId: kept!.id }), async (bad) => {
+          const answer = await target(bad.sent);
+          assert.equal(
+            verdict(answer),
+            'refused',
+            `${bad.operation} with ${bad.defect}: HTTP ${answer.status} ${answer.text.slice(0, 200)}`,
+          );
+        }),
+        { numRuns: 600, seed: Number(process.env.FUZZ_SEED ?? 15) },
+      );
+      assert.equal(await own(), before);
+      const accounts = await server.database.db.selectFrom('accounts').select('id').execute();
+      assert.equal(accounts.length, 1, 'no account signed up');
+      assert.deepEqual(await checkConsistency(server.database, server.dataDir), {
+        missingFiles: 0,
+        orphanFiles: 0,
+        leftoverParts: 0,
+        mediaRows: 1,
+      });
+    });
   });
 
   describe(`size limits [${backend.name}]`, { skip: backend.skip }, () => {

@@ -17,6 +17,10 @@ describe('loadConfig', () => {
     assert.equal(config.mediaMaxBytes, 100 * 1024 * 1024);
     assert.equal(config.smtpUrl, undefined);
     assert.equal(config.trustProxy, false);
+    assert.equal(config.limits.slowClientWindowMs, 30_000);
+    assert.equal(config.limits.sessionIdleMs, 30 * 86_400_000);
+    assert.equal(config.limits.sessionMaxAgeMs, 365 * 86_400_000);
+    assert.equal(config.limits.sessionsPerAccount, 10);
   });
 
   it('reads every setting, taking relative folders from INIT_CWD', () => {
@@ -70,6 +74,17 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
     [{ THROTTLE_ACCOUNT_MAX: '0' }, /THROTTLE_ACCOUNT_MAX must be a whole number above 0/],
     [{ THROTTLE_WINDOW_MINUTES: '1.5' }, /THROTTLE_WINDOW_MINUTES/],
+    [{ SLOW_CLIENT_WINDOW_SECONDS: '0' }, /SLOW_CLIENT_WINDOW_SECONDS must be a number of seconds/],
+    [{ SLOW_CLIENT_MIN_KB: 'slow' }, /SLOW_CLIENT_MIN_KB must be a number of kilobytes/],
+    [{ REQUEST_TIMEOUT_MINUTES: '-5' }, /REQUEST_TIMEOUT_MINUTES must be/],
+    [{ MAX_CONNECTIONS: '10.5' }, /MAX_CONNECTIONS must be a whole number above 0/],
+    [{ HASH_THREADS: '0' }, /HASH_THREADS must be a whole number from 1 to 64/],
+    [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS must be a number of days above 0/],
+    [
+      { SESSION_IDLE_DAYS: '30', SESSION_MAX_AGE_DAYS: '7' },
+      /SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS/,
+    ],
+    [{ SESSIONS_PER_ACCOUNT: '0' }, /SESSIONS_PER_ACCOUNT must be a whole number above 0/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => {

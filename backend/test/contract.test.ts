@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { findAccountByEmail, setActive } from '../src/accounts/accounts-repository.ts';
-import { readOutbox } from '../src/mail/mailer.ts';
 import { setRequestStatus } from '../src/services/service-requests-repository.ts';
 import { insertTransaction } from '../src/wallet/transactions-repository.ts';
 import {
@@ -19,7 +18,7 @@ import { b64, dataUrl, media } from './support/media-fixtures.ts';
 const CODE_LINE = /^Verification code: ([0-9A-Z]{12})$/m;
 
 async function lastCodeFor(server: TestServer, email: string): Promise<string | undefined> {
-  const mails = (await readOutbox(server.dataDir)).filter((m) => m.text.includes(`To: ${email}\n`));
+  const mails = (await server.outbox()).filter((m) => m.text.includes(`To: ${email}\n`));
   return mails.at(-1)?.text.match(CODE_LINE)?.[1];
 }
 
@@ -867,15 +866,15 @@ for (const backend of backends()) {
         await call(server, 'POST', '/api/register/', {
           body: { email: inactive, password: 'password-1', password_confirm: 'password-1' },
         });
-        const before = (await readOutbox(server.dataDir)).length;
+        const before = (await server.outbox()).length;
         for (const email of [uniqueEmail('nobody'), inactive, 'not an address']) {
           const reply = await reset(email);
           assert.equal(reply.status, 200);
           assert.deepEqual(reply.body, { status: 'OK' });
         }
-        assert.equal((await readOutbox(server.dataDir)).length, before);
+        assert.equal((await server.outbox()).length, before);
         assert.deepEqual((await reset(tech.email)).body, { status: 'OK' });
-        const mails = await readOutbox(server.dataDir);
+        const mails = await server.outbox();
         assert.equal(mails.length, before + 1);
         assert.match(mails.at(-1)!.text, new RegExp(`^To: ${tech.email}$`, 'm'));
         assert.match(mails.at(-1)!.text, CODE_LINE);

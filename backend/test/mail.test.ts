@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { readOutbox } from '../src/mail/mailer.ts';
 import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
 
 interface Received {
@@ -91,7 +90,7 @@ describe('mail through SMTP', () => {
     assert.match(mail.data, /^Subject: Your Tidewell Field verification code$/m);
     const code = /^Verification code: ([0-9A-Z]{12})$/m.exec(mail.data)?.[1];
     assert.ok(code);
-    assert.deepEqual(await readOutbox(server.dataDir), []);
+    assert.deepEqual(await server.outbox(), []);
     const confirmed = await call(server, 'POST', '/api/password_reset/confirm/', {
       body: { token: code, password: 'from-the-mail-1' },
     });

@@ -78,10 +78,17 @@ describe('MediaStore', () => {
   }
 
   it('leaves no temporary file behind, and removes those a crash left at start', async () => {
-    assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), []);
-    await fs.writeFile(path.join(dataDir, 'tmp', 'abc.png.part'), 'half a file');
+    const tmp = path.join(dataDir, 'tmp');
+    assert.deepEqual(await fs.readdir(tmp), []);
+    await fs.writeFile(path.join(tmp, 'abc.png.part'), 'half a file');
+    // Another server process on the same folder is writing this one right now.
+    await fs.writeFile(path.join(tmp, 'def.png.part'), 'being written');
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    await fs.utimes(path.join(tmp, 'abc.png.part'), anHourAgo, anHourAgo);
     await new MediaStore(dataDir, 1024).init();
-    assert.deepEqual(await fs.readdir(path.join(dataDir, 'tmp')), []);
+    assert.deepEqual(await fs.readdir(tmp), ['def.png.part']);
+    await new MediaStore(dataDir, 1024).init(Date.now() + 3_600_000);
+    assert.deepEqual(await fs.readdir(tmp), []);
   });
 
   it('writes all files of a request or none', async () => {

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashPassword, verifyPassword } from '../src/accounts/passwords.ts';
 import { sha256 } from '../src/accounts/secrets.ts';
-import { readOutbox } from '../src/mail/mailer.ts';
 import {
   backends,
   call,
@@ -51,9 +50,7 @@ for (const backend of backends()) {
         body: { email: tech.email, password: 'a-wrong-password' },
       });
       await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } });
-      const code = (await readOutbox(server.dataDir))
-        .at(-1)!
-        .text.match(/^Verification code: (\S+)$/m)![1]!;
+      const code = (await server.outbox()).at(-1)!.text.match(/^Verification code: (\S+)$/m)![1]!;
       const newPassword = 'brand-new-password';
       assert.deepEqual(
         (
@@ -173,8 +170,7 @@ for (const backend of backends()) {
     it('sends at most the allowed reset mails per account and still answers OK', async () => {
       const tech = await technician(server);
       const mailsTo = async () =>
-        (await readOutbox(server.dataDir)).filter((m) => m.text.includes(`To: ${tech.email}\n`))
-          .length;
+        (await server.outbox()).filter((m) => m.text.includes(`To: ${tech.email}\n`)).length;
       for (let i = 0; i < 5; i++) {
         const reply = await server.app.inject({
           method: 'POST',
@@ -197,9 +193,7 @@ for (const backend of backends()) {
         payload: { email: tech.email },
         remoteAddress: '192.0.2.200',
       });
-      const code = (await readOutbox(server.dataDir))
-        .at(-1)!
-        .text.match(/^Verification code: (\S+)$/m)![1]!;
+      const code = (await server.outbox()).at(-1)!.text.match(/^Verification code: (\S+)$/m)![1]!;
       const confirm = (token: string) =>
         server.app.inject({
           method: 'POST',

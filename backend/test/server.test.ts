@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -136,6 +137,63 @@ describe('the server process', () => {
       running.child.kill('SIGTERM');
       await running.exited;
     }
+  });
+
+  it('says which port is in use and how to choose another, without a stack trace', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as net.AddressInfo).port;
+    try {
+      const child = spawn(process.execPath, [serverEntry], {
+        env: {
+          ...process.env,
+          INIT_CWD: workDir,
+          DATA_DIR: 'data-busy',
+          STATIC_DIR: 'site',
+          PORT: String(port),
+          LOG_LEVEL: 'info',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+      const code = await new Promise((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1);
+      assert.equal(stderr, `port ${port} is in use; set PORT\n`);
+      assert.doesNotMatch(stdout + stderr, /\n\s+at /, 'no stack trace');
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('logs one JSON line per request when its output is not a terminal, without the query', async () => {
+    const running = await startProcess(workDir, {
+      DATA_DIR: 'data-log',
+      STATIC_DIR: 'site',
+      LOG_LEVEL: 'info',
+    });
+    try {
+      await fetch(running.url + '/api/docs/json?auth_token=a-secret-in-the-query');
+      await fetch(running.url + '/api/v1/wallets/wallet/', {
+        headers: { authorization: 'token a-secret-in-the-header-1234' },
+      });
+    } finally {
+      running.child.kill('SIGTERM');
+      await running.exited;
+    }
+    const lines = running.output().trim().split('\n');
+    for (const line of lines) assert.doesNotThrow(() => JSON.parse(line), line);
+    const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.method !== undefined);
+    assert.deepEqual(
+      requests.map((r) => [r.method, r.url, r.status]),
+      [
+        ['GET', '/api/docs/json', 200],
+        ['GET', '/api/v1/wallets/wallet/', 401],
+      ],
+    );
+    assert.ok(!running.output().includes('a-secret'), 'no secret of the query or header');
   });
 
   it('refuses to start on bad settings, naming each of them', async () => {

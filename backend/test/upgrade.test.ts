@@ -34,7 +34,12 @@ interface Served {
   videos: { id: number; video: string }[];
 }
 
-const ALL_MIGRATIONS = ['0001_initial', '0002_database_ids'];
+const ALL_MIGRATIONS = [
+  '0001_initial',
+  '0002_database_ids',
+  '0003_session_use_and_code_origin',
+  '0004_list_versions',
+];
 
 async function loadRelease(backend: Backend, dataDir: string, schema: string | undefined) {
   const dir = path.join(fixtures, backend.databaseUrl ? 'release-postgres' : 'release-sqlite');

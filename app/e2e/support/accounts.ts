@@ -80,14 +80,19 @@ export async function openLoggedIn(
   await openApp(page, server.url, { auth_token: technician.token, language });
 }
 
-/** The newest verification code mailed to `email`, read from the server's outbox. */
+/**
+ * The newest verification code mailed to `email`, read from the server's outbox. The server
+ * writes the mail just after its reply, so a few reads may come before it.
+ */
 export async function mailedCode(server: RealServer, email: string): Promise<string> {
-  const mails = (await server.admin('outbox'))
-    .split(/^=== /m)
-    .filter((m) => m.includes(`To: ${email}\n`));
-  const code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
-  if (!code) throw new Error(`No verification code mailed to ${email}`);
-  return code;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const mails = (await server.admin('outbox'))
+      .split(/^=== /m)
+      .filter((m) => m.includes(`To: ${email}\n`));
+    const code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
+    if (code) return code;
+  }
+  throw new Error(`No verification code mailed to ${email}`);
 }
 
 /** Resets the technician's password through the API, which ends every session of the account. */

@@ -18,7 +18,14 @@ interface WorkerFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   page: async ({ page }, use) => {
     trackRequests(page);
+    // The real server sends a content security policy; the app must run under it untouched.
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+        refused.push(message.text());
+    });
     await use(page);
+    expect(refused, 'nothing refused by the content security policy').toEqual([]);
   },
   scripted: async ({}, use) => {
     const server = await ScriptedServer.start();

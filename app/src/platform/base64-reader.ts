@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { asError } from './error-text';
+import { isUrl, withoutFileScheme } from './file-address';
 
 const MARKER = ';base64,';
 
@@ -25,9 +26,9 @@ export function blobToBase64(blob: Blob): Promise<string> {
   });
 }
 
-/** True for an address a browser can fetch (blob:, data:, http:, capacitor: …). */
-export function isUrl(address: string): boolean {
-  return /^[a-z][a-z0-9+.-]*:/i.test(address) && !address.startsWith('file:');
+/** The bytes of a Base64 text (one without a data-address header). */
+export function base64ToBlob(text: string): Blob {
+  return new Blob([Uint8Array.from(atob(text), (c) => c.charCodeAt(0))]);
 }
 
 /** The device files the reader needs: the Filesystem plugin, replaced by a fake in tests. */
@@ -72,10 +73,9 @@ export class WebBase64Reader extends Base64Reader {
 
   protected async open(address: string): Promise<Blob> {
     if (isUrl(address)) return this.fetchBlob(address);
-    const { data } = await this.files.readFile({ path: address.replace(/^file:\/\//, '') });
-    if (data instanceof Blob) return data;
+    const { data } = await this.files.readFile({ path: withoutFileScheme(address) });
     // A file written as Base64 text is read back as that text.
-    return new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))]);
+    return data instanceof Blob ? data : base64ToBlob(data);
   }
 }
 

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraErrorCode, EncodingType } from '@capacitor/camera';
 import { asError } from './error-text';
+import { chooseFiles } from './file-chooser';
 
 /** The text of a camera closed without a picture, on the phone and in the browser alike. */
 export const CAMERA_CANCELLED = 'User cancelled photos app';
@@ -123,27 +124,10 @@ export class WebCamera extends CameraService {
     });
   }
 
-  private fromFileInput(): Promise<Blob> {
-    return new Promise((resolve, reject) => {
-      const input = this.parts.doc.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      input.setAttribute('capture', 'environment');
-      input.hidden = true;
-      const finish = () => input.remove();
-      input.addEventListener('change', () => {
-        const file = input.files?.[0];
-        finish();
-        if (file) resolve(file);
-        else reject(new Error(CAMERA_CANCELLED));
-      });
-      input.addEventListener('cancel', () => {
-        finish();
-        reject(new Error(CAMERA_CANCELLED));
-      });
-      this.parts.doc.body.appendChild(input);
-      input.click();
-    });
+  private async fromFileInput(): Promise<Blob> {
+    const [file] = await chooseFiles(this.parts.doc, { accept: 'image/*', capture: 'environment' });
+    if (!file) throw new Error(CAMERA_CANCELLED);
+    return file;
   }
 }
 

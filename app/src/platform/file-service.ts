@@ -1,8 +1,9 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { blobToBase64, isUrl } from './base64-reader';
+import { base64ToBlob, blobToBase64 } from './base64-reader';
 import { asError } from './error-text';
+import { isUrl, withoutFileScheme } from './file-address';
 
 /** The Filesystem calls the file service makes; a fake stands in for them in tests. */
 export type DeviceFiles = Pick<
@@ -18,7 +19,6 @@ interface Location {
 
 const KNOWN_DIRECTORIES = [Directory.Data, Directory.Cache, Directory.Documents, Directory.Library];
 
-const withoutScheme = (address: string) => address.replace(/^file:\/\//, '');
 const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, '');
 
 /**
@@ -72,7 +72,7 @@ export abstract class FileService {
    * else the address itself as an absolute path.
    */
   protected async locate(address: string): Promise<Location> {
-    const plain = withoutScheme(address);
+    const plain = withoutFileScheme(address);
     for (const { directory, root } of await this.directoryRoots()) {
       if (plain.startsWith(root + '/')) return { directory, path: plain.slice(root.length + 1) };
     }
@@ -83,7 +83,7 @@ export abstract class FileService {
     this.roots ??= Promise.all(
       KNOWN_DIRECTORIES.map(async (directory) => {
         const { uri } = await this.fs.getUri({ directory, path: '' });
-        return { directory, root: withoutTrailingSlash(withoutScheme(uri)) };
+        return { directory, root: withoutTrailingSlash(withoutFileScheme(uri)) };
       }),
     ).catch((error: unknown) => {
       this.roots = null;
@@ -127,8 +127,8 @@ export class WebFileService extends FileService {
     let url = this.shown.get(address);
     if (!url) {
       url = this.fs
-        .readFile({ path: withoutScheme(address) })
-        .then(({ data }) => this.toObjectUrl(data instanceof Blob ? data : base64Blob(data)));
+        .readFile({ path: withoutFileScheme(address) })
+        .then(({ data }) => this.toObjectUrl(data instanceof Blob ? data : base64ToBlob(data)));
       url.catch(() => this.shown.delete(address));
       this.shown.set(address, url);
     }
@@ -174,8 +174,4 @@ export class PhoneFileService extends FileService {
   displayAddress(address: string): Promise<string> {
     return Promise.resolve(isUrl(address) ? address : this.toWebUrl(address));
   }
-}
-
-function base64Blob(text: string): Blob {
-  return new Blob([Uint8Array.from(atob(text), (c) => c.charCodeAt(0))]);
 }

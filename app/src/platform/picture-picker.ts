@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraErrorCode, MediaTypeSelection } from '@capacitor/camera';
 import { asError } from './error-text';
+import { chooseFiles } from './file-chooser';
 
 export interface PickerOptions {
   /** Shown where the platform's picker has room for it. */
@@ -77,37 +78,17 @@ export class WebPicturePicker extends PicturePicker {
     super();
   }
 
-  getPictures(options: PickerOptions): Promise<string[]> {
-    return new Promise((resolve, reject) => {
-      const input = this.doc.createElement('input');
-      input.type = 'file';
-      input.multiple = true;
-      input.accept = 'image/*';
-      input.hidden = true;
-      input.title = options.title;
-      input.setAttribute('aria-label', `${options.title}. ${options.message}`);
-      const finish = () => input.remove();
-      input.addEventListener('change', () => {
-        const files = Array.from(input.files ?? []);
-        finish();
-        if (files.length > options.maximumImagesCount) {
-          reject(tooMany(options.maximumImagesCount));
-          return;
-        }
-        // "All files" in the chooser lets anything through; the server would refuse it.
-        const other = files.find((file) => file.type !== '' && !file.type.startsWith('image/'));
-        if (other) {
-          reject(new Error(`${other.name} is not a picture`));
-          return;
-        }
-        resolve(files.map((file) => this.toObjectUrl(file)));
-      });
-      input.addEventListener('cancel', () => {
-        finish();
-        resolve([]);
-      });
-      this.doc.body.appendChild(input);
-      input.click();
+  async getPictures(options: PickerOptions): Promise<string[]> {
+    const files = await chooseFiles(this.doc, {
+      accept: 'image/*',
+      multiple: true,
+      title: options.title,
+      label: `${options.title}. ${options.message}`,
     });
+    if (files.length > options.maximumImagesCount) throw tooMany(options.maximumImagesCount);
+    // "All files" in the chooser lets anything through; the server would refuse it.
+    const other = files.find((file) => file.type !== '' && !file.type.startsWith('image/'));
+    if (other) throw new Error(`${other.name} is not a picture`);
+    return files.map((file) => this.toObjectUrl(file));
   }
 }

@@ -21,6 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, removeOutline } from 'ionicons/icons';
+import { errorText } from './error-text';
 
 export const MAX_ZOOM = 4;
 /** Side of the square picture that the crop step hands back, in pixels at most. */
@@ -290,7 +291,7 @@ export class ProfilePictureCropPanel {
       const address = await this.cropped();
       await this.dialogs.dismiss(address, 'choose');
     } catch (error) {
-      await this.dialogs.dismiss(error instanceof Error ? error.message : String(error), 'error');
+      await this.dialogs.dismiss(errorText(error), 'error');
     }
   }
 

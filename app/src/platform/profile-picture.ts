@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { chooseFiles } from './file-chooser';
 import { ProfilePictureCropPanel, type CropOutcome } from './profile-picture-crop';
 
 /** The reason given when the technician closes the picker without a picture. */
@@ -63,24 +64,8 @@ export class ProfilePicture {
 }
 
 /** Opens the browser's file chooser for one picture. */
-export function chooseImageFile(): Promise<File> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.hidden = true;
-    const done = () => input.remove();
-    input.addEventListener('change', () => {
-      done();
-      const file = input.files?.[0];
-      if (file) resolve(file);
-      else reject(new Error(PICK_CANCELLED));
-    });
-    input.addEventListener('cancel', () => {
-      done();
-      reject(new Error(PICK_CANCELLED));
-    });
-    document.body.appendChild(input);
-    input.click();
-  });
+export async function chooseImageFile(): Promise<File> {
+  const [file] = await chooseFiles(document, { accept: 'image/*' });
+  if (!file) throw new Error(PICK_CANCELLED);
+  return file;
 }

@@ -8,6 +8,16 @@ function asDecimal(value: unknown): number | null {
   return null;
 }
 
+/** True for a JSON object: not null, not an array, not a bare value. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A reply read as a record of the expected kind; anything else reads as an empty one. */
+export function asRecord<T extends object>(reply: unknown): Partial<T> {
+  return isRecord(reply) ? (reply as Partial<T>) : {};
+}
+
 /** True when a reply is the bare number `expected`, or a text that reads as it. */
 export function matchesReply(reply: unknown, expected: number): boolean {
   return asDecimal(reply) === expected;
@@ -25,8 +35,8 @@ export function sameChoice(value: unknown, id: ChoiceId): boolean {
  * reply that is not a record at all — counts as completed.
  */
 export function profileNeverCompleted(reply: unknown): boolean {
-  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return false;
-  const flag = (reply as { is_profile_update?: unknown }).is_profile_update;
+  if (!isRecord(reply)) return false;
+  const flag = reply['is_profile_update'];
   if (flag === 0 || flag === false) return true;
   if (typeof flag === 'string') return flag.trim() === '' || asDecimal(flag) === 0;
   return false;

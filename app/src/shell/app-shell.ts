@@ -17,13 +17,13 @@ import { addIcons } from 'ionicons';
 import { car, cart, logOutOutline, people } from 'ionicons/icons';
 import { DeviceChrome } from '../platform/device-chrome';
 import { LocalSettings } from '../platform/local-settings';
-import { isServerFailure, profileNeverCompleted } from '../server/replies';
+import { isServerFailure } from '../server/replies';
 import { UserServicesProvider } from '../server/user-services.provider';
 import { mendToolkitOverlays } from './accessible-overlays';
 import { Feedback } from './feedback';
 import { menuPages, type MenuEntry } from './menu-entry';
 import { Navigation } from './navigation';
-import type { ScreenName } from './screens';
+import { firstScreen, type ScreenName } from './screens';
 
 @Component({
   selector: 'app-root',
@@ -103,8 +103,7 @@ export class AppShell implements AfterViewInit {
     // No failure handler of its own: without an answer the stack stays empty and
     // the side menu is the way on.
     this.server.get_user_profile_api().subscribe({
-      next: (reply) =>
-        this.setRoot(profileNeverCompleted(reply) ? 'ProfilePage' : 'AddServicePage'),
+      next: (reply) => this.setRoot(firstScreen(reply)),
       error: () => console.debug('Profile not loaded at start; no screen chosen'),
     });
   }

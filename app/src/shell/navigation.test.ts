@@ -37,8 +37,8 @@ describe('Navigation in the shell', () => {
     shell = fixture.componentInstance;
     navigation = TestBed.inject(Navigation);
     navEl = (fixture.nativeElement as HTMLElement).querySelector('ion-nav')!;
-    // No token stored: the login screen is the first root.
-    // The first screen's file loads on first use, which takes a while on a busy machine.
+    // No token stored: the login screen is the first root. Its code loads on first use,
+    // which on a busy machine can take longer than the default second.
     await vi.waitFor(async () => expect(await stack(navEl)).toEqual(['app-login']), {
       timeout: 10_000,
     });

@@ -1,4 +1,5 @@
 import type { Type } from '@angular/core';
+import { profileNeverCompleted } from '../server/replies';
 
 /**
  * Every screen of the app, loaded on first use so that the start-up download
@@ -26,3 +27,11 @@ export type ScreenName = keyof typeof screens;
 
 /** Parameters of a navigation move, handed to the new screen by reference. */
 export type NavParams = Record<string, unknown>;
+
+/**
+ * The screen a technician starts on, at start-up with a session and after a login: the
+ * profile while it was never completed, else the service request form.
+ */
+export function firstScreen(profileReply: unknown): 'ProfilePage' | 'AddServicePage' {
+  return profileNeverCompleted(profileReply) ? 'ProfilePage' : 'AddServicePage';
+}

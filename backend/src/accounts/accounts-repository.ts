@@ -103,15 +103,74 @@ export async function setPasswordHash(
     .execute();
 }
 
-export async function insertSession(db: Executor, accountId: number, token: string): Promise<void> {
+/** How long sessions live: unused, and at most in all; and how many an account may hold. */
+export interface SessionPolicy {
+  idleMs: number;
+  maxAgeMs: number;
+  perAccount: number;
+}
+
+/**
+ * Starts a session. The account keeps at most `perAccount` of them: the oldest beyond that end
+ * now, as do the account's sessions that have run out.
+ */
+export async function insertSession(
+  db: Executor,
+  accountId: number,
+  token: string,
+  policy: SessionPolicy,
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
   await db
     .insertInto('sessions')
-    .values({ token_hash: sha256(token), account_id: accountId, created_at: nowIso() })
+    .values({ token_hash: sha256(token), account_id: accountId, created_at: at, last_used_at: at })
+    .execute();
+  const { idleBefore, bornBefore } = sessionCutoffs(policy, now);
+  await db
+    .deleteFrom('sessions')
+    .where('account_id', '=', accountId)
+    .where((eb) =>
+      eb.or([
+        eb('created_at', '<', bornBefore),
+        eb('last_used_at', '<', idleBefore),
+        eb(
+          'token_hash',
+          'not in',
+          eb
+            .selectFrom('sessions as newest')
+            .select('newest.token_hash')
+            .where('newest.account_id', '=', accountId)
+            .orderBy('newest.created_at', 'desc')
+            .orderBy('newest.token_hash', 'desc')
+            .limit(policy.perAccount),
+        ),
+      ]),
+    )
     .execute();
 }
 
-/** The active account a session token belongs to. */
-export async function accountForToken(db: Executor, token: string): Promise<Account | undefined> {
+function sessionCutoffs(policy: SessionPolicy, now: Date) {
+  return {
+    idleBefore: new Date(now.getTime() - policy.idleMs).toISOString(),
+    bornBefore: new Date(now.getTime() - policy.maxAgeMs).toISOString(),
+  };
+}
+
+/** A session's last use is written again only after this long, not on every request. */
+const TOUCH_AFTER_MS = 5 * 60_000;
+
+/**
+ * The active account a live session token belongs to. A session unused for longer than the
+ * idle limit, or older than the absolute limit, is over: it is removed and reads as unknown.
+ */
+export async function accountForToken(
+  db: Executor,
+  token: string,
+  policy: SessionPolicy,
+  now: Date,
+): Promise<Account | undefined> {
+  const tokenHash = sha256(token);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
@@ -121,11 +180,26 @@ export async function accountForToken(db: Executor, token: string): Promise<Acco
       'accounts.active',
       'accounts.created_at',
       'accounts.password_hash',
+      'sessions.created_at as session_created_at',
+      'sessions.last_used_at',
     ])
-    .where('sessions.token_hash', '=', sha256(token))
+    .where('sessions.token_hash', '=', tokenHash)
     .where('accounts.active', '=', 1)
     .executeTakeFirst();
   if (!row) return undefined;
+  const { idleBefore, bornBefore } = sessionCutoffs(policy, now);
+  const lastUsed = row.last_used_at ?? row.session_created_at;
+  if (row.session_created_at < bornBefore || lastUsed < idleBefore) {
+    await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    return undefined;
+  }
+  if (now.getTime() - Date.parse(lastUsed) > Math.min(TOUCH_AFTER_MS, policy.idleMs / 10)) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now.toISOString() })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
   const { passwordHash: _omit, ...account } = toAccount(row);
   return account;
 }
@@ -147,6 +221,7 @@ export async function replaceResetCode(
   accountId: number,
   codeHash: string,
   expiresAt: string,
+  requestedFrom: string,
 ): Promise<void> {
   // Only the newest code of an account is valid.
   await db.deleteFrom('reset_codes').where('account_id', '=', accountId).execute();
@@ -158,6 +233,7 @@ export async function replaceResetCode(
       expires_at: expiresAt,
       used_at: null,
       created_at: nowIso(),
+      requested_from: sha256(requestedFrom),
     })
     .execute();
 }
@@ -166,17 +242,33 @@ export async function findUsableResetCode(
   db: Executor,
   codeHash: string,
   now: string,
-): Promise<{ accountId: number } | undefined> {
+): Promise<{ accountId: number; requestedFrom: string | null } | undefined> {
   const row = await db
     .selectFrom('reset_codes')
     .innerJoin('accounts', 'accounts.id', 'reset_codes.account_id')
-    .select('reset_codes.account_id')
+    .select(['reset_codes.account_id', 'reset_codes.requested_from'])
     .where('reset_codes.code_hash', '=', codeHash)
     .where('reset_codes.used_at', 'is', null)
     .where('reset_codes.expires_at', '>', now)
     .where('accounts.active', '=', 1)
     .executeTakeFirst();
-  return row && { accountId: Number(row.account_id) };
+  return row && { accountId: Number(row.account_id), requestedFrom: row.requested_from };
+}
+
+/** The accounts whose live codes were asked for from `address`. */
+export async function accountsWithCodesFrom(
+  db: Executor,
+  address: string,
+  now: string,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('reset_codes')
+    .select('account_id')
+    .where('requested_from', '=', sha256(address))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .execute();
+  return rows.map((r) => Number(r.account_id));
 }
 
 /** Marks the code used; false when another request used it first. */

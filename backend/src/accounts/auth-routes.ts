@@ -10,6 +10,7 @@ import {
   tokenSecurity,
 } from '../http/schemas.ts';
 import {
+  accountsWithCodesFrom,
   consumeResetCode,
   deleteSession,
   deleteSessionsOf,
@@ -78,14 +79,29 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
           },
           required: ['email', 'password', 'password_confirm'],
         },
-        response: { 200: bareNumber(201, 203, 400), 400: errorReply },
+        response: { 200: bareNumber(201, 203, 400), 400: errorReply, 429: errorReply },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password, password_confirm } = request.body;
       if (!isEmail(email) || password.length < MIN_PASSWORD_LENGTH || password !== password_confirm)
         return 400;
       if (await findAccountByEmail(db, email)) return 203;
+      // Each sign-up costs a password hash: counted per address before any hashing starts.
+      if (
+        await throttle.hit(db, [
+          { key: `signup:address:${address(request)}`, max: limits.addressMax },
+        ])
+      ) {
+        request.log.warn(
+          { event: 'signup_throttled' },
+          'sign-up refused: too many from this address',
+        );
+        return reply.code(429).send({
+          error: 'Too Many Requests',
+          message: 'Too many sign-ups from this address: wait a few minutes and try again.',
+        });
+      }
       const id = await insertAccount(db, email, await hashPassword(password), false);
       return id === undefined ? 203 : 201;
     },
@@ -123,8 +139,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const { email, password } = request.body;
       const accountKey = `login:account:${normaliseEmail(email)}`;
       const addressKey = `login:address:${address(request)}`;
+      // The attempt counts before the password is checked: concurrent guesses cannot all pass.
       if (
-        await throttle.blocked(db, [
+        await throttle.hit(db, [
           { key: accountKey, max: limits.accountMax },
           { key: addressKey, max: limits.addressMax },
         ])
@@ -136,15 +153,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const passwordOk = account
         ? await verifyPassword(password, account.passwordHash)
         : await verifyAgainstDummy(password);
-      if (!account || !passwordOk) {
-        await throttle.fail(db, [accountKey, addressKey]);
+      if (!account || !passwordOk) return 401;
+      // The right password was no failure: it does not count against the address.
+      await throttle.undo(db, addressKey);
+      // The right password of an inactive account gets the same answer as a wrong one.
+      if (!account.active) {
+        await throttle.undo(db, accountKey);
         return 401;
       }
-      // The right password of an inactive account gets the same answer as a wrong one.
-      if (!account.active) return 401;
       await throttle.clear(db, accountKey);
       const token = newSessionToken();
-      await insertSession(db, account.id, token);
+      await db
+        .transaction()
+        .execute((tx) => insertSession(tx, account.id, token, app.sessionPolicy, ctx.now()));
       return { auth_token: token };
     },
   );
@@ -192,35 +213,38 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         { key: accountKey, max: limits.accountMax },
         { key: addressKey, max: limits.addressMax },
       ];
-      // Every request counts: each one may send a mail.
-      const blocked = await throttle.blocked(db, rules);
-      await throttle.fail(db, [accountKey, addressKey]);
-      if (blocked) {
+      // The same work for every address, known or not: one transaction that counts the request
+      // (each one may send a mail) and, for an active account, replaces its code; the mail goes
+      // out after the reply.
+      const code = newResetCode();
+      const codeHash = sha256(code);
+      const expiresAt = new Date(ctx.now().getTime() + RESET_CODE_TTL_MS).toISOString();
+      const outcome = await db.transaction().execute(async (tx) => {
+        if (await throttle.hit(tx, rules)) return 'throttled' as const;
+        const account = await findAccountByEmail(tx, email);
+        if (account?.active) {
+          await replaceResetCode(tx, account.id, codeHash, expiresAt, address(request));
+          return account;
+        }
+        await tx.deleteFrom('reset_codes').where('code_hash', '=', codeHash).execute();
+        return undefined;
+      });
+      if (outcome === 'throttled') {
         request.log.warn({ event: 'reset_throttled' }, 'reset mail not sent: too many requests');
-        return { status: 'OK' };
-      }
-      const account = await findAccountByEmail(db, email);
-      if (account?.active) {
-        const code = newResetCode();
-        const expiresAt = new Date(ctx.now().getTime() + RESET_CODE_TTL_MS).toISOString();
-        await db
-          .transaction()
-          .execute((tx) => replaceResetCode(tx, account.id, sha256(code), expiresAt));
-        // Delivery problems are logged, never told to the caller: the answer must be the same
-        // for every address. SMTP delivery runs after the reply so that its time tells nothing.
-        const delivery = ctx.mailer
-          .send({
-            to: account.email,
+      } else if (outcome) {
+        // Delivery problems are logged, never told to the caller.
+        ctx.mailQueue.queue(
+          {
+            to: outcome.email,
             subject: 'Your Tidewell Field verification code',
             text: resetMailText(code),
-          })
-          .catch((error: unknown) =>
+          },
+          (error) =>
             request.log.error(
               { err: error, event: 'reset_mail_failed' },
               'reset mail not delivered',
             ),
-          );
-        if (ctx.config.smtpUrl === undefined) await delivery;
+        );
       }
       return { status: 'OK' };
     },
@@ -244,23 +268,44 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request, reply) => {
       const { token, password } = request.body;
-      const addressKey = `confirm:address:${address(request)}`;
-      if (await throttle.blocked(db, [{ key: addressKey, max: limits.accountMax }])) {
-        return reply.code(429).send({
+      const ip = address(request);
+      const addressKey = `confirm:address:${ip}`;
+      const tooMany = () =>
+        reply.code(429).send({
           error: 'Too Many Requests',
           message: 'Too many wrong codes: wait a few minutes and try again.',
         });
-      }
+      // Counted before the code is looked up, so that concurrent guesses cannot all be checked.
+      const blocked = await throttle.hit(db, [{ key: addressKey, max: limits.accountMax }]);
       const codeHash = sha256(normaliseResetCode(token));
       const now = ctx.now().toISOString();
       const found = await findUsableResetCode(db, codeHash, now);
+      if (blocked) {
+        // An address with too many wrong codes may still use a code asked for from that same
+        // address (a colleague behind the same network), but every further wrong code from it
+        // counts against each account that has such a code, so none can be guessed at length.
+        const own = found !== undefined && found.requestedFrom === sha256(ip);
+        if (!own) {
+          for (const id of await accountsWithCodesFrom(db, ip, now))
+            await throttle.fail(db, [`confirm:account:${id}`]);
+          request.log.warn({ event: 'confirm_throttled' }, 'code refused: too many wrong codes');
+          return tooMany();
+        }
+        if (
+          await throttle.hit(db, [
+            { key: `confirm:account:${found.accountId}`, max: limits.accountMax },
+          ])
+        )
+          return tooMany();
+      }
       if (!found) {
-        await throttle.fail(db, [addressKey]);
         return {
           status: 'INVALID_CODE',
           message: 'The verification code is wrong, used or expired.',
         };
       }
+      // A right code is no failure.
+      await throttle.undo(db, addressKey);
       // A too-short password leaves the code usable for another try.
       if (password.length < MIN_PASSWORD_LENGTH) {
         return {

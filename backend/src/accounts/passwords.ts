@@ -1,4 +1,7 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import os from 'node:os';
+import { Piscina } from 'piscina';
+import type { DeriveTask } from './hash-worker.ts';
 
 /** scrypt cost: N = 2^17, r = 8, p = 1 (128 MiB, a few hundred milliseconds per hash). */
 const N = 2 ** 17;
@@ -6,17 +9,56 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  const options: ScryptOptions = { N: n, r, p, maxmem: 256 * n * r + 16 * 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+let pool: Piscina<DeriveTask, Uint8Array> | undefined;
+let threads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+const work = { hashes: 0, checks: 0 };
+
+/**
+ * Sets how many threads compute hashes (before the first hash). They are threads of their own:
+ * a burst of sign-ups and logins waits in their queue, while file and database work goes on.
+ */
+export function setHashThreads(count: number): void {
+  if (pool === undefined) threads = count;
+}
+
+function hashPool(): Piscina<DeriveTask, Uint8Array> {
+  pool ??= new Piscina<DeriveTask, Uint8Array>({
+    filename: new URL('./hash-worker.ts', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: threads,
+    // A thread holds 128 MiB while it hashes; idle ones go.
+    idleTimeout: 30_000,
+    // Threads never hold the process open on their own.
+    atomics: 'disabled',
   });
+  return pool;
+}
+
+/** How many hashes and checks were computed since start: for tests and the log. */
+export function passwordWork(): { hashes: number; checks: number } {
+  return { ...work };
+}
+
+export async function closeHashPool(): Promise<void> {
+  const closing = pool;
+  pool = undefined;
+  await closing?.close();
+}
+
+async function derive(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
+  const key = await hashPool().run({ password, salt, n, r, p, keyLength: KEY_LENGTH });
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 /** `scrypt$N$r$p$salt$key`, salt and key in base64: the parameters travel with the hash. */
 export async function hashPassword(password: string): Promise<string> {
+  work.hashes++;
   const salt = randomBytes(16);
   const key = await derive(password, salt, N, R, P);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
@@ -28,6 +70,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [n, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
+  work.checks++;
   const key = await derive(password, salt, n, r, p);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }

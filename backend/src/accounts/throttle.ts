@@ -22,51 +22,68 @@ export class Throttle {
     return new Date(this.#now() - this.#windowMs).toISOString();
   }
 
-  /** True when any of the rules has used up its attempts in the current window. */
-  async blocked(db: Executor, rules: ThrottleRule[]): Promise<boolean> {
-    if (rules.length === 0) return false;
-    const rows = await db
-      .selectFrom('throttle')
-      .select(['key', 'count'])
-      .where(
-        'key',
-        'in',
-        rules.map((r) => r.key),
-      )
-      .where('window_start', '>=', this.#cutoff())
-      .execute();
-    const counts = new Map(rows.map((r) => [r.key, Number(r.count)]));
-    return rules.some((r) => (counts.get(r.key) ?? 0) >= r.max);
+  /**
+   * Counts one attempt under every rule, atomically in the database, and tells whether any rule
+   * is now over its limit. Called before the password or code is checked, so that concurrent
+   * attempts (from any server process) cannot all pass a check made before any of them counted.
+   */
+  async hit(db: Executor, rules: ThrottleRule[]): Promise<boolean> {
+    let over = false;
+    for (const rule of rules) {
+      if ((await this.#increment(db, rule.key)) > rule.max) over = true;
+    }
+    await this.#sweep(db);
+    return over;
   }
 
+  /** Counts a failure under each key, for attempts that were not counted before. */
   async fail(db: Executor, keys: string[]): Promise<void> {
+    for (const key of keys) await this.#increment(db, key);
+    await this.#sweep(db);
+  }
+
+  /** Takes back one counted attempt that turned out well (a right password). */
+  async undo(db: Executor, key: string): Promise<void> {
+    await db
+      .updateTable('throttle')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .where('window_start', '>=', this.#cutoff())
+      .execute();
+  }
+
+  async #increment(db: Executor, key: string): Promise<number> {
     const now = new Date(this.#now()).toISOString();
     const cutoff = this.#cutoff();
-    for (const key of keys) {
-      await db
-        .insertInto('throttle')
-        .values({ key, window_start: now, count: 1 })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet((eb) => ({
-            count: eb
-              .case()
-              .when('throttle.window_start', '<', cutoff)
-              .then(1)
-              .else(eb('throttle.count', '+', 1))
-              .end(),
-            window_start: eb
-              .case()
-              .when('throttle.window_start', '<', cutoff)
-              .then(now)
-              .else(eb.ref('throttle.window_start'))
-              .end(),
-          })),
-        )
-        .execute();
-    }
+    const row = await db
+      .insertInto('throttle')
+      .values({ key, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('throttle.window_start', '<', cutoff)
+            .then(1)
+            .else(eb('throttle.count', '+', 1))
+            .end(),
+          window_start: eb
+            .case()
+            .when('throttle.window_start', '<', cutoff)
+            .then(now)
+            .else(eb.ref('throttle.window_start'))
+            .end(),
+        })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  async #sweep(db: Executor): Promise<void> {
     // Old windows are dead weight; sweep them now and then.
     if (Math.random() < 0.02)
-      await db.deleteFrom('throttle').where('window_start', '<', cutoff).execute();
+      await db.deleteFrom('throttle').where('window_start', '<', this.#cutoff()).execute();
   }
 
   async clear(db: Executor, key: string): Promise<void> {

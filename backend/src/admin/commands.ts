@@ -163,8 +163,10 @@ const commands: Record<string, Command> = {
     if (!/^[0-3]$/.test(statusText))
       throw new CommandError(`The status must be 0, 1, 2 or 3 (got "${statusText}")`);
     const status = Number(statusText) as (typeof STATUSES)[number];
-    if (!(await setRequestStatus(env.database.db, Number(idText), status)))
-      throw new CommandError(`No service request ${idText}`);
+    const changed = await env.database.db
+      .transaction()
+      .execute((tx) => setRequestStatus(tx, Number(idText), status));
+    if (!changed) throw new CommandError(`No service request ${idText}`);
     io.out(`Request ${idText} is now ${status} (${STATUS_NAMES[status]}).`);
   },
 

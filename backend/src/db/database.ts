@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Kysely, PostgresDialect, type Transaction } from 'kysely';
-import pg from 'pg';
 import { migrate } from './migrations.ts';
 import type { DB } from './schema.ts';
 import { NodeSqliteDialect } from './sqlite-dialect.ts';
@@ -56,17 +55,19 @@ function openSqlite(dataDir: string): Database {
 
 // int8 (ids, sizes, counters) as numbers: every value stays far below 2^53.
 const INT8_OID = 20;
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
 
 async function openPostgres(
   connectionString: string,
   schema: string | undefined,
 ): Promise<Database> {
+  // Loaded only here: a start on SQLite never pays for the PostgreSQL driver.
+  const { default: pg } = await import('pg');
+  const pgTypes = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
+      return pg.types.getTypeParser(oid, format);
+    },
+  };
   if (schema !== undefined) {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Invalid schema name ${schema}`);
     const setup = new pg.Client({ connectionString });

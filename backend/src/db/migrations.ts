@@ -161,8 +161,107 @@ const migrations: Step[] = [
     name: '0002_database_ids',
     up: databaseIds,
   },
+  {
+    name: '0003_session_use_and_code_origin',
+    up: sessionUseAndCodeOrigin,
+  },
+  {
+    name: '0004_list_versions',
+    up: listVersions,
+  },
   // Append new migrations here.
 ];
+
+/**
+ * Sessions remember when they were last used, so that one unused for long ends; reset codes
+ * remember the address that asked for them, so that a wrong-code block on one address does not
+ * stop the technician who asked for a code from there.
+ */
+async function sessionUseAndCodeOrigin(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('sessions').addColumn('last_used_at', 'text').execute();
+  await db
+    .updateTable('sessions')
+    .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+    .execute();
+  await db.schema
+    .createIndex('sessions_account_created')
+    .on('sessions')
+    .columns(['account_id', 'created_at'])
+    .execute();
+  await db.schema.alterTable('reset_codes').addColumn('requested_from', 'text').execute();
+}
+
+/**
+ * A per-account count of the changes to what the account's service list shows, kept by the
+ * database itself: triggers on the requests and their media count every insert, update and
+ * delete, whoever makes it (the server, the admin command, a hand-made fix), in the same
+ * transaction. A server serves a list it built earlier only while the count is unchanged. No
+ * foreign key: a count may outlive its rows.
+ */
+async function listVersions(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema
+    .createTable('list_versions')
+    .addColumn('account_id', 'bigint', (c) => c.primaryKey())
+    .addColumn('version', 'bigint', (c) => c.notNull())
+    .execute();
+  const statements =
+    dialect === 'postgres'
+      ? [
+          `create function list_versions_bump(account bigint) returns void language sql as $$
+             insert into list_versions (account_id, version) values (account, 1)
+             on conflict (account_id) do update set version = list_versions.version + 1 $$`,
+          `create function service_requests_list_version() returns trigger language plpgsql as $$
+           begin
+             if tg_op <> 'INSERT' then perform list_versions_bump(old.account_id); end if;
+             if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.account_id <> old.account_id) then
+               perform list_versions_bump(new.account_id);
+             end if;
+             return null;
+           end $$`,
+          `create function service_media_list_version() returns trigger language plpgsql as $$
+           begin
+             if tg_op <> 'INSERT' then
+               perform list_versions_bump(account_id) from service_requests where id = old.request_id;
+             end if;
+             if tg_op <> 'DELETE' then
+               perform list_versions_bump(account_id) from service_requests where id = new.request_id;
+             end if;
+             return null;
+           end $$`,
+          `create trigger service_requests_list_version after insert or update or delete
+             on service_requests for each row execute function service_requests_list_version()`,
+          `create trigger service_media_list_version after insert or update or delete
+             on service_media for each row execute function service_media_list_version()`,
+        ]
+      : (() => {
+          const bump = (account: string) =>
+            `insert into list_versions (account_id, version) select ${account}, 1 where true
+             on conflict (account_id) do update set version = version + 1;`;
+          const ofRequest = (row: 'new' | 'old') =>
+            `insert into list_versions (account_id, version)
+               select account_id, 1 from service_requests where id = ${row}.request_id
+             on conflict (account_id) do update set version = version + 1;`;
+          return [
+            `create trigger service_requests_list_version_insert after insert on service_requests
+             begin ${bump('new.account_id')} end`,
+            `create trigger service_requests_list_version_update after update on service_requests
+             begin ${bump('old.account_id')}
+               insert into list_versions (account_id, version)
+                 select new.account_id, 1 where new.account_id <> old.account_id
+               on conflict (account_id) do update set version = version + 1;
+             end`,
+            `create trigger service_requests_list_version_delete after delete on service_requests
+             begin ${bump('old.account_id')} end`,
+            `create trigger service_media_list_version_insert after insert on service_media
+             begin ${ofRequest('new')} end`,
+            `create trigger service_media_list_version_update after update on service_media
+             begin ${ofRequest('old')} ${ofRequest('new')} end`,
+            `create trigger service_media_list_version_delete after delete on service_media
+             begin ${ofRequest('old')} end`,
+          ];
+        })();
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
 
 /** The tables whose ids came from the `id_counters` rows of the same names. */
 const COUNTED_TABLES = ['accounts', 'service_requests', 'service_media', 'transactions'];

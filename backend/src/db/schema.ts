@@ -21,6 +21,8 @@ export interface SessionsTable {
   token_hash: string;
   account_id: number;
   created_at: string;
+  /** Last time a request carried the token (updated at most every few minutes). */
+  last_used_at: string | null;
 }
 
 export interface ResetCodesTable {
@@ -30,6 +32,8 @@ export interface ResetCodesTable {
   expires_at: string;
   used_at: string | null;
   created_at: string;
+  /** SHA-256 of the client address that asked for the code. */
+  requested_from: string | null;
 }
 
 export interface ProfilesTable {
@@ -100,7 +104,14 @@ export interface ThrottleTable {
   count: number;
 }
 
+/** Per account, a counter of the changes to what its service list shows. */
+export interface ListVersionsTable {
+  account_id: number;
+  version: number;
+}
+
 export interface DB {
+  list_versions: ListVersionsTable;
   accounts: AccountsTable;
   sessions: SessionsTable;
   reset_codes: ResetCodesTable;

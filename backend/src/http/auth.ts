@@ -1,8 +1,18 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { accountForToken, type Account } from '../accounts/accounts-repository.ts';
+import {
+  accountForToken,
+  type Account,
+  type SessionPolicy,
+} from '../accounts/accounts-repository.ts';
 import type { Executor } from '../db/database.ts';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** How long sessions live; set where the app is built. */
+    sessionPolicy: SessionPolicy;
+    /** The time the server goes by (a fixed clock in tests). */
+    clock: () => Date;
+  }
   interface FastifyRequest {
     account?: Account;
     sessionToken?: string;
@@ -18,13 +28,18 @@ export function tokenFromHeader(header: string | undefined): string | undefined 
 
 /**
  * Lets a request through only with the token of a live session of an active account; anything
- * else gets HTTP 401, without saying which of the three it was. Used as an onRequest hook, so
- * that the body of a request without a valid session is never read.
+ * else (no token, an unknown one, a revoked or ended session, an inactive account) gets the same
+ * HTTP 401. Used as an onRequest hook, so that the body of a request without a valid session is
+ * never read.
  */
 export function requireAccount(db: Executor): onRequestAsyncHookHandler {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const token = tokenFromHeader(request.headers.authorization);
-    const account = token === undefined ? undefined : await accountForToken(db, token);
+    const server = request.server;
+    const account =
+      token === undefined
+        ? undefined
+        : await accountForToken(db, token, server.sessionPolicy, server.clock());
     if (account === undefined) {
       await reply.code(401).send({
         error: 'Unauthorized',

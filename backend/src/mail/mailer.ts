@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 export interface Mail {
   to: string;
@@ -68,17 +68,26 @@ export class OutboxMailer implements Mailer {
 }
 
 export class SmtpMailer implements Mailer {
-  readonly #transport: Transporter;
+  readonly #smtpUrl: string;
+  #transport: Promise<Transporter> | undefined;
   readonly #from: string;
   readonly description: string;
   constructor(smtpUrl: string, from: string) {
-    this.#transport = nodemailer.createTransport(smtpUrl);
+    this.#smtpUrl = smtpUrl;
     this.#from = from;
     const url = new URL(smtpUrl);
     this.description = `SMTP server ${url.hostname}${url.port ? `:${url.port}` : ''}`;
   }
+  /** nodemailer is loaded with the first mail, so that a start without SMTP never loads it. */
+  #transporter(): Promise<Transporter> {
+    this.#transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport(this.#smtpUrl),
+    );
+    return this.#transport;
+  }
   async send(mail: Mail): Promise<void> {
-    await this.#transport.sendMail({
+    const transport = await this.#transporter();
+    await transport.sendMail({
       from: this.#from,
       to: mail.to,
       subject: mail.subject,
@@ -86,7 +95,7 @@ export class SmtpMailer implements Mailer {
     });
   }
   async close(): Promise<void> {
-    this.#transport.close();
+    if (this.#transport) (await this.#transport).close();
   }
 }
 
@@ -119,4 +128,27 @@ export async function readOutbox(dataDir: string): Promise<OutboxEntry[]> {
   return Promise.all(
     mails.map(async (file) => ({ file, text: await fs.readFile(path.join(dir, file), 'utf8') })),
   );
+}
+
+/**
+ * Mails handed over here go out after the reply, so that a reply's time tells nothing about
+ * whether a mail was sent. Failures go to `onError`; closing waits for the mails under way.
+ */
+export class MailQueue {
+  readonly #mailer: Mailer;
+  readonly #pending = new Set<Promise<void>>();
+  constructor(mailer: Mailer) {
+    this.#mailer = mailer;
+  }
+  queue(mail: Mail, onError: (error: unknown) => void): void {
+    const delivery: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.#mailer.send(mail))
+      .catch(onError)
+      .finally(() => this.#pending.delete(delivery));
+    this.#pending.add(delivery);
+  }
+  /** Resolves once every mail queued so far has been delivered or has failed. */
+  async settled(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.all(this.#pending);
+  }
 }

@@ -66,27 +66,41 @@ function decodedLength(base64: string): number {
 }
 
 /**
+ * A file being received is written to as its body arrives (the body must keep coming, or its
+ * connection is closed), then flushed and renamed; one untouched for this long belongs to no
+ * live request.
+ */
+const ABANDONED_PART_MS = 10 * 60_000;
+
+/**
  * Stores pictures and videos under DATA_DIR/media with random names. Each file is written to a
  * temporary file, flushed to disk and then renamed into place, so that a name in the media
  * folder always stands for a whole file.
  */
 export class MediaStore {
   readonly mediaDir: string;
-  readonly #tmpDir: string;
+  readonly tmpDir: string;
   readonly #maxBytes: number;
 
   constructor(dataDir: string, maxBytes: number) {
     this.mediaDir = path.join(dataDir, 'media');
-    this.#tmpDir = path.join(dataDir, 'tmp');
+    this.tmpDir = path.join(dataDir, 'tmp');
     this.#maxBytes = maxBytes;
   }
 
-  /** Creates the folders and removes temporary files that a crash may have left. */
-  async init(): Promise<void> {
+  /**
+   * Creates the folders and removes temporary files that a crash may have left. Other server
+   * processes may share the folder and be writing a file right now: only files untouched for
+   * longer than writing one can take are removed.
+   */
+  async init(now = Date.now()): Promise<void> {
     await fs.mkdir(this.mediaDir, { recursive: true });
-    await fs.mkdir(this.#tmpDir, { recursive: true });
-    for (const name of await fs.readdir(this.#tmpDir)) {
-      if (name.endsWith('.part')) await fs.rm(path.join(this.#tmpDir, name), { force: true });
+    await fs.mkdir(this.tmpDir, { recursive: true });
+    for (const name of await fs.readdir(this.tmpDir)) {
+      if (!name.endsWith('.part')) continue;
+      const file = path.join(this.tmpDir, name);
+      const stat = await fs.stat(file).catch(() => undefined);
+      if (stat && now - stat.mtimeMs > ABANDONED_PART_MS) await fs.rm(file, { force: true });
     }
   }
 
@@ -134,7 +148,7 @@ export class MediaStore {
   /** Writes one prepared file durably and returns its stored name. */
   async write(media: PreparedMedia): Promise<StoredMedia> {
     const fileName = `${randomBytes(16).toString('hex')}.${media.type.extension}`;
-    const tmp = path.join(this.#tmpDir, `${fileName}.part`);
+    const tmp = path.join(this.tmpDir, `${fileName}.part`);
     const bytes = Buffer.from(media.base64, 'base64');
     const handle = await fs.open(tmp, 'wx', 0o644);
     try {
@@ -161,6 +175,30 @@ export class MediaStore {
     const stored: StoredMedia[] = [];
     try {
       for (const item of items) stored.push(await this.write(item));
+    } catch (error) {
+      await this.removeAll(stored.map((s) => s.fileName));
+      throw error;
+    }
+    return stored;
+  }
+
+  /**
+   * Moves files that are already whole and flushed in the temporary folder into the media
+   * folder, then makes the renames durable; on a failure none of them stays.
+   */
+  async commitAll(files: { tmpPath: string; fileName: string; size: number; type: MediaType }[]) {
+    const stored: StoredMedia[] = [];
+    try {
+      for (const file of files) {
+        if (!isMediaFileName(file.fileName)) throw new Error(`bad media name ${file.fileName}`);
+        await fs.rename(file.tmpPath, path.join(this.mediaDir, file.fileName));
+        stored.push({
+          fileName: file.fileName,
+          contentType: file.type.contentType,
+          size: file.size,
+        });
+      }
+      if (stored.length > 0) await this.#syncMediaDir();
     } catch (error) {
       await this.removeAll(stored.map((s) => s.fileName));
       throw error;

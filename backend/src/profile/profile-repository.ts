@@ -50,24 +50,32 @@ export async function saveProfile(
   fields: ProfileFields,
   profilePic: string | undefined,
 ): Promise<string | null> {
+  const updatedAt = nowIso();
+  // Claim the row first, creating it when there is none: on PostgreSQL this holds the row
+  // until the commit, so that a save running at the same time (in this process or another)
+  // waits and then reads the picture that this one stored, and the replaced file is always
+  // the one deleted. SQLite's write transaction holds the whole file already.
+  await db
+    .insertInto('profiles')
+    .values({
+      account_id: accountId,
+      is_profile_update: 0,
+      profile_pic: null,
+      updated_at: updatedAt,
+    })
+    .onConflict((oc) => oc.column('account_id').doUpdateSet({ updated_at: updatedAt }))
+    .execute();
   const existing = await db
     .selectFrom('profiles')
     .select('profile_pic')
     .where('account_id', '=', accountId)
-    .executeTakeFirst();
+    .executeTakeFirstOrThrow();
   const values = {
     ...fields,
     is_profile_update: 1,
-    updated_at: nowIso(),
+    updated_at: updatedAt,
     ...(profilePic !== undefined ? { profile_pic: profilePic } : {}),
   };
-  if (existing) {
-    await db.updateTable('profiles').set(values).where('account_id', '=', accountId).execute();
-    return profilePic !== undefined ? existing.profile_pic : null;
-  }
-  await db
-    .insertInto('profiles')
-    .values({ account_id: accountId, profile_pic: null, ...values })
-    .execute();
-  return null;
+  await db.updateTable('profiles').set(values).where('account_id', '=', accountId).execute();
+  return profilePic !== undefined ? existing.profile_pic : null;
 }

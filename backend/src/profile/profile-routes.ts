@@ -76,6 +76,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     '/api/v1/update/profile/',
     {
       onRequest: requireAccount(db),
+      bodyLimit: ctx.config.bodyLimitBytes,
       schema: {
         summary: 'Saves the profile: 200, or 400 when a required field is missing or empty',
         tags: ['profile'],

@@ -37,6 +37,19 @@ export interface NewMedia {
   file: StoredMedia;
 }
 
+/**
+ * The account's list version: a count of the changes to what its service list shows, kept by
+ * triggers in the database; 0 until its first change.
+ */
+export async function listVersion(db: Executor, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('list_versions')
+    .select('version')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return row ? Number(row.version) : 0;
+}
+
 async function insertMedia(db: Executor, requestId: number, media: NewMedia[]): Promise<void> {
   for (const { kind, file } of media) {
     await db
@@ -118,7 +131,7 @@ export async function updateRequest(
 export async function listRequests(db: Executor, accountId: number): Promise<ServiceRequest[]> {
   const rows = await db
     .selectFrom('service_requests')
-    .selectAll()
+    .select(['id', ...REQUEST_TEXT_FIELDS, 'status', 'service_type'])
     .where('account_id', '=', accountId)
     .orderBy('id', 'desc')
     .execute();

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import type { MediaKind } from '../db/schema.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
 import {
   bareNumber,
@@ -10,12 +10,17 @@ import {
   serviceRequestBody,
   tokenSecurity,
 } from '../http/schemas.ts';
-import { mediaPath, type PreparedMedia } from '../media/media-store.ts';
+import { mediaPath } from '../media/media-store.ts';
+import { MediaUpload } from '../media/media-upload.ts';
 import { findProfile } from '../profile/profile-repository.ts';
+import { COMPRESS_THRESHOLD_BYTES } from '../http/static-app.ts';
+import { acceptedEncoding, encodedBody, ListCache, matchesEtag } from './list-cache.ts';
+import { readRequestBody } from './request-body.ts';
 import {
   deleteMedia,
   insertRequest,
   listRequests,
+  listVersion,
   ownsRequest,
   REQUEST_TEXT_FIELDS,
   updateRequest,
@@ -36,33 +41,32 @@ function notFound(reply: FastifyReply, what: string) {
 export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
+  const lists = new ListCache();
+  const uploads = new WeakMap<FastifyRequest, MediaUpload>();
 
-  /** Checks every attached file first: one bad file refuses the whole request. */
-  function prepareMedia(body: RequestBody): { kind: MediaKind; media: PreparedMedia }[] {
-    return [
-      ...(body.pictures ?? []).map((p, i) => ({
-        kind: 'picture' as const,
-        media: ctx.media.prepare(p.picture, 'image', `pictures[${i}]`),
-      })),
-      ...(body.videos ?? []).map((v, i) => ({
-        kind: 'video' as const,
-        media: ctx.media.prepare(v.video, 'video', `videos[${i}]`),
-      })),
-    ];
-  }
-
-  /** Files go to disk first; the rows that name them are written only once they are durable. */
+  /**
+   * Files go to disk first; the rows that name them are written only once they are durable.
+   * The body's files are already whole in the temporary folder (the body was read as a stream);
+   * a refused one is told here, after the body passed its schema, so the answers come in the
+   * same order as for a body checked whole: JSON, schema, texts, then each file in turn.
+   */
   async function withStoredMedia<T>(
-    body: RequestBody,
+    request: FastifyRequest<{ Body: RequestBody }>,
     save: (media: NewMedia[]) => Promise<T>,
   ): Promise<T> {
-    const prepared = prepareMedia(body);
-    const stored = await ctx.media.writeAll(prepared.map((p) => p.media));
+    const upload = uploads.get(request)!;
     try {
-      return await save(stored.map((file, i) => ({ kind: prepared[i]!.kind, file })));
-    } catch (error) {
-      await ctx.media.removeAll(stored.map((s) => s.fileName));
-      throw error;
+      const body = request.body;
+      const files = upload.files(body.pictures?.length ?? 0, body.videos?.length ?? 0);
+      const stored = await ctx.media.commitAll(files);
+      try {
+        return await save(stored.map((file, i) => ({ kind: files[i]!.kind, file })));
+      } catch (error) {
+        await ctx.media.removeAll(stored.map((s) => s.fileName));
+        throw error;
+      }
+    } finally {
+      await upload.discard();
     }
   }
 
@@ -80,96 +84,138 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
         summary: "The technician's own service requests, newest first",
         tags: ['service requests'],
         security: tokenSecurity,
-        response: { 200: { type: 'array', items: serviceRecord }, 401: errorReply },
-      },
-    },
-    async (request) => {
-      const requests = await listRequests(db, callerOf(request).id);
-      return requests.map((r) => ({
-        id: r.id,
-        client_name: r.client_name,
-        mobile_number: r.mobile_number,
-        client_email: r.client_email,
-        address_1: r.address_1,
-        address_2: r.address_2,
-        city: r.city,
-        state: r.state,
-        zip_code: r.zip_code,
-        work_description: r.work_description,
-        status: r.status,
-        service_type: r.serviceType,
-        pictures: r.pictures.map((p) => ({ id: p.id, picture: mediaPath(p.fileName) })),
-        videos: r.videos.map((v) => ({ id: v.id, video: mediaPath(v.fileName) })),
-      }));
-    },
-  );
-
-  app.post<{ Body: RequestBody }>(
-    '/api/v1/services/service/',
-    {
-      onRequest: authenticated,
-      schema: {
-        summary: 'Creates a service request with its pictures and videos: 201',
-        tags: ['service requests'],
-        security: tokenSecurity,
-        body: serviceRequestBody,
-        response: { 200: bareNumber(201), 400: errorReply, 401: errorReply, 413: errorReply },
-      },
-    },
-    async (request) => {
-      const account = callerOf(request);
-      // The request's type is the technician's own, from the profile.
-      const serviceType = (await findProfile(db, account.id))?.service_type ?? null;
-      await withStoredMedia(request.body, (media) =>
-        db
-          .transaction()
-          .execute((tx) =>
-            insertRequest(tx, account.id, fieldsOf(request.body), serviceType || null, media),
-          ),
-      );
-      return 201;
-    },
-  );
-
-  app.put<{ Params: { id: string }; Body: RequestBody }>(
-    '/api/v1/services/service/:id/',
-    {
-      onRequest: authenticated,
-      schema: {
-        summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
-        tags: ['service requests'],
-        security: tokenSecurity,
-        params: idParams,
-        body: serviceRequestBody,
         response: {
-          200: bareNumber(200),
-          400: errorReply,
+          200: { type: 'array', items: serviceRecord },
+          304: { type: 'null', description: 'Not modified since the ETag sent in If-None-Match' },
           401: errorReply,
-          404: errorReply,
-          413: errorReply,
         },
       },
     },
     async (request, reply) => {
-      const account = callerOf(request);
-      const id = Number(request.params.id);
-      // Refuse another technician's id before any file is written.
-      if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
-      const updated = await withStoredMedia(request.body, async (media) => {
-        const ok = await db
-          .transaction()
-          .execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
-        // Only if the request vanished since the check; the new files are then removed.
-        if (!ok) throw new GoneWhileSaving();
-        return ok;
-      }).catch((error: unknown) => {
-        if (error instanceof GoneWhileSaving) return false;
-        throw error;
-      });
-      if (!updated) return notFound(reply, 'service request');
-      return 200;
+      const accountId = callerOf(request).id;
+      // The version is read before the rows: a change committed in between makes the next
+      // request rebuild, never serve a list older than its version.
+      const version = await listVersion(db, accountId);
+      let list = lists.get(accountId, version);
+      if (list === undefined) {
+        const requests = await listRequests(db, accountId);
+        list = lists.put(accountId, version, reply.serialize(requests.map(listRecord)) as string);
+      }
+      reply
+        .header('etag', list.etag)
+        .header('cache-control', 'private, no-cache')
+        .header('vary', 'Accept-Encoding');
+      if (matchesEtag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+      reply.type('application/json; charset=utf-8');
+      // Compressed here, once per version of the list, rather than by the reply compression on
+      // every request (that leaves a reply alone once it names its encoding).
+      const encoding =
+        list.body.length >= COMPRESS_THRESHOLD_BYTES
+          ? acceptedEncoding(request.headers['accept-encoding'])
+          : undefined;
+      if (encoding === undefined) return reply.send(list.body);
+      return reply.header('content-encoding', encoding).send(encodedBody(list, encoding));
     },
   );
+
+  // Create and update read their body as a stream: each file is decoded into a temporary file
+  // as it arrives, so memory does not grow with the body. The token is checked (onRequest)
+  // before any of the body is read.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/json',
+      (request: FastifyRequest, payload: IncomingMessage) => {
+        const upload = new MediaUpload({
+          tmpDir: ctx.media.tmpDir,
+          maxBytes: ctx.config.mediaMaxBytes,
+          pause: () => payload.pause(),
+          resume: () => payload.resume(),
+        });
+        uploads.set(request, upload);
+        return readRequestBody(
+          payload,
+          request.headers,
+          request.routeOptions.bodyLimit ?? ctx.config.bodyLimitBytes,
+          upload,
+          { pictures: ctx.config.mediaMaxPictures, videos: ctx.config.mediaMaxVideos },
+        );
+      },
+    );
+    // A body refused by its schema never reaches the handler: its files go here.
+    scope.addHook('onResponse', async (request) => {
+      await uploads.get(request)?.discard();
+    });
+
+    scope.post<{ Body: RequestBody }>(
+      '/api/v1/services/service/',
+      {
+        onRequest: authenticated,
+        bodyLimit: ctx.config.bodyLimitBytes,
+        schema: {
+          summary: 'Creates a service request with its pictures and videos: 201',
+          tags: ['service requests'],
+          security: tokenSecurity,
+          body: serviceRequestBody,
+          response: { 200: bareNumber(201), 400: errorReply, 401: errorReply, 413: errorReply },
+        },
+      },
+      async (request) => {
+        const account = callerOf(request);
+        // The request's type is the technician's own, from the profile.
+        const serviceType = (await findProfile(db, account.id))?.service_type ?? null;
+        await withStoredMedia(request, (media) =>
+          db
+            .transaction()
+            .execute((tx) =>
+              insertRequest(tx, account.id, fieldsOf(request.body), serviceType || null, media),
+            ),
+        );
+        return 201;
+      },
+    );
+
+    scope.put<{ Params: { id: string }; Body: RequestBody }>(
+      '/api/v1/services/service/:id/',
+      {
+        onRequest: authenticated,
+        bodyLimit: ctx.config.bodyLimitBytes,
+        schema: {
+          summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
+          tags: ['service requests'],
+          security: tokenSecurity,
+          params: idParams,
+          body: serviceRequestBody,
+          response: {
+            200: bareNumber(200),
+            400: errorReply,
+            401: errorReply,
+            404: errorReply,
+            413: errorReply,
+          },
+        },
+      },
+      async (request, reply) => {
+        const account = callerOf(request);
+        const id = Number(request.params.id);
+        // Refuse another technician's id before any file is written.
+        if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
+        const updated = await withStoredMedia(request, async (media) => {
+          const ok = await db
+            .transaction()
+            .execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
+          // Only if the request vanished since the check; the new files are then removed.
+          if (!ok) throw new GoneWhileSaving();
+          return ok;
+        }).catch((error: unknown) => {
+          if (error instanceof GoneWhileSaving) return false;
+          throw error;
+        });
+        if (!updated) return notFound(reply, 'service request');
+        return 200;
+      },
+    );
+  });
 
   for (const [segment, kind, label] of [
     ['image', 'picture', 'picture'],
@@ -200,3 +246,23 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
 }
 
 class GoneWhileSaving extends Error {}
+
+/** One request as the list shows it. */
+function listRecord(r: Awaited<ReturnType<typeof listRequests>>[number]) {
+  return {
+    id: r.id,
+    client_name: r.client_name,
+    mobile_number: r.mobile_number,
+    client_email: r.client_email,
+    address_1: r.address_1,
+    address_2: r.address_2,
+    city: r.city,
+    state: r.state,
+    zip_code: r.zip_code,
+    work_description: r.work_description,
+    status: r.status,
+    service_type: r.serviceType,
+    pictures: r.pictures.map((p) => ({ id: p.id, picture: mediaPath(p.fileName) })),
+    videos: r.videos.map((v) => ({ id: v.id, video: mediaPath(v.fileName) })),
+  };
+}

@@ -12,6 +12,7 @@ import { setActive, findAccountByEmail } from '../../src/accounts/accounts-repos
 import { buildApp } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDatabase, type Database } from '../../src/db/database.ts';
+import { readOutbox, type Mailer, type OutboxEntry } from '../../src/mail/mailer.ts';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -39,12 +40,15 @@ export interface TestServer {
   /** Environment that points the admin command at the same data. */
   env: NodeJS.ProcessEnv;
   logs: () => string;
+  /** The outbox's mails, once every mail queued so far has gone out. */
+  outbox(): Promise<OutboxEntry[]>;
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   env?: Record<string, string>;
   now?: () => Date;
+  mailer?: Mailer;
   /** Fills the data folder (and the PostgreSQL schema, when there is one) before the server opens it. */
   prepare?: (dataDir: string, schema: string | undefined) => Promise<void>;
 }
@@ -81,6 +85,7 @@ export async function startServer(
     database,
     logStream,
     ...(options.now ? { now: options.now } : {}),
+    ...(options.mailer ? { mailer: options.mailer } : {}),
   });
   await app.ready();
   return {
@@ -90,6 +95,10 @@ export async function startServer(
     dataDir,
     env,
     logs: () => logText,
+    async outbox() {
+      await app.mailQueue?.settled();
+      return readOutbox(dataDir);
+    },
     async close() {
       await app.close();
       await database.close();

@@ -1,74 +1,46 @@
 import {
-  ChangeDetectorRef,
   Component,
   ElementRef,
-  type OnDestroy,
   OnInit,
   computed,
   inject,
   input,
   signal,
   viewChild,
-  viewChildren,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonMenuButton,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-  AlertController,
-  type ViewDidEnter,
-} from '@ionic/angular';
-import { MaskitoDirective } from '@maskito/angular';
-import type { MaskitoElementPredicate } from '@maskito/core';
+import type { ViewDidEnter } from '@ionic/angular/common';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import {
-  cameraOutline,
-  closeCircle,
-  imagesOutline,
-  paperPlane,
-  play as playIcon,
-  refresh,
-  videocamOutline,
-} from 'ionicons/icons';
-import { Base64Reader } from '../../platform/base64-reader';
-import { media_url } from '../../platform/build-settings';
-import { CameraService } from '../../platform/camera';
-import { errorText } from '../../platform/error-text';
-import { FileService } from '../../platform/file-service';
-import { PicturePicker } from '../../platform/picture-picker';
-import { RecordingsStore, type MediaFileEntry } from '../../platform/recordings-store';
-import { VideoCapture } from '../../platform/video-capture';
+import { paperPlane, refresh } from 'ionicons/icons';
+import { EMAIL_PATTERN, PhoneNumberMask, sentPhoneNumber } from '../../forms/contact-fields';
+import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 import { matchesReply } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { EventBus } from '../../shell/event-bus';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
-import { directoryOf, removeById, sizeText, withoutFileScheme } from './attachments';
+import { AttachmentsPanel } from './service-attachments';
 import {
-  EMAIL_PATTERN,
-  MOBILE_LENGTH,
   SERVICE_FIELDS,
   emptyForm,
   missesRequiredField,
-  phoneNumberMask,
   prefillFrom,
   serviceRequestBody,
-  type PictureUpload,
   type ServiceField,
-  type ServiceFormValue,
-  type VideoUpload,
 } from './service-request-form';
 
 type ServiceControls = Record<ServiceField, FormControl<string | null>>;
@@ -79,6 +51,7 @@ type ServiceDataCopy = Record<ServiceField, string | null>;
 /**
  * Records a client's service request and sends it, or corrects one sent before.
  * Create mode without parameters or with `value` 0; update mode with `service` and `value` 1.
+ * The photos and videos are the attachments section's; every save sends them as they stand.
  */
 @Component({
   selector: 'app-add-service',
@@ -86,7 +59,7 @@ type ServiceDataCopy = Record<ServiceField, string | null>;
   styleUrl: './add-service.page.scss',
   imports: [
     ReactiveFormsModule,
-    MaskitoDirective,
+    PhoneNumberMask,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -99,22 +72,16 @@ type ServiceDataCopy = Record<ServiceField, string | null>;
     IonButton,
     IonIcon,
     TranslatePipe,
+    FieldErrorComponent,
+    AttachmentsPanel,
   ],
 })
-export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
+export class AddServicePage implements OnInit, ViewDidEnter {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly server = inject(UserServicesProvider);
   private readonly events = inject(EventBus);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
-  private readonly alerts = inject(AlertController);
-  private readonly changes = inject(ChangeDetectorRef);
-  private readonly picker = inject(PicturePicker);
-  private readonly camera = inject(CameraService);
-  private readonly capture = inject(VideoCapture);
-  private readonly files = inject(FileService);
-  private readonly base64 = inject(Base64Reader);
-  private readonly recordings = inject(RecordingsStore);
 
   /** The request being edited (update mode only). */
   readonly service = input<ServiceRecord>();
@@ -143,77 +110,24 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
     zip_code: new FormControl<string | null>(''),
   });
 
-  readonly masks = { phoneNumber: phoneNumberMask };
-  protected readonly maskElement: MaskitoElementPredicate = async (host) =>
-    (host as HTMLIonInputElement).getInputElement();
-
   /** Set by every tap on the action button; shows the required-field messages. */
   readonly submit = signal(false);
+  /** When the messages under the fields show. */
+  protected readonly checks = new FieldChecks(this.serviceForm, this.submit);
   /** Dismisses the "Please wait..." indicator of the save under way. */
   loader: (() => Promise<void>) | null = null;
 
-  // Attachments of this visit, sent with every save as they stand at that moment.
-  // Each item is appended when its file's Base64 read finishes, in the order reads finish.
-  readonly pictures: PictureUpload[] = [];
-  readonly videos: VideoUpload[] = [];
-
-  /** Every picture picked from the gallery on this screen, in the order of picking. */
-  readonly path = signal<string[]>([]);
-  /** What the gallery thumbnails show: `path` once the first pick has returned. */
-  readonly newpath = signal<string[] | undefined>(undefined);
-  /** The latest camera picture (only that one is shown, every one is sent). */
-  readonly camerapath = signal<string | undefined>(undefined);
-  /** The videos recorded on this screen, one line of the recordings list each. */
-  readonly mediaFiles = signal<MediaFileEntry[]>([]);
-  /** The video areas of the recordings list, in line order. */
-  private readonly recordingAreas = viewChildren<ElementRef<HTMLVideoElement>>('myvideo');
-  /** The player the last tapped recording plays in: that line's own area. */
-  myVideo: HTMLVideoElement | undefined;
-  /** The name of the recording playing now, if any (its line hides the play mark). */
-  protected readonly playing = signal<string | null>(null);
-  /** Picture addresses this screen made, released with it. */
-  private readonly madeAddresses: string[] = [];
-  protected readonly sizeText = sizeText;
-
-  /** The form's values as a signal, so the messages follow the inputs. */
-  private readonly formValue = signal<ServiceFormValue>(emptyForm());
-  private readonly emailEdited = signal(false);
-
-  protected readonly missing = computed(() => {
-    const value = this.formValue();
-    const empty = (field: ServiceField) =>
-      this.submit() && (value[field] === '' || value[field] === null);
-    return {
-      client_name: empty('client_name'),
-      mobile_number: empty('mobile_number'),
-      address_1: empty('address_1'),
-    };
-  });
-  protected readonly emailInvalid = computed(() => {
-    this.formValue();
-    return this.emailEdited() && this.serviceForm.controls.client_email.hasError('pattern');
-  });
-
+  private readonly attachments = viewChild.required(AttachmentsPanel);
   private readonly clientNameInput = viewChild<IonInput>('clientName');
   private saving = false;
 
   constructor() {
-    addIcons({
-      paperPlane,
-      refresh,
-      closeCircle,
-      imagesOutline,
-      cameraOutline,
-      videocamOutline,
-      play: playIcon,
-    });
+    addIcons({ paperPlane, refresh });
     this.serviceForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
       const value = this.serviceForm.getRawValue();
-      this.formValue.set(value);
       for (const field of SERVICE_FIELDS)
         if (field !== 'mobile_number') this.service_data[field] = value[field];
       this.phoneNumber = value.mobile_number;
-      if (this.serviceForm.controls.client_email.dirty) this.emailEdited.set(true);
     });
   }
 
@@ -228,7 +142,7 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
       // technician types goes through the mask, which would reorder a number like "+1 727 …".
       this.serviceForm.setValue({
         ...this.service_data,
-        mobile_number: this.phoneNumber === null ? null : this.phoneNumber.slice(0, MOBILE_LENGTH),
+        mobile_number: sentPhoneNumber(this.phoneNumber),
       });
     }
   }
@@ -241,190 +155,12 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
     }
   }
 
-  ngOnDestroy(): void {
-    for (const address of this.madeAddresses) {
-      if (address.startsWith('blob:')) URL.revokeObjectURL(address);
-    }
-  }
-
-  /** The address of a stored picture or video: `media_url` followed at once by its path. */
-  mediaAddress(path: string | null | undefined): string {
-    return media_url + (path ?? '');
-  }
-
-  /** The "Gallery" button: up to ten pictures, each read as Base64 as soon as it is known. */
-  choosePicture(): void {
-    this.picker
-      .getPictures({
-        title: 'Select picture',
-        message: 'Select at least 1 image',
-        maximumImagesCount: 10,
-      })
-      .then(
-        (results) => {
-          for (const address of results) {
-            this.path.update((list) => [...list, address]);
-            this.madeAddresses.push(address);
-            this.readPicture(address);
-          }
-          this.newpath.set(this.path());
-        },
-        (error: unknown) => void this.feedback.alertText('Error ' + errorText(error)),
-      );
-  }
-
-  /** The "Camera" button: one new picture, shown in place of the previous camera picture. */
-  takePicture(): void {
-    this.camera.takePicture().then(
-      (address) => {
-        this.camerapath.set(address);
-        this.madeAddresses.push(address);
-        this.readPicture(address);
-      },
-      (error: unknown) => void this.feedback.alertText('Error ' + errorText(error)),
-    );
-  }
-
-  /** The "Start Video" button: record, copy into the data directory, then list and read it. */
-  async startrecording(): Promise<void> {
-    let file;
-    try {
-      [file] = await this.capture.captureVideo({ duration: 30 });
-      if (!file) throw new Error('The recorder gave no file');
-    } catch (error) {
-      console.debug('Video capture failed:', errorText(error));
-      return;
-    }
-    try {
-      const dataDirectory = await this.files.dataDirectory();
-      await this.files.copy(directoryOf(file.localURL), file.name, dataDirectory, file.name);
-    } catch (error) {
-      console.debug('The recording could not be copied:', errorText(error));
-      return;
-    }
-    this.storeMediaFiles([{ name: file.name, size: file.size }]);
-  }
-
-  /** Extends the stored list, this screen's recordings list and `videos` with new recordings. */
-  storeMediaFiles(entries: MediaFileEntry[]): void {
-    this.recordings
-      .append(entries)
-      .catch((error: unknown) =>
-        console.debug('The list of recordings could not be stored:', errorText(error)),
-      );
-    this.mediaFiles.update((list) => [...list, ...entries]);
-    this.files.dataDirectory().then(
-      (dataDirectory) => {
-        for (const entry of entries) {
-          const address = withoutFileScheme(dataDirectory + entry.name);
-          this.base64.read(address).then(
-            (video) => this.videos.push({ video }),
-            (error: unknown) =>
-              console.debug('A recording could not be read:', entry.name, errorText(error)),
-          );
-        }
-      },
-      (error: unknown) => console.debug('No data directory:', errorText(error)),
-    );
-  }
-
-  /** A tap on a line of the recordings list plays that recording in the line's own area. */
-  async play(entry: MediaFileEntry): Promise<void> {
-    const line = this.mediaFiles().indexOf(entry);
-    const player = this.recordingAreas()[line]?.nativeElement;
-    if (!player) return;
-    try {
-      const address = withoutFileScheme((await this.files.dataDirectory()) + entry.name);
-      for (const other of this.recordingAreas())
-        if (other.nativeElement !== player) other.nativeElement.pause();
-      this.myVideo = player;
-      const source = await this.files.displayAddress(address);
-      if (player.getAttribute('src') !== source) player.src = source;
-      else player.currentTime = 0;
-      await player.play();
-    } catch (error) {
-      console.debug('The recording could not be played:', entry.name, errorText(error));
-    }
-  }
-
-  /** The close icon of a stored picture: confirm, then delete it on the server. */
-  async deletePhoto(id: number, position: number): Promise<void> {
-    await this.confirmDeletion(
-      this.feedback.text('Sure you want to delete this photo? There is NO undo!'),
-      () => this.deleteStored('picture', id, position),
-    );
-  }
-
-  /** The close icon of a stored video; its question is English in every language. */
-  async deleteVideo(id: number, position: number): Promise<void> {
-    await this.confirmDeletion('Sure you want to delete this video? There is NO undo!', () =>
-      this.deleteStored('video', id, position),
-    );
-  }
-
-  private async confirmDeletion(header: string, confirmed: () => void): Promise<void> {
-    const dialog = await this.alerts.create({
-      header,
-      message: '',
-      cssClass: 'delete-media-alert',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', role: 'confirm', handler: confirmed },
-      ],
-    });
-    await dialog.present();
-  }
-
-  /**
-   * Deletes one stored picture or video. The reply removes the item by its id: the position
-   * it had when its icon was tapped is stale once another deletion has answered first.
-   */
-  private deleteStored(kind: 'picture' | 'video', id: number, _position: number): void {
-    const call = kind === 'picture' ? this.server.delete_photos(id) : this.server.delete_video(id);
-    call.subscribe({
-      next: (reply) => {
-        if (!matchesReply(reply, 301)) return;
-        const record = this.service_data_detail;
-        if (record) {
-          // The record is the one the detail screen and the list hold: they follow.
-          if (kind === 'picture') removeById(record.pictures ?? [], id);
-          else removeById(record.videos ?? [], id);
-        }
-        this.changes.markForCheck();
-        this.events.publish('services:listing');
-        void this.presentToast(
-          kind === 'picture' ? 'Deleted Image Successfully' : 'Deleted Video Successfully',
-        );
-      },
-      error: (failure: unknown) => void this.feedback.failure(failure),
-    });
-  }
-
-  private readPicture(address: string): void {
-    this.base64.read(address).then(
-      (picture) => this.pictures.push({ picture }),
-      (error: unknown) => console.debug('A picture could not be read:', address, errorText(error)),
-    );
-  }
-
   add_service(): void {
-    const body = this.requestBody();
-    this.submit.set(true);
-    if (missesRequiredField(body)) {
-      void this.feedback.alert('Please fill all required fields');
-      return;
-    }
-    void this.save(body, 'create');
+    this.send('create');
   }
 
   update_service(): void {
-    this.submit.set(true);
-    const body = this.requestBody();
-    if (missesRequiredField(body)) {
-      void this.feedback.alert('Please fill all required fields');
-      return;
-    }
-    void this.save(body, 'update');
+    this.send('update');
   }
 
   async presentLoading(): Promise<void> {
@@ -435,8 +171,15 @@ export class AddServicePage implements OnInit, ViewDidEnter, OnDestroy {
     await this.feedback.toast(key);
   }
 
-  private requestBody(): ServiceRequestBody {
-    return serviceRequestBody(this.serviceForm.getRawValue(), this.pictures, this.videos);
+  private send(mode: 'create' | 'update'): void {
+    const { pictures, videos } = this.attachments().uploads();
+    const body = serviceRequestBody(this.serviceForm.getRawValue(), pictures, videos);
+    this.submit.set(true);
+    if (missesRequiredField(body)) {
+      void this.feedback.alert('Please fill all required fields');
+      return;
+    }
+    void this.save(body, mode);
   }
 
   private async save(body: ServiceRequestBody, mode: 'create' | 'update'): Promise<void> {

@@ -1,4 +1,4 @@
-import { directoryOf, removeById, sizeText, withoutFileScheme } from './attachments';
+import { directoryOf, removeById, sizeText } from './attachments';
 
 describe('directoryOf', () => {
   it.each([
@@ -7,15 +7,6 @@ describe('directoryOf', () => {
     ['VID_1.webm', ''],
   ])('%s lies in %j', (address, directory) => {
     expect(directoryOf(address)).toBe(directory);
-  });
-});
-
-describe('withoutFileScheme', () => {
-  it.each([
-    ['file:///data/user/0/app/files/VID_1.mp4', '/data/user/0/app/files/VID_1.mp4'],
-    ['/DATA/VID_1.webm', '/DATA/VID_1.webm'],
-  ])('%s → %s', (address, path) => {
-    expect(withoutFileScheme(address)).toBe(path);
   });
 });
 

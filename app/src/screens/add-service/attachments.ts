@@ -3,11 +3,6 @@ export function directoryOf(address: string): string {
   return address.split('/').slice(0, -1).join('/');
 }
 
-/** A device address as a plain path: without a leading "file://". */
-export function withoutFileScheme(address: string): string {
-  return address.replace(/^file:\/\//, '');
-}
-
 /** Removes the item with `id` from a record's list, wherever an earlier deletion left it. */
 export function removeById<T extends { id: unknown }>(list: T[], id: unknown): boolean {
   const at = list.findIndex((item) => String(item.id) === String(id));

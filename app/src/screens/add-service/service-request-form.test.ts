@@ -1,9 +1,5 @@
-import { FormControl, Validators } from '@angular/forms';
-import { maskitoTransform } from '@maskito/core';
 import {
-  EMAIL_PATTERN,
   missesRequiredField,
-  phoneNumberMask,
   prefillFrom,
   serviceRequestBody,
   type ServiceFormValue,
@@ -84,33 +80,6 @@ describe('missesRequiredField', () => {
     [{ address_2: '', client_email: '', city: '' }, false],
   ] as [Partial<ServiceFormValue>, boolean][])('%j → %s', (change, missing) => {
     expect(missesRequiredField(serviceRequestBody({ ...filled, ...change }, [], []))).toBe(missing);
-  });
-});
-
-describe('client e-mail rule', () => {
-  it.each([
-    ['', true],
-    ['rosa@example.com', true],
-    ['first.last+tag@mail-host.co.uk', true],
-    ['ana.example.com', false],
-    ['ana@', false],
-    ['@example.com', false],
-    ['ana@@example.com', false],
-    ['ana @example.com', false],
-  ])('%j valid: %s', (email, valid) => {
-    expect(new FormControl(email, Validators.pattern(EMAIL_PATTERN)).valid).toBe(valid);
-  });
-});
-
-describe('mobile mask', () => {
-  it.each([
-    ['5551234567', '555-123-4567'],
-    ['555-123-4567', '555-123-4567'],
-    ['5551234567899', '555-123-4567'],
-    ['555', '555'],
-    ['55512', '555-12'],
-  ])('%j shows as %j', (text, shown) => {
-    expect(maskitoTransform(text, phoneNumberMask)).toBe(shown);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { MaskitoOptions } from '@maskito/core';
+import { sentPhoneNumber } from '../../forms/contact-fields';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 
 /** The form's controls, in the order their keys go into the request body. */
@@ -25,17 +25,6 @@ export const REQUIRED_FIELDS: readonly ServiceField[] = [
   'address_1',
 ];
 
-/** A non-empty client e-mail must match this as a whole; an empty one is valid. */
-export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
-
-/** Longest mobile text sent: three digits, a dash, three digits, a dash, four digits. */
-export const MOBILE_LENGTH = 12;
-
-/** The mobile input's shape; the dashes are put in as the digits are typed. */
-export const phoneNumberMask: MaskitoOptions = {
-  mask: [/\d/, /\d/, /\d/, '-', /\d/, /\d/, /\d/, '-', /\d/, /\d/, /\d/, /\d/],
-};
-
 /** An attachment as it is sent: the file's Base64 text. */
 export interface PictureUpload {
   picture: string;
@@ -53,10 +42,9 @@ export function serviceRequestBody(
   pictures: readonly PictureUpload[],
   videos: readonly VideoUpload[],
 ): ServiceRequestBody {
-  const mobile = value.mobile_number;
   return {
     client_name: value.client_name,
-    mobile_number: mobile === null ? null : mobile.slice(0, MOBILE_LENGTH),
+    mobile_number: sentPhoneNumber(value.mobile_number),
     address_1: value.address_1,
     address_2: value.address_2,
     client_email: value.client_email,

@@ -20,11 +20,13 @@ import {
   mailOutline,
   water,
 } from 'ionicons/icons';
+import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import { LocalSettings } from '../../platform/local-settings';
-import { matchesReply, profileNeverCompleted } from '../../server/replies';
+import { matchesReply } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
+import { firstScreen } from '../../shell/screens';
 import { SideMenuLock } from '../../shell/side-menu-lock';
 
 /** One entry of the language drop-down; the names are shown as they stand. */
@@ -58,6 +60,7 @@ export function tokenOf(reply: unknown): string | null {
     IonInput,
     IonButton,
     TranslatePipe,
+    FieldErrorComponent,
   ],
 })
 export class LoginPage {
@@ -108,24 +111,8 @@ export class LoginPage {
     this.lock.left(this);
   }
 
-  /** "Invalid Email": any error of a field the user has typed in. */
-  protected get showInvalidEmail(): boolean {
-    const email = this.loginForm.controls.email;
-    return email.invalid && email.dirty;
-  }
-
-  protected get showEmailRequired(): boolean {
-    return this.submit() && this.loginForm.controls.email.hasError('required');
-  }
-
-  /** 1 to 7 characters, whether or not Login was tapped. */
-  protected get showPasswordTooShort(): boolean {
-    return this.loginForm.controls.password.hasError('minlength');
-  }
-
-  protected get showPasswordRequired(): boolean {
-    return this.submit() && this.loginForm.controls.password.hasError('required');
-  }
+  /** When the messages under the fields show. */
+  protected readonly checks = new FieldChecks(this.loginForm, this.submit);
 
   /** Stores the chosen language and switches every bound text to it at once. */
   selectoption(code: string): void {
@@ -169,11 +156,7 @@ export class LoginPage {
   /** Opens the profile when it was never completed, otherwise the service request form. */
   get_userProfile(): void {
     this.server.get_user_profile_api().subscribe({
-      next: (reply) =>
-        void this.navigation.setRoot(
-          profileNeverCompleted(reply) ? 'ProfilePage' : 'AddServicePage',
-          { value: 0 },
-        ),
+      next: (reply) => void this.navigation.setRoot(firstScreen(reply), { value: 0 }),
       // The token is stored: the login screen stays, and the next start asks again.
       error: () => console.debug('Profile not loaded after login'),
     });

@@ -20,8 +20,6 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MaskitoDirective } from '@maskito/angular';
-import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -37,94 +35,31 @@ import {
   personOutline,
   pinOutline,
 } from 'ionicons/icons';
+import { EMAIL_PATTERN, PhoneNumberMask } from '../../forms/contact-fields';
+import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import { Base64Reader } from '../../platform/base64-reader';
-import { media_url } from '../../platform/build-settings';
+import { errorText } from '../../platform/error-text';
 import { ProfilePicture } from '../../platform/profile-picture';
-import type { ChoiceId, ProfileRecord, ProfileUpdateRequest } from '../../server/records';
-import { matchesReply, profileNeverCompleted, sameChoice } from '../../server/replies';
+import type { ChoiceId, ProfileRecord } from '../../server/records';
+import { asRecord, matchesReply, sameChoice } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
-
-/** A field's value: what was typed, or what the server sent (possibly a number or null). */
-type FieldValue = string | number | null;
-
-export interface ProfileData {
-  first_name: FieldValue;
-  last_name: FieldValue;
-  paypal_email: FieldValue;
-  service_type: FieldValue;
-  payment_type: FieldValue;
-  address_1: FieldValue;
-  address_2: FieldValue;
-  city: FieldValue;
-  state: FieldValue;
-  zip_code: FieldValue;
-}
-
-/** Technician types; `tech_type` is a catalogue key. */
-export const tech: readonly { Id: string; tech_type: string }[] = [
-  { Id: '0', tech_type: 'Plumber' },
-  { Id: '1', tech_type: 'HVAC Tech' },
-  { Id: '2', tech_type: 'Roofer' },
-  { Id: '3', tech_type: 'Other' },
-];
-
-/** Payment choices; their names are shown as they stand. */
-export const payment_choices: readonly { Id: string; pay_type: string }[] = [
-  { Id: '0', pay_type: 'Zelle' },
-  { Id: '1', pay_type: 'Paypal' },
-  { Id: '2', pay_type: 'Check' },
-];
-
-const digit = /\d/;
-export const masks: { phoneNumber: MaskitoOptions } = {
-  phoneNumber: {
-    mask: [digit, digit, digit, '-', digit, digit, digit, '-', digit, digit, digit, digit],
-  },
-};
-
-/** Longest mobile text sent: a number typed in full through the mask. */
-const MOBILE_LENGTH = 12;
-
-export const DEFAULT_PICTURE = 'assets/imgs/newprofile.png';
-const PAYPAL_EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
-const CHECK = '2';
-
-/** The fields whose absence stops a save before anything is sent. */
-const MUST_BE_PRESENT = [
-  'first_name',
-  'last_name',
-  'service_type',
-  'payment_type',
-  'address_1',
-  'city',
-  'zip_code',
-  'state',
-] as const;
-
-function isEmpty(value: unknown): boolean {
-  return value === null || value === undefined || value === '';
-}
-
-/** The payment e-mail field is shown unless no payment is known (null) or it is "Check". */
-export function showsPaymentEmail(payment_type: unknown): boolean {
-  return payment_type !== null && payment_type !== undefined && !sameChoice(payment_type, CHECK);
-}
-
-/** The save body's test: only absent values fail, except for the mobile number. */
-export function passesClientTest(body: ProfileUpdateRequest): boolean {
-  return (
-    MUST_BE_PRESENT.every((field) => body[field] !== null && body[field] !== undefined) &&
-    !isEmpty(body.mobile_number)
-  );
-}
-
-function asRecord(reply: unknown): ProfileRecord {
-  return reply !== null && typeof reply === 'object' && !Array.isArray(reply)
-    ? (reply as ProfileRecord)
-    : {};
-}
+import {
+  DEFAULT_PICTURE,
+  type FieldValue,
+  type ProfileData,
+  emptyProfileData,
+  formValueOf,
+  keepStateInStep,
+  passesClientTest,
+  paymentName,
+  payment_choices,
+  pictureOf,
+  profileUpdateBody,
+  showsPaymentEmail,
+  tech,
+} from './profile-form';
 
 @Component({
   selector: 'app-profile',
@@ -132,7 +67,7 @@ function asRecord(reply: unknown): ProfileRecord {
   styleUrl: './profile.page.scss',
   imports: [
     ReactiveFormsModule,
-    MaskitoDirective,
+    PhoneNumberMask,
     TranslatePipe,
     IonHeader,
     IonToolbar,
@@ -147,6 +82,7 @@ function asRecord(reply: unknown): ProfileRecord {
     IonSelectOption,
     IonButton,
     IonIcon,
+    FieldErrorComponent,
   ],
 })
 export class ProfilePage {
@@ -161,9 +97,6 @@ export class ProfilePage {
 
   protected readonly tech = tech;
   protected readonly payment_choices = payment_choices;
-  protected readonly masks = masks;
-  protected readonly maskElement: MaskitoElementPredicate = (el) =>
-    (el as HTMLIonInputElement).getInputElement();
   protected readonly sameChoice = (a: unknown, b: unknown) =>
     a === b || (b !== null && b !== undefined && sameChoice(a, b as ChoiceId));
 
@@ -173,18 +106,7 @@ export class ProfilePage {
   protected readonly pushed = this.navigation.lastMove === 'push';
   protected readonly showMenuButton = computed(() => !sameChoice(this.value(), 0));
 
-  readonly profile_data = signal<ProfileData>({
-    first_name: '',
-    last_name: '',
-    paypal_email: '',
-    service_type: '',
-    payment_type: '',
-    address_1: '',
-    address_2: '',
-    city: '',
-    state: '',
-    zip_code: '',
-  });
+  readonly profile_data = signal<ProfileData>(emptyProfileData());
   readonly email = signal<FieldValue | undefined>(undefined);
   readonly phoneNumber = signal<FieldValue>('');
   readonly is_profile_update = signal<unknown>(undefined);
@@ -204,7 +126,7 @@ export class ProfilePage {
     email: this.fb.control<FieldValue>({ value: '', disabled: true }, Validators.required),
     mobile_number: this.fb.control<FieldValue>('', Validators.required),
     paypal_email: this.fb.control<FieldValue>('', [
-      Validators.pattern(PAYPAL_EMAIL_PATTERN),
+      Validators.pattern(EMAIL_PATTERN),
       (control: AbstractControl): ValidationErrors | null =>
         this.paymentEmailShown() ? Validators.required(control) : null,
     ]),
@@ -217,8 +139,8 @@ export class ProfilePage {
     state: this.fb.control<FieldValue>('', Validators.required),
   });
 
-  /** The controls' values, as a signal so that the view follows every change. */
-  private readonly values = signal(this.profileForm.getRawValue());
+  /** When the messages under the fields show. */
+  protected readonly checks = new FieldChecks(this.profileForm, this.submit);
 
   /** Picks are numbered so that a slow encoding of an older pick is not kept. */
   private pickCount = 0;
@@ -239,7 +161,7 @@ export class ProfilePage {
       mapOutline,
       pinOutline,
     });
-    this.bindControlsToState();
+    keepStateInStep(this.profileForm, this, this.destroyRef);
     this.get_userProfile();
   }
 
@@ -248,17 +170,12 @@ export class ProfilePage {
     void this.firstNameInput()?.setFocus();
   }
 
-  /** True when "Required Field" shows under the field of `control`. */
-  protected missing(control: keyof ProfilePage['profileForm']['controls']): boolean {
-    return this.submit() && isEmpty(this.values()[control]);
-  }
-
   get_userProfile(): void {
     // No failure handler: a failed load leaves the fields empty and the avatar hidden.
     this.server
       .get_user_profile_api()
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((reply) => this.fill(asRecord(reply)));
+      .subscribe((reply) => this.fill(asRecord<ProfileRecord>(reply)));
   }
 
   private fill(profile: ProfileRecord): void {
@@ -266,72 +183,9 @@ export class ProfilePage {
     this.is_profile_update.set(profile.is_profile_update);
     // The payment e-mail reaches its control only while that field is shown (below).
     this.profile_data.update((data) => ({ ...data, paypal_email: present(profile.paypal_email) }));
-    const mobile = present(profile.mobile_number);
-    this.profileForm.patchValue({
-      first_name: present(profile.first_name),
-      last_name: present(profile.last_name),
-      email: present(profile.email),
-      // Kept as loaded (cut to what is sent): only typed text goes through the mask.
-      mobile_number: mobile === null ? null : String(mobile).slice(0, MOBILE_LENGTH),
-      service_type: present(profile.service_type),
-      payment_type: present(profile.payment_type),
-      address_1: present(profile.address_1),
-      address_2: present(profile.address_2),
-      city: present(profile.city),
-      zip_code: present(profile.zip_code),
-      state: present(profile.state),
-    });
-
-    let path = DEFAULT_PICTURE;
-    if (profile.profile_pic !== null && profile.profile_pic !== undefined)
-      path = media_url + profile.profile_pic;
-    if (profileNeverCompleted(profile)) path = DEFAULT_PICTURE;
-    this.path.set(path);
-
-    const loadedPayment = profile.payment_type;
-    this.payment_text.set(
-      isEmpty(loadedPayment)
-        ? 'Zelle'
-        : payment_choices.find((choice) => sameChoice(loadedPayment, choice.Id))?.pay_type,
-    );
-  }
-
-  /** Keeps the state values equal to what the fields hold. */
-  private bindControlsToState(): void {
-    const controls = this.profileForm.controls;
-    const keep = <T>(changes: import('rxjs').Observable<T>, write: (value: T) => void) =>
-      changes.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(write);
-
-    const plain = [
-      'first_name',
-      'last_name',
-      'service_type',
-      'address_1',
-      'address_2',
-      'city',
-      'state',
-      'zip_code',
-    ] as const;
-    for (const name of plain)
-      keep(controls[name].valueChanges, (value) =>
-        this.profile_data.update((data) => ({ ...data, [name]: value })),
-      );
-    keep(controls.email.valueChanges, (value) => this.email.set(value));
-    keep(controls.mobile_number.valueChanges, (value) => this.phoneNumber.set(value));
-    keep(controls.paypal_email.valueChanges, (value) => {
-      if (this.paymentEmailShown())
-        this.profile_data.update((data) => ({ ...data, paypal_email: value }));
-    });
-    keep(controls.payment_type.valueChanges, (value) => {
-      this.profile_data.update((data) => ({ ...data, payment_type: value }));
-      // A field that is shown (again) shows the state's payment e-mail; a hidden one
-      // keeps in its control what it last held.
-      const paypal = controls.paypal_email;
-      if (this.paymentEmailShown() && paypal.value !== this.profile_data().paypal_email)
-        paypal.setValue(this.profile_data().paypal_email);
-      else paypal.updateValueAndValidity();
-    });
-    keep(this.profileForm.valueChanges, () => this.values.set(this.profileForm.getRawValue()));
+    this.profileForm.patchValue(formValueOf(profile));
+    this.path.set(pictureOf(profile));
+    this.payment_text.set(paymentName(profile.payment_type));
   }
 
   selectoption(id: ChoiceId): void {
@@ -348,10 +202,7 @@ export class ProfilePage {
     const picked = this.picture.pickOne();
     void picked.then(
       (address) => this.usePicture(address),
-      (error: unknown) =>
-        void this.feedback.alertText(
-          'Error ' + (error instanceof Error ? error.message : String(error)),
-        ),
+      (error: unknown) => void this.feedback.alertText('Error ' + errorText(error)),
     );
   }
 
@@ -369,22 +220,7 @@ export class ProfilePage {
 
   async update_user_profile(): Promise<void> {
     this.submit.set(true);
-    const form = this.profileForm.getRawValue();
-    const text = (value: FieldValue) => value as string | null;
-    const body: ProfileUpdateRequest = {
-      first_name: text(form.first_name),
-      last_name: text(form.last_name),
-      mobile_number:
-        form.mobile_number === null ? null : String(form.mobile_number).slice(0, MOBILE_LENGTH),
-      paypal_email: text(form.paypal_email),
-      service_type: form.service_type,
-      payment_type: form.payment_type,
-      address_1: text(form.address_1),
-      address_2: text(form.address_2),
-      city: text(form.city),
-      zip_code: text(form.zip_code),
-      state: text(form.state),
-    };
+    const body = profileUpdateBody(this.profileForm.getRawValue());
     if (!passesClientTest(body) || this.saving) return;
 
     this.saving = true;

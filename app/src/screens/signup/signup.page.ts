@@ -8,7 +8,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -18,6 +18,7 @@ import {
   personAdd,
   shieldCheckmarkOutline,
 } from 'ionicons/icons';
+import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import type { RegisterRequest } from '../../server/records';
 import { failureText, isServerFailure, matchesReply } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
@@ -42,6 +43,7 @@ import { Navigation } from '../../shell/navigation';
     IonButton,
     IonIcon,
     TranslatePipe,
+    FieldErrorComponent,
   ],
 })
 export class SignupPage implements OnInit, ViewDidEnter, ViewWillLeave {
@@ -66,6 +68,8 @@ export class SignupPage implements OnInit, ViewDidEnter, ViewWillLeave {
     }),
     password_confirm: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
+  /** When the messages under the fields show. */
+  protected readonly checks = new FieldChecks(this.signupForm, this.submit);
 
   constructor() {
     addIcons({ personAdd, mailOutline, lockClosedOutline, shieldCheckmarkOutline, logInOutline });
@@ -116,18 +120,6 @@ export class SignupPage implements OnInit, ViewDidEnter, ViewWillLeave {
 
   presentToast(key: string): Promise<void> {
     return this.feedback.toast(key);
-  }
-
-  // Template helpers for the messages under the fields.
-  protected isEmpty(name: keyof RegisterRequest): boolean {
-    return this.signupForm.controls[name].value === '';
-  }
-  protected emailInvalid(): boolean {
-    const email = this.signupForm.controls.email;
-    return email.dirty && email.invalid;
-  }
-  protected passwordTooShort(): boolean {
-    return this.signupForm.controls.password.hasError('minlength');
   }
 }
 

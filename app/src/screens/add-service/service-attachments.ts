@@ -1,0 +1,285 @@
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  type OnDestroy,
+  inject,
+  input,
+  signal,
+  viewChildren,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  cameraOutline,
+  closeCircle,
+  imagesOutline,
+  play as playIcon,
+  videocamOutline,
+} from 'ionicons/icons';
+import { Base64Reader } from '../../platform/base64-reader';
+import { media_url } from '../../platform/build-settings';
+import { CameraService } from '../../platform/camera';
+import { errorText } from '../../platform/error-text';
+import { withoutFileScheme } from '../../platform/file-address';
+import { FileService } from '../../platform/file-service';
+import { PicturePicker } from '../../platform/picture-picker';
+import { RecordingsStore, type MediaFileEntry } from '../../platform/recordings-store';
+import { VideoCapture } from '../../platform/video-capture';
+import type { ServiceRecord } from '../../server/records';
+import { matchesReply } from '../../server/replies';
+import { UserServicesProvider } from '../../server/user-services.provider';
+import { EventBus } from '../../shell/event-bus';
+import { Feedback } from '../../shell/feedback';
+import { directoryOf, removeById, sizeText } from './attachments';
+import type { PictureUpload, VideoUpload } from './service-request-form';
+
+/**
+ * The photos and videos of a service request: the stored ones of the request being edited
+ * (each deletable on the server), and the ones picked, taken or recorded on this visit,
+ * which every save sends as they stand at that moment.
+ */
+@Component({
+  selector: 'app-service-attachments',
+  templateUrl: './service-attachments.html',
+  styleUrl: './service-attachments.scss',
+  imports: [IonButton, IonIcon, TranslatePipe],
+  // How many attachments are still being read: a save sends only those already read.
+  host: { '[attr.data-pending-reads]': 'pendingReads()' },
+})
+export class AttachmentsPanel implements OnDestroy {
+  private readonly server = inject(UserServicesProvider);
+  private readonly events = inject(EventBus);
+  private readonly feedback = inject(Feedback);
+  private readonly alerts = inject(AlertController);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly picker = inject(PicturePicker);
+  private readonly camera = inject(CameraService);
+  private readonly capture = inject(VideoCapture);
+  private readonly files = inject(FileService);
+  private readonly base64 = inject(Base64Reader);
+  private readonly recordings = inject(RecordingsStore);
+
+  /** The request being edited, whose stored media are shown (update mode only). */
+  readonly record = input<ServiceRecord>();
+
+  // Each item is appended when its file's Base64 read finishes, in the order reads finish.
+  readonly pictures: PictureUpload[] = [];
+  readonly videos: VideoUpload[] = [];
+  /** Files picked, taken or recorded whose Base64 read has not finished yet. */
+  protected readonly pendingReads = signal(0);
+
+  /** Every picture picked from the gallery on this screen, in the order of picking. */
+  readonly path = signal<string[]>([]);
+  /** What the gallery thumbnails show: `path` once the first pick has returned. */
+  readonly newpath = signal<string[] | undefined>(undefined);
+  /** The latest camera picture (only that one is shown, every one is sent). */
+  readonly camerapath = signal<string | undefined>(undefined);
+  /** The videos recorded on this screen, one line of the recordings list each. */
+  readonly mediaFiles = signal<MediaFileEntry[]>([]);
+  /** The video areas of the recordings list, in line order. */
+  private readonly recordingAreas = viewChildren<ElementRef<HTMLVideoElement>>('myvideo');
+  /** The player the last tapped recording plays in: that line's own area. */
+  myVideo: HTMLVideoElement | undefined;
+  /** The name of the recording playing now, if any (its line hides the play mark). */
+  protected readonly playing = signal<string | null>(null);
+  /** Picture addresses this screen made, released with it. */
+  private readonly madeAddresses: string[] = [];
+  protected readonly sizeText = sizeText;
+
+  constructor() {
+    addIcons({
+      closeCircle,
+      imagesOutline,
+      cameraOutline,
+      videocamOutline,
+      play: playIcon,
+    });
+  }
+
+  ngOnDestroy(): void {
+    for (const address of this.madeAddresses) {
+      if (address.startsWith('blob:')) URL.revokeObjectURL(address);
+    }
+  }
+
+  /** The media of this visit as they stand; a save copies the lists into its body. */
+  uploads(): { pictures: readonly PictureUpload[]; videos: readonly VideoUpload[] } {
+    return { pictures: this.pictures, videos: this.videos };
+  }
+
+  /** The address of a stored picture or video: `media_url` followed at once by its path. */
+  mediaAddress(path: string | null | undefined): string {
+    return media_url + (path ?? '');
+  }
+
+  /** The "Gallery" button: up to ten pictures, each read as Base64 as soon as it is known. */
+  choosePicture(): void {
+    this.picker
+      .getPictures({
+        title: 'Select picture',
+        message: 'Select at least 1 image',
+        maximumImagesCount: 10,
+      })
+      .then(
+        (results) => {
+          for (const address of results) {
+            this.path.update((list) => [...list, address]);
+            this.madeAddresses.push(address);
+            this.readPicture(address);
+          }
+          this.newpath.set(this.path());
+        },
+        (error: unknown) => void this.feedback.alertText('Error ' + errorText(error)),
+      );
+  }
+
+  /** The "Camera" button: one new picture, shown in place of the previous camera picture. */
+  takePicture(): void {
+    this.camera.takePicture().then(
+      (address) => {
+        this.camerapath.set(address);
+        this.madeAddresses.push(address);
+        this.readPicture(address);
+      },
+      (error: unknown) => void this.feedback.alertText('Error ' + errorText(error)),
+    );
+  }
+
+  /** The "Start Video" button: record, copy into the data directory, then list and read it. */
+  async startrecording(): Promise<void> {
+    let file;
+    try {
+      [file] = await this.capture.captureVideo({ duration: 30 });
+      if (!file) throw new Error('The recorder gave no file');
+    } catch (error) {
+      console.debug('Video capture failed:', errorText(error));
+      return;
+    }
+    try {
+      const dataDirectory = await this.files.dataDirectory();
+      await this.files.copy(directoryOf(file.localURL), file.name, dataDirectory, file.name);
+    } catch (error) {
+      console.debug('The recording could not be copied:', errorText(error));
+      return;
+    }
+    this.storeMediaFiles([{ name: file.name, size: file.size }]);
+  }
+
+  /** Extends the stored list, this screen's recordings list and `videos` with new recordings. */
+  storeMediaFiles(entries: MediaFileEntry[]): void {
+    this.recordings
+      .append(entries)
+      .catch((error: unknown) =>
+        console.debug('The list of recordings could not be stored:', errorText(error)),
+      );
+    this.mediaFiles.update((list) => [...list, ...entries]);
+    this.pendingReads.update((n) => n + entries.length);
+    this.files.dataDirectory().then(
+      (dataDirectory) => {
+        for (const entry of entries) {
+          const address = withoutFileScheme(dataDirectory + entry.name);
+          this.base64
+            .read(address)
+            .then(
+              (video) => this.videos.push({ video }),
+              (error: unknown) =>
+                console.debug('A recording could not be read:', entry.name, errorText(error)),
+            )
+            .finally(() => this.pendingReads.update((n) => n - 1));
+        }
+      },
+      (error: unknown) => {
+        this.pendingReads.update((n) => n - entries.length);
+        console.debug('No data directory:', errorText(error));
+      },
+    );
+  }
+
+  /** A tap on a line of the recordings list plays that recording in the line's own area. */
+  async play(entry: MediaFileEntry): Promise<void> {
+    const line = this.mediaFiles().indexOf(entry);
+    const player = this.recordingAreas()[line]?.nativeElement;
+    if (!player) return;
+    try {
+      const address = withoutFileScheme((await this.files.dataDirectory()) + entry.name);
+      for (const other of this.recordingAreas())
+        if (other.nativeElement !== player) other.nativeElement.pause();
+      this.myVideo = player;
+      const source = await this.files.displayAddress(address);
+      if (player.getAttribute('src') !== source) player.src = source;
+      else player.currentTime = 0;
+      await player.play();
+    } catch (error) {
+      console.debug('The recording could not be played:', entry.name, errorText(error));
+    }
+  }
+
+  /** The close icon of a stored picture: confirm, then delete it on the server. */
+  async deletePhoto(id: number): Promise<void> {
+    await this.confirmDeletion(
+      this.feedback.text('Sure you want to delete this photo? There is NO undo!'),
+      () => this.deleteStored('picture', id),
+    );
+  }
+
+  /** The close icon of a stored video; its question is English in every language. */
+  async deleteVideo(id: number): Promise<void> {
+    await this.confirmDeletion('Sure you want to delete this video? There is NO undo!', () =>
+      this.deleteStored('video', id),
+    );
+  }
+
+  private async confirmDeletion(header: string, confirmed: () => void): Promise<void> {
+    const dialog = await this.alerts.create({
+      header,
+      message: '',
+      cssClass: 'delete-media-alert',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'confirm', handler: confirmed },
+      ],
+    });
+    await dialog.present();
+  }
+
+  /**
+   * Deletes one stored picture or video. The reply removes the item by its id: the position
+   * it had when its icon was tapped is stale once another deletion has answered first.
+   */
+  private deleteStored(kind: 'picture' | 'video', id: number): void {
+    const call = kind === 'picture' ? this.server.delete_photos(id) : this.server.delete_video(id);
+    call.subscribe({
+      next: (reply) => {
+        if (!matchesReply(reply, 301)) return;
+        const record = this.record();
+        if (record) {
+          // The record is the one the detail screen and the list hold: they follow.
+          if (kind === 'picture') removeById(record.pictures ?? [], id);
+          else removeById(record.videos ?? [], id);
+        }
+        this.changes.markForCheck();
+        this.events.publish('services:listing');
+        void this.feedback.toast(
+          kind === 'picture' ? 'Deleted Image Successfully' : 'Deleted Video Successfully',
+        );
+      },
+      error: (failure: unknown) => void this.feedback.failure(failure),
+    });
+  }
+
+  private readPicture(address: string): void {
+    this.pendingReads.update((n) => n + 1);
+    this.base64
+      .read(address)
+      .then(
+        (picture) => this.pictures.push({ picture }),
+        (error: unknown) =>
+          console.debug('A picture could not be read:', address, errorText(error)),
+      )
+      .finally(() => this.pendingReads.update((n) => n - 1));
+  }
+}

@@ -1,0 +1,152 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** True when the request says a body follows (a length above 0, or chunks). */
+export function announcesBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  if (length !== undefined) return Number(length) > 0;
+  return request.headers['transfer-encoding'] !== undefined;
+}
+
+/**
+ * A path that no route serves is answered 404 at once, before a byte of its body is read; and a
+ * reply sent while the body is still unread (401, 404, 413) ends the connection, so that the
+ * body is never read or drained.
+ */
+export function refuseUnreadBodies(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.is404) return;
+    await reply.code(404).send({
+      error: 'Not Found',
+      message: `${request.method} ${request.url.split('?')[0]} does not exist`,
+    });
+    return reply;
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (announcesBody(request) && !request.raw.complete) reply.header('connection', 'close');
+  });
+}
+
+export interface SlowClientRules {
+  /** Length of one window, in milliseconds. */
+  windowMs: number;
+  /** Bytes a request body must bring within each window. */
+  minBytes: number;
+}
+
+/**
+ * A body must keep coming: in every window at least `minBytes` arrive, or the connection is
+ * closed. A phone on a weak network keeps going at any steady rate above that; a client that
+ * sends part of a body and stops (or trickles) loses its connection after one window.
+ */
+export function closeStalledBodies(app: FastifyInstance, rules: SlowClientRules): void {
+  app.addHook('onRequest', async (request) => {
+    if (!announcesBody(request) || request.raw.complete) return;
+    const socket = request.raw.socket;
+    let seen = socket.bytesRead;
+    const timer = setInterval(() => {
+      if (request.raw.complete || socket.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      const now = socket.bytesRead;
+      if (now - seen < rules.minBytes) {
+        clearInterval(timer);
+        request.log.warn(
+          { event: 'slow_body', bytes: now - seen, windowMs: rules.windowMs },
+          'closing a connection whose body stalled',
+        );
+        socket.destroy();
+        return;
+      }
+      seen = now;
+    }, rules.windowMs);
+    timer.unref();
+    const stop = () => clearInterval(timer);
+    request.raw.once('end', stop);
+    request.raw.once('close', stop);
+  });
+}
+
+/**
+ * Security headers on every reply. The content policy lets the built app run as it is: its own
+ * scripts only, the toolkit's inline styles, pictures and videos from the app, from data: and
+ * blob: addresses (attached media before sending), its service worker and manifest.
+ */
+export async function securityHeaders(
+  app: FastifyInstance,
+  options: { behindProxy: boolean; indexFile: string },
+): Promise<void> {
+  const appScripts = inlineScriptHashes(options.indexFile);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The build's own small inline scripts, by their hashes (read again after a new build).
+        scriptSrc: ["'self'", () => appScripts()],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:', 'blob:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Phone builds load pictures from another origin (capacitor://localhost); media replies
+    // allow that themselves.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    // Only a proxy that speaks TLS may promise HTTPS (below).
+    strictTransportSecurity: false,
+  });
+  if (options.behindProxy) {
+    app.addHook('onSend', async (request, reply) => {
+      if (request.protocol === 'https')
+        reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    });
+  }
+}
+
+const INLINE_SCRIPT = /<script(\s[^>]*)?>([^]*?)<\/script>/gi;
+
+/**
+ * The CSP sources (`'sha256-…'`) of the inline scripts in the built app's page, such as the
+ * build's one-liner that switches its stylesheet on. Read when the page changes, so that a new
+ * build is served under its own hashes without a restart.
+ */
+export function inlineScriptHashes(indexFile: string): () => string {
+  let seen = -1;
+  let sources = '';
+  return () => {
+    let mtime: number;
+    try {
+      mtime = fs.statSync(indexFile).mtimeMs;
+    } catch {
+      return (sources = '');
+    }
+    if (mtime === seen) return sources;
+    seen = mtime;
+    const page = fs.readFileSync(indexFile, 'utf8');
+    sources = [...page.matchAll(INLINE_SCRIPT)]
+      .filter(
+        ([, attributes = '']) =>
+          !/\bsrc\s*=/i.test(attributes) &&
+          !/type\s*=\s*["']?application\/(ld\+)?json/i.test(attributes),
+      )
+      .map(
+        ([, , body = '']) =>
+          `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`,
+      )
+      .join(' ');
+    return sources;
+  };
+}
