@@ -7,6 +7,7 @@ import {
   seriousAccessibilityFindings,
   settled,
   smallControls,
+  untiedMessages,
   type Finding,
   type SmallControl,
 } from './support/screen-checks';
@@ -46,6 +47,7 @@ interface Stop {
   stop: string;
   findings: Finding[];
   small: SmallControl[];
+  untied: string[];
 }
 
 function tour(page: Page, testInfo: TestInfo, label: string) {
@@ -60,6 +62,7 @@ function tour(page: Page, testInfo: TestInfo, label: string) {
         stop,
         findings: await seriousAccessibilityFindings(page),
         small: await smallControls(page),
+        untied: await untiedMessages(page),
       });
       const file = testInfo.outputPath(`${String(++count).padStart(2, '0')}-${stop}-${label}.png`);
       await page.screenshot({ path: file });
@@ -159,6 +162,10 @@ for (const language of ['en', 'es']) {
         .getByRole('button', { name: t('Save Profile') })
         .click();
       await expect(topScreen(page).getByText(t('Required Field')).first()).toBeVisible();
+      // Every field that shows its message after the send is red, and only those.
+      await expect(topScreen(page).locator('.field-error')).toHaveCount(
+        await topScreen(page).locator('app-field-error').count(),
+      );
       await check.at('profile-required');
       await topScreen(page).locator('ion-select[formcontrolname=service_type]').click();
       await expect(page.locator('ion-popover')).toBeVisible();
@@ -212,6 +219,7 @@ for (const language of ['en', 'es']) {
       await expect(page.locator('ion-alert')).toBeVisible();
       await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
       await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(topScreen(page).locator('.field-error')).toHaveCount(3);
       await check.at('request-form-required');
       await topScreen(page)
         .getByRole('button', { name: t('Start Video') })
@@ -273,7 +281,9 @@ for (const language of ['en', 'es']) {
       await expect(page.locator('ion-modal ion-datetime')).toBeVisible();
       await check.at('date-picker');
 
-      const failures = check.stops.filter((s) => s.findings.length > 0 || s.small.length > 0);
+      const failures = check.stops.filter(
+        (s) => s.findings.length > 0 || s.small.length > 0 || s.untied.length > 0,
+      );
       const report = failures
         .map(
           (s) =>
@@ -281,7 +291,8 @@ for (const language of ['en', 'es']) {
             s.findings
               .map((f) => `  axe ${f.impact} ${f.rule}: ${f.targets.join(' | ')}\n`)
               .join('') +
-            s.small.map((c) => `  small ${c.control} ${c.width}×${c.height}\n`).join(''),
+            s.small.map((c) => `  small ${c.control} ${c.width}×${c.height}\n`).join('') +
+            s.untied.map((text) => `  message tied to no field: "${text}"\n`).join(''),
         )
         .join('');
       const findings = check.stops.reduce((n, s) => n + s.findings.length, 0);

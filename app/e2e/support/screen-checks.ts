@@ -113,3 +113,18 @@ export function smallControls(page: Page): Promise<SmallControl[]> {
     return found;
   }, TOUCH_TARGET_PX);
 }
+
+/** Messages under fields that no field names as its description (`aria-describedby`). */
+export function untiedMessages(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const described = new Set(
+      [...document.querySelectorAll('[aria-describedby]')].flatMap((element) =>
+        (element.getAttribute('aria-describedby') ?? '').split(' '),
+      ),
+    );
+    return [...document.querySelectorAll('.error-text')]
+      .filter((message) => (message as HTMLElement).offsetParent !== null)
+      .filter((message) => !message.id || !described.has(message.id))
+      .map((message) => (message.textContent ?? '').trim());
+  });
+}

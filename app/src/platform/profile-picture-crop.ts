@@ -189,8 +189,18 @@ export type CropOutcome =
   `,
 })
 export class ProfilePictureCropPanel {
-  // Not named `modal`: the toolkit sets that property on a dialog's component itself.
-  private readonly dialogs = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /**
+   * The dialog this panel is shown in. Closed through its own element, which waits for the
+   * dialog to have opened (a file that is no picture fails at once); the toolkit reserves
+   * the property name `modal` on a dialog's component.
+   */
+  private readonly dialogs = {
+    dismiss: (data: unknown, role: string) =>
+      (this.host.closest('ion-modal') as HTMLIonModalElement | null)?.dismiss(data, role) ??
+      this.controller.dismiss(data, role),
+  };
+  private readonly controller = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly frameRef = viewChild.required<ElementRef<HTMLDivElement>>('frame');
   private readonly pictureRef = viewChild.required<ElementRef<HTMLImageElement>>('picture');
