@@ -74,7 +74,7 @@ describe('FieldChecks', () => {
   </div>`,
   imports: [IonInput, FieldErrorComponent],
 })
-class FormWithMessage {
+class FormWithMessageComponent {
   readonly shown = signal(false);
   readonly second = signal(false);
   readonly marks = signal(false);
@@ -85,7 +85,7 @@ describe('FieldErrorComponent', () => {
     TestBed.configureTestingModule({
       providers: [provideIonicAngular({ mode: 'md' }), provideTranslateService()],
     });
-    const fixture = TestBed.createComponent(FormWithMessage);
+    const fixture = TestBed.createComponent(FormWithMessageComponent);
     fixture.detectChanges();
     const field = (fixture.nativeElement as HTMLElement).querySelector('ion-input')!;
     const input = await vi.waitUntil(() => field.querySelector('input'));
