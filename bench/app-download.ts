@@ -19,6 +19,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
 import { appBuildDir } from '../app/e2e/support/static-files.ts';
+import { median, printRow } from './_row.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' } } });
 const ROUNDS = Math.max(1, Number(values.rounds));
@@ -130,13 +131,16 @@ interface Visit {
   /** From the start of navigation to the login screen ready for input, in ms. */
   ms: number;
   /** JS and CSS files requested until then, with bytes received over the wire. */
-  code: Map<string, { wire: number; encoding: string; cached: boolean }>;
+  code: Map<string, { wire: number; body: number; encoding: string; cached: boolean }>;
 }
 
 /** Watches the page's network through the DevTools protocol. */
 function watch(cdp: CDPSession, base: string) {
-  const pending = new Map<string, { path: string; encoding: string; cached: boolean }>();
-  const done = new Map<string, { wire: number; encoding: string; cached: boolean }>();
+  const pending = new Map<
+    string,
+    { path: string; encoding: string; cached: boolean; length: number | undefined }
+  >();
+  const done = new Map<string, { wire: number; body: number; encoding: string; cached: boolean }>();
   cdp.on('Network.responseReceived', (e) => {
     if (!e.response.url.startsWith(base)) return;
     const path = new URL(e.response.url).pathname.replace(/^\//, '');
@@ -147,6 +151,8 @@ function watch(cdp: CDPSession, base: string) {
     pending.set(e.requestId, {
       path,
       encoding: headers['content-encoding'] ?? 'identity',
+      length:
+        headers['content-length'] === undefined ? undefined : Number(headers['content-length']),
       cached: Boolean(e.response.fromDiskCache || e.response.fromMemoryCache),
     });
   });
@@ -160,6 +166,8 @@ function watch(cdp: CDPSession, base: string) {
     pending.delete(e.requestId);
     done.set(p.path, {
       wire: p.cached ? 0 : e.encodedDataLength,
+      // The body as sent (compressed), without the response's headers.
+      body: p.cached ? 0 : (p.length ?? e.encodedDataLength),
       encoding: p.encoding,
       cached: p.cached,
     });
@@ -209,11 +217,6 @@ async function round(browser: Browser, url: string): Promise<{ cold: Visit; warm
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -245,16 +248,18 @@ try {
   const rawOf = (path: string) => files.get(path)?.raw ?? Buffer.alloc(0);
   const codeSummary = (v: Visit) => {
     let wire = 0;
+    let body = 0;
     let raw = 0;
     let gzip = 0;
     const encodings = new Set<string>();
     for (const [path, f] of v.code) {
       wire += f.wire;
+      body += f.body;
       raw += rawOf(path).length;
       gzip += gzipSync(rawOf(path), { level: 9 }).length;
       encodings.add(f.encoding);
     }
-    return { count: v.code.size, wire, raw, gzip, encodings: [...encodings].join(', ') };
+    return { count: v.code.size, wire, body, raw, gzip, encodings: [...encodings].join(', ') };
   };
   const rc = codeSummary(realFirst!);
   const bc = codeSummary(bareFirst!);
@@ -271,9 +276,15 @@ try {
   }
   const rows: [string, string, string, string][] = [
     [
-      'Login JS+CSS on the wire',
-      `${kB(rc.wire)} (${rc.count} files, ${rc.encodings}; ${kB(rc.raw)} raw, ${kB(rc.gzip)} gzip -9)`,
-      `${kB(bc.wire)} (${bc.count} files, ${bc.encodings})`,
+      'Login JS+CSS bodies as sent',
+      `${kB(rc.body)} (${rc.count} files, ${rc.encodings}; ${kB(rc.raw)} raw, ${kB(rc.gzip)} gzip -9)`,
+      `${kB(bc.body)} (${bc.count} files, ${bc.encodings})`,
+      `${(rc.body / bc.body).toFixed(2)}x`,
+    ],
+    [
+      'Login JS+CSS on the wire, headers too',
+      kB(rc.wire),
+      kB(bc.wire),
       `${(rc.wire / bc.wire).toFixed(2)}x`,
     ],
     [
@@ -301,8 +312,34 @@ try {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
   console.log(
-    `Goal: login JS+CSS at most 200 kB gzip (now ${kB(rc.gzip)}); each time ratio at most 1.10x.`,
+    `Goal: login JS+CSS at most 200 kB gzip (now ${kB(rc.gzip)}: ` +
+      `${rc.gzip <= 200_000 ? 'met' : 'NOT met'}); each time ratio at most 1.10x.`,
   );
+  // The summary lines every benchmark prints.
+  printRow({
+    label: "Login screen's JS+CSS as the browser receives it",
+    figure: rc.body / 1000,
+    baseline: bc.body / 1000,
+    unit: 'kB',
+    goal: 1.05,
+    higherIsBetter: false,
+  });
+  printRow({
+    label: 'Login interactive, cold, slow 4G',
+    figure: median(result.real.cold) / 1000,
+    baseline: median(result.bare.cold) / 1000,
+    unit: 's',
+    goal: 1.1,
+    higherIsBetter: false,
+  });
+  printRow({
+    label: 'Login interactive, second visit, slow 4G',
+    figure: median(result.real.warm) / 1000,
+    baseline: median(result.bare.warm) / 1000,
+    unit: 's',
+    goal: 1.1,
+    higherIsBetter: false,
+  });
 } finally {
   await browser.close();
   await real.stop();

@@ -46,7 +46,18 @@ async function serve(): Promise<void> {
     true,
   ))!;
   const token = newSessionToken();
-  await insertSession(db, accountId, token);
+  const { limits } = config;
+  await insertSession(
+    db,
+    accountId,
+    token,
+    {
+      idleMs: limits.sessionIdleMs,
+      maxAgeMs: limits.sessionMaxAgeMs,
+      perAccount: limits.sessionsPerAccount,
+    },
+    new Date(),
+  );
   const media = new MediaStore(dataDir, config.mediaMaxBytes);
   await media.init();
   const picture = media.prepare(

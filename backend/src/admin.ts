@@ -1,7 +1,5 @@
-import { runAdmin } from './admin/commands.ts';
+// The admin command's entry point; compiled code is kept between runs, as for the server.
+import module from 'node:module';
 
-const code = await runAdmin(process.argv.slice(2), {
-  out: (text) => process.stdout.write(`${text}\n`),
-  err: (text) => process.stderr.write(`${text}\n`),
-});
-process.exitCode = code;
+module.enableCompileCache?.();
+await import('./run-admin.ts');

@@ -134,14 +134,12 @@ export async function buildApp(
   const media = new MediaStore(config.dataDir, config.mediaMaxBytes);
   const mailer = options.mailer ?? createMailer(config);
   try {
-    await media.init();
-    // Files a crash left without their row, older than any request could still be saving.
-    const orphans = await removeOrphanMedia(
-      database.db,
-      media.mediaDir,
-      config.limits.requestTimeoutMs + ORPHAN_GRACE_MS,
-      (options.now ?? (() => new Date()))(),
-    );
+    // Files a crash left (partly written, or without their row), older than any request could
+    // still be saving: another server process may be writing into the same folders.
+    const abandonedAfterMs = config.limits.requestTimeoutMs + ORPHAN_GRACE_MS;
+    const now = (options.now ?? (() => new Date()))();
+    await media.init({ abandonedAfterMs, now: now.getTime() });
+    const orphans = await removeOrphanMedia(database.db, media.mediaDir, abandonedAfterMs, now);
     app.log.info(
       { event: 'orphan_media', removed: orphans.removed, bytes: orphans.bytes },
       `removed ${orphans.removed} media files that no record names`,

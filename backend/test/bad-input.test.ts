@@ -459,14 +459,17 @@ for (const backend of backends()) {
       const target = injectTarget(server.app);
       // A fixed seed keeps the run repeatable; FUZZ_SEED tries others.
       await fc.assert(
-        fc.asyncProperty(badRequests({ token: tech.token, requestId: kept!.id }), async (bad) => {
-          const answer = await target(bad.sent);
-          assert.equal(
-            verdict(answer),
-            'refused',
-            `${bad.operation} with ${bad.defect}: HTTP ${answer.status} ${answer.text.slice(0, 200)}`,
-          );
-        }),
+        fc.asyncProperty(
+          badRequests({ token: tech.token, requestId: kept!.id, loneSurrogates: true }),
+          async (bad) => {
+            const answer = await target(bad.sent);
+            assert.equal(
+              verdict(answer),
+              'refused',
+              `${bad.operation} with ${bad.defect}: HTTP ${answer.status} ${answer.text.slice(0, 200)}`,
+            );
+          },
+        ),
         { numRuns: 600, seed: Number(process.env.FUZZ_SEED ?? 15) },
       );
       assert.equal(await own(), before);

@@ -85,9 +85,12 @@ describe('MediaStore', () => {
     await fs.writeFile(path.join(tmp, 'def.png.part'), 'being written');
     const anHourAgo = new Date(Date.now() - 3_600_000);
     await fs.utimes(path.join(tmp, 'abc.png.part'), anHourAgo, anHourAgo);
-    await new MediaStore(dataDir, 1024).init();
+    const sweep = { abandonedAfterMs: 30 * 60_000 };
+    await new MediaStore(dataDir, 1024).init(sweep);
     assert.deepEqual(await fs.readdir(tmp), ['def.png.part']);
-    await new MediaStore(dataDir, 1024).init(Date.now() + 3_600_000);
+    await new MediaStore(dataDir, 1024).init();
+    assert.deepEqual(await fs.readdir(tmp), ['def.png.part'], 'the admin command sweeps nothing');
+    await new MediaStore(dataDir, 1024).init({ ...sweep, now: Date.now() + 3_600_000 });
     assert.deepEqual(await fs.readdir(tmp), []);
   });
 

@@ -111,6 +111,34 @@ for (const backend of backends()) {
       for (const target of [a, b]) assert.equal((await login(target, tech.password)).json, 401);
     });
 
+    it('counts concurrent failed logins across both processes before checking any password', async () => {
+      const tech = await seat(db);
+      const throttled = () =>
+        [0, 1].reduce((n, i) => n + group.output(i).split('"login_throttled"').length - 1, 0);
+      const before = throttled();
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? b : a)(
+            json('POST', '/api/login/', {
+              body: { email: tech.email, password: `wrong-password-${i}` },
+            }),
+          ),
+        ),
+      );
+      assert.deepEqual(new Set(replies.map((r) => r.json)), new Set([401]));
+      // Two attempts per account are allowed here: the other ten are refused without a hash,
+      // whichever process they reached.
+      assert.equal(throttled() - before, 10);
+      assert.equal(
+        (
+          await a(
+            json('POST', '/api/login/', { body: { email: tech.email, password: tech.password } }),
+          )
+        ).json,
+        401,
+      );
+    });
+
     it('lists a change made through one process at once through the other', async () => {
       const tech = await seat(db);
       const list = async (target: Target, etag?: string) => {

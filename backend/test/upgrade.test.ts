@@ -289,5 +289,40 @@ for (const backend of backends()) {
         await fs.rm(dataDir, { recursive: true, force: true });
       }
     });
+
+    test(
+      'looks up its tables unharmed while other schemas of the database come and go',
+      {
+        skip: backend.databaseUrl ? false : "schemas are PostgreSQL's",
+      },
+      async () => {
+        const server = await startServer(backend);
+        const churn = new pg.Client({ connectionString: backend.databaseUrl });
+        await churn.connect();
+        const other = `test_${randomBytes(6).toString('hex')}`;
+        let stop = false;
+        const dropping = (async () => {
+          while (!stop) {
+            await churn.query(`create schema ${other}; create table ${other}.t (id int, a text)`);
+            await churn.query(`drop schema ${other} cascade`);
+          }
+        })();
+        try {
+          for (let i = 0; i < 100; i++) {
+            const tables = await server.database.db.introspection.getTables({
+              withInternalKyselyTables: true,
+            });
+            assert.ok(tables.every((t) => t.schema === server.config.databaseSchema));
+            assert.ok(tables.some((t) => t.name === 'kysely_migration'));
+          }
+          assert.deepEqual(await migrate(server.database.db, server.database.dialect), []);
+        } finally {
+          stop = true;
+          await dropping;
+          await churn.end();
+          await server.close();
+        }
+      },
+    );
   });
 }

@@ -1,12 +1,13 @@
 import { Directive, inject } from '@angular/core';
 import { MaskitoDirective } from '@maskito/angular';
 import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
+import { LIMITS } from '@tidewell/contract';
 
 /** A non-empty e-mail must match this as a whole; an empty one is valid. */
 export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
 
 /** Longest mobile text sent: three digits, a dash, three digits, a dash, four digits. */
-export const MOBILE_LENGTH = 12;
+export const MOBILE_LENGTH = LIMITS.mobile;
 
 const digit = /\d/;
 

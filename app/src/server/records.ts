@@ -1,117 +1,63 @@
-// The bodies exchanged with the server. Field order matters: request bodies are
-// sent with their fields in the order declared here.
+// The bodies exchanged with the server, as the app sends and reads them. Their fields come from
+// the shared contract's schemas; the app sends every field of a body, in the order the contract
+// declares them, and reads replies leniently (a field may be missing or null, a choice may come
+// as text or as a number).
+import type * as contract from '@tidewell/contract';
 
 /** A choice identifier as the server may send it: "2" and 2 are the same value. */
 export type ChoiceId = string | number;
 
-export interface LoginRequest {
-  email: string;
-  password: string;
-}
+/** Every field present; a text may be null where an edited record held null. */
+type Sent<T> = {
+  [K in keyof T]-?: Exclude<T[K], undefined> extends string
+    ? string | null
+    : Exclude<T[K], undefined>;
+};
+
+/** A field may be missing or null, a choice may be text or a number. */
+type Received<T, Choices extends keyof T = never> = {
+  [K in keyof T]?: (K extends Choices ? ChoiceId : T[K]) | null;
+};
+
+/** Like `Received`, for records whose fields the server always sends. */
+type Listed<T, Choices extends keyof T = never> = {
+  [K in keyof T]-?: K extends Choices ? ChoiceId | null : Exclude<T[K], undefined>;
+};
+
+export type LoginRequest = contract.LoginRequest;
 
 /** Either a record carrying the session token, or a bare number (401/404). */
-export type LoginReply = { auth_token?: unknown } | number | string;
+export type LoginReply =
+  { [K in keyof Extract<contract.LoginReply, object>]?: unknown } | number | string;
 
-export interface RegisterRequest {
-  email: string;
-  password: string;
-  password_confirm: string;
-}
+export type RegisterRequest = contract.RegisterRequest;
+export type PasswordResetRequest = contract.PasswordResetRequest;
+export type ConfirmPasswordResetRequest = contract.ConfirmPasswordResetRequest;
 
-export interface PasswordResetRequest {
-  email: string;
-}
+export type StatusReply = { [K in keyof contract.StatusReply]?: unknown };
 
-export interface ConfirmPasswordResetRequest {
-  token: string;
-  password: string;
-}
+export type ProfileRecord = Omit<
+  Received<contract.ProfileRecord, 'service_type' | 'payment_type'>,
+  'is_profile_update'
+> & { is_profile_update?: unknown };
 
-export interface StatusReply {
-  status?: unknown;
-}
+type ProfileChoice = 'service_type' | 'payment_type';
+export type ProfileUpdateRequest = Sent<
+  Omit<contract.ProfileUpdateRequest, ProfileChoice | 'profile_pic'>
+> & { [K in ProfileChoice]: ChoiceId | null } & { profile_pic?: string };
 
-export interface ProfileRecord {
-  is_profile_update?: unknown;
-  email?: string | null;
-  first_name?: string | null;
-  last_name?: string | null;
-  mobile_number?: string | null;
+export type PictureItem = contract.PictureItem;
+export type VideoItem = contract.VideoItem;
+
+export type ServiceRecord = Omit<Listed<contract.ServiceRecord, 'status'>, 'service_type'> & {
   service_type?: ChoiceId | null;
-  payment_type?: ChoiceId | null;
-  paypal_email?: string | null;
-  address_1?: string | null;
-  address_2?: string | null;
-  city?: string | null;
-  state?: string | null;
-  zip_code?: string | null;
-  profile_pic?: string | null;
-}
-
-export interface ProfileUpdateRequest {
-  first_name: string | null;
-  last_name: string | null;
-  mobile_number: string | null;
-  paypal_email: string | null;
-  service_type: ChoiceId | null;
-  payment_type: ChoiceId | null;
-  address_1: string | null;
-  address_2: string | null;
-  city: string | null;
-  zip_code: string | null;
-  state: string | null;
-  profile_pic?: string;
-}
-
-export interface PictureItem {
-  id: number;
-  picture: string;
-}
-
-export interface VideoItem {
-  id: number;
-  video: string;
-}
-
-export interface ServiceRecord {
-  id: number;
-  client_name: string | null;
-  mobile_number: string | null;
-  client_email: string | null;
-  address_1: string | null;
-  address_2: string | null;
-  city: string | null;
-  state: string | null;
-  zip_code: string | null;
-  work_description: string | null;
-  status: ChoiceId | null;
-  service_type?: ChoiceId | null;
-  pictures: PictureItem[];
-  videos: VideoItem[];
-}
+};
 
 /** Create and update share one body; media hold only what was attached on this visit. */
-export interface ServiceRequestBody {
-  client_name: string | null;
-  mobile_number: string | null;
-  address_1: string | null;
-  address_2: string | null;
-  client_email: string | null;
-  work_description: string | null;
-  city: string | null;
-  state: string | null;
-  zip_code: string | null;
-  pictures: { picture: string }[];
-  videos: { video: string }[];
-}
+export type ServiceRequestBody = Sent<contract.ServiceRequestBody>;
 
-export interface TransactionRecord {
-  service?: string | null;
+export type TransactionRecord = Omit<Received<contract.TransactionRecord, 'type'>, 'balance'> & {
   balance?: string | number | null;
-  type?: ChoiceId | null;
-}
+};
 
-export interface DateRangeRequest {
-  from_date: string;
-  to_date: string;
-}
+export type DateRangeRequest = contract.DateRangeRequest;

@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject, type Type } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { failureText } from '../server/replies';
 import {
@@ -17,11 +17,42 @@ import {
  */
 @Injectable({ providedIn: 'root' })
 export class Feedback {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly uploads = inject(UploadProgress);
+  // Alert boxes stay at hand: the login screen's drop-down brings their element along anyway.
+  private readonly alerts = inject(AlertController);
+
+  // The makers of toasts and of the indicator come with their elements, which the first screen
+  // does not show: they are loaded when first asked for, not at start.
+  private toasts(): Promise<ToastController> {
+    return this.maker(() =>
+      import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+    );
+  }
+  private loadings(): Promise<LoadingController> {
+    return this.maker(() =>
+      import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+    );
+  }
+  private async maker<T>(load: () => Promise<Type<T>>): Promise<T> {
+    return this.injector.get(await load());
+  }
+
+  constructor() {
+    // Fetched ahead once the browser is idle (a second in, where it cannot tell), so that the
+    // first message does not wait on the network; a failure here only means they are fetched
+    // again when first shown.
+    const whenIdle =
+      typeof requestIdleCallback === 'function'
+        ? (run: () => void) => requestIdleCallback(run, { timeout: 3000 })
+        : (run: () => void) => setTimeout(run, 1000);
+    whenIdle(() => {
+      const ignore = () => undefined;
+      this.toasts().catch(ignore);
+      this.loadings().catch(ignore);
+    });
+  }
 
   /** Looks a catalogue key up now, in the current language. */
   text(key: string): string {
@@ -30,7 +61,8 @@ export class Feedback {
 
   /** A toast at the top for 3000 ms with the translated `key`. */
   async toast(key: string): Promise<void> {
-    const toast = await this.toasts.create({
+    const toasts = await this.toasts();
+    const toast = await toasts.create({
       message: this.text(key),
       duration: 3000,
       position: 'top',
@@ -66,7 +98,8 @@ export class Feedback {
    * is being sent, the indicator also shows how much of it has gone.
    */
   async wait(): Promise<() => Promise<void>> {
-    const loading = await this.loadings.create({ message: 'Please wait...' });
+    const loadings = await this.loadings();
+    const loading = await loadings.create({ message: 'Please wait...' });
     await loading.present();
     const watching = this.uploads.changes.subscribe((state) => {
       if (state !== null) showProgress(loading, state);

@@ -1,10 +1,15 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { tokenFromHeader } from '../http/auth.ts';
 import {
   bareNumber,
+  confirmPasswordResetBody,
   errorReply,
-  LIMITS,
+  loginBody,
+  loginReply,
+  passwordResetBody,
+  registerBody,
   SMALL_BODY_LIMIT,
   statusReply,
   tokenSecurity,
@@ -54,31 +59,21 @@ export function resetMailText(code: string): string {
   ].join('\n');
 }
 
-const passwordField = { type: 'string', maxLength: LIMITS.password } as const;
-
-export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerAuthRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx.database;
   const { throttle } = ctx;
   const limits = ctx.config.throttle;
   const address = (request: FastifyRequest) => request.ip;
 
-  app.post<{ Body: { email: string; password: string; password_confirm: string } }>(
+  app.post(
     '/api/register/',
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Sign up; the account waits for an administrator to activate it',
         tags: ['account'],
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: passwordField,
-            password_confirm: passwordField,
-          },
-          required: ['email', 'password', 'password_confirm'],
-        },
+        body: registerBody,
         response: { 200: bareNumber(201, 203, 400), 400: errorReply, 429: errorReply },
       },
     },
@@ -107,32 +102,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post(
     '/api/login/',
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Log in: a new session token, or the bare number 401',
         tags: ['account'],
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { email: { type: 'string', maxLength: 320 }, password: passwordField },
-          required: ['email', 'password'],
-        },
-        response: {
-          200: {
-            anyOf: [
-              {
-                type: 'object',
-                properties: { auth_token: { type: 'string' } },
-                required: ['auth_token'],
-              },
-              bareNumber(401),
-            ],
-          },
-          400: errorReply,
-        },
+        body: loginBody,
+        response: { 200: loginReply, 400: errorReply },
       },
     },
     async (request) => {
@@ -185,23 +163,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const token = tokenFromHeader(request.headers.authorization);
       if (token !== undefined) await deleteSession(db, token);
-      return 200;
+      return 200 as const;
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/api/password_reset/',
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Mails a verification code to an active account; always answers status OK',
         tags: ['account'],
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { email: { type: 'string', maxLength: 320 } },
-          required: ['email'],
-        },
+        body: passwordResetBody,
         response: { 200: statusReply, 400: errorReply },
       },
     },
@@ -250,19 +223,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: { token: string; password: string } }>(
+  app.post(
     '/api/password_reset/confirm/',
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
         summary: 'Sets a new password with the mailed verification code',
         tags: ['account'],
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { token: { type: 'string', maxLength: 100 }, password: passwordField },
-          required: ['token', 'password'],
-        },
+        body: confirmPasswordResetBody,
         response: { 200: statusReply, 400: errorReply, 429: errorReply },
       },
     },

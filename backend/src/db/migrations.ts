@@ -376,7 +376,7 @@ export async function migrate(db: Kysely<DB>, dialect: Dialect): Promise<string[
     const migrator = new Migrator({
       db: anyDb,
       provider: provider(dialect),
-      // Kysely finds its tables by name in every schema; pin it to ours.
+      // Kysely's own tables go in the schema the server works in, beside the others.
       ...(schema ? { migrationTableSchema: schema } : {}),
     });
     const { error, results = [] } = await migrator.migrateToLatest();

@@ -66,13 +66,6 @@ function decodedLength(base64: string): number {
 }
 
 /**
- * A file being received is written to as its body arrives (the body must keep coming, or its
- * connection is closed), then flushed and renamed; one untouched for this long belongs to no
- * live request.
- */
-const ABANDONED_PART_MS = 10 * 60_000;
-
-/**
  * Stores pictures and videos under DATA_DIR/media with random names. Each file is written to a
  * temporary file, flushed to disk and then renamed into place, so that a name in the media
  * folder always stands for a whole file.
@@ -89,18 +82,21 @@ export class MediaStore {
   }
 
   /**
-   * Creates the folders and removes temporary files that a crash may have left. Other server
-   * processes may share the folder and be writing a file right now: only files untouched for
-   * longer than writing one can take are removed.
+   * Creates the folders and, when `sweep` is given, removes temporary files that a crash may
+   * have left. Other server processes (or the admin command) may share the folder and be writing
+   * a file right now: only files untouched for longer than `abandonedAfterMs` (longer than any
+   * request may take) are removed.
    */
-  async init(now = Date.now()): Promise<void> {
+  async init(sweep?: { abandonedAfterMs: number; now?: number }): Promise<void> {
     await fs.mkdir(this.mediaDir, { recursive: true });
     await fs.mkdir(this.tmpDir, { recursive: true });
+    if (!sweep) return;
+    const cutoff = (sweep.now ?? Date.now()) - sweep.abandonedAfterMs;
     for (const name of await fs.readdir(this.tmpDir)) {
       if (!name.endsWith('.part')) continue;
       const file = path.join(this.tmpDir, name);
       const stat = await fs.stat(file).catch(() => undefined);
-      if (stat && now - stat.mtimeMs > ABANDONED_PART_MS) await fs.rm(file, { force: true });
+      if (stat && stat.mtimeMs < cutoff) await fs.rm(file, { force: true });
     }
   }
 

@@ -1,20 +1,8 @@
+import { PROFILE_FIELDS, type ProfileField } from '@tidewell/contract';
 import { nowIso, type Executor } from '../db/database.ts';
 
-export const PROFILE_TEXT_FIELDS = [
-  'first_name',
-  'last_name',
-  'mobile_number',
-  'paypal_email',
-  'service_type',
-  'payment_type',
-  'address_1',
-  'address_2',
-  'city',
-  'zip_code',
-  'state',
-] as const;
-
-export type ProfileTextField = (typeof PROFILE_TEXT_FIELDS)[number];
+export const PROFILE_TEXT_FIELDS = PROFILE_FIELDS;
+export type ProfileTextField = ProfileField;
 export type ProfileFields = Record<ProfileTextField, string | null>;
 
 export interface StoredProfile extends ProfileFields {

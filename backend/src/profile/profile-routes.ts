@@ -1,6 +1,8 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
+import { PROFILE_REQUIRED_FIELDS } from '@tidewell/contract';
 import {
   bareNumber,
   errorReply,
@@ -17,24 +19,8 @@ import {
   type ProfileTextField,
 } from './profile-repository.ts';
 
-type ProfileBody = Partial<Record<ProfileTextField, string | number | null>> & {
-  profile_pic?: string | null;
-};
-
-/** Fields a saved profile must have, not empty. Address line 2 and the payment e-mail may be. */
-const REQUIRED: ProfileTextField[] = [
-  'first_name',
-  'last_name',
-  'mobile_number',
-  'service_type',
-  'payment_type',
-  'address_1',
-  'city',
-  'zip_code',
-  'state',
-];
-
-export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerProfileRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx.database;
 
   app.get(
@@ -72,7 +58,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.post<{ Body: ProfileBody }>(
+  app.post(
     '/api/v1/update/profile/',
     {
       onRequest: requireAccount(db),
@@ -94,7 +80,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
           return [f, value === undefined || value === null ? null : String(value)];
         }),
       ) as ProfileFields;
-      if (REQUIRED.some((f) => fields[f] === null || fields[f] === '')) return 400;
+      if (PROFILE_REQUIRED_FIELDS.some((f) => fields[f] === null || fields[f] === '')) return 400;
 
       // An empty picture text is what the app sends while a picked picture is still being read:
       // it keeps the stored picture.

@@ -1,20 +1,10 @@
+import { SERVICE_TEXT_FIELDS, type ServiceTextField } from '@tidewell/contract';
 import { nowIso, type Executor } from '../db/database.ts';
 import type { MediaKind } from '../db/schema.ts';
 import type { StoredMedia } from '../media/media-store.ts';
 
-export const REQUEST_TEXT_FIELDS = [
-  'client_name',
-  'mobile_number',
-  'client_email',
-  'address_1',
-  'address_2',
-  'city',
-  'state',
-  'zip_code',
-  'work_description',
-] as const;
-
-export type RequestTextField = (typeof REQUEST_TEXT_FIELDS)[number];
+export const REQUEST_TEXT_FIELDS = SERVICE_TEXT_FIELDS;
+export type RequestTextField = ServiceTextField;
 export type RequestFields = Record<RequestTextField, string | null>;
 
 export interface MediaItem {

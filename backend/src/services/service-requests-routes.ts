@@ -1,4 +1,6 @@
 import type { IncomingMessage } from 'node:http';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { ServiceRequestBody } from '@tidewell/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
@@ -28,17 +30,13 @@ import {
   type RequestFields,
 } from './service-requests-repository.ts';
 
-type RequestBody = Partial<Record<(typeof REQUEST_TEXT_FIELDS)[number], string | null>> & {
-  pictures?: { picture: string }[];
-  videos?: { video: string }[];
-};
-
 function notFound(reply: FastifyReply, what: string) {
   // The same answer for another technician's id and for an id that does not exist.
   return reply.code(404).send({ error: 'Not Found', message: `No such ${what} among yours.` });
 }
 
 export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
   const lists = new ListCache();
@@ -51,7 +49,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
    * same order as for a body checked whole: JSON, schema, texts, then each file in turn.
    */
   async function withStoredMedia<T>(
-    request: FastifyRequest<{ Body: RequestBody }>,
+    request: FastifyRequest<{ Body: ServiceRequestBody }>,
     save: (media: NewMedia[]) => Promise<T>,
   ): Promise<T> {
     const upload = uploads.get(request)!;
@@ -70,12 +68,14 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     }
   }
 
-  function fieldsOf(body: RequestBody): RequestFields {
+  function fieldsOf(body: ServiceRequestBody): RequestFields {
     return Object.fromEntries(
       REQUEST_TEXT_FIELDS.map((f) => [f, body[f] ?? null]),
     ) as RequestFields;
   }
 
+  // The list goes out as bytes serialised (and compressed) once per version, not through the
+  // schema-typed reply.
   app.get(
     '/api/v1/services/service/',
     {
@@ -147,7 +147,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
       await uploads.get(request)?.discard();
     });
 
-    scope.post<{ Body: RequestBody }>(
+    scope.post<{ Body: ServiceRequestBody }>(
       '/api/v1/services/service/',
       {
         onRequest: authenticated,
@@ -175,7 +175,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
       },
     );
 
-    scope.put<{ Params: { id: string }; Body: RequestBody }>(
+    scope.put<{ Params: { id: string }; Body: ServiceRequestBody }>(
       '/api/v1/services/service/:id/',
       {
         onRequest: authenticated,
@@ -221,7 +221,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     ['image', 'picture', 'picture'],
     ['video', 'video', 'video'],
   ] as const) {
-    app.get<{ Params: { id: string } }>(
+    typed.get(
       `/api/v1/delete/${segment}/:id/`,
       {
         onRequest: authenticated,
@@ -239,7 +239,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
           .execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
         if (fileName === undefined) return notFound(reply, label);
         await ctx.media.remove(fileName);
-        return 301;
+        return 301 as const;
       },
     );
   }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
 import {
@@ -30,7 +31,8 @@ function records(transactions: WalletTransaction[]) {
   );
 }
 
-export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerWalletRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
   const response = { 200: transactionList, 400: errorReply, 401: errorReply };
@@ -63,7 +65,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (request) => records(await listTransactions(db, callerOf(request).id, { limit: 10 })),
   );
 
-  app.post<{ Body: { from_date: string; to_date: string } }>(
+  app.post(
     '/api/v1/trasaction/filter/',
     {
       onRequest: authenticated,
@@ -76,7 +78,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: AppContext): voi
         response,
       },
     },
-    async (request, reply: FastifyReply) => {
+    async (request, reply) => {
       const { from_date, to_date } = request.body;
       for (const [name, value] of [
         ['from_date', from_date],

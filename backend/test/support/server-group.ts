@@ -74,10 +74,9 @@ export class ServerGroup {
     };
     const group = new ServerGroup(backend, dataDir, schema, env);
     const count = options.processes ?? 1;
-    const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
     // All at once, as a deployment would: the schema set-up must cope with that.
     try {
-      await Promise.all(ports.map((port, i) => group.#launch(i, port)));
+      await Promise.all(Array.from({ length: count }, (_, i) => group.#launchOnFreePort(i)));
     } catch (error) {
       await group.stop();
       throw error;
@@ -100,6 +99,18 @@ export class ServerGroup {
 
   output(i: number): string {
     return this.#members[i]!.output;
+  }
+
+  /** A free port can be taken by someone else before the server listens: then try another. */
+  async #launchOnFreePort(i: number): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.#launch(i, await freePort());
+      } catch (error) {
+        if (attempt === 3 || !/EADDRINUSE|in use/i.test(this.#members[i]?.output ?? ''))
+          throw error;
+      }
+    }
   }
 
   async #launch(i: number, port: number): Promise<void> {

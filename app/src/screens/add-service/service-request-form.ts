@@ -1,29 +1,20 @@
+import {
+  SERVICE_REQUIRED_FIELDS,
+  SERVICE_TEXT_FIELDS,
+  type ServiceTextField,
+} from '@tidewell/contract';
 import { sentPhoneNumber } from '../../forms/contact-fields';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 
 /** The form's controls, in the order their keys go into the request body. */
-export const SERVICE_FIELDS = [
-  'client_name',
-  'mobile_number',
-  'address_1',
-  'address_2',
-  'client_email',
-  'work_description',
-  'city',
-  'state',
-  'zip_code',
-] as const;
+export const SERVICE_FIELDS = SERVICE_TEXT_FIELDS;
 
-export type ServiceField = (typeof SERVICE_FIELDS)[number];
+export type ServiceField = ServiceTextField;
 
 /** The values of the form: a text each, or null where an edited record held null. */
 export type ServiceFormValue = Record<ServiceField, string | null>;
 
-export const REQUIRED_FIELDS: readonly ServiceField[] = [
-  'client_name',
-  'mobile_number',
-  'address_1',
-];
+export const REQUIRED_FIELDS: readonly ServiceField[] = SERVICE_REQUIRED_FIELDS;
 
 /** An attachment as it is sent: the file's Base64 text. */
 export interface PictureUpload {

@@ -1,0 +1,83 @@
+// The server itself, started by server.ts once the compile cache is on.
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  if (error instanceof ConfigError) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+  throw error;
+}
+
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(config);
+} catch (error) {
+  // Typically the database: PostgreSQL not reachable, or DATA_DIR not writable.
+  const where = config.databaseUrl
+    ? 'the PostgreSQL database (DATABASE_URL)'
+    : `DATA_DIR ${config.dataDir}`;
+  process.stderr.write(
+    `Tidewell Field could not start with ${where}: ${(error as Error).message}\n`,
+  );
+  process.exit(1);
+}
+const CLOSE_GRACE_MS = 10_000;
+
+let closing = false;
+// Replies sent while closing end their connection, so that keep-alive clients do not hold the
+// close up until their idle time-out.
+app.addHook('onSend', async (_request, reply) => {
+  if (closing) reply.header('connection', 'close');
+});
+async function shutdown(signal: string): Promise<void> {
+  if (closing) {
+    // A second signal means "now".
+    process.exit(1);
+  }
+  closing = true;
+  app.log.info({ signal }, 'closing: finishing requests under way');
+  setTimeout(() => {
+    app.log.warn('requests still open after the grace period: closing their connections');
+    app.server.closeAllConnections();
+  }, CLOSE_GRACE_MS).unref();
+  try {
+    await app.close();
+    process.exit(0);
+  } catch (error) {
+    app.log.error({ err: error }, 'close failed');
+    process.exit(1);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+
+try {
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info(
+    {
+      database: config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${config.dataDir}`,
+      media: `${config.dataDir}/media`,
+      mail: config.smtpUrl ? 'SMTP (SMTP_URL)' : `outbox folder ${config.dataDir}/outbox`,
+    },
+    `Tidewell Field server at ${address}` +
+      (config.host === '127.0.0.1' || config.host === 'localhost'
+        ? ' (this machine only; HOST=0.0.0.0 lets phones on the network in)'
+        : ''),
+  );
+} catch (error) {
+  await app.close().catch(() => undefined);
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    process.stderr.write(`port ${config.port} is in use; set PORT\n`);
+  } else if (code === 'EACCES') {
+    process.stderr.write(`port ${config.port} may not be used by this user; set PORT\n`);
+  } else {
+    process.stderr.write(`Tidewell Field could not start: ${(error as Error).message}\n`);
+  }
+  process.exit(1);
+}
