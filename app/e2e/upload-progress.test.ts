@@ -72,6 +72,10 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
   realServer,
 }) => {
   test.setTimeout(180_000);
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   const tech = await activeTechnician(realServer, { completeProfile: true });
   const proxy = await loopbackProxy(realServer.url);
   await openApp(page, proxy.url, { auth_token: tech.token, language: 'en' });
@@ -158,5 +162,8 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
   expect(Number(headers['content-length'])).toBe(body.length);
   const response = await request.response();
   expect(response?.fromServiceWorker()).toBe(false);
+  // A successful send leaves nothing in the console.
+  await expect(pageTitle(page)).toHaveText('Services');
+  expect(consoleErrors).toEqual([]);
   await proxy.close();
 });
