@@ -18,13 +18,34 @@ export default tseslint.config(
   },
   {
     files: ['**/*.ts', '**/*.js'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      parserOptions: {
+        // Each file is checked with the types of the TypeScript project it belongs to.
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'no-empty-pattern': 'off',
+      // Async methods here implement Promise-returning interfaces (the database driver, the
+      // mailer, test fakes) without having anything to await.
+      '@typescript-eslint/require-await': 'off',
+      // Angular's validators are static functions that never use `this`.
+      '@typescript-eslint/unbound-method': ['error', { ignoreStatic: true }],
+      // node:test's suites and cases return promises that the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite'] },
+          ],
+        },
+      ],
     },
   },
   {

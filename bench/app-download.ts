@@ -153,7 +153,8 @@ function watch(cdp: CDPSession, base: string) {
       encoding: headers['content-encoding'] ?? 'identity',
       length:
         headers['content-length'] === undefined ? undefined : Number(headers['content-length']),
-      cached: Boolean(e.response.fromDiskCache || e.response.fromMemoryCache),
+      // A memory-cache hit has no such flag: requestServedFromCache (below) reports it.
+      cached: Boolean(e.response.fromDiskCache),
     });
   });
   cdp.on('Network.requestServedFromCache', (e) => {
@@ -179,7 +180,7 @@ function watch(cdp: CDPSession, base: string) {
 const READY = () => {
   const login = document.querySelector('app-login');
   if (!login || login.classList.contains('ion-page-invisible')) return false;
-  const input = login.querySelector('ion-input input') as HTMLInputElement | null;
+  const input = login.querySelector<HTMLInputElement>('ion-input input');
   const button = login.querySelector('ion-button.login-button');
   const title = login.querySelector('ion-title');
   if (!input || !button?.classList.contains('hydrated') || !title?.textContent?.trim()) {

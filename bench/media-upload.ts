@@ -120,7 +120,7 @@ async function inPage(args: {
     new Promise<string>((done, fail) => {
       const r = new FileReader();
       r.onload = () => done(r.result as string);
-      r.onerror = () => fail(r.error);
+      r.onerror = () => fail(r.error ?? new Error('The file could not be read'));
       r.readAsDataURL(file);
     });
 

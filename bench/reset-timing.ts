@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
-      child.stdout!.on('data', (c: Buffer) => {
+      child.stdout.on('data', (c: Buffer) => {
         out += c.toString();
         const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(out);
         if (match) resolve(match[1]!);

@@ -191,10 +191,10 @@ async function main(): Promise<void> {
       bytes: number;
     }>((resolve, reject) => {
       let text = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         text += chunk.toString();
         const line = text.split('\n')[0];
-        if (text.includes('\n')) resolve(JSON.parse(line!));
+        if (text.includes('\n')) resolve(JSON.parse(line!) as Parameters<typeof resolve>[0]);
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });

@@ -183,7 +183,7 @@ async function startServer(
   });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(out);
       if (match) resolve(match[1]!);
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
       },
     );
     const bareUrl = await new Promise<string>((resolve, reject) => {
-      bare.stdout!.once('data', (c: Buffer) => resolve(`http://127.0.0.1:${c.toString().trim()}/`));
+      bare.stdout.once('data', (c: Buffer) => resolve(`http://127.0.0.1:${c.toString().trim()}/`));
       bare.once('exit', (code) => reject(new Error(`receiver exited with ${code}`)));
     });
     try {

@@ -42,7 +42,7 @@ async function startOnce(
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
-      child.stdout!.on('data', (c: Buffer) => {
+      child.stdout.on('data', (c: Buffer) => {
         out += c.toString();
         const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(out);
         if (match) resolve(match[1]!);
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
     const plain: { ms: number; rss: number }[] = [];
     for (let run = 0; run < runs; run++) {
       const dataDir = path.join(work, `data-${run}`);
-      const env = {
+      const env: NodeJS.ProcessEnv = {
         ...process.env,
         PORT: '0',
         LOG_LEVEL: 'info',

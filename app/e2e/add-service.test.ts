@@ -58,7 +58,7 @@ test.describe('creating a request', () => {
     const save = nextSave(page, 'POST');
     await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
     const request = await save;
-    expect(Object.keys(request.postDataJSON())).toEqual(BODY_KEYS);
+    expect(Object.keys(request.postDataJSON() as Record<string, unknown>)).toEqual(BODY_KEYS);
     expect(request.postDataJSON()).toEqual({
       client_name: 'Marta Ruiz',
       mobile_number: '813-555-0199',
@@ -144,10 +144,10 @@ test.describe('creating a request', () => {
 
     const save = nextSave(page, 'POST');
     await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
-    const body = (await save).postDataJSON();
-    expect(body.mobile_number).toBe('813-555-0199');
-    expect(body.client_email).toBe('ana.example.com');
-    expect(body.work_description).toBe('Kitchen ceiling\nBasement walls');
+    const body = (await save).postDataJSON() as Record<string, unknown>;
+    expect(body['mobile_number']).toBe('813-555-0199');
+    expect(body['client_email']).toBe('ana.example.com');
+    expect(body['work_description']).toBe('Kitchen ceiling\nBasement walls');
     await expect(pageTitle(page)).toHaveText('Services');
     const stored = (await asTechnician(realServer, tech)('GET', SERVICES)) as Record<
       string,
@@ -186,7 +186,7 @@ test.describe('creating a request', () => {
       );
       const save = nextSave(page, 'POST');
       await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
-      expect((await save).postDataJSON().client_email).toBe(typed);
+      expect(((await save).postDataJSON() as Record<string, unknown>)['client_email']).toBe(typed);
       await expect(pageTitle(page)).toHaveText('Services');
       const stored = (await asTechnician(realServer, tech)('GET', SERVICES)) as {
         client_name: string;
@@ -256,12 +256,12 @@ test.describe('updating a request', () => {
         topScreen(page).locator(`[formcontrolname=${control}]`).locator('input, textarea').first(),
       ).toHaveValue(value);
     }
-    const [{ id }] = (await api('GET', SERVICES)) as { id: number }[];
+    const [{ id }] = (await api('GET', SERVICES)) as [{ id: number }];
     const save = nextSave(page, 'PUT');
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
     const request = await save;
     expect(new URL(request.url()).pathname).toBe(`/${SERVICES}${id}/`);
-    expect(Object.keys(request.postDataJSON())).toEqual(BODY_KEYS);
+    expect(Object.keys(request.postDataJSON() as Record<string, unknown>)).toEqual(BODY_KEYS);
     expect(request.postDataJSON()).toEqual({ ...expected, pictures: [], videos: [] });
     await expect(page.locator('ion-toast')).toHaveText(/Update Service Successfully/);
     await expect(pageTitle(page)).toHaveText('Services');
@@ -279,7 +279,7 @@ test.describe('updating a request', () => {
       SERVICES,
       requestBody({ client_name: 'Abroad', mobile_number: '555-000-0000', address_1: '1 Pier' }),
     );
-    const [{ id }] = (await api('GET', SERVICES)) as { id: number }[];
+    const [{ id }] = (await api('GET', SERVICES)) as [{ id: number }];
     // Brought over from an older system, longer than the app ever sends.
     realServer.writeDirectly(
       'UPDATE service_requests SET mobile_number = ? WHERE id = ?',
@@ -298,7 +298,9 @@ test.describe('updating a request', () => {
     await expect(mobile()).toHaveValue('+1 727 555 0');
     let save = nextSave(page, 'PUT');
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
-    expect((await save).postDataJSON().mobile_number).toBe('+1 727 555 0');
+    expect(((await save).postDataJSON() as Record<string, unknown>)['mobile_number']).toBe(
+      '+1 727 555 0',
+    );
     await expect(pageTitle(page)).toHaveText('Services');
     expect(((await api('GET', SERVICES)) as { mobile_number: string }[])[0]!.mobile_number).toBe(
       '+1 727 555 0',
@@ -310,7 +312,9 @@ test.describe('updating a request', () => {
     await expect(mobile()).toHaveValue('727-555-0142');
     save = nextSave(page, 'PUT');
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
-    expect((await save).postDataJSON().mobile_number).toBe('727-555-0142');
+    expect(((await save).postDataJSON() as Record<string, unknown>)['mobile_number']).toBe(
+      '727-555-0142',
+    );
     await expect(pageTitle(page)).toHaveText('Services');
   });
 

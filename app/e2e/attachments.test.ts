@@ -121,11 +121,13 @@ async function send(page: Page, button = 'Send Now'): Promise<Request> {
   return saved;
 }
 
-function sentBody(request: Request): {
+interface SentMedia {
   pictures: { picture: string }[];
   videos: { video: string }[];
-} {
-  return JSON.parse(request.postDataBuffer()!.toString('utf8'));
+}
+
+function sentBody(request: Request): SentMedia {
+  return JSON.parse(request.postDataBuffer()!.toString('utf8')) as SentMedia;
 }
 
 async function storedRequests(server: RealServer, tech: Technician): Promise<StoredRecord[]> {
@@ -279,7 +281,9 @@ test.describe('videos', () => {
     await expect(recordingLines(page)).toHaveCount(0);
     await record(page);
     await expect(recordingLines(page)).toHaveCount(1);
-    await expect.poll(async () => JSON.parse((await storedList(page))!).length).toBe(3);
+    await expect
+      .poll(async () => (JSON.parse((await storedList(page))!) as unknown[]).length)
+      .toBe(3);
     const three = JSON.parse((await storedList(page))!) as { name: string }[];
     expect(three.slice(0, 2)).toEqual(stored);
   });
@@ -303,7 +307,9 @@ test.describe('videos', () => {
     await page.clock.fastForward('00:03');
     await expect(recorder(page)).toHaveCount(0);
     await expect(recordingLines(page)).toHaveCount(1);
-    await expect.poll(async () => JSON.parse((await storedList(page)) ?? '[]').length).toBe(1);
+    await expect
+      .poll(async () => (JSON.parse((await storedList(page)) ?? '[]') as unknown[]).length)
+      .toBe(1);
   });
 
   test('closing the recorder shows nothing and keeps nothing', async ({ page, realServer }) => {

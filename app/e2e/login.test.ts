@@ -268,7 +268,9 @@ test.describe('the language', () => {
     }) => {
       await openLogin(page, realServer.url, { language: stored });
       const select = login(page).locator('ion-select');
-      expect(await select.evaluate((e) => (e as HTMLIonSelectElement).value ?? null)).toBeNull();
+      expect(
+        await select.evaluate((e) => ((e as HTMLIonSelectElement).value as unknown) ?? null),
+      ).toBeNull();
       await select.click();
       const radios = page.locator('ion-popover').getByRole('radio');
       await expect(radios).toHaveText(['English', 'Spanish']);

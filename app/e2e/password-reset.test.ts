@@ -108,7 +108,7 @@ test.describe('password reset against the real server', () => {
     await expect(loginScreen(page)).toBeVisible();
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(loginScreen(page).locator('ion-back-button.show-back-button')).toHaveCount(0);
-    expect(sent.map((r) => [new URL(r.url()).pathname, r.postDataJSON()])).toEqual([
+    expect(sent.map((r) => [new URL(r.url()).pathname, r.postDataJSON() as unknown])).toEqual([
       ['/' + API.passwordReset, { email: tech.email }],
       ['/' + API.passwordResetConfirm, { token: 'WRONG-CODE', password: newPassword }],
       ['/' + API.passwordResetConfirm, { token: code, password: newPassword }],

@@ -336,7 +336,9 @@ test.describe('saving', () => {
       (r) => r.method() === 'POST' && r.url().endsWith(PROFILE_PATH),
     );
     await screen(page).getByRole('button', { name: 'Save Profile' }).click();
-    expect((await save).postDataJSON().mobile_number).toBe('+1 727 555 0');
+    expect(((await save).postDataJSON() as Record<string, unknown>)['mobile_number']).toBe(
+      '+1 727 555 0',
+    );
     await expect(title(page)).toHaveText('Request New Service');
     const stored = (await asTechnician(realServer, tech)('GET', PROFILE_PATH)) as {
       mobile_number: string;
@@ -361,7 +363,7 @@ test.describe('saving', () => {
         (r) => r.method() === 'POST' && r.url().endsWith(PROFILE_PATH),
       );
       await screen(page).getByRole('button', { name: 'Save Profile' }).click();
-      expect((await save).postDataJSON().paypal_email).toBe(typed);
+      expect(((await save).postDataJSON() as Record<string, unknown>)['paypal_email']).toBe(typed);
       await expect(title(page)).toHaveText('Request New Service');
       const stored = (await asTechnician(realServer, tech)('GET', PROFILE_PATH)) as {
         paypal_email: string;

@@ -74,7 +74,7 @@ test.describe('rows and status labels', () => {
         await expect(row.locator('.status-label')).toHaveCount(0);
       } else {
         await expect(row.locator('.status-label')).toHaveText(label);
-        await expect(row.locator('.status-label')).toHaveCSS('color', colour!);
+        await expect(row.locator('.status-label')).toHaveCSS('color', colour);
       }
     }
     const seven = serviceRows(page).nth(2);
@@ -100,7 +100,7 @@ test.describe('rows and status labels', () => {
         city: 'Miami',
       }),
     );
-    const [{ id }] = (await api('GET', SERVICES)) as { id: number }[];
+    const [{ id }] = (await api('GET', SERVICES)) as [{ id: number }];
     await realServer.admin('status', String(id), '2');
     const es = (await (await fetch(realServer.url + 'assets/i18n/es.json')).json()) as Record<
       string,

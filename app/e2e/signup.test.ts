@@ -59,7 +59,7 @@ test.describe('sign-up against the real server', () => {
       'confirm password required',
     ]);
     await reply;
-    expect(sent.map((r) => r.postDataJSON())).toEqual([
+    expect(sent.map((r) => r.postDataJSON() as unknown)).toEqual([
       { email: '', password: '', password_confirm: '' },
     ]);
     await expect(alertMessage(page)).toHaveText(['Please check username or password']);

@@ -3,7 +3,7 @@
 // the record no longer matches, so a start after an unchanged checkout skips the build.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 
 /** Everything under the app folder that can change what the build puts out. */
 const INPUTS = [
@@ -15,6 +15,9 @@ const INPUTS = [
   'tsconfig.json',
   'tsconfig.app.json',
   'ngsw-config.json',
+  // The record types the app shares with the server, compiled into the app.
+  '../contract/src',
+  '../contract/package.json',
   '../package-lock.json',
 ];
 
@@ -25,7 +28,8 @@ function listInputs(appRoot: string): string[] {
     if (!existsSync(path)) continue;
     if (statSync(path).isDirectory()) {
       for (const e of readdirSync(path, { withFileTypes: true, recursive: true })) {
-        if (e.isFile()) files.push(join(e.parentPath, e.name));
+        const file = join(e.parentPath, e.name);
+        if (e.isFile() && !file.includes(`${sep}node_modules${sep}`)) files.push(file);
       }
     } else {
       files.push(path);

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { writeStamp } from './build-stamp.ts';
-import { firstScreenChunks, withModulePreloads } from './preload.ts';
+import { firstScreenChunks, withModulePreloads, type BuildStats } from './preload.ts';
 import { precompressTree } from './precompress.ts';
 
 const appRoot = join(import.meta.dirname, '..');
@@ -47,7 +47,7 @@ if (result.status !== 0) process.exit(result.status ?? 1);
 const statsPath = join(outputDir, 'browser-stats.json');
 const indexPath = join(browserDir, 'index.html');
 if (existsSync(statsPath) && existsSync(indexPath)) {
-  const stats = JSON.parse(readFileSync(statsPath, 'utf8'));
+  const stats = JSON.parse(readFileSync(statsPath, 'utf8')) as BuildStats;
   const html = readFileSync(indexPath, 'utf8');
   const preloaded = withModulePreloads(html, firstScreenChunks(stats));
   if (preloaded !== html) {

@@ -343,7 +343,8 @@ for (const backend of backends()) {
           office,
         );
       // Someone in the office mistypes until the address is blocked.
-      for (let i = 0; i < 3; i++) assert.equal((await wrong(i)).json().status, 'INVALID_CODE');
+      for (let i = 0; i < 3; i++)
+        assert.equal((await wrong(i)).json<{ status: string }>().status, 'INVALID_CODE');
       assert.equal((await wrong(3)).statusCode, 429);
       // Dana, behind the same address, still sets her password with her code.
       const ok = await post(
@@ -694,7 +695,7 @@ for (const backend of backends()) {
         const again = await buildApp(server.config, {
           database: server.database,
           logStream: new Writable({
-            write(chunk, _encoding, done) {
+            write(chunk: Buffer, _encoding, done) {
               log += chunk.toString();
               done();
             },

@@ -455,7 +455,7 @@ for (const backend of backends()) {
           ),
         );
       const before = await own();
-      const [kept] = JSON.parse(before)[1] as { id: number }[];
+      const [kept] = (JSON.parse(before) as [unknown, { id: number }[]])[1];
       const target = injectTarget(server.app);
       // A fixed seed keeps the run repeatable; FUZZ_SEED tries others.
       await fc.assert(

@@ -131,14 +131,17 @@ describe('delivery of the built app and of API replies', () => {
     );
     const br = await get('/api/docs/json', 'br');
     assert.equal(br.headers['content-encoding'], 'br');
-    assert.equal(JSON.parse(brotliDecompressSync(br.rawPayload).toString()).openapi, '3.1.0');
+    assert.equal(
+      (JSON.parse(brotliDecompressSync(br.rawPayload).toString()) as { openapi: string }).openapi,
+      '3.1.0',
+    );
     const plain = await get('/api/docs/json');
     assert.equal(plain.headers['content-encoding'], undefined);
-    assert.equal(JSON.parse(plain.body).openapi, '3.1.0');
+    assert.equal((JSON.parse(plain.body) as { openapi: string }).openapi, '3.1.0');
     const small = await get('/api/no-such-thing/', 'br');
     assert.equal(small.statusCode, 404);
     assert.equal(small.headers['content-encoding'], undefined);
-    assert.match(JSON.parse(small.body).message, /does not exist/);
+    assert.match((JSON.parse(small.body) as { message: string }).message, /does not exist/);
   });
 
   it('sends stored pictures and videos as they are, whatever the client accepts', async () => {

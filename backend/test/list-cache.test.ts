@@ -63,7 +63,7 @@ async function list(app: FastifyInstance, token: string, etag?: string) {
     status: reply.statusCode,
     etag: reply.headers.etag as string,
     text: reply.body,
-    records: reply.statusCode === 200 ? (reply.json() as Listed[]) : undefined,
+    records: reply.statusCode === 200 ? reply.json<Listed[]>() : undefined,
   };
 }
 

@@ -49,7 +49,7 @@ function sendInChunks(
   const { hostname, port } = new URL(url);
   const bytes = Buffer.from(body, 'utf8');
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), hostname, async () => {
+    const sendPieces = async () => {
       socket.write(
         `${method} ${urlPath} HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: token ${token}\r\n` +
           `Content-Type: application/json\r\nContent-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`,
@@ -62,7 +62,9 @@ function sendInChunks(
         // Let each piece arrive on its own.
         if (n % 16 === 0) await new Promise((r) => setImmediate(r));
       }
-    });
+    };
+    // A failure while sending fails the call instead of going unhandled.
+    const socket = net.connect(Number(port), hostname, () => void sendPieces().catch(reject));
     let answer = '';
     socket.on('data', (c: Buffer) => (answer += c.toString('utf8')));
     socket.on('end', () => {

@@ -203,13 +203,20 @@ for (const backend of backends()) {
           remoteAddress: '192.0.2.99',
         });
       for (let i = 0; i < 3; i++)
-        assert.equal((await confirm(`WRONG${i}CODE000`)).json().status, 'INVALID_CODE');
+        assert.equal(
+          (await confirm(`WRONG${i}CODE000`)).json<{ status: string }>().status,
+          'INVALID_CODE',
+        );
       const blocked = await confirm(code);
       assert.equal(blocked.statusCode, 429);
       clock += 16 * 60_000;
       const late = await confirm(code);
       assert.equal(late.statusCode, 200, 'the window has passed');
-      assert.equal(late.json().status, 'INVALID_CODE', 'and the code expired with it');
+      assert.equal(
+        late.json<{ status: string }>().status,
+        'INVALID_CODE',
+        'and the code expired with it',
+      );
     });
   });
 }

@@ -27,8 +27,8 @@ async function startProcess(cwd: string, env: Record<string, string>): Promise<R
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code)),
   );
@@ -44,7 +44,7 @@ async function startProcess(cwd: string, env: Record<string, string>): Promise<R
         resolve(match[1]!);
       }
     };
-    child.stdout!.on('data', check);
+    child.stdout.on('data', check);
     void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`exited with ${code}:\n${output}`));
@@ -185,7 +185,9 @@ describe('the server process', () => {
     }
     const lines = running.output().trim().split('\n');
     for (const line of lines) assert.doesNotThrow(() => JSON.parse(line), line);
-    const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.method !== undefined);
+    const requests = lines
+      .map((l) => JSON.parse(l) as { method?: string; url?: string; status?: number })
+      .filter((l) => l.method !== undefined);
     assert.deepEqual(
       requests.map((r) => [r.method, r.url, r.status]),
       [

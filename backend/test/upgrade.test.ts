@@ -83,7 +83,9 @@ for (const backend of backends()) {
       let ran: string[];
       before(async () => {
         const dir = backend.databaseUrl ? 'release-postgres' : 'release-sqlite';
-        release = JSON.parse(await fs.readFile(path.join(fixtures, dir, 'replies.json'), 'utf8'));
+        release = JSON.parse(
+          await fs.readFile(path.join(fixtures, dir, 'replies.json'), 'utf8'),
+        ) as Release;
         server = await startServer(backend, { prepare: (d, s) => loadRelease(backend, d, s) });
         // startServer has migrated it; what was run is recorded where a second run reads it.
         ran = await migrate(server.database.db, server.database.dialect);

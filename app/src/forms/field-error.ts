@@ -134,7 +134,7 @@ export class FieldChecks<Controls extends Record<string, AbstractControl>> {
   ) {
     form.events.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe(() => {
       for (const [name, control] of Object.entries(form.controls))
-        if (control.dirty) this.typedIn.add(name as keyof Controls);
+        if (control.dirty) this.typedIn.add(name);
       this.version.update((v) => v + 1);
     });
   }

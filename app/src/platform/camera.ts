@@ -92,9 +92,10 @@ export class WebCamera extends CameraService {
   async takePicture(): Promise<string> {
     try {
       const picture = this.parts.hasCameraView()
-        ? await this.fromCameraView().catch((error: unknown) =>
-            error instanceof ViewUnavailable ? this.fromFileInput() : Promise.reject(error),
-          )
+        ? await this.fromCameraView().catch((error: unknown) => {
+            if (error instanceof ViewUnavailable) return this.fromFileInput();
+            throw error;
+          })
         : await this.fromFileInput();
       return this.parts.toObjectUrl(await this.parts.toPng(picture));
     } catch (error) {

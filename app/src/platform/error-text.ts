@@ -12,6 +12,7 @@ export function errorText(error: unknown): string {
     try {
       return JSON.stringify(error);
     } catch {
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a cyclic object may still name itself
       return String(error);
     }
   }

@@ -127,7 +127,7 @@ describe('a service request with large media, through the server client', () => 
     expect(sent).toBeInstanceOf(Blob);
     const text = await sent.text();
     expect(text).toBe(JSON.stringify(body));
-    expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(body));
+    expect(Object.keys(JSON.parse(text) as object)).toEqual(Object.keys(body));
     expect(request.request.headers.get('Content-Type')).toBe('application/json');
     request.flush('201');
     http.verify();

@@ -198,7 +198,7 @@ describe('UserServicesProvider', () => {
       const sent = request.request.body as string | null;
       expect(sent === null ? null : JSON.parse(sent)).toEqual(body);
       if (typeof sent === 'string')
-        expect(Object.keys(JSON.parse(sent))).toEqual(Object.keys(body as object));
+        expect(Object.keys(JSON.parse(sent) as object)).toEqual(Object.keys(body as object));
       const headers = request.request.headers;
       expect(headers.keys()).toEqual(token ? ['Authorization', 'Content-Type'] : ['Content-Type']);
       expect(headers.get('Content-Type')).toBe('application/json');

@@ -191,6 +191,7 @@ function parseReply(response: HttpResponse<string>, url: string): unknown {
       body: text,
       parseError: error instanceof Error ? error.message : String(error),
     };
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- failure handlers get this record, as for any failed call
     throw failure;
   }
 }

@@ -54,7 +54,9 @@ export class AppShell implements AfterViewInit {
   private readonly document = inject(DOCUMENT);
 
   private readonly navRef = viewChild.required(IonNav);
-  private readonly menuRef = viewChild.required(IonMenu, { read: ElementRef<HTMLElement> });
+  private readonly menuRef = viewChild.required<IonMenu, ElementRef<HTMLElement>>(IonMenu, {
+    read: ElementRef,
+  });
 
   /** The side menu's rows, fixed at start. */
   readonly pages: readonly MenuEntry[];

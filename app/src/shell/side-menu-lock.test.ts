@@ -155,7 +155,7 @@ describe('SideMenuLock', () => {
     lock.entered(a);
     lock.left(a);
     await settled();
-    expect(vi.mocked(console.debug).mock.calls.map(([line]) => line)).toEqual([
+    expect(vi.mocked(console.debug).mock.calls.map(([line]) => line as unknown)).toEqual([
       'Disabling side menu...',
       'Enabling side menu...',
     ]);

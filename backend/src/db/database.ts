@@ -66,7 +66,7 @@ async function openPostgres(
   const pgTypes = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       if (oid === INT8_OID && format !== 'binary') return (value: string) => Number(value);
-      return pg.types.getTypeParser(oid, format);
+      return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
     },
   };
   if (schema !== undefined) {

@@ -380,7 +380,8 @@ export async function migrate(db: Kysely<DB>, dialect: Dialect): Promise<string[
       ...(schema ? { migrationTableSchema: schema } : {}),
     });
     const { error, results = [] } = await migrator.migrateToLatest();
-    if (error) throw error;
+    if (error)
+      throw error instanceof Error ? error : new Error('The migration failed', { cause: error });
     return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
   } finally {
     if (dialect === 'sqlite') await sql`pragma foreign_keys = on`.execute(db);

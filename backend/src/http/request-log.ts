@@ -71,7 +71,13 @@ export function prettyLine(json: string, colour = false): string {
     .join('');
   const label = LEVELS[level] ?? String(entry.level);
   const coloured = colour && COLOURS[level] ? `${COLOURS[level]}${label}\x1b[0m` : label;
-  return `${time} ${coloured} ${String(entry.msg ?? '')}${rest}`;
+  const message =
+    entry.msg === undefined
+      ? ''
+      : typeof entry.msg === 'string'
+        ? entry.msg
+        : JSON.stringify(entry.msg);
+  return `${time} ${coloured} ${message}${rest}`;
 }
 
 /** A log destination that prints each JSON line as `prettyLine` does. */

@@ -48,7 +48,8 @@ export function useStrictJson(app: FastifyInstance): void {
         done(new BadTextError('The body is not UTF-8 text'));
         return;
       }
-      parse(request, text, (error: Error | null, value?: unknown) => {
+      // Fastify's own parser in its callback form: it answers through the callback.
+      void parse(request, text, (error: Error | null, value?: unknown) => {
         if (error) return done(error);
         if (hasLoneSurrogate(value))
           return done(new BadTextError('A text holds half of a UTF-16 surrogate pair'));

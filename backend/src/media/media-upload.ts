@@ -407,7 +407,10 @@ export class MediaUpload {
   /** Waits until every file written is on disk; a write failure is thrown. */
   async settle(): Promise<void> {
     await Promise.allSettled([...this.#files.values()].map((f) => f.done));
-    if (this.#ioError !== undefined) throw this.#ioError;
+    if (this.#ioError !== undefined)
+      throw this.#ioError instanceof Error
+        ? this.#ioError
+        : new Error('The upload could not be written', { cause: this.#ioError });
   }
 
   /**

@@ -418,7 +418,11 @@ export function readRequestBody(
       upload.fail();
       // The rest of the body is read and dropped, so that the answer can still be sent.
       payload.resume();
-      void upload.discard().finally(() => reject(error));
+      void upload
+        .discard()
+        .finally(() =>
+          reject(error instanceof Error ? error : new Error('The body failed', { cause: error })),
+        );
     };
     function onData(chunk: Buffer | string) {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
@@ -450,7 +454,13 @@ export function readRequestBody(
       upload.settle().then(
         () => resolve(body),
         (error: unknown) => {
-          void upload.discard().finally(() => reject(error));
+          void upload
+            .discard()
+            .finally(() =>
+              reject(
+                error instanceof Error ? error : new Error('The body failed', { cause: error }),
+              ),
+            );
         },
       );
     }

@@ -69,7 +69,7 @@ export async function listTransactions(
     id: Number(r.id),
     service: r.service,
     balance: r.balance,
-    type: r.type_json === null ? undefined : JSON.parse(r.type_json),
+    type: r.type_json === null ? undefined : (JSON.parse(r.type_json) as unknown),
     bookedOn: r.booked_on,
   }));
 }

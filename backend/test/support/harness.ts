@@ -76,7 +76,7 @@ export async function startServer(
   });
   let logText = '';
   const logStream = new Writable({
-    write(chunk, _encoding, done) {
+    write(chunk: Buffer, _encoding, done) {
       logText += chunk.toString();
       done();
     },

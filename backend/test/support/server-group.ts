@@ -128,8 +128,8 @@ export class ServerGroup {
       // The last few kilobytes are enough to say why a process failed.
       member.output = (member.output + chunk.toString()).slice(-16_384);
     };
-    child.stdout!.on('data', keep);
-    child.stderr!.on('data', keep);
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
     this.#members[i] = member;
     const deadline = Date.now() + 30_000;
     for (;;) {

@@ -79,7 +79,7 @@ describe('VideoRecorder', () => {
   }
   const el = () => fixture.nativeElement as HTMLElement;
   const shutter = () => el().querySelector<HTMLButtonElement>('button.shutter')!;
-  const clock = () => el().querySelector('.clock')!.textContent!.trim();
+  const clock = () => el().querySelector('.clock')!.textContent.trim();
   async function wait(ms: number) {
     await vi.advanceTimersByTimeAsync(ms);
     fixture.detectChanges();

@@ -137,7 +137,7 @@ export class VideoRecorder implements OnDestroy {
     };
     recorder.onstop = () => this.saved();
     recorder.onerror = (event) =>
-      this.settle({ kind: 'failed', message: errorText((event as ErrorEvent).error ?? event) });
+      this.settle({ kind: 'failed', message: errorText(event.error ?? event) });
     recorder.start(1000);
     this.startedAt = Date.now();
     this.elapsed.set(0);

@@ -1,6 +1,7 @@
 import {
   Component,
   ElementRef,
+  ErrorHandler,
   OnInit,
   computed,
   inject,
@@ -82,6 +83,7 @@ export class AddServicePage implements OnInit, ViewDidEnter {
   private readonly events = inject(EventBus);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
+  private readonly errors = inject(ErrorHandler);
 
   /** The request being edited (update mode only). */
   readonly service = input<ServiceRecord>();
@@ -191,31 +193,41 @@ export class AddServicePage implements OnInit, ViewDidEnter {
       mode === 'create'
         ? this.server.add_service(body)
         : this.server.update_service(this.service_data_detail!.id, body);
-    const expected = mode === 'create' ? 201 : 200;
+    // A fault while handling the outcome goes to the app's error handler, not into the void.
+    const handled = (work: Promise<void>) =>
+      void work.catch((error: unknown) => this.errors.handleError(error));
     call.subscribe({
-      next: async (reply) => {
-        await this.dismissLoading();
-        if (!matchesReply(reply, expected)) return;
-        this.events.publish('services:listing');
-        this.submit.set(false);
-        void this.presentToast(
-          mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',
-        );
-        await this.navigation.setRoot('ServicesPage');
-        if (mode === 'create') this.serviceForm.reset(emptyForm());
-      },
+      next: (reply) => handled(this.saved(reply, mode)),
       // Everything typed and attached stays; the same button sends it again.
-      error: async (failure: unknown) => {
-        await this.dismissLoading();
-        await this.feedback.failure(failure);
-      },
+      error: (failure: unknown) => handled(this.saveFailed(failure)),
     });
+  }
+
+  private async saved(reply: unknown, mode: 'create' | 'update'): Promise<void> {
+    await this.dismissLoading();
+    if (!matchesReply(reply, mode === 'create' ? 201 : 200)) return;
+    this.events.publish('services:listing');
+    this.submit.set(false);
+    void this.presentToast(
+      mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',
+    );
+    await this.navigation.setRoot('ServicesPage');
+    if (mode === 'create') this.serviceForm.reset(emptyForm());
+  }
+
+  private async saveFailed(failure: unknown): Promise<void> {
+    await this.dismissLoading();
+    await this.feedback.failure(failure);
   }
 
   private async dismissLoading(): Promise<void> {
     const dismiss = this.loader;
     this.loader = null;
-    await dismiss?.();
-    this.saving = false;
+    try {
+      await dismiss?.();
+    } finally {
+      // Even if the indicator could not be dismissed, the button must send again.
+      this.saving = false;
+    }
   }
 }

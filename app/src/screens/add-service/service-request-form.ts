@@ -60,7 +60,9 @@ export function missesRequiredField(body: ServiceRequestBody): boolean {
 
 /** The texts of a record as the form starts with them in update mode; null stays null. */
 export function prefillFrom(record: Partial<ServiceRecord>): ServiceFormValue {
-  const text = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+  // A server may report a text field as a number (a zip code, say): it is shown as its text.
+  const text = (v: string | number | null | undefined): string | null =>
+    v === null || v === undefined ? null : String(v);
   return {
     client_name: text(record.client_name),
     mobile_number: text(record.mobile_number),

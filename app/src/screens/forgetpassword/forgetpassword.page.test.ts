@@ -33,7 +33,7 @@ describe('ForgetpasswordPage', () => {
 
   async function tap(label: string): Promise<void> {
     const button = [...page().querySelectorAll('ion-button')].find(
-      (b) => b.textContent!.trim() === label,
+      (b) => b.textContent.trim() === label,
     );
     (button as HTMLElement).click();
     await settle();
@@ -110,7 +110,7 @@ describe('ForgetpasswordPage', () => {
       );
       expect(page().querySelectorAll('ion-input')).toHaveLength(2);
       expect(page().querySelector('ion-input.new-password')!.getAttribute('type')).toBe('password');
-      expect([...page().querySelectorAll('ion-button')].map((b) => b.textContent!.trim())).toEqual([
+      expect([...page().querySelectorAll('ion-button')].map((b) => b.textContent.trim())).toEqual([
         'Save',
       ]);
     });

@@ -87,7 +87,9 @@ describe('ProfilePage', () => {
   async function sentBody(): Promise<Record<string, unknown>> {
     await settle();
     const request = http.expectOne((r) => r.method === 'POST' && r.url.endsWith(PROFILE));
-    return request.request.body ? JSON.parse(request.request.body as string) : {};
+    return request.request.body
+      ? (JSON.parse(request.request.body as string) as Record<string, unknown>)
+      : {};
   }
 
   describe('title bar', () => {

@@ -40,7 +40,7 @@ async function open(record: ServiceRecord) {
   const texts = () => {
     const el = fixture.nativeElement as HTMLElement;
     return [...el.querySelectorAll('.block-heading, .empty-state')].map((e) =>
-      e.textContent!.trim(),
+      e.textContent.trim(),
     );
   };
   return { fixture, texts };

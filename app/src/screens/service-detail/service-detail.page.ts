@@ -58,7 +58,7 @@ export class ServiceDetailPage implements ViewWillEnter {
   private readonly changes = inject(ChangeDetectorRef);
 
   /** The very record object the list holds; the form opened from here edits the same one. */
-  readonly service_data: ServiceRecord = inject(NavParams).get('service-data') as ServiceRecord;
+  readonly service_data: ServiceRecord = inject(NavParams).get<ServiceRecord>('service-data');
   /**
    * Declared so the toolkit may hand the parameter over as an input: every parameter of a
    * move is set as one, and an undeclared one is an error outside production builds.

@@ -31,7 +31,7 @@ describe('ServicesPage fetching', () => {
   }): Promise<string[]> {
     await fixture.whenStable();
     return [...fixture.nativeElement.querySelectorAll('.client-name')].map((e) =>
-      e.textContent!.trim(),
+      e.textContent.trim(),
     );
   }
 
@@ -56,20 +56,20 @@ describe('ServicesPage fetching', () => {
     bus.publish('services:listing');
     http.expectOne((r) => LIST(r.url)).flush(401);
     expect(await rendered(fixture)).toEqual(['Kept']);
-    expect(fixture.nativeElement.querySelector('.empty-notice')).toBeNull();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.empty-notice')).toBeNull();
   });
 
   it('the notice shows after an empty reply only, and goes when records come', async () => {
     const fixture = TestBed.createComponent(ServicesPage);
     await fixture.whenStable();
-    expect(fixture.nativeElement.querySelector('.empty-notice')).toBeNull();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.empty-notice')).toBeNull();
     http.expectOne((r) => LIST(r.url)).flush([]);
     await fixture.whenStable();
-    expect(fixture.nativeElement.querySelector('.empty-notice')).not.toBeNull();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.empty-notice')).not.toBeNull();
     TestBed.inject(EventBus).publish('services:listing');
     http.expectOne((r) => LIST(r.url)).flush([record(1, 'Arrived')]);
     expect(await rendered(fixture)).toEqual(['Arrived']);
-    expect(fixture.nativeElement.querySelector('.empty-notice')).toBeNull();
+    expect((fixture.nativeElement as HTMLElement).querySelector('.empty-notice')).toBeNull();
   });
 
   it('each publication fetches once per living list; a destroyed list stops', () => {

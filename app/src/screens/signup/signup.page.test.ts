@@ -25,7 +25,7 @@ describe('SignupPage', () => {
 
   /** Types into the field's inner input as a keyboard would. */
   async function type(field: Field, text: string): Promise<void> {
-    const input = fixture.nativeElement.querySelector(
+    const input = (fixture.nativeElement as HTMLElement).querySelector(
       `ion-input[formcontrolname=${field}] input`,
     ) as HTMLInputElement;
     input.value = text;
@@ -34,8 +34,8 @@ describe('SignupPage', () => {
   }
 
   function messages(): string[] {
-    return [...fixture.nativeElement.querySelectorAll('.error-text')].map((e: Element) =>
-      e.textContent!.trim(),
+    return [...(fixture.nativeElement as HTMLElement).querySelectorAll('.error-text')].map((e) =>
+      e.textContent.trim(),
     );
   }
 
@@ -160,7 +160,7 @@ describe('SignupPage', () => {
     expect(document.querySelector('ion-alert')).toBeNull();
     const sent = registrations();
     expect(sent).toHaveLength(2);
-    expect(sent.map((r) => r.request.body)).toEqual(
+    expect(sent.map((r) => r.request.body as unknown)).toEqual(
       Array(2).fill(JSON.stringify({ email: '', password: '', password_confirm: '' })),
     );
   });

@@ -465,7 +465,7 @@ export function verdict(answer: Answer): Verdict {
   if (answer.status >= 400) return 'refused';
   const outcome =
     typeof answer.json === 'object' && answer.json !== null && 'status' in answer.json
-      ? JSON.stringify((answer.json as { status: unknown }).status)
+      ? JSON.stringify(answer.json.status)
       : JSON.stringify(answer.json);
   return REFUSALS.has(outcome) ? 'refused' : 'accepted';
 }
