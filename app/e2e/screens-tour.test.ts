@@ -182,15 +182,12 @@ for (const language of ['en', 'es']) {
       await expect(crop.getByRole('button', { name: 'Choose' })).toBeEnabled();
       await check.at('profile-picture-crop');
       // The preview fills its round frame: the picture covers the frame's whole square.
-      const [frame, picture] = await Promise.all(
-        ['.frame', '.frame img'].map(
-          async (selector) => (await crop.locator(selector).boundingBox())!,
-        ),
-      );
-      expect(picture.x).toBeLessThanOrEqual(frame!.x + 0.5);
-      expect(picture.y).toBeLessThanOrEqual(frame!.y + 0.5);
-      expect(picture.x + picture.width).toBeGreaterThanOrEqual(frame!.x + frame!.width - 0.5);
-      expect(picture.y + picture.height).toBeGreaterThanOrEqual(frame!.y + frame!.height - 0.5);
+      const frame = (await crop.locator('.frame').boundingBox())!;
+      const picture = (await crop.locator('.frame img').boundingBox())!;
+      expect(picture.x).toBeLessThanOrEqual(frame.x + 0.5);
+      expect(picture.y).toBeLessThanOrEqual(frame.y + 0.5);
+      expect(picture.x + picture.width).toBeGreaterThanOrEqual(frame.x + frame.width - 0.5);
+      expect(picture.y + picture.height).toBeGreaterThanOrEqual(frame.y + frame.height - 0.5);
       await crop.getByRole('button', { name: 'Cancel' }).click();
       await expect(crop).toHaveCount(0);
 

@@ -42,7 +42,10 @@ async function countFileReads(page: Page): Promise<void> {
   await page.evaluate(() => {
     const state = { started: 0, done: 0 };
     (window as unknown as { __reads: typeof state }).__reads = state;
-    const read = FileReader.prototype.readAsDataURL;
+    const read = Object.getOwnPropertyDescriptor(FileReader.prototype, 'readAsDataURL')!.value as (
+      this: FileReader,
+      blob: Blob,
+    ) => void;
     FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
       state.started++;
       this.addEventListener('loadend', () => state.done++);

@@ -197,8 +197,7 @@ export class ProfilePictureCropPanel {
    */
   private readonly dialogs = {
     dismiss: (data: unknown, role: string) =>
-      (this.host.closest('ion-modal') as HTMLIonModalElement | null)?.dismiss(data, role) ??
-      this.controller.dismiss(data, role),
+      this.host.closest('ion-modal')?.dismiss(data, role) ?? this.controller.dismiss(data, role),
   };
   private readonly controller = inject(ModalController);
   private readonly destroyRef = inject(DestroyRef);
