@@ -9,6 +9,18 @@ export async function settled(page: Page): Promise<void> {
   // While the toolkit scrolls a focused field into view it shows a stand-in copy of the
   // input and hides the real ones' text; a picture then would show empty fields.
   await expect(page.locator('input.cloned-input')).toHaveCount(0);
+  // A tap's ripple lives in a shadow tree inside another one and fades on its own time: a
+  // check of colours waits until it has gone.
+  await page.waitForFunction(() => {
+    const ripples = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll('*')].some(
+        (element) =>
+          element.shadowRoot !== null &&
+          (element.shadowRoot.querySelector('.ripple-effect') !== null ||
+            ripples(element.shadowRoot)),
+      );
+    return !ripples(document);
+  });
 }
 
 export interface Finding {
