@@ -22,7 +22,7 @@ import {
 } from 'ionicons/icons';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import { LocalSettings } from '../../platform/local-settings';
-import { matchesReply } from '../../server/replies';
+import { matchesReply, tokenOf } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
@@ -33,13 +33,6 @@ import { SideMenuLock } from '../../shell/side-menu-lock';
 export interface LanguageChoice {
   Id: 'en' | 'es';
   language: string;
-}
-
-/** The session token of a login reply, or null when the reply carries none. */
-export function tokenOf(reply: unknown): string | null {
-  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return null;
-  const token = (reply as { auth_token?: unknown }).auth_token;
-  return typeof token === 'string' && token !== '' ? token : null;
 }
 
 /** The screen on which a technician logs in, and the only one that changes the language. */
@@ -128,13 +121,14 @@ export class LoginPage {
       next: (reply) => {
         // A reply without a token would leave nothing to log in with: it is
         // treated like wrong credentials.
-        if (matchesReply(reply, 404) || matchesReply(reply, 401) || tokenOf(reply) === null) {
+        const token = tokenOf(reply);
+        if (matchesReply(reply, 404) || matchesReply(reply, 401) || token === null) {
           void this.feedback.alert('Please check username or password');
           return;
         }
         void this.feedback.toast('Login Successfully');
         this.submit.set(false);
-        this.setStorageValue(reply as { auth_token: string });
+        this.setStorageValue({ auth_token: token });
       },
       error: (failure: unknown) => void this.feedback.failure(failure),
     });
