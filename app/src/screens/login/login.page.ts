@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -13,7 +12,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { languageOutline, lockClosedOutline, mailOutline, water } from 'ionicons/icons';
+import {
+  eye,
+  eyeOff,
+  languageOutline,
+  lockClosedOutline,
+  mailOutline,
+  water,
+} from 'ionicons/icons';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import { LocalSettings } from '../../platform/local-settings';
 import { matchesReply, tokenOf } from '../../server/replies';
@@ -45,7 +51,6 @@ export interface LanguageChoice {
     IonSelect,
     IonSelectOption,
     IonInput,
-    IonInputPasswordToggle,
     IonButton,
     TranslatePipe,
     FieldErrorComponent,
@@ -64,6 +69,8 @@ export class LoginPage {
 
   /** Set when Login is tapped; cleared only by a successful login. */
   readonly submit = signal(false);
+  /** Whether the password is shown in clear, by the toggle at the field's end. */
+  protected readonly passwordShown = signal(false);
   readonly language: readonly LanguageChoice[] = [
     { Id: 'en', language: 'English' },
     { Id: 'es', language: 'Spanish' },
@@ -79,6 +86,8 @@ export class LoginPage {
       'language-outline': languageOutline,
       'mail-outline': mailOutline,
       'lock-closed-outline': lockClosedOutline,
+      eye,
+      'eye-off': eyeOff,
     });
   }
 
