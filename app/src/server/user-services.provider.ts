@@ -1,10 +1,21 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, map, throwError } from 'rxjs';
+import {
+  FetchBackend,
+  HttpBackend,
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  HttpResponse,
+  HttpXhrBackend,
+  type HttpEvent,
+} from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable, catchError, filter, finalize, map, tap, throwError } from 'rxjs';
 import { LocalSettings } from '../platform/local-settings';
 import { base_url } from '../platform/build-settings';
 import { jsonBody, type RequestBody } from './json-body';
 import type { CodeReply, ServerFailure } from './replies';
+import { PROGRESS_BODY_BYTES, UploadProgress } from './upload-progress';
 import type {
   ConfirmPasswordResetRequest,
   DateRangeRequest,
@@ -23,6 +34,19 @@ import type {
 type Method = 'GET' | 'POST' | 'PUT';
 
 /**
+ * The transport of large uploads. Fetch reports no upload progress, so where the app's
+ * client goes through fetch, large bodies go through XMLHttpRequest instead (same
+ * request, same body and headers); any other transport (tests' included) is kept.
+ */
+export const UPLOAD_BACKEND = new InjectionToken<HttpBackend>('upload transport', {
+  providedIn: 'root',
+  factory: () => {
+    const backend = inject(HttpBackend);
+    return backend instanceof FetchBackend ? inject(HttpXhrBackend) : backend;
+  },
+});
+
+/**
  * The app's only way to its server. Each operation returns a cold observable:
  * the request is sent when somebody subscribes, once per subscription.
  *
@@ -34,6 +58,8 @@ type Method = 'GET' | 'POST' | 'PUT';
 export class UserServicesProvider {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(LocalSettings);
+  private readonly uploads = new HttpClient(inject(UPLOAD_BACKEND));
+  private readonly progress = inject(UploadProgress);
   readonly base_url = base_url;
 
   register_api(body: RegisterRequest): Observable<CodeReply> {
@@ -102,21 +128,52 @@ export class UserServicesProvider {
     body?: Body,
   ): Observable<Reply> {
     const url = this.base_url + path;
-    return new Observable<HttpResponse<string>>((subscriber) =>
+    return new Observable<HttpResponse<string>>((subscriber) => {
       // Headers are built at subscription time, so a login or logout in between counts.
-      this.http
+      const headers = withToken ? this.header_token() : this.header();
+      const encoded = body === undefined ? null : encodeBody(body);
+      const size = encoded === null ? 0 : byteSize(encoded);
+      if (encoded === null || size <= PROGRESS_BODY_BYTES) {
+        return this.http
+          .request(method, url, {
+            body: encoded,
+            headers,
+            observe: 'response',
+            responseType: 'text',
+          })
+          .subscribe(subscriber);
+      }
+      return this.uploads
         .request(method, url, {
-          body: body === undefined ? null : encodeBody(body),
-          headers: withToken ? this.header_token() : this.header(),
-          observe: 'response',
+          body: encoded,
+          headers,
+          observe: 'events',
+          reportProgress: true,
           responseType: 'text',
         })
-        .subscribe(subscriber),
-    ).pipe(
+        .pipe(
+          tap((event: HttpEvent<string>) => {
+            if (event.type === HttpEventType.UploadProgress)
+              this.progress.report(event.loaded, event.total ?? size);
+          }),
+          filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+          finalize(() => this.progress.finish()),
+        )
+        .subscribe(subscriber);
+    }).pipe(
       catchError((error: unknown) => throwError(() => toFailure(error, url))),
       map((response) => parseReply(response, url) as Reply),
     );
   }
+}
+
+/** The size in bytes of a body as it goes out. */
+function byteSize(body: string | Blob): number {
+  if (typeof body !== 'string') return body.size;
+  // UTF-8 takes at most three bytes for each UTF-16 unit; count only when it may matter.
+  return body.length * 3 <= PROGRESS_BODY_BYTES
+    ? body.length
+    : new TextEncoder().encode(body).length;
 }
 
 /**

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -15,6 +14,8 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
   caretDownSharp,
+  eye,
+  eyeOff,
   languageOutline,
   lockClosedOutline,
   mailOutline,
@@ -51,7 +52,6 @@ export interface LanguageChoice {
     IonSelect,
     IonSelectOption,
     IonInput,
-    IonInputPasswordToggle,
     IonButton,
     TranslatePipe,
     FieldErrorComponent,
@@ -70,6 +70,8 @@ export class LoginPage {
 
   /** Set when Login is tapped; cleared only by a successful login. */
   readonly submit = signal(false);
+  /** Whether the password is shown in clear, by the toggle at the field's end. */
+  protected readonly passwordShown = signal(false);
   readonly language: readonly LanguageChoice[] = [
     { Id: 'en', language: 'English' },
     { Id: 'es', language: 'Spanish' },
@@ -85,6 +87,8 @@ export class LoginPage {
       'language-outline': languageOutline,
       'mail-outline': mailOutline,
       'lock-closed-outline': lockClosedOutline,
+      eye,
+      'eye-off': eyeOff,
       // The drop-down's closed look until its own code has arrived.
       'caret-down-sharp': caretDownSharp,
     });

@@ -90,6 +90,14 @@ export class ServiceDetailPage implements ViewWillEnter {
     this.changes.markForCheck();
   }
 
+  /**
+   * The loading picture stands in only until the video's first frame is there; the video
+   * then waits, still, for a tap on play (it never starts by itself, with sound).
+   */
+  showFirstFrame(event: Event): void {
+    (event.target as HTMLVideoElement).removeAttribute('poster');
+  }
+
   /** The address of a stored picture or video: `media_url` followed at once by its path. */
   mediaAddress(path: string | null | undefined): string {
     return media_url + (path ?? '');
@@ -100,6 +108,9 @@ export class ServiceDetailPage implements ViewWillEnter {
       component: PictureViewer,
       componentProps: { src: thumbnail.currentSrc || thumbnail.src },
       cssClass: 'picture-viewer-modal',
+      htmlAttributes: {
+        'aria-label': thumbnail.closest('button')?.getAttribute('aria-label') ?? '',
+      },
     });
     await viewer.present();
   }
