@@ -16,16 +16,16 @@ export function announcesBody(request: FastifyRequest): boolean {
  * body is never read or drained.
  */
 export function refuseUnreadBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.is404) return;
-    await reply.code(404).send({
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.is404) return done();
+    void reply.code(404).send({
       error: 'Not Found',
       message: `${request.method} ${request.url.split('?')[0]} does not exist`,
     });
-    return reply;
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (announcesBody(request) && !request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
   });
 }
 
@@ -42,7 +42,11 @@ export interface SlowClientRules {
  * sends part of a body and stops (or trickles) loses its connection after one window.
  */
 export function closeStalledBodies(app: FastifyInstance, rules: SlowClientRules): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
+    watch(request);
+    done();
+  });
+  function watch(request: FastifyRequest): void {
     if (!announcesBody(request) || request.raw.complete) return;
     const socket = request.raw.socket;
     let seen = socket.bytesRead;
@@ -67,7 +71,7 @@ export function closeStalledBodies(app: FastifyInstance, rules: SlowClientRules)
     const stop = () => clearInterval(timer);
     request.raw.once('end', stop);
     request.raw.once('close', stop);
-  });
+  }
 }
 
 /** The content policy, with `scripts` (the page's inline-script hashes) in script-src. */
@@ -132,9 +136,10 @@ export async function securityHeaders(
     strictTransportSecurity: false,
   });
   if (options.behindProxy) {
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (request.protocol === 'https')
         reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+      done(null, payload);
     });
   }
 }
