@@ -49,6 +49,12 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker's own script is plain JavaScript that no TypeScript project holds.
+    files: ['app/public/**/*.js'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: { globals: { self: 'readonly', importScripts: 'readonly', URL: 'readonly' } },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -190,16 +190,21 @@ test.describe('opening the profile', () => {
   });
 
   test('a profile reply after typing replaces what was typed', async ({ page, scripted }) => {
+    let typed!: () => void;
+    const typingDone = new Promise<void>((resolve) => (typed = resolve));
     scripted.reply(
       'GET',
       PROFILE_PATH,
       { json: { is_profile_update: 0 } },
-      { json: { is_profile_update: 0, first_name: 'Loaded', city: 'Orlando' }, delayMs: 1500 },
+      { json: { is_profile_update: 0, first_name: 'Loaded', city: 'Orlando' }, after: typingDone },
     );
     await openApp(page, scripted.url, { auth_token: 'tok-1234567890abcdef' });
     await expect(title(page)).toHaveText('Profile');
+    await scripted.waitFor('GET', PROFILE_PATH, 2);
     await input(page, 'first_name').fill('Typed');
     await input(page, 'city').fill('Typed city');
+    await expect(input(page, 'first_name')).toHaveValue('Typed');
+    typed();
     await profileLoaded(page);
     await expect(input(page, 'first_name')).toHaveValue('Loaded');
     await expect(input(page, 'city')).toHaveValue('Orlando');

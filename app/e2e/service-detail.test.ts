@@ -104,10 +104,17 @@ test.describe('which blocks show', () => {
     for (const [i, item] of record.videos.entries()) {
       const player = players.nth(i);
       await expect(player).toHaveAttribute('src', mediaUrl(realServer) + item.video);
-      await expect(player).toHaveAttribute('poster', 'assets/imgs/loader.gif');
       await expect(player).toHaveAttribute('preload', 'auto');
       await expect(player).toHaveJSProperty('controls', true);
-      await expect(player).toHaveJSProperty('autoplay', true);
+      // Nothing plays by itself: once loaded the player shows the still first frame, and
+      // the loading picture has gone.
+      await expect(player).toHaveJSProperty('autoplay', false);
+      await expect
+        .poll(() => player.evaluate((v: HTMLVideoElement) => v.readyState))
+        .toBeGreaterThanOrEqual(2);
+      await expect(player).not.toHaveAttribute('poster');
+      await expect(player).toHaveJSProperty('paused', true);
+      await expect(player).toHaveJSProperty('currentTime', 0);
       await expect(player).toHaveCSS('object-fit', 'fill');
       const box = (await player.boundingBox())!;
       expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 300]);

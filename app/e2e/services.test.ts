@@ -128,7 +128,7 @@ test.describe('empty and failed lists', () => {
     );
     await expect(emptyNotice(page)).toContainText('Add a service by tapping the orange + button');
     await expect(serviceRows(page)).toHaveCount(0);
-    await expect(topScreen(page).locator('ion-fab-button')).toHaveCSS('--background', /#f28c28/i);
+    await expect(topScreen(page).locator('ion-fab-button')).toHaveCSS('--background', /#b45309/i);
   });
 
   const failures = [

@@ -6,7 +6,7 @@
 // stamp records which sources the build was made from (see build-stamp.ts).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { writeStamp } from './build-stamp.ts';
 import { firstScreenChunks, withModulePreloads, type BuildStats } from './preload.ts';
 import { precompressTree } from './precompress.ts';
@@ -56,10 +56,16 @@ if (existsSync(statsPath) && existsSync(indexPath)) {
     const ngswConfig = join(appRoot, 'ngsw-config.json');
     const ngswCli = join(appRoot, '../node_modules/@angular/service-worker/ngsw-config.js');
     if (existsSync(join(browserDir, 'ngsw.json')) && existsSync(ngswConfig)) {
-      const ngsw = spawnSync(process.execPath, [ngswCli, browserDir, ngswConfig, '/'], {
-        stdio: 'inherit',
-        cwd: appRoot,
-      });
+      // The tool joins both paths to its working folder, so they are given relative to it.
+      const fromApp = (to: string) => relative(appRoot, to);
+      const ngsw = spawnSync(
+        process.execPath,
+        [ngswCli, fromApp(browserDir), fromApp(ngswConfig), '/'],
+        {
+          stdio: 'inherit',
+          cwd: appRoot,
+        },
+      );
       if (ngsw.status !== 0) process.exit(ngsw.status ?? 1);
     }
   }

@@ -12,12 +12,18 @@ function whenIdle(work: () => void): void {
 async function start(): Promise<void> {
   // Settings are read synchronously everywhere, so they are loaded before anything runs.
   await hydrateLocalSettings();
-  await bootstrapApplication(AppShell, appConfig);
+  const app = await bootstrapApplication(AppShell, appConfig);
   // The browser camera view is needed only once a picture is taken, long after the first
   // screen, so its loader stays out of the start-up download.
   whenIdle(() => {
     void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
       defineCustomElements(window),
+    );
+  });
+  // The offline cache comes in its own file, after the first screen.
+  whenIdle(() => {
+    void import('./shell/offline-cache').then(({ startOfflineCache }) =>
+      startOfflineCache(app.injector),
     );
   });
 }

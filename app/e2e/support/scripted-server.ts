@@ -4,8 +4,8 @@ import { serveApp } from './static-files.ts';
 
 /** What the scripted server answers to one request. */
 export type ScriptedReply =
-  | { status?: number; json: unknown; delayMs?: number }
-  | { status?: number; text: string; delayMs?: number }
+  | { status?: number; json: unknown; delayMs?: number; after?: Promise<unknown> }
+  | { status?: number; text: string; delayMs?: number; after?: Promise<unknown> }
   | { drop: true };
 
 export interface RecordedRequest {
@@ -47,7 +47,9 @@ export class ScriptedServer {
             res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
             res.end(body);
           };
-          if (reply.delayMs) setTimeout(send, reply.delayMs);
+          // `after`: the reply waits until the test lets it go (e.g. once it has typed).
+          if (reply.after) void reply.after.then(send);
+          else if (reply.delayMs) setTimeout(send, reply.delayMs);
           else send();
         },
         () => res.destroy(),

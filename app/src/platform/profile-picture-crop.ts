@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  afterNextRender,
   ElementRef,
   computed,
   inject,
@@ -187,7 +189,18 @@ export type CropOutcome =
   `,
 })
 export class ProfilePictureCropPanel {
-  private readonly modal = inject(ModalController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /**
+   * The dialog this panel is shown in. Closed through its own element, which waits for the
+   * dialog to have opened (a file that is no picture fails at once); the toolkit reserves
+   * the property name `modal` on a dialog's component.
+   */
+  private readonly dialogs = {
+    dismiss: (data: unknown, role: string) =>
+      this.host.closest('ion-modal')?.dismiss(data, role) ?? this.controller.dismiss(data, role),
+  };
+  private readonly controller = inject(ModalController);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly frameRef = viewChild.required<ElementRef<HTMLDivElement>>('frame');
   private readonly pictureRef = viewChild.required<ElementRef<HTMLImageElement>>('picture');
 
@@ -210,6 +223,18 @@ export class ProfilePictureCropPanel {
 
   constructor() {
     addIcons({ addOutline, removeOutline });
+    // The dialog reaches its size after it opened: the preview follows the frame's real
+    // side, so the picture fills the circle whatever the moment of measuring.
+    afterNextRender(() => {
+      const frame = this.frameRef().nativeElement;
+      const measure = () => {
+        if (frame.clientWidth > 0) this.frameSide.set(frame.clientWidth);
+      };
+      const watcher = new ResizeObserver(measure);
+      watcher.observe(frame);
+      this.destroyRef.onDestroy(() => watcher.disconnect());
+      measure();
+    });
   }
 
   protected loaded(): void {
@@ -219,12 +244,14 @@ export class ProfilePictureCropPanel {
       return;
     }
     this.natural.set({ width: picture.naturalWidth, height: picture.naturalHeight });
-    this.frameSide.set(this.frameRef().nativeElement.clientWidth || 300);
+    const side = this.frameRef().nativeElement.clientWidth;
+    if (side > 0) this.frameSide.set(side);
+    else if (this.frameSide() <= 1) this.frameSide.set(300);
     this.ready.set(true);
   }
 
   protected unreadable(): void {
-    void this.modal.dismiss('The chosen file is not a picture', 'error');
+    void this.dialogs.dismiss('The chosen file is not a picture', 'error');
   }
 
   protected grab(event: PointerEvent): void {
@@ -265,15 +292,15 @@ export class ProfilePictureCropPanel {
   }
 
   protected cancel(): void {
-    void this.modal.dismiss(undefined, 'cancel');
+    void this.dialogs.dismiss(undefined, 'cancel');
   }
 
   protected async choose(): Promise<void> {
     try {
       const address = await this.cropped();
-      await this.modal.dismiss(address, 'choose');
+      await this.dialogs.dismiss(address, 'choose');
     } catch (error) {
-      await this.modal.dismiss(errorText(error), 'error');
+      await this.dialogs.dismiss(errorText(error), 'error');
     }
   }
 

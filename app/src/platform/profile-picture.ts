@@ -54,6 +54,7 @@ export class ProfilePicture {
       component: ProfilePictureCropPanel,
       componentProps: { source },
       backdropDismiss: false,
+      htmlAttributes: { 'aria-label': 'Move and Scale' },
     });
     await modal.present();
     const outcome = (await modal.onWillDismiss()) as CropOutcome;

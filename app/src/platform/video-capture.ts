@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { FileService } from './file-service';
 import type { RecorderOutcome } from './video-recorder/video-recorder';
+import { TranslateService } from '@ngx-translate/core';
 
 /** One captured video file. */
 export interface CapturedVideo {
@@ -40,6 +41,7 @@ export function videoFileName(type: string, now = new Date()): string {
 export class VideoCapture {
   private readonly modals = inject(ModalController);
   private readonly files = inject(FileService);
+  private readonly translate = inject(TranslateService);
 
   /** The captured files (one); fails with an error text, also when the user closes the recorder. */
   async captureVideo(options: CaptureOptions): Promise<CapturedVideo[]> {
@@ -51,6 +53,7 @@ export class VideoCapture {
       componentProps: { maxSeconds: options.duration, finish: settle },
       cssClass: 'video-recorder-modal',
       backdropDismiss: false,
+      htmlAttributes: { 'aria-label': this.translate.instant('Start Video') as string },
     });
     void modal.onWillDismiss().then(() => settle({ kind: 'cancelled' }));
     await modal.present();

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { BLOB_BODY_CHARS, jsonBody, jsonParts } from './json-body';
+import { BLOB_BODY_CHARS, jsonBody, jsonParts, type RequestBody } from './json-body';
 import { UserServicesProvider } from './user-services.provider';
 
 /** Base64-looking text of `length` characters. */
@@ -12,32 +12,30 @@ const media = (length: number, seed = 'iVBORw0KGgo') =>
 
 describe('jsonParts', () => {
   const big = media(200_000);
-  const cases: [string, unknown][] = [
+  const cases: [string, RequestBody<Record<string, unknown>>][] = [
     [
       'a service request with media',
       { client_name: 'Ana', pictures: [{ picture: big }], videos: [] },
     ],
     ['fields in their own order', { zip_code: '1', client_name: 'B', address_1: 'x', a: 1 }],
-    ['left-out values', { a: undefined, b: () => 1, c: Symbol('s'), d: 'kept', e: undefined }],
-    ['only left-out values', { a: undefined }],
-    ['arrays with holes and left-out values', [1, undefined, () => 2, null, [], {}]],
-    ['numbers JSON has no form for', [NaN, Infinity, -0, 1e21, 0.1]],
+    ['absent fields', { a: undefined, d: 'kept', e: undefined }],
+    ['only absent fields', { a: undefined }],
+    ['an empty body', {}],
+    ['choices as numbers and flags', { service_type: 0, payment_type: 2, on: true, off: false }],
+    ['numbers JSON has no form for', { a: NaN, b: Infinity, c: -0, d: 1e21, e: 0.1 }],
     [
       'texts that need escaping',
-      ['"quoted"', 'back\\slash', 'line\nbreak', '\u0001', 'ñandú €', '\u2028'],
+      { a: '"quoted"', b: 'back\\slash', c: 'line\nbreak', d: '\u0001', e: 'ñandú €', f: '\u2028' },
     ],
     ['a long text that needs escaping', { note: big + '"' + big }],
     ['a long text with a lone surrogate', { note: big + '\ud800' }],
     ['a long text with an emoji', { note: big + '😀' }],
     [
-      'dates and wrapped values',
-      { at: new Date(Date.UTC(2026, 0, 2)), n: new Number(3), s: new String('x') },
+      'media items with absent and escaped fields',
+      { pictures: [{ picture: 'a"b', at: undefined }, {}] },
     ],
-    ['an object with toJSON', { nested: { toJSON: (key: string) => `key:${key}` } }],
+    ['long texts followed by more fields', { a: big, pictures: [{ picture: big, k: 1 }], c: big }],
     ['null fields in update mode', { client_email: null, city: null, pictures: [], videos: [] }],
-    ['a bare text', 'text'],
-    ['a bare number', 301],
-    ['null', null],
   ];
   it.each(cases)('joins to the JSON text for %s', (_title, value) => {
     expect(jsonParts(value).join('')).toBe(JSON.stringify(value));
@@ -56,16 +54,6 @@ describe('jsonParts', () => {
       pictures[1],
       '"}]}',
     ]);
-  });
-
-  it('refuses a circular record as JSON.stringify does', () => {
-    const record: Record<string, unknown> = { a: 1 };
-    record['self'] = record;
-    expect(() => jsonParts(record)).toThrow(TypeError);
-  });
-
-  it('gives nothing for a value JSON leaves out', () => {
-    expect(jsonParts(undefined)).toEqual([]);
   });
 });
 

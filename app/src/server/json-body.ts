@@ -8,79 +8,60 @@ const OWN_PART_CHARS = 64 * 1024;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what JSON escapes
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+/** A field of a request body: a text, a number, a flag, null, or absent. */
+type BodyScalar = string | number | boolean | null | undefined;
+
+/** A list field (the media of a request): records of plain fields. */
+type BodyList = readonly { readonly [field: string]: BodyScalar }[];
+
+/** What the server is sent: one record of plain fields and lists of plain records. */
+export type RequestBody<T> = { readonly [K in keyof T]: BodyScalar | BodyList };
+
 /**
- * The JSON text of `value` in pieces, equal once joined to `JSON.stringify(value)`.
+ * The JSON text of a request body in pieces, equal once joined to `JSON.stringify(body)`.
  * Long texts that need no escaping (Base64 media) are pieces of their own: the very
  * strings of the record, so that no second copy of them is made on the way out.
  */
-export function jsonParts(value: unknown): string[] {
+export function jsonParts<T extends RequestBody<T>>(body: T): string[] {
   const parts: string[] = [];
   let pending = '';
-  const text = (piece: string) => (pending += piece);
-  const own = (piece: string) => {
-    if (pending !== '') parts.push(pending);
-    pending = '';
-    parts.push(piece);
-  };
-  const open = new Set<object>();
-
-  // Returns false when JSON leaves the value out (undefined, functions, symbols).
-  const write = (input: unknown, key: string): boolean => {
-    let item = input;
-    if (
-      item !== null &&
-      typeof item === 'object' &&
-      typeof (item as { toJSON?: unknown }).toJSON === 'function'
-    ) {
-      item = (item as { toJSON(key: string): unknown }).toJSON(key);
-    }
-    if (item instanceof Number || item instanceof String || item instanceof Boolean)
-      item = item.valueOf();
-    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') return false;
-    if (typeof item === 'string') {
-      if (item.length >= OWN_PART_CHARS && !NEEDS_ESCAPE.test(item)) {
-        text('"');
-        own(item);
-        text('"');
-      } else {
-        text(JSON.stringify(item));
-      }
-      return true;
-    }
-    if (item === null || typeof item !== 'object') {
-      // Numbers, booleans; a BigInt throws here as it does in JSON.stringify.
-      text(JSON.stringify(item));
-      return true;
-    }
-    if (open.has(item)) throw new TypeError('Converting circular structure to JSON');
-    open.add(item);
-    if (Array.isArray(item)) {
-      text('[');
-      item.forEach((element, index) => {
-        if (index > 0) text(',');
-        if (!write(element, String(index))) text('null');
-      });
-      text(']');
+  const scalar = (value: Exclude<BodyScalar, undefined>) => {
+    if (typeof value === 'string' && value.length >= OWN_PART_CHARS && !NEEDS_ESCAPE.test(value)) {
+      parts.push(pending + '"', value);
+      pending = '"';
     } else {
-      text('{');
-      let first = true;
-      for (const name of Object.keys(item)) {
-        const field = (item as Record<string, unknown>)[name];
-        const mark = pending.length;
-        text((first ? '' : ',') + JSON.stringify(name) + ':');
-        // A left-out value has written nothing yet, so its name is still in `pending`.
-        if (write(field, name)) first = false;
-        else pending = pending.slice(0, mark);
-      }
-      text('}');
+      // Numbers JSON has no form for (NaN, Infinity) come out as null, as JSON.stringify writes them.
+      pending += JSON.stringify(value);
     }
-    open.delete(item);
-    return true;
   };
-
-  if (!write(value, '')) return [];
-  if (pending !== '') parts.push(pending);
+  const record = (fields: { readonly [field: string]: BodyScalar | BodyList }) => {
+    let first = true;
+    pending += '{';
+    for (const [name, value] of Object.entries(fields)) {
+      // An absent field is left out, as JSON.stringify leaves out undefined.
+      if (value === undefined) continue;
+      pending += (first ? '' : ',') + JSON.stringify(name) + ':';
+      first = false;
+      if (isList(value)) {
+        pending += '[';
+        value.forEach((item, index) => {
+          if (index > 0) pending += ',';
+          record(item);
+        });
+        pending += ']';
+      } else {
+        scalar(value);
+      }
+    }
+    pending += '}';
+  };
+  record(body);
+  parts.push(pending);
   return parts;
+}
+
+function isList(value: BodyScalar | BodyList): value is BodyList {
+  return Array.isArray(value);
 }
 
 /** Bytes encoded at a time when a long text goes into a Blob. */
@@ -95,7 +76,7 @@ const ENCODE_CHUNK_BYTES = 1024 * 1024;
  * handed to the Blob constructor whole, Chromium first copies each of them in the script
  * heap (all of them at once, for one constructor call), which is the very copy avoided here.
  */
-export function jsonBody(body: object): string | Blob {
+export function jsonBody<T extends RequestBody<T>>(body: T): string | Blob {
   const parts = jsonParts(body);
   let length = 0;
   for (const part of parts) length += part.length;

@@ -1,4 +1,16 @@
-import { failureText, matchesReply, profileNeverCompleted, sameChoice } from './replies';
+import type { LoginReply, StatusReply } from './records';
+import {
+  asRecord,
+  failureText,
+  fieldOf,
+  hasStatus,
+  isList,
+  isRecord,
+  matchesReply,
+  profileNeverCompleted,
+  sameChoice,
+  tokenOf,
+} from './replies';
 
 describe('matchesReply', () => {
   it.each([
@@ -71,5 +83,58 @@ describe('failureText', () => {
         parseError: 'Unexpected end of JSON input',
       }),
     ).toBe('Http failure during parsing for http://h/: Unexpected end of JSON input');
+  });
+});
+
+describe('the shape of a reply', () => {
+  it.each([
+    [{ first_name: 'Dana' }, true, false],
+    [{}, true, false],
+    [[], false, true],
+    [[{ id: 1 }], false, true],
+    [null, false, false],
+    ['[]', false, false],
+    [201, false, false],
+    [undefined, false, false],
+  ])('%j: record %s, list %s', (reply, record, list) => {
+    expect(isRecord(reply)).toBe(record);
+    expect(isList(reply)).toBe(list);
+    expect(asRecord(reply)).toEqual(record ? reply : {});
+  });
+
+  it('a row field is read only from a record row', () => {
+    type Row = { balance: string };
+    expect(fieldOf<Row>({ balance: '25.00' }, 'balance')).toBe('25.00');
+    expect(fieldOf<Row>(['25.00'], 'balance')).toBeUndefined();
+    expect(fieldOf<Row>(null, 'balance')).toBeUndefined();
+    expect(fieldOf<Row>('25.00', 'balance')).toBeUndefined();
+  });
+});
+
+describe('tokenOf', () => {
+  it.each([
+    [{ auth_token: 'abc123' }, 'abc123'],
+    [{ auth_token: '' }, null],
+    [{ auth_token: 42 }, null],
+    [{}, null],
+    [401, null],
+    ['404', null],
+    [null, null],
+  ] as [LoginReply, string | null][])('%j → %j', (reply, token) => {
+    expect(tokenOf(reply)).toBe(token);
+  });
+});
+
+describe('hasStatus', () => {
+  it.each([
+    [{ status: 'OK' }, true],
+    [{ status: 'ok' }, false],
+    [{ status: 'FAILED' }, false],
+    [{}, false],
+    ['OK', false],
+    [200, false],
+    [null, false],
+  ] as [StatusReply, boolean][])('%j is OK: %s', (reply, ok) => {
+    expect(hasStatus(reply, 'OK')).toBe(ok);
   });
 });

@@ -1,4 +1,11 @@
-import type { ChoiceId } from './records';
+import type { ChoiceId, LoginReply, StatusReply } from './records';
+
+// Replies are typed as the server promises them and handed on unchanged. JSON can still
+// bring another shape (a proxy's page, an older server), so the screens look at a reply
+// only through the checks below.
+
+/** A bare-number reply as the server writes it: 201 or the text "201". */
+export type CodeReply = number | string;
 
 /** Reads a number the way the server writes it: 201 and "201" are the same. */
 function asDecimal(value: unknown): number | null {
@@ -8,14 +15,36 @@ function asDecimal(value: unknown): number | null {
   return null;
 }
 
-/** True for a JSON object: not null, not an array, not a bare value. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
+/** True for a JSON object: not null, not an array, not a bare value (`T`: the record expected). */
+export function isRecord<T extends object = Record<string, unknown>>(value: unknown): value is T {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A reply read as a record of the expected kind; anything else reads as an empty one. */
+/** A record reply as it came, or an empty record when the reply is not one. */
 export function asRecord<T extends object>(reply: unknown): Partial<T> {
   return isRecord(reply) ? (reply as Partial<T>) : {};
+}
+
+/** True for a list reply; anything else is no list at all (not an empty one). */
+export function isList(reply: unknown): reply is unknown[] {
+  return Array.isArray(reply);
+}
+
+/** One field of a list row as received; a row that is not a record has none. */
+export function fieldOf<T extends object>(row: unknown, name: keyof T): unknown {
+  return isRecord(row) ? (row as T)[name] : undefined;
+}
+
+/** The session token of a login reply, or null when the reply carries none. */
+export function tokenOf(reply: LoginReply): string | null {
+  if (!isRecord(reply)) return null;
+  const token = reply['auth_token'];
+  return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/** True when a status reply says `status` (a reset step's "OK"). */
+export function hasStatus(reply: StatusReply, status: string): boolean {
+  return isRecord(reply) && reply['status'] === status;
 }
 
 /** True when a reply is the bare number `expected`, or a text that reads as it. */

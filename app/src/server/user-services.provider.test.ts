@@ -1,10 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
+import {
+  FetchBackend,
+  HttpEventType,
+  HttpXhrBackend,
+  provideHttpClient,
+  withFetch,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 import { LocalSettings } from '../platform/local-settings';
 import type { ServerFailure } from './replies';
-import { UserServicesProvider } from './user-services.provider';
+import { UPLOAD_BACKEND, UserServicesProvider } from './user-services.provider';
+import { UploadProgress, progressText, type UploadState } from './upload-progress';
 
 const serviceBody = {
   client_name: 'Ana',
@@ -295,5 +302,77 @@ describe('UserServicesProvider', () => {
       ['ten', [2]],
       ['wallet', [1]],
     ]);
+  });
+
+  describe('large uploads', () => {
+    const photo = { picture: 'A'.repeat(1_500_000) };
+    const states = () => {
+      const seen: (UploadState | null)[] = [];
+      TestBed.inject(UploadProgress).changes.subscribe((state) => seen.push(state));
+      return seen;
+    };
+
+    it('report how much of the body has gone, then end the report with the reply', () => {
+      const seen = states();
+      const replies: unknown[] = [];
+      server
+        .add_service({ ...serviceBody, pictures: [photo] })
+        .subscribe((reply) => replies.push(reply));
+      const request = http.expectOne(server.base_url + 'api/v1/services/service/');
+      expect(request.request.reportProgress).toBe(true);
+      expect(request.request.headers.get('Authorization')).toBe('token abc123');
+      const size = (request.request.body as Blob).size;
+      request.event({ type: HttpEventType.UploadProgress, loaded: 500_000, total: size });
+      request.event({ type: HttpEventType.UploadProgress, loaded: size, total: size });
+      request.flush('201');
+      expect(replies).toEqual([201]);
+      expect(seen).toEqual([
+        null,
+        { sent: 500_000, total: size },
+        { sent: size, total: size },
+        null,
+      ]);
+    });
+
+    it('end the report on a failure too', () => {
+      const seen = states();
+      const failures: unknown[] = [];
+      server
+        .update_service(3, { ...serviceBody, pictures: [photo] })
+        .subscribe({ error: (f: unknown) => failures.push(f) });
+      const request = http.expectOne(server.base_url + 'api/v1/services/service/3/');
+      request.event({ type: HttpEventType.UploadProgress, loaded: 10, total: 100 });
+      request.error(new ProgressEvent('error'));
+      expect(failures).toHaveLength(1);
+      expect(seen.at(-1)).toBeNull();
+    });
+
+    it('are not reported for small bodies', () => {
+      const seen = states();
+      server.add_service(serviceBody).subscribe();
+      const request = http.expectOne(() => true);
+      expect(request.request.reportProgress).toBe(false);
+      request.flush('201');
+      expect(seen).toEqual([null]);
+    });
+  });
+});
+
+describe('the upload transport', () => {
+  it('is XMLHttpRequest where the app goes through fetch (fetch reports no upload progress)', () => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(withFetch())] });
+    expect(TestBed.inject(UPLOAD_BACKEND)).toBe(TestBed.inject(HttpXhrBackend));
+    expect(TestBed.inject(UPLOAD_BACKEND)).not.toBeInstanceOf(FetchBackend);
+  });
+});
+
+describe('progressText', () => {
+  it.each([
+    { sent: 12_400_000, total: 37_000_000, text: '12.4 / 37.0 MB · 34 %' },
+    { sent: 0, total: 1_500_000, text: '0.0 / 1.5 MB · 0 %' },
+    { sent: 1_499_999, total: 1_500_000, text: '1.5 / 1.5 MB · 99 %' },
+    { sent: 1_500_000, total: 1_500_000, text: '1.5 / 1.5 MB · 100 %' },
+  ])('$sent of $total → "$text"', ({ sent, total, text }) => {
+    expect(progressText({ sent, total })).toBe(text);
   });
 });

@@ -1,21 +1,50 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, map, throwError } from 'rxjs';
+import {
+  FetchBackend,
+  HttpBackend,
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  HttpResponse,
+  HttpXhrBackend,
+  type HttpEvent,
+} from '@angular/common/http';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Observable, catchError, filter, finalize, map, tap, throwError } from 'rxjs';
 import { LocalSettings } from '../platform/local-settings';
 import { base_url } from '../platform/build-settings';
-import { jsonBody } from './json-body';
-import type { ServerFailure } from './replies';
+import { jsonBody, type RequestBody } from './json-body';
+import type { CodeReply, ServerFailure } from './replies';
+import { PROGRESS_BODY_BYTES, UploadProgress } from './upload-progress';
 import type {
   ConfirmPasswordResetRequest,
   DateRangeRequest,
+  LoginReply,
   LoginRequest,
   PasswordResetRequest,
+  ProfileRecord,
   ProfileUpdateRequest,
   RegisterRequest,
+  ServiceRecord,
   ServiceRequestBody,
+  StatusReply,
+  TransactionRecord,
 } from './records';
 
 type Method = 'GET' | 'POST' | 'PUT';
+
+/**
+ * The transport of large uploads. Fetch reports no upload progress, so where the app's
+ * client goes through fetch, large bodies go through XMLHttpRequest instead (same
+ * request, same body and headers); any other transport (tests' included) is kept.
+ */
+export const UPLOAD_BACKEND = new InjectionToken<HttpBackend>('upload transport', {
+  providedIn: 'root',
+  factory: () => {
+    const backend = inject(HttpBackend);
+    return backend instanceof FetchBackend ? inject(HttpXhrBackend) : backend;
+  },
+});
 
 /**
  * The app's only way to its server. Each operation returns a cold observable:
@@ -29,52 +58,54 @@ type Method = 'GET' | 'POST' | 'PUT';
 export class UserServicesProvider {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(LocalSettings);
+  private readonly uploads = new HttpClient(inject(UPLOAD_BACKEND));
+  private readonly progress = inject(UploadProgress);
   readonly base_url = base_url;
 
-  register_api(body: RegisterRequest): Observable<unknown> {
-    return this.send('POST', 'api/register/', false, body);
+  register_api(body: RegisterRequest): Observable<CodeReply> {
+    return this.send<CodeReply>('POST', 'api/register/', false, body);
   }
-  login_authentication(body: LoginRequest): Observable<unknown> {
-    return this.send('POST', 'api/login/', false, body);
+  login_authentication(body: LoginRequest): Observable<LoginReply> {
+    return this.send<LoginReply>('POST', 'api/login/', false, body);
   }
-  logout_authentication(): Observable<unknown> {
-    return this.send('GET', 'api/login/', true);
+  logout_authentication(): Observable<CodeReply> {
+    return this.send<CodeReply>('GET', 'api/login/', true);
   }
-  password_reset(body: PasswordResetRequest): Observable<unknown> {
-    return this.send('POST', 'api/password_reset/', false, body);
+  password_reset(body: PasswordResetRequest): Observable<StatusReply> {
+    return this.send<StatusReply>('POST', 'api/password_reset/', false, body);
   }
-  confirm_password_reset(body: ConfirmPasswordResetRequest): Observable<unknown> {
-    return this.send('POST', 'api/password_reset/confirm/', false, body);
+  confirm_password_reset(body: ConfirmPasswordResetRequest): Observable<StatusReply> {
+    return this.send<StatusReply>('POST', 'api/password_reset/confirm/', false, body);
   }
-  get_user_profile_api(): Observable<unknown> {
-    return this.send('GET', 'api/v1/update/profile/', true);
+  get_user_profile_api(): Observable<ProfileRecord> {
+    return this.send<ProfileRecord>('GET', 'api/v1/update/profile/', true);
   }
-  update_user_profile_api(body: ProfileUpdateRequest): Observable<unknown> {
-    return this.send('POST', 'api/v1/update/profile/', true, body);
+  update_user_profile_api(body: ProfileUpdateRequest): Observable<CodeReply> {
+    return this.send<CodeReply>('POST', 'api/v1/update/profile/', true, body);
   }
-  add_service(body: ServiceRequestBody): Observable<unknown> {
-    return this.send('POST', 'api/v1/services/service/', true, body);
+  add_service(body: ServiceRequestBody): Observable<CodeReply> {
+    return this.send<CodeReply>('POST', 'api/v1/services/service/', true, body);
   }
-  update_service(id: number | string, body: ServiceRequestBody): Observable<unknown> {
-    return this.send('PUT', `api/v1/services/service/${id}/`, true, body);
+  update_service(id: number | string, body: ServiceRequestBody): Observable<CodeReply> {
+    return this.send<CodeReply>('PUT', `api/v1/services/service/${id}/`, true, body);
   }
-  delete_photos(id: number | string): Observable<unknown> {
-    return this.send('GET', `api/v1/delete/image/${id}/`, true);
+  delete_photos(id: number | string): Observable<CodeReply> {
+    return this.send<CodeReply>('GET', `api/v1/delete/image/${id}/`, true);
   }
-  delete_video(id: number | string): Observable<unknown> {
-    return this.send('GET', `api/v1/delete/video/${id}/`, true);
+  delete_video(id: number | string): Observable<CodeReply> {
+    return this.send<CodeReply>('GET', `api/v1/delete/video/${id}/`, true);
   }
-  get_services_list(): Observable<unknown> {
-    return this.send('GET', 'api/v1/services/service/', true);
+  get_services_list(): Observable<ServiceRecord[]> {
+    return this.send<ServiceRecord[]>('GET', 'api/v1/services/service/', true);
   }
-  get_wallet_list(): Observable<unknown> {
-    return this.send('GET', 'api/v1/wallets/wallet/', true);
+  get_wallet_list(): Observable<TransactionRecord[]> {
+    return this.send<TransactionRecord[]>('GET', 'api/v1/wallets/wallet/', true);
   }
-  ten_transaction_filter(): Observable<unknown> {
-    return this.send('GET', 'api/v1/trasaction/filter/', true);
+  ten_transaction_filter(): Observable<TransactionRecord[]> {
+    return this.send<TransactionRecord[]>('GET', 'api/v1/trasaction/filter/', true);
   }
-  start_end_transaction(body: DateRangeRequest): Observable<unknown> {
-    return this.send('POST', 'api/v1/trasaction/filter/', true, body);
+  start_end_transaction(body: DateRangeRequest): Observable<TransactionRecord[]> {
+    return this.send<TransactionRecord[]>('POST', 'api/v1/trasaction/filter/', true, body);
   }
 
   /** Plain headers: the content type only. */
@@ -89,28 +120,60 @@ export class UserServicesProvider {
       .set('Content-Type', 'application/json');
   }
 
-  private send(
+  /** One call; the reply is typed as the server promises it (see `replies.ts` for its checks). */
+  private send<Reply, Body extends RequestBody<Body> = RequestBody<object>>(
     method: Method,
     path: string,
     withToken: boolean,
-    body?: object,
-  ): Observable<unknown> {
+    body?: Body,
+  ): Observable<Reply> {
     const url = this.base_url + path;
-    return new Observable<HttpResponse<string>>((subscriber) =>
+    return new Observable<HttpResponse<string>>((subscriber) => {
       // Headers are built at subscription time, so a login or logout in between counts.
-      this.http
+      const headers = withToken ? this.header_token() : this.header();
+      const encoded = body === undefined ? null : encodeBody(body);
+      const size = encoded === null ? 0 : byteSize(encoded);
+      if (encoded === null || size <= PROGRESS_BODY_BYTES) {
+        return this.http
+          .request(method, url, {
+            body: encoded,
+            headers,
+            observe: 'response',
+            responseType: 'text',
+          })
+          .subscribe(subscriber);
+      }
+      return this.uploads
         .request(method, url, {
-          body: body === undefined ? null : encodeBody(body),
-          headers: withToken ? this.header_token() : this.header(),
-          observe: 'response',
+          body: encoded,
+          headers,
+          observe: 'events',
+          reportProgress: true,
           responseType: 'text',
         })
-        .subscribe(subscriber),
-    ).pipe(
+        .pipe(
+          tap((event: HttpEvent<string>) => {
+            if (event.type === HttpEventType.UploadProgress)
+              this.progress.report(event.loaded, event.total ?? size);
+          }),
+          filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+          finalize(() => this.progress.finish()),
+        )
+        .subscribe(subscriber);
+    }).pipe(
       catchError((error: unknown) => throwError(() => toFailure(error, url))),
-      map((response) => parseReply(response, url)),
+      map((response) => parseReply(response, url) as Reply),
     );
   }
+}
+
+/** The size in bytes of a body as it goes out. */
+function byteSize(body: string | Blob): number {
+  if (typeof body !== 'string') return body.size;
+  // UTF-8 takes at most three bytes for each UTF-16 unit; count only when it may matter.
+  return body.length * 3 <= PROGRESS_BODY_BYTES
+    ? body.length
+    : new TextEncoder().encode(body).length;
 }
 
 /**
@@ -118,7 +181,7 @@ export class UserServicesProvider {
  * Blob assembled from parts, so that the media texts reach the network layer
  * without the whole JSON text, or any other copy of them, being built first.
  */
-export function encodeBody(body: object): string | Blob {
+export function encodeBody<T extends RequestBody<T>>(body: T): string | Blob {
   return jsonBody(body);
 }
 

@@ -1,4 +1,6 @@
+import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +19,7 @@ import { DeviceChrome } from '../platform/device-chrome';
 import { LocalSettings } from '../platform/local-settings';
 import { isServerFailure } from '../server/replies';
 import { UserServicesProvider } from '../server/user-services.provider';
+import { mendToolkitOverlays } from './accessible-overlays';
 import { Feedback } from './feedback';
 import { menuPages, type MenuEntry } from './menu-entry';
 import { Navigation } from './navigation';
@@ -48,6 +51,7 @@ export class AppShell implements AfterViewInit {
   private readonly navigation = inject(Navigation);
   private readonly menu = inject(MenuController);
   private readonly feedback = inject(Feedback);
+  private readonly document = inject(DOCUMENT);
 
   private readonly navRef = viewChild.required(IonNav);
   private readonly menuRef = viewChild.required<IonMenu, ElementRef<HTMLElement>>(IonMenu, {
@@ -65,6 +69,11 @@ export class AppShell implements AfterViewInit {
 
   constructor() {
     addIcons({ car, people, cart, 'log-out-outline': logOutOutline });
+    // Screen readers and the browser's own texts follow the language shown.
+    this.translate.onLangChange
+      .pipe(takeUntilDestroyed())
+      .subscribe(({ lang }) => (this.document.documentElement.lang = lang));
+    mendToolkitOverlays(this.document);
     this.initializeApp();
     const language = this.settings.get('language');
     if (language === null || language === '') this.settings.set('language', 'en');

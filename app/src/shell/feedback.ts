@@ -4,6 +4,12 @@ import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { failureText } from '../server/replies';
+import {
+  UploadProgress,
+  progressPercent,
+  progressText,
+  type UploadState,
+} from '../server/upload-progress';
 
 /**
  * Toasts, alerts and the loading indicator, as every screen shows them. Catalogue
@@ -13,6 +19,7 @@ import { failureText } from '../server/replies';
 export class Feedback {
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
+  private readonly uploads = inject(UploadProgress);
   // Alert boxes stay at hand: the login screen's drop-down brings their element along anyway.
   private readonly alerts = inject(AlertController);
 
@@ -70,7 +77,13 @@ export class Feedback {
 
   /** An alert box showing `message` as it stands; resolves when it is closed. */
   async alertText(message: string, header?: string): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    const alert = await this.alerts.create({
+      header,
+      message,
+      buttons: ['OK'],
+      // Without a header the dialog would have no name; its text is the name.
+      htmlAttributes: header ? {} : { 'aria-label': message },
+    });
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -80,13 +93,49 @@ export class Feedback {
     await this.alertText(failureText(failure));
   }
 
-  /** Shows "Please wait..." and returns a function that dismisses it. */
+  /**
+   * Shows "Please wait..." and returns a function that dismisses it. While a large body
+   * is being sent, the indicator also shows how much of it has gone.
+   */
   async wait(): Promise<() => Promise<void>> {
     const loadings = await this.loadings();
     const loading = await loadings.create({ message: 'Please wait...' });
     await loading.present();
+    const watching = this.uploads.changes.subscribe((state) => {
+      if (state !== null) showProgress(loading, state);
+    });
     return async () => {
+      watching.unsubscribe();
       await loading.dismiss();
     };
   }
+}
+
+/** Draws a determinate bar and "12.4 / 37.0 MB · 34 %" under the indicator's text. */
+function showProgress(loading: HTMLElement, state: UploadState): void {
+  const wrapper = loading.querySelector('.loading-wrapper');
+  if (wrapper === null) return;
+  let block = wrapper.querySelector<HTMLElement>('.upload-progress');
+  if (block === null) {
+    block = document.createElement('div');
+    block.className = 'upload-progress';
+    const bar = document.createElement('progress');
+    bar.max = 100;
+    const message = wrapper.querySelector('.loading-content');
+    if (message?.id) bar.setAttribute('aria-labelledby', message.id);
+    else bar.setAttribute('aria-label', 'Please wait...');
+    const figures = document.createElement('div');
+    figures.className = 'upload-figures';
+    block.append(bar, figures);
+    wrapper.append(block);
+  }
+  const percent = progressPercent(state);
+  const text = progressText(state);
+  const bar = block.querySelector('progress');
+  if (bar !== null) {
+    bar.value = percent;
+    bar.setAttribute('aria-valuetext', text);
+  }
+  const figures = block.querySelector('.upload-figures');
+  if (figures !== null && figures.textContent !== text) figures.textContent = text;
 }

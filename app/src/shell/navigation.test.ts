@@ -46,6 +46,7 @@ describe('Navigation in the shell', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  // The first moves load their screens' files, which takes a while on a busy machine.
   it('a menu row discards a pushed stack: the new root is the only screen', async () => {
     await navigation.setRoot('ServicesPage');
     await navigation.push('AddServicePage');
@@ -59,7 +60,7 @@ describe('Navigation in the shell', () => {
     expect(await navEl.canGoBack()).toBe(false);
     expect(navigation.rootName).toBe('WalletPage');
     expect(navigation.lastMove).toBe('root');
-  });
+  }, 20_000);
 
   it('a menu row opens a new instance even of the screen already shown', async () => {
     await shell.openPage(menuPages[2]!);

@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   type OnDestroy,
+  effect,
   inject,
   input,
   signal,
@@ -98,6 +99,30 @@ export class AttachmentsPanel implements OnDestroy {
       videocamOutline,
       play: playIcon,
     });
+    // Each recording's line shows its first frame, not a black tile, until it is tapped.
+    effect(() => {
+      const entries = this.mediaFiles();
+      this.recordingAreas().forEach((area, line) => {
+        const entry = entries[line];
+        if (entry && !area.nativeElement.hasAttribute('src'))
+          void this.preview(area.nativeElement, entry);
+      });
+    });
+  }
+
+  /** The loading picture stands in only until a video's first frame is there. */
+  protected showFirstFrame(event: Event): void {
+    (event.target as HTMLVideoElement).removeAttribute('poster');
+  }
+
+  private async preview(player: HTMLVideoElement, entry: MediaFileEntry): Promise<void> {
+    try {
+      const address = withoutFileScheme((await this.files.dataDirectory()) + entry.name);
+      const source = await this.files.displayAddress(address);
+      if (!player.hasAttribute('src')) player.src = source;
+    } catch (error) {
+      console.debug('The recording could not be shown:', entry.name, errorText(error));
+    }
   }
 
   ngOnDestroy(): void {

@@ -23,17 +23,11 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { key, keypadOutline, lockClosedOutline, mail, mailOutline } from 'ionicons/icons';
 import type { ConfirmPasswordResetRequest, PasswordResetRequest } from '../../server/records';
+import { hasStatus } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { SideMenuLock } from '../../shell/side-menu-lock';
-
-/** True when a reset step's reply says it succeeded. */
-function statusOk(reply: unknown): boolean {
-  return (
-    typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === 'OK'
-  );
-}
 
 /**
  * Replaces a forgotten password: first the e-mail address (the server mails a
@@ -104,7 +98,7 @@ export class ForgetpasswordPage implements OnInit, ViewDidEnter, ViewWillLeave, 
     }
     this.server.password_reset(this.email_data).subscribe({
       next: (reply) => {
-        if (!statusOk(reply)) return;
+        if (!hasStatus(reply, 'OK')) return;
         this.showResetPassword.set(true);
         afterNextRender(() => focusField(this.codeInput()), { injector: this.injector });
       },
@@ -119,7 +113,7 @@ export class ForgetpasswordPage implements OnInit, ViewDidEnter, ViewWillLeave, 
     }
     this.server.confirm_password_reset(this.confirm_reset_data).subscribe({
       next: (reply) => {
-        if (!statusOk(reply)) return;
+        if (!hasStatus(reply, 'OK')) return;
         void this.presentToast('Your password reset Successfully');
         void this.navigation.setRoot('LoginPage');
       },

@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -13,10 +12,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { languageOutline, lockClosedOutline, mailOutline, water } from 'ionicons/icons';
+import {
+  eye,
+  eyeOff,
+  languageOutline,
+  lockClosedOutline,
+  mailOutline,
+  water,
+} from 'ionicons/icons';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import { LocalSettings } from '../../platform/local-settings';
-import { matchesReply } from '../../server/replies';
+import { matchesReply, tokenOf } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
@@ -27,13 +33,6 @@ import { SideMenuLock } from '../../shell/side-menu-lock';
 export interface LanguageChoice {
   Id: 'en' | 'es';
   language: string;
-}
-
-/** The session token of a login reply, or null when the reply carries none. */
-export function tokenOf(reply: unknown): string | null {
-  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return null;
-  const token = (reply as { auth_token?: unknown }).auth_token;
-  return typeof token === 'string' && token !== '' ? token : null;
 }
 
 /** The screen on which a technician logs in, and the only one that changes the language. */
@@ -52,7 +51,6 @@ export function tokenOf(reply: unknown): string | null {
     IonSelect,
     IonSelectOption,
     IonInput,
-    IonInputPasswordToggle,
     IonButton,
     TranslatePipe,
     FieldErrorComponent,
@@ -71,6 +69,8 @@ export class LoginPage {
 
   /** Set when Login is tapped; cleared only by a successful login. */
   readonly submit = signal(false);
+  /** Whether the password is shown in clear, by the toggle at the field's end. */
+  protected readonly passwordShown = signal(false);
   readonly language: readonly LanguageChoice[] = [
     { Id: 'en', language: 'English' },
     { Id: 'es', language: 'Spanish' },
@@ -86,6 +86,8 @@ export class LoginPage {
       'language-outline': languageOutline,
       'mail-outline': mailOutline,
       'lock-closed-outline': lockClosedOutline,
+      eye,
+      'eye-off': eyeOff,
     });
   }
 
@@ -119,13 +121,14 @@ export class LoginPage {
       next: (reply) => {
         // A reply without a token would leave nothing to log in with: it is
         // treated like wrong credentials.
-        if (matchesReply(reply, 404) || matchesReply(reply, 401) || tokenOf(reply) === null) {
+        const token = tokenOf(reply);
+        if (matchesReply(reply, 404) || matchesReply(reply, 401) || token === null) {
           void this.feedback.alert('Please check username or password');
           return;
         }
         void this.feedback.toast('Login Successfully');
         this.submit.set(false);
-        this.setStorageValue(reply as { auth_token: string });
+        this.setStorageValue({ auth_token: token });
       },
       error: (failure: unknown) => void this.feedback.failure(failure),
     });

@@ -10,19 +10,6 @@ import { profileNeverCompleted, sameChoice } from '../../server/replies';
 /** A field's value: what was typed, or what the server sent (possibly a number or null). */
 export type FieldValue = string | number | null;
 
-export interface ProfileData {
-  first_name: FieldValue;
-  last_name: FieldValue;
-  paypal_email: FieldValue;
-  service_type: FieldValue;
-  payment_type: FieldValue;
-  address_1: FieldValue;
-  address_2: FieldValue;
-  city: FieldValue;
-  state: FieldValue;
-  zip_code: FieldValue;
-}
-
 /** The profile's values as the form shows them, one per control. */
 export interface ProfileFormValue {
   first_name: FieldValue;
@@ -38,6 +25,9 @@ export interface ProfileFormValue {
   zip_code: FieldValue;
   state: FieldValue;
 }
+
+/** The screen-side copy of the fields (the e-mail and the mobile number have their own). */
+export type ProfileData = Omit<ProfileFormValue, 'email' | 'mobile_number'>;
 
 /** Technician types; `tech_type` is a catalogue key. */
 export const tech: readonly { Id: string; tech_type: string }[] = [

@@ -41,7 +41,7 @@ import { Base64Reader } from '../../platform/base64-reader';
 import { errorText } from '../../platform/error-text';
 import { ProfilePicture } from '../../platform/profile-picture';
 import type { ChoiceId, ProfileRecord } from '../../server/records';
-import { asRecord, matchesReply, sameChoice } from '../../server/replies';
+import { asRecord, matchesReply, sameChoice, type CodeReply } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
@@ -237,7 +237,7 @@ export class ProfilePage {
     });
   }
 
-  private async saved(reply: unknown, dismiss: () => Promise<void>): Promise<void> {
+  private async saved(reply: CodeReply, dismiss: () => Promise<void>): Promise<void> {
     await dismiss();
     this.saving = false;
     if (matchesReply(reply, 400)) {

@@ -6,6 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { FIT, TAP_SCALE, panBy, toTransform, zoomAt, type Size, type Zoom } from './zoom';
@@ -25,8 +26,12 @@ interface Point {
     <ion-header class="ion-no-border">
       <ion-toolbar class="viewer-bar">
         <ion-buttons slot="end">
-          <ion-button class="viewer-close" aria-label="Close" (click)="close()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-button
+            class="viewer-close"
+            [attr.aria-label]="'Close' | translate"
+            (click)="close()"
+          >
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -76,7 +81,7 @@ interface Point {
       will-change: transform;
     }
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
 })
 export class PictureViewer {
   private readonly modals = inject(ModalController);

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { NavParams } from '@ionic/angular/nav-params';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { media_url } from '../../platform/build-settings';
@@ -32,10 +31,11 @@ async function open(record: ServiceRecord) {
     providers: [
       provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
       provideTranslateService(),
-      { provide: NavParams, useValue: new NavParams({ 'service-data': record }) },
     ],
   });
   const fixture = TestBed.createComponent(ServiceDetailPage);
+  // The stack hands a move's parameters over as inputs, by reference.
+  fixture.componentRef.setInput('service-data', record);
   await fixture.whenStable();
   const texts = () => {
     const el = fixture.nativeElement as HTMLElement;

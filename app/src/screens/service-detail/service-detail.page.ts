@@ -16,7 +16,6 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { NavParams } from '@ionic/angular/nav-params';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { createOutline, imagesOutline, locationOutline, videocamOutline } from 'ionicons/icons';
@@ -57,16 +56,18 @@ export class ServiceDetailPage implements ViewWillEnter {
   private readonly modals = inject(ModalController);
   private readonly changes = inject(ChangeDetectorRef);
 
-  /** The very record object the list holds; the form opened from here edits the same one. */
-  readonly service_data: ServiceRecord = inject(NavParams).get<ServiceRecord>('service-data');
   /**
-   * Declared so the toolkit may hand the parameter over as an input: every parameter of a
-   * move is set as one, and an undeclared one is an error outside production builds.
+   * The move's `service-data` parameter, set by the stack before the screen is shown: the very
+   * record object the list holds, so the form opened from here edits the same one.
    */
-  readonly serviceDataParam = input<ServiceRecord | undefined>(undefined, {
+  readonly serviceData = input.required<ServiceRecord>({
     // eslint-disable-next-line @angular-eslint/no-input-rename -- the parameter's name has a dash
     alias: 'service-data',
   });
+
+  get service_data(): ServiceRecord {
+    return this.serviceData();
+  }
 
   constructor() {
     addIcons({ createOutline, imagesOutline, videocamOutline, locationOutline });
@@ -89,6 +90,14 @@ export class ServiceDetailPage implements ViewWillEnter {
     this.changes.markForCheck();
   }
 
+  /**
+   * The loading picture stands in only until the video's first frame is there; the video
+   * then waits, still, for a tap on play (it never starts by itself, with sound).
+   */
+  showFirstFrame(event: Event): void {
+    (event.target as HTMLVideoElement).removeAttribute('poster');
+  }
+
   /** The address of a stored picture or video: `media_url` followed at once by its path. */
   mediaAddress(path: string | null | undefined): string {
     return media_url + (path ?? '');
@@ -99,6 +108,9 @@ export class ServiceDetailPage implements ViewWillEnter {
       component: PictureViewer,
       componentProps: { src: thumbnail.currentSrc || thumbnail.src },
       cssClass: 'picture-viewer-modal',
+      htmlAttributes: {
+        'aria-label': thumbnail.closest('button')?.getAttribute('aria-label') ?? '',
+      },
     });
     await viewer.present();
   }

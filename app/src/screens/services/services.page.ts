@@ -26,6 +26,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, callOutline, chevronForward, locationOutline } from 'ionicons/icons';
 import type { ServiceRecord } from '../../server/records';
+import { isList } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { EventBus } from '../../shell/event-bus';
 import { Navigation } from '../../shell/navigation';
@@ -128,8 +129,8 @@ export class ServicesPage implements ViewDidEnter {
     this.server.get_services_list().subscribe({
       next: (reply) => {
         // Anything but a list leaves the screen as it was, like a failed fetch.
-        if (!Array.isArray(reply)) return;
-        this.service_list_data.set(reply as ServiceRecord[]);
+        if (!isList(reply)) return;
+        this.service_list_data.set(reply);
         afterNextRender(() => performance.mark(LIST_RENDERED_MARK), { injector: this.injector });
       },
       // A failed fetch shows nothing: the screen keeps what it showed before.

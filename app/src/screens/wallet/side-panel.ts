@@ -1,6 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
@@ -13,7 +14,7 @@ import { close } from 'ionicons/icons';
   selector: 'app-side-panel',
   templateUrl: './side-panel.html',
   styleUrl: './side-panel.scss',
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, TranslatePipe],
   host: { '[class.open]': 'open()', '(document:keydown.escape)': 'open() && dismissed.emit()' },
 })
 export class SidePanel {

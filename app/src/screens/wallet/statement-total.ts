@@ -1,4 +1,5 @@
 import type { TransactionRecord } from '../../server/records';
+import { isRecord } from '../../server/replies';
 
 /** A signed plain decimal such as 25.00, -10.5, .5 or +3 (no exponent, no separators). */
 const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
@@ -74,8 +75,4 @@ export function statementTotal(rows: readonly unknown[]): StatementTotal {
 
 function trimZeros(fixed: string): string {
   return fixed.includes('.') ? fixed.replace(/\.?0+$/, '') : fixed;
-}
-
-function isRecord(value: unknown): value is object {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -24,8 +24,8 @@ import { calendarOutline, listOutline, mail, searchOutline } from 'ionicons/icon
 import { map } from 'rxjs';
 import type { Observable } from 'rxjs';
 import { Feedback } from '../../shell/feedback';
-import type { TransactionRecord } from '../../server/records';
-import { sameChoice } from '../../server/replies';
+import type { ProfileRecord, TransactionRecord } from '../../server/records';
+import { fieldOf, isList, isRecord, sameChoice } from '../../server/replies';
 import { UserServicesProvider } from '../../server/user-services.provider';
 import { DateFormatter } from './date-formatter';
 import { SidePanel } from './side-panel';
@@ -125,8 +125,8 @@ export class WalletPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (reply) => {
-          if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return;
-          const name = (reply as { first_name?: unknown }).first_name;
+          if (!isRecord<ProfileRecord>(reply)) return;
+          const name = reply.first_name;
           this.first_name.set(typeof name === 'string' ? name : null);
         },
         error: () => undefined,
@@ -223,13 +223,13 @@ export class WalletPage {
    * goes away are dropped with it.
    */
   private loadList(
-    request: Observable<unknown>,
+    request: Observable<TransactionRecord[]>,
     onFailure: (failure: unknown) => void = () => undefined,
   ): void {
     request.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (reply) => {
-        if (!Array.isArray(reply)) return;
-        this.statement.set({ rows: reply as TransactionRecord[], total: statementTotal(reply) });
+        if (!isList(reply)) return;
+        this.statement.set({ rows: reply, total: statementTotal(reply) });
       },
       error: onFailure,
     });
@@ -238,6 +238,5 @@ export class WalletPage {
 
 /** A field of a row as received; a row that is not a record has none. */
 function field(row: unknown, name: keyof TransactionRecord): unknown {
-  if (typeof row !== 'object' || row === null || Array.isArray(row)) return undefined;
-  return (row as TransactionRecord)[name];
+  return fieldOf<TransactionRecord>(row, name);
 }

@@ -1,0 +1,172 @@
+import { randomBytes } from 'node:crypto';
+import { crc32, deflateSync } from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { activeTechnician } from './support/accounts';
+import { expect, openApp, test } from './support/fixtures';
+import { loopbackProxy } from './support/loopback-proxy';
+import { offlineCacheReady } from './support/offline-cache';
+import { BODY_KEYS } from './fixtures/service-requests';
+import { fillField, pageTitle, topScreen } from './support/screens';
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A valid 2×2 PNG carrying `bytes` of camera noise in a private chunk: a heavy photo. */
+function heavyPng(bytes: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.from([0, 30, 90, 160, 30, 90, 160]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('prVt', randomBytes(bytes)),
+    pngChunk('IDAT', deflateSync(Buffer.concat([row, row]))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * Counts the page's file reads (the form reads each attachment as Base64 on its own
+ * time), so the test can wait until all of them are done before sending.
+ */
+async function countFileReads(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = { started: 0, done: 0 };
+    (window as unknown as { __reads: typeof state }).__reads = state;
+    const read = Object.getOwnPropertyDescriptor(FileReader.prototype, 'readAsDataURL')!.value as (
+      this: FileReader,
+      blob: Blob,
+    ) => void;
+    FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
+      state.started++;
+      this.addEventListener('loadend', () => state.done++);
+      read.call(this, blob);
+    };
+  });
+}
+
+const readsDone = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __reads: { done: number } }).__reads.done);
+
+/** Records, in order, every figure the indicator shows and the moment a toast appears. */
+async function recordIndicator(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      const figures = document.querySelector('ion-loading .upload-figures')?.textContent ?? '';
+      if (figures !== '' && seen.at(-1) !== figures) seen.push(figures);
+      if (document.querySelector('ion-toast') && !seen.includes('toast')) seen.push('toast');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+test('a 30 MB request over a slow link: the indicator counts up, the body goes out unchanged', async ({
+  page,
+  realServer,
+}) => {
+  test.setTimeout(180_000);
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  const proxy = await loopbackProxy(realServer.url);
+  await openApp(page, proxy.url, { auth_token: tech.token, language: 'en' });
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  // The offline cache's worker is active: uploads must still be the page's own.
+  await offlineCacheReady(page);
+
+  const photos = [1, 2, 3].map((n) => ({
+    name: `ceiling-${n}.png`,
+    mimeType: 'image/png',
+    buffer: heavyPng(10_000_000),
+  }));
+  await countFileReads(page);
+  await fillField(page, 'client_name', 'Heavy Upload');
+  await topScreen(page)
+    .locator('[formcontrolname=mobile_number] input')
+    .pressSequentially('8135550199');
+  await fillField(page, 'address_1', '48 Palm Avenue');
+  const chooser = page.waitForEvent('filechooser');
+  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles(photos);
+  await expect(topScreen(page).locator('.new-pictures img')).toHaveCount(3);
+  await expect.poll(() => readsDone(page), { timeout: 30_000 }).toBe(3);
+
+  // About 40 MB of JSON at 8 MB/s: five seconds of upload.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 8 * 1024 * 1024,
+  });
+  await recordIndicator(page);
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && r.url().endsWith('/api/v1/services/service/'),
+  );
+  await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+  const request = await sent;
+  await expect(
+    page.locator('ion-toast .toast-message').filter({ hasText: 'Service Created Successfully' }),
+  ).toBeVisible({ timeout: 120_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+
+  const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+  const beforeToast = seen.slice(0, seen.indexOf('toast'));
+  expect(seen).toContain('toast');
+  const arrived = proxy.received.filter(
+    (r) => r.method === 'POST' && r.path === '/api/v1/services/service/',
+  );
+  expect(arrived).toHaveLength(1);
+  const body = arrived[0]!.body;
+  const total = (body.length / 1_000_000).toFixed(1);
+  const percents = beforeToast.map((text) => {
+    const parts = /^(\d+\.\d) \/ (\d+\.\d) MB · (\d+) %$/.exec(text);
+    expect(parts, `indicator text "${text}"`).not.toBeNull();
+    expect(parts![2]).toBe(total);
+    return Number(parts![3]);
+  });
+  console.log(`indicator figures before the toast: ${beforeToast.length} (${percents.join(', ')})`);
+  expect(new Set(percents).size).toBeGreaterThanOrEqual(3);
+  expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+
+  // One request, as the app has always sent it: the plain JSON text of the record.
+  const record = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+  expect(body.equals(Buffer.from(JSON.stringify(record), 'utf8'))).toBe(true);
+  expect(Object.keys(record)).toEqual(BODY_KEYS);
+  expect(record).toMatchObject({
+    client_name: 'Heavy Upload',
+    mobile_number: '813-555-0199',
+    address_1: '48 Palm Avenue',
+    videos: [],
+  });
+  const pictures = (record['pictures'] as { picture: string }[]).map((p) => p.picture).sort();
+  expect(pictures).toEqual(photos.map((p) => p.buffer.toString('base64')).sort());
+  const headers = arrived[0]!.headers;
+  expect(headers['content-type']).toBe('application/json');
+  expect(headers['authorization']).toBe(`token ${tech.token}`);
+  expect(Number(headers['content-length'])).toBe(body.length);
+  const response = await request.response();
+  expect(response?.fromServiceWorker()).toBe(false);
+  // A successful send leaves nothing in the console.
+  await expect(pageTitle(page)).toHaveText('Services');
+  expect(consoleErrors).toEqual([]);
+  await proxy.close();
+});
