@@ -47,14 +47,18 @@ test.describe('rows and status labels', () => {
       serviceRecord(6, { client_name: 'Status Three', status: 3 }),
       { id: 7, client_name: 'Sparse Record', status: null },
     ];
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     scripted
       .reply('GET', PROFILE, { json: { is_profile_update: 1 } })
-      .reply('GET', SERVICES, { json: records, delayMs: 600 });
+      .reply('GET', SERVICES, { json: records, after: answered });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
     await openServiceList(page);
-    // Before the first reply: neither rows nor the notice.
+    // Asked, but not answered yet: neither rows nor the notice.
+    await scripted.waitFor('GET', SERVICES);
     await expect(serviceRows(page)).toHaveCount(0);
     await expect(emptyNotice(page)).toHaveCount(0);
+    answer();
 
     await expect(serviceRows(page)).toHaveCount(7);
     await expect(emptyNotice(page)).toHaveCount(0);

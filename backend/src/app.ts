@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import swagger from '@fastify/swagger';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './accounts/auth-routes.ts';
+import { registerApiDocs } from './http/api-docs.ts';
 import { registerAppFiles, registerReplyCompression } from './http/static-app.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
@@ -13,6 +13,7 @@ import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { closeHashPool, setHashThreads } from './accounts/passwords.ts';
 import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
+import { lazySchemaCompilers } from './http/lazy-schemas.ts';
 import { logEachRequest, prettyStream, requestSummary } from './http/request-log.ts';
 import { SMALL_BODY_LIMIT } from './http/schemas.ts';
 import { useStrictJson } from './http/text.ts';
@@ -104,6 +105,8 @@ export async function buildApp(
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    // Each route's schemas are compiled on the route's first request, not at start.
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
 
   // Every body is JSON; a text body is refused with a message that says so.
@@ -227,7 +230,7 @@ export async function buildApp(
   // Delivery: JSON replies compressed; must come before the routes it wraps.
   await registerReplyCompression(app);
 
-  await app.register(swagger, {
+  registerApiDocs(app, {
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -247,7 +250,6 @@ export async function buildApp(
       },
     },
   });
-  app.get('/api/docs/json', { schema: { hide: true } }, async () => app.swagger());
 
   registerAuthRoutes(app, ctx);
   registerProfileRoutes(app, ctx);

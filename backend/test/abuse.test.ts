@@ -9,6 +9,7 @@ import { hashPassword, passwordWork } from '../src/accounts/passwords.ts';
 import { Writable } from 'node:stream';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { inlineScriptHashes } from '../src/http/guards.ts';
 import { prettyLine } from '../src/http/request-log.ts';
 import { hasLoneSurrogate } from '../src/http/text.ts';
 import type { Mail, Mailer } from '../src/mail/mailer.ts';
@@ -526,6 +527,33 @@ describe('security headers', () => {
     assert.equal(plain.headers['strict-transport-security'], undefined);
     const direct = await server.app.inject({ url: '/', headers: { 'x-forwarded-proto': 'https' } });
     assert.equal(direct.headers['strict-transport-security'], undefined, 'no proxy to trust');
+  });
+});
+
+describe('the page policy cache', () => {
+  it('looks at the page at most once per interval, at once when asked fresh, and forgets a removed page', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-policy-'));
+    const file = path.join(dir, 'index.html');
+    const source = (body: string) =>
+      `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
+    try {
+      await fs.writeFile(file, '<script>one()</script><script src="main.js"></script>');
+      const hashes = inlineScriptHashes(file, 3_600_000);
+      assert.equal(hashes(), source('one()'));
+      await fs.writeFile(file, '<script>two()</script>');
+      const later = new Date(Date.now() + 5000);
+      await fs.utimes(file, later, later);
+      assert.equal(hashes(), source('one()'), 'within the interval: the cached sources');
+      assert.equal(hashes(true), source('two()'), 'asked fresh: the new build');
+      await fs.rm(file);
+      assert.equal(hashes(true), '');
+      await fs.writeFile(file, '<script>two()</script>');
+      await fs.utimes(file, later, later);
+      assert.equal(hashes(true), source('two()'), 'a page put back with the same time is read');
+      assert.equal(inlineScriptHashes(file, 0)(), source('two()'));
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { nowIso, type Executor } from '../db/database.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import { sha256 } from './secrets.ts';
 
 export interface Account {
@@ -157,6 +158,24 @@ function sessionCutoffs(policy: SessionPolicy, now: Date) {
   };
 }
 
+/** Asked on every authenticated request: compiled once. */
+const sessionByTokenHash = compiledOnce((db: Executor, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select([
+      'accounts.id',
+      'accounts.email',
+      'accounts.active',
+      'accounts.created_at',
+      'accounts.password_hash',
+      'sessions.created_at as session_created_at',
+      'sessions.last_used_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('accounts.active', '=', 1),
+);
+
 /** A session's last use is written again only after this long, not on every request. */
 const TOUCH_AFTER_MS = 5 * 60_000;
 
@@ -171,21 +190,7 @@ export async function accountForToken(
   now: Date,
 ): Promise<Account | undefined> {
   const tokenHash = sha256(token);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select([
-      'accounts.id',
-      'accounts.email',
-      'accounts.active',
-      'accounts.created_at',
-      'accounts.password_hash',
-      'sessions.created_at as session_created_at',
-      'sessions.last_used_at',
-    ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('accounts.active', '=', 1)
-    .executeTakeFirst();
+  const [row] = await sessionByTokenHash(db, tokenHash);
   if (!row) return undefined;
   const { idleBefore, bornBefore } = sessionCutoffs(policy, now);
   const lastUsed = row.last_used_at ?? row.session_created_at;

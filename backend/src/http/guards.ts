@@ -16,16 +16,16 @@ export function announcesBody(request: FastifyRequest): boolean {
  * body is never read or drained.
  */
 export function refuseUnreadBodies(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.is404) return;
-    await reply.code(404).send({
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.is404) return done();
+    void reply.code(404).send({
       error: 'Not Found',
       message: `${request.method} ${request.url.split('?')[0]} does not exist`,
     });
-    return reply;
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (announcesBody(request) && !request.raw.complete) reply.header('connection', 'close');
+    done(null, payload);
   });
 }
 
@@ -42,7 +42,11 @@ export interface SlowClientRules {
  * sends part of a body and stops (or trickles) loses its connection after one window.
  */
 export function closeStalledBodies(app: FastifyInstance, rules: SlowClientRules): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
+    watch(request);
+    done();
+  });
+  function watch(request: FastifyRequest): void {
     if (!announcesBody(request) || request.raw.complete) return;
     const socket = request.raw.socket;
     let seen = socket.bytesRead;
@@ -67,39 +71,62 @@ export function closeStalledBodies(app: FastifyInstance, rules: SlowClientRules)
     const stop = () => clearInterval(timer);
     request.raw.once('end', stop);
     request.raw.once('close', stop);
-  });
+  }
+}
+
+/** The content policy, with `scripts` (the page's inline-script hashes) in script-src. */
+export function contentPolicy(scripts: string): string {
+  return [
+    "default-src 'self'",
+    // The build's own small inline scripts, by their hashes (read again after a new build).
+    `script-src 'self'${scripts ? ` ${scripts}` : ''}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join(';');
 }
 
 /**
  * Security headers on every reply. The content policy lets the built app run as it is: its own
  * scripts only, the toolkit's inline styles, pictures and videos from the app, from data: and
  * blob: addresses (attached media before sending), its service worker and manifest.
+ *
+ * The policy is made once per version of the built page, not per reply: the page is looked at
+ * again at most once a second, and whenever the page itself is asked for, so a new build is
+ * served under its own hashes without a restart.
  */
 export async function securityHeaders(
   app: FastifyInstance,
-  options: { behindProxy: boolean; indexFile: string },
+  options: { behindProxy: boolean; indexFile: string; checkEveryMs?: number },
 ): Promise<void> {
-  const appScripts = inlineScriptHashes(options.indexFile);
+  const appScripts = inlineScriptHashes(options.indexFile, options.checkEveryMs ?? 1000);
+  let madeFor: string | undefined;
+  let policy = '';
+  const currentPolicy = (fresh: boolean): string => {
+    const scripts = appScripts(fresh);
+    if (scripts !== madeFor) {
+      madeFor = scripts;
+      policy = contentPolicy(scripts);
+    }
+    return policy;
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    const page = url === '/' || url.startsWith('/?') || url.startsWith('/index.html');
+    reply.header('content-security-policy', currentPolicy(page));
+    done();
+  });
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        // The build's own small inline scripts, by their hashes (read again after a new build).
-        scriptSrc: ["'self'", () => appScripts()],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", 'data:', 'blob:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+    // Set above, from the cached policy.
+    contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Phone builds load pictures from another origin (capacitor://localhost); media replies
@@ -109,9 +136,10 @@ export async function securityHeaders(
     strictTransportSecurity: false,
   });
   if (options.behindProxy) {
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (request.protocol === 'https')
         reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+      done(null, payload);
     });
   }
 }
@@ -120,17 +148,26 @@ const INLINE_SCRIPT = /<script(\s[^>]*)?>([^]*?)<\/script>/gi;
 
 /**
  * The CSP sources (`'sha256-…'`) of the inline scripts in the built app's page, such as the
- * build's one-liner that switches its stylesheet on. Read when the page changes, so that a new
- * build is served under its own hashes without a restart.
+ * build's one-liner that switches its stylesheet on. The page's modification time is looked at
+ * when asked with `fresh`, otherwise at most once per `checkEveryMs`; the page is read again
+ * only when that time changed.
  */
-export function inlineScriptHashes(indexFile: string): () => string {
+export function inlineScriptHashes(
+  indexFile: string,
+  checkEveryMs = 0,
+): (fresh?: boolean) => string {
   let seen = -1;
+  let checkedAt = -Infinity;
   let sources = '';
-  return () => {
+  return (fresh = false) => {
+    const now = performance.now();
+    if (!fresh && now - checkedAt < checkEveryMs) return sources;
+    checkedAt = now;
     let mtime: number;
     try {
       mtime = fs.statSync(indexFile).mtimeMs;
     } catch {
+      seen = -1;
       return (sources = '');
     }
     if (mtime === seen) return sources;

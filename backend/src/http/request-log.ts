@@ -19,7 +19,7 @@ export function requestSummary(request: object): { [key: string]: unknown } {
  * Fastify's own two lines per request are turned off where the app is built.
  */
 export function logEachRequest(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const method = request.method;
     const url = pathOf(request.url);
@@ -28,6 +28,7 @@ export function logEachRequest(app: FastifyInstance): void {
     const text = `${method} ${url} ${status} ${ms} ms`;
     if (status >= 500) request.log.error(line, text);
     else request.log.info(line, text);
+    done();
   });
 }
 

@@ -1,0 +1,52 @@
+import type { SwaggerOptions } from '@fastify/swagger';
+import type { FastifyInstance, RouteOptions } from 'fastify';
+
+/**
+ * The API description at `/api/docs/json`, made when it is first asked for rather than at every
+ * start. The routes are noted as they are declared (call this before declaring any); the first
+ * request declares them again, with the same methods, paths, schemas and settings, in a server
+ * of their own that only describes them, and keeps its description.
+ */
+export function registerApiDocs(app: FastifyInstance, options: SwaggerOptions): void {
+  const routes: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => {
+    routes.push(route);
+  });
+  let made: Promise<unknown> | undefined;
+  app.get('/api/docs/json', { schema: { hide: true } }, async () => {
+    made ??= describe(routes, options).catch((error: unknown) => {
+      made = undefined;
+      throw error;
+    });
+    return made;
+  });
+}
+
+async function describe(routes: RouteOptions[], options: SwaggerOptions): Promise<unknown> {
+  const [{ default: Fastify }, { default: swagger }] = await Promise.all([
+    import('fastify'),
+    import('@fastify/swagger'),
+  ]);
+  const docs = Fastify({ logger: false });
+  // Never asked to check or write anything: the schemas are only described.
+  docs.setValidatorCompiler(() => () => true);
+  docs.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  await docs.register(swagger, options);
+  for (const route of routes) {
+    docs.route({
+      method: route.method,
+      url: route.url,
+      ...(route.schema ? { schema: route.schema } : {}),
+      ...(route.config ? { config: route.config } : {}),
+      // HEAD routes were noted as they were (the description leaves them out).
+      exposeHeadRoute: false,
+      handler: () => null,
+    });
+  }
+  await docs.ready();
+  try {
+    return docs.swagger();
+  } finally {
+    await docs.close();
+  }
+}
