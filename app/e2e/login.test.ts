@@ -30,6 +30,27 @@ const isLoginPost = (r: Request) => isCall(r, 'POST', API.login);
 const isProfileGet = (r: Request) => isCall(r, 'GET', API.profile);
 
 test.describe('the form', () => {
+  test('an empty field that was left and focused again keeps the focus colour; red comes only with Login', async ({
+    page,
+    realServer,
+  }) => {
+    const highlight = () =>
+      login(page)
+        .locator('ion-input[formcontrolname=email]')
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('--highlight-color').trim());
+    await openLogin(page, realServer.url);
+    await emailField(page).focus();
+    await passwordField(page).focus();
+    await emailField(page).focus();
+    await expect(login(page).locator('ion-input[formcontrolname=email]')).toHaveClass(
+      /ion-touched/,
+    );
+    await expect.poll(highlight).toBe('#0b6fa4');
+    await loginButton(page).click();
+    await expect(alertBox(page)).toContainText('Please check username or password');
+    await expect.poll(highlight).toBe('#c62828');
+  });
+
   test('Login with both fields empty shows both required texts, still sends, and alerts', async ({
     page,
     realServer,
