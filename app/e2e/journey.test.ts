@@ -1,18 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { API, isCall } from './support/api-paths';
+import { catalogue } from './support/catalogue';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
 import { topScreen } from './support/screens';
-import { settled as pageSettled } from './support/settle';
+import { settled } from './support/screen-checks';
 
 // The recorder uses the browser's fake camera and microphone (see the launch options).
 test.use({ permissions: ['camera', 'microphone'] });
-
-const catalogue = (language: string): Record<string, string> =>
-  JSON.parse(
-    readFileSync(resolve(import.meta.dirname, `../public/assets/i18n/${language}.json`), 'utf8'),
-  ) as Record<string, string>;
 
 /** A real picture of the app, standing in for a photo of the water damage. */
 const SITE_PHOTO = resolve(import.meta.dirname, '../public/assets/imgs/tidewell.png');
@@ -21,14 +16,6 @@ const title = (page: Page) => topScreen(page).locator('ion-title');
 /** A toast with `text`; an earlier one may still be showing above or below it. */
 const toast = (page: Page, text: string) =>
   page.locator('ion-toast .toast-message').filter({ hasText: text });
-
-/** A still screen for a picture: nothing moving or loading, no stand-in inputs. */
-async function settled(page: Page): Promise<void> {
-  await pageSettled(page);
-  // While the toolkit scrolls a focused field into view it shows a stand-in copy of the
-  // input and hides the real ones' text; a picture then would show empty fields.
-  await expect(page.locator('input.cloned-input')).toHaveCount(0);
-}
 
 /** Saves a picture of the phone screen and keeps it with the test's results. */
 function camera(page: Page, testInfo: TestInfo, language: string) {

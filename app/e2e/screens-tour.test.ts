@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import { activeTechnician, asTechnician } from './support/accounts';
+import { catalogue } from './support/catalogue';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
 import {
   seriousAccessibilityFindings,
@@ -15,11 +15,6 @@ import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
 
 // The recorder uses the browser's fake camera and microphone (see the launch options).
 test.use({ permissions: ['camera', 'microphone'] });
-
-const catalogue = (language: string): Record<string, string> =>
-  JSON.parse(
-    readFileSync(resolve(import.meta.dirname, `../public/assets/i18n/${language}.json`), 'utf8'),
-  ) as Record<string, string>;
 
 const WIDE_PICTURE = resolve(import.meta.dirname, '../public/assets/imgs/tidewell.png');
 
