@@ -115,7 +115,7 @@ export async function buildApp(
   // Abuse limits: connection cap, security headers, bodies nobody reads, stalled bodies, strict
   // text, one log line per request.
   setHashThreads(limits.hashThreads);
-  await securityHeaders(app, {
+  securityHeaders(app, {
     behindProxy: config.trustProxy !== false,
     indexFile: path.join(config.staticDir, 'index.html'),
   });

@@ -158,7 +158,10 @@ function sessionCutoffs(policy: SessionPolicy, now: Date) {
   };
 }
 
-/** Asked on every authenticated request: compiled once. */
+/**
+ * Asked on every authenticated request: compiled once, and one round trip. The account's list
+ * version comes with it, because the service list (the most asked route) needs it next.
+ */
 const sessionByTokenHash = compiledOnce((db: Executor, tokenHash: string) =>
   db
     .selectFrom('sessions')
@@ -168,16 +171,32 @@ const sessionByTokenHash = compiledOnce((db: Executor, tokenHash: string) =>
       'accounts.email',
       'accounts.active',
       'accounts.created_at',
-      'accounts.password_hash',
       'sessions.created_at as session_created_at',
       'sessions.last_used_at',
     ])
+    .select((eb) =>
+      eb
+        .selectFrom('list_versions')
+        .select('list_versions.version')
+        .whereRef('list_versions.account_id', '=', 'accounts.id')
+        .as('list_version'),
+    )
     .where('sessions.token_hash', '=', tokenHash)
     .where('accounts.active', '=', 1),
 );
 
 /** A session's last use is written again only after this long, not on every request. */
 const TOUCH_AFTER_MS = 5 * 60_000;
+
+/** Who a live session token belongs to, as read with the session. */
+export interface SignedIn {
+  account: Account;
+  /**
+   * The version of the account's service list (see `list_versions`) as it was when the session
+   * was read; 0 until the list's first change.
+   */
+  listVersion: number;
+}
 
 /**
  * The active account a live session token belongs to. A session unused for longer than the
@@ -188,7 +207,7 @@ export async function accountForToken(
   token: string,
   policy: SessionPolicy,
   now: Date,
-): Promise<Account | undefined> {
+): Promise<SignedIn | undefined> {
   const tokenHash = sha256(token);
   const [row] = await sessionByTokenHash(db, tokenHash);
   if (!row) return undefined;
@@ -205,8 +224,15 @@ export async function accountForToken(
       .where('token_hash', '=', tokenHash)
       .execute();
   }
-  const { passwordHash: _omit, ...account } = toAccount(row);
-  return account;
+  return {
+    account: {
+      id: Number(row.id),
+      email: row.email,
+      active: Number(row.active) === 1,
+      createdAt: row.created_at,
+    },
+    listVersion: row.list_version === null ? 0 : Number(row.list_version),
+  };
 }
 
 export async function deleteSession(db: Executor, token: string): Promise<void> {

@@ -24,6 +24,25 @@ export interface DatabaseOptions {
   pgSchema?: string | undefined;
 }
 
+/**
+ * Runs a compiled read straight on the driver, without the query builder's connection handling
+ * around it, for the few reads that every request asks: on SQLite synchronously when no
+ * transaction holds the one connection, on PostgreSQL as a named prepared statement. Undefined
+ * when the read must go the ordinary way.
+ */
+export type DirectRead = <R>(
+  sql: string,
+  parameters: readonly unknown[],
+  name: string,
+) => R[] | Promise<R[]> | undefined;
+
+const directReads = new WeakMap<Executor, DirectRead>();
+
+/** The direct read of a database opened here; none for a transaction or another instance. */
+export function directReadOf(db: Executor): DirectRead | undefined {
+  return directReads.get(db);
+}
+
 export const SQLITE_FILE = 'tidewell.sqlite';
 const BUSY_TIMEOUT_MS = 10_000;
 
@@ -50,7 +69,9 @@ function openSqlite(dataDir: string): Database {
   file.exec('pragma journal_mode = wal');
   // FULL keeps every committed row across a power cut; writes here are few and small.
   file.exec('pragma synchronous = full');
-  const db = new Kysely<DB>({ dialect: new NodeSqliteDialect(file) });
+  const dialect = new NodeSqliteDialect(file);
+  const db = new Kysely<DB>({ dialect });
+  directReads.set(db, (sql, parameters) => dialect.readNow(sql, parameters));
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -89,6 +110,11 @@ async function openPostgres(
     // An idle client lost its connection; the pool replaces it on the next query.
   });
   const db = new Kysely<DB>({ dialect: new SchemaPostgresDialect({ pool }) });
+  // Each pooled connection prepares a named statement on its first use, then only binds values.
+  directReads.set(db, async <R>(text: string, values: readonly unknown[], name: string) => {
+    const result = await pool.query({ name, text, values: [...values] });
+    return result.rows as R[];
+  });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
 

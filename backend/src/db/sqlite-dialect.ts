@@ -24,14 +24,27 @@ import {
  */
 export class NodeSqliteDialect implements Dialect {
   readonly #db: DatabaseSync;
+  readonly #connection: NodeSqliteConnection;
   constructor(db: DatabaseSync) {
     this.#db = db;
+    this.#connection = new NodeSqliteConnection(db);
   }
   createAdapter(): DialectAdapter {
     return new NodeSqliteAdapter();
   }
   createDriver(): Driver {
-    return new NodeSqliteDriver(this.#db);
+    return new NodeSqliteDriver(this.#db, this.#connection);
+  }
+  /**
+   * Runs a read at once, past the queue for the connection, when no transaction is open on it:
+   * a statement on its own then reads committed rows only, and being synchronous, nothing runs
+   * between its steps. While a transaction is open (another request's, awaiting between its
+   * statements) the answer is undefined and the read goes through the queue as usual, so that
+   * it never sees rows that transaction may still roll back.
+   */
+  readNow<R>(sql: string, parameters: readonly unknown[]): R[] | undefined {
+    if (!this.#db.isOpen || this.#db.isTransaction) return undefined;
+    return this.#connection.read<R>(sql, parameters);
   }
   createQueryCompiler(): QueryCompiler {
     return new SqliteQueryCompiler();
@@ -70,9 +83,9 @@ class NodeSqliteDriver implements Driver {
   readonly #mutex = new Mutex();
   #release: (() => void) | undefined;
 
-  constructor(db: DatabaseSync) {
+  constructor(db: DatabaseSync, connection: NodeSqliteConnection) {
     this.#db = db;
-    this.#connection = new NodeSqliteConnection(db);
+    this.#connection = connection;
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -106,38 +119,51 @@ class NodeSqliteDriver implements Driver {
 
 const STATEMENT_CACHE_SIZE = 200;
 
+interface Prepared {
+  statement: StatementSync;
+  /** Whether the statement gives rows (a SELECT, or a change with RETURNING). */
+  returnsRows: boolean;
+}
+
 class NodeSqliteConnection implements DatabaseConnection {
   readonly #db: DatabaseSync;
-  readonly #statements = new Map<string, StatementSync>();
+  readonly #statements = new Map<string, Prepared>();
 
   constructor(db: DatabaseSync) {
     this.#db = db;
   }
 
-  #prepare(sql: string): StatementSync {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.#db.prepare(sql);
+  #prepare(sql: string): Prepared {
+    let prepared = this.#statements.get(sql);
+    if (prepared === undefined) {
+      const statement = this.#db.prepare(sql);
+      // Asked once: columns() builds a description of every column on each call.
+      prepared = { statement, returnsRows: statement.columns().length > 0 };
       if (this.#statements.size >= STATEMENT_CACHE_SIZE) {
         this.#statements.delete(this.#statements.keys().next().value!);
       }
-      this.#statements.set(sql, statement);
+      this.#statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.#prepare(compiledQuery.sql);
+    const { statement, returnsRows } = this.#prepare(compiledQuery.sql);
     const parameters = compiledQuery.parameters.map(toSqlite);
-    if (statement.columns().length > 0) {
+    if (returnsRows) {
       return { rows: statement.all(...parameters) as R[] };
     }
     const { changes, lastInsertRowid } = statement.run(...parameters);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
+  /** The rows of a read, synchronously. */
+  read<R>(sql: string, parameters: readonly unknown[]): R[] {
+    return this.#prepare(sql).statement.all(...parameters.map(toSqlite)) as R[];
+  }
+
   async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    const statement = this.#prepare(compiledQuery.sql);
+    const { statement } = this.#prepare(compiledQuery.sql);
     for (const row of statement.iterate(...compiledQuery.parameters.map(toSqlite))) {
       yield { rows: [row as R] };
     }

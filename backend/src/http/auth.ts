@@ -16,6 +16,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     account?: Account;
     sessionToken?: string;
+    /** The caller's service-list version, read with the session. */
+    listVersion?: number;
   }
 }
 
@@ -36,19 +38,20 @@ export function requireAccount(db: Executor): onRequestAsyncHookHandler {
   return async function (request: FastifyRequest, reply: FastifyReply) {
     const token = tokenFromHeader(request.headers.authorization);
     const server = request.server;
-    const account =
+    const signedIn =
       token === undefined
         ? undefined
         : await accountForToken(db, token, server.sessionPolicy, server.clock());
-    if (account === undefined) {
+    if (signedIn === undefined) {
       await reply.code(401).send({
         error: 'Unauthorized',
         message: 'Log in again: the session token is missing, unknown or revoked.',
       });
       return reply;
     }
-    request.account = account;
+    request.account = signedIn.account;
     request.sessionToken = token;
+    request.listVersion = signedIn.listVersion;
   };
 }
 

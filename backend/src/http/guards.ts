@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** True when the request says a body follows (a length above 0, or chunks). */
@@ -103,10 +103,10 @@ export function contentPolicy(scripts: string): string {
  * again at most once a second, and whenever the page itself is asked for, so a new build is
  * served under its own hashes without a restart.
  */
-export async function securityHeaders(
+export function securityHeaders(
   app: FastifyInstance,
   options: { behindProxy: boolean; indexFile: string; checkEveryMs?: number },
-): Promise<void> {
+): void {
   const appScripts = inlineScriptHashes(options.indexFile, options.checkEveryMs ?? 1000);
   let madeFor: string | undefined;
   let policy = '';
@@ -118,14 +118,9 @@ export async function securityHeaders(
     }
     return policy;
   };
-  app.addHook('onRequest', (request, reply, done) => {
-    const url = request.url;
-    const page = url === '/' || url.startsWith('/?') || url.startsWith('/index.html');
-    reply.header('content-security-policy', currentPolicy(page));
-    done();
-  });
-  await app.register(helmet, {
-    // Set above, from the cached policy.
+  // Helmet's headers, its options read once here rather than on every reply.
+  const otherHeaders = helmet({
+    // Set below, from the cached policy.
     contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -134,6 +129,12 @@ export async function securityHeaders(
     crossOriginResourcePolicy: { policy: 'same-origin' },
     // Only a proxy that speaks TLS may promise HTTPS (below).
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    const page = url === '/' || url.startsWith('/?') || url.startsWith('/index.html');
+    reply.header('content-security-policy', currentPolicy(page));
+    otherHeaders(request.raw, reply.raw, done);
   });
   if (options.behindProxy) {
     app.addHook('onSend', (request, reply, payload, done) => {

@@ -1,5 +1,4 @@
 import { SERVICE_TEXT_FIELDS, type ServiceTextField } from '@tidewell/contract';
-import { compiledOnce } from '../db/compiled.ts';
 import { nowIso, type Executor } from '../db/database.ts';
 import type { MediaKind } from '../db/schema.ts';
 import type { StoredMedia } from '../media/media-store.ts';
@@ -26,20 +25,6 @@ export const STATUSES = [0, 1, 2, 3] as const;
 export interface NewMedia {
   kind: MediaKind;
   file: StoredMedia;
-}
-
-/**
- * The account's list version: a count of the changes to what its service list shows, kept by
- * triggers in the database; 0 until its first change.
- */
-/** Asked on every list request: compiled once. */
-const versionOf = compiledOnce((db: Executor, accountId: number) =>
-  db.selectFrom('list_versions').select('version').where('account_id', '=', accountId),
-);
-
-export async function listVersion(db: Executor, accountId: number): Promise<number> {
-  const [row] = await versionOf(db, accountId);
-  return row ? Number(row.version) : 0;
 }
 
 async function insertMedia(db: Executor, requestId: number, media: NewMedia[]): Promise<void> {

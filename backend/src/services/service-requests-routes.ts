@@ -22,7 +22,6 @@ import {
   deleteMedia,
   insertRequest,
   listRequests,
-  listVersion,
   ownsRequest,
   REQUEST_TEXT_FIELDS,
   updateRequest,
@@ -93,9 +92,9 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     },
     async (request, reply) => {
       const accountId = callerOf(request).id;
-      // The version is read before the rows: a change committed in between makes the next
-      // request rebuild, never serve a list older than its version.
-      const version = await listVersion(db, accountId);
+      // The version was read with the session, before the rows: a change committed in between
+      // makes the next request rebuild, never serve a list older than its version.
+      const version = request.listVersion!;
       let list = lists.get(accountId, version);
       if (list === undefined) {
         const requests = await listRequests(db, accountId);
