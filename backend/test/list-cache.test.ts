@@ -228,6 +228,74 @@ for (const backend of backends()) {
       }
     });
 
+    const endings: { name: string; end: (t: Technician) => Promise<void> }[] = [
+      {
+        name: 'logged out through the other server',
+        end: async (t) => {
+          const reply = await other.app.inject({
+            url: '/api/login/',
+            headers: { authorization: `token ${t.token}` },
+          });
+          assert.equal(reply.statusCode, 200);
+        },
+      },
+      {
+        name: 'deactivated by the admin command in another process',
+        end: async (t) => {
+          await promisify(execFile)(process.execPath, [adminEntry, 'deactivate', t.email], {
+            env: { ...process.env, ...server.env },
+          });
+        },
+      },
+    ];
+
+    for (const { name, end } of endings) {
+      it(`refuses a session ${name} at once, with the list still cached on both servers`, async () => {
+        const t = await technician(server);
+        await call(server, 'POST', LIST, { token: t.token, body: body({ client_name: 'Kept' }) });
+        const cached = await list(server.app, t.token);
+        assert.equal(cached.status, 200);
+        for (const app of [server.app, other.app]) {
+          assert.equal((await list(app, t.token, cached.etag)).status, 304);
+        }
+
+        await end(t);
+
+        for (const app of [server.app, other.app]) {
+          for (const etag of [undefined, cached.etag]) {
+            const after = await list(app, t.token, etag);
+            assert.equal(after.status, 401, `ETag ${etag}`);
+            assert.ok(!after.text.includes('Kept'));
+          }
+        }
+      });
+    }
+
+    it('never answers from what a transaction still open on the server has not committed', async () => {
+      const t = await technician(server);
+      const before = await list(server.app, t.token);
+      let during: ReturnType<typeof list> | undefined;
+      await assert.rejects(
+        server.database.db.transaction().execute(async (tx) => {
+          await tx.deleteFrom('sessions').where('account_id', '=', t.id).execute();
+          await tx
+            .insertInto('list_versions')
+            .values({ account_id: t.id, version: 99 })
+            .onConflict((oc) => oc.column('account_id').doUpdateSet({ version: 99 }))
+            .execute();
+          // The list is asked while the transaction is open, and given turns to read in it.
+          during = list(server.app, t.token, before.etag);
+          for (let turn = 0; turn < 20; turn++) await new Promise((r) => setImmediate(r));
+          throw new Error('rolled back');
+        }),
+        /rolled back/,
+      );
+      // Neither the ended session nor the new version was ever committed.
+      const reply = await during!;
+      assert.equal(reply.status, 304);
+      assert.equal((await list(server.app, t.token)).etag, before.etag);
+    });
+
     it("never serves one technician's cached list to another", async () => {
       const second = await technician(server);
       await call(server, 'POST', LIST, {
