@@ -409,15 +409,23 @@ for (const backend of backends()) {
       );
     });
 
-    it('end when their row says they began in 2001', async () => {
-      const tech = await technician(server);
-      await server.database.db
-        .updateTable('sessions')
-        .set({ created_at: '2001-01-01T00:00:00.000Z' })
-        .where('account_id', '=', tech.id)
-        .execute();
-      assert.equal((await profile(tech.token)).status, 401);
-    });
+    const rowsThatEnd: [string, { created_at?: string; last_used_at?: string }][] = [
+      ['they began in 2001', { created_at: '2001-01-01T00:00:00.000Z' }],
+      ['they were last used in 2001', { last_used_at: '2001-01-01T00:00:00.000Z' }],
+      ['they began at a time that does not read as one', { created_at: 'some day' }],
+      ['they were last used at a time that does not read as one', { last_used_at: 'later' }],
+    ];
+    for (const [says, change] of rowsThatEnd) {
+      it(`end when their row says ${says}`, async () => {
+        const tech = await technician(server);
+        await server.database.db
+          .updateTable('sessions')
+          .set(change)
+          .where('account_id', '=', tech.id)
+          .execute();
+        assert.equal((await profile(tech.token)).status, 401);
+      });
+    }
 
     it('are at most 3 per account: a fourth login ends the oldest', async () => {
       const tech = await technician(server);

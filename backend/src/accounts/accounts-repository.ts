@@ -211,13 +211,15 @@ export async function accountForToken(
   const tokenHash = sha256(token);
   const [row] = await sessionByTokenHash(db, tokenHash);
   if (!row) return undefined;
-  const { idleBefore, bornBefore } = sessionCutoffs(policy, now);
-  const lastUsed = row.last_used_at ?? row.session_created_at;
-  if (row.session_created_at < bornBefore || lastUsed < idleBefore) {
+  const at = now.getTime();
+  const born = Date.parse(row.session_created_at);
+  const lastUsed = row.last_used_at === null ? born : Date.parse(row.last_used_at);
+  // Written the other way round, a time that does not read as one ends the session too.
+  if (!(born >= at - policy.maxAgeMs && lastUsed >= at - policy.idleMs)) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
-  if (now.getTime() - Date.parse(lastUsed) > Math.min(TOUCH_AFTER_MS, policy.idleMs / 10)) {
+  if (at - lastUsed > Math.min(TOUCH_AFTER_MS, policy.idleMs / 10)) {
     await db
       .updateTable('sessions')
       .set({ last_used_at: now.toISOString() })

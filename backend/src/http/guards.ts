@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** True when the request says a body follows (a length above 0, or chunks). */
@@ -118,8 +119,7 @@ export function securityHeaders(
     }
     return policy;
   };
-  // Helmet's headers, its options read once here rather than on every reply.
-  const otherHeaders = helmet({
+  const otherHeaders = helmetHeaders({
     // Set below, from the cached policy.
     contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
@@ -133,8 +133,8 @@ export function securityHeaders(
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
     const page = url === '/' || url.startsWith('/?') || url.startsWith('/index.html');
-    reply.header('content-security-policy', currentPolicy(page));
-    otherHeaders(request.raw, reply.raw, done);
+    reply.headers(otherHeaders).header('content-security-policy', currentPolicy(page));
+    done();
   });
   if (options.behindProxy) {
     app.addHook('onSend', (request, reply, payload, done) => {
@@ -143,6 +143,27 @@ export function securityHeaders(
       done(null, payload);
     });
   }
+}
+
+/**
+ * The headers helmet sets with `options`, worked out once: with the content policy set apart,
+ * none of them depends on the request. Given to each reply as the reply's own headers, so that
+ * they are written with the rest in one pass.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  return headers;
 }
 
 const INLINE_SCRIPT = /<script(\s[^>]*)?>([^]*?)<\/script>/gi;

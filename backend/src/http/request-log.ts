@@ -14,16 +14,29 @@ export function requestSummary(request: object): { [key: string]: unknown } {
   return { method: String(r.method), url: pathOf(r.url) };
 }
 
+/** The logger's level names, by rank. */
+const LEVEL_VALUES: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
 /**
  * One log line per request, written when the reply has gone: method, path, status and time.
  * Fastify's own two lines per request are turned off where the app is built.
  */
 export function logEachRequest(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
+    const status = reply.statusCode;
+    // Nothing to build for a line the level leaves out.
+    if ((LEVEL_VALUES[request.log.level] ?? 0) > (status >= 500 ? 50 : 30)) return done();
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const method = request.method;
     const url = pathOf(request.url);
-    const status = reply.statusCode;
     const line = { method, url, status, ms, ...(request.ip ? { ip: request.ip } : {}) };
     const text = `${method} ${url} ${status} ${ms} ms`;
     if (status >= 500) request.log.error(line, text);
