@@ -79,6 +79,9 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     '/api/v1/services/service/',
     {
       onRequest: authenticated,
+      // The list compresses its cached body itself (below); the route's other answers are
+      // short errors, under the size from which replies are compressed.
+      compress: false,
       schema: {
         summary: "The technician's own service requests, newest first",
         tags: ['service requests'],
