@@ -3,7 +3,7 @@
  * bare `node:http` server that runs `JSON.stringify` over the very same records on every
  * request, so that the ratio says whether the list beats re-serialising what it shows.
  *
- *   npm exec -- node bench/server-list.ts [--seconds 5] [--connections 10]
+ *   npm exec -- node bench/server-list.ts [--seconds 5] [--connections 10] [--rounds 6]
  *
  * The servers run in a child process, so that the load generator does not share their thread.
  */
@@ -129,40 +129,76 @@ interface Result {
   latencies: number[];
 }
 
-async function load(
-  url: string,
-  headers: Record<string, string>,
-  seconds: number,
-  connections: number,
-): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  const once = () =>
-    new Promise<void>((resolve, reject) => {
+/** One target under load: its own keep-alive connections, kept across the slices it is given. */
+class Target {
+  readonly result: Result = { requests: 0, seconds: 0, latencies: [] };
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly connections: number;
+  readonly #agent: http.Agent;
+
+  constructor(url: string, headers: Record<string, string>, connections: number) {
+    this.url = url;
+    this.headers = headers;
+    this.connections = connections;
+    this.#agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  }
+
+  #once(record: boolean): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
       const started = performance.now();
-      const request = http.get(url, { agent, headers }, (response) => {
-        if (response.statusCode !== 200) reject(new Error(`HTTP ${response.statusCode}`));
-        response.on('data', () => undefined);
-        response.on('end', () => {
-          latencies.push(performance.now() - started);
-          resolve();
-        });
-      });
+      const request = http.get(
+        this.url,
+        { agent: this.#agent, headers: this.headers },
+        (response) => {
+          if (response.statusCode !== 200) reject(new Error(`HTTP ${response.statusCode}`));
+          response.on('data', () => undefined);
+          response.on('end', () => {
+            if (record) this.result.latencies.push(performance.now() - started);
+            resolve();
+          });
+        },
+      );
       request.on('error', reject);
     });
-  // Warm up: JIT, statement cache, sockets.
-  for (let i = 0; i < 200; i++) await once();
-  latencies.length = 0;
-  const start = performance.now();
-  const deadline = start + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: connections }, async () => {
-      while (performance.now() < deadline) await once();
-    }),
-  );
-  const elapsed = (performance.now() - start) / 1000;
-  agent.destroy();
-  return { requests: latencies.length, seconds: elapsed, latencies };
+  }
+
+  /** Warm up: JIT, statement cache, sockets. */
+  async warmUp(): Promise<void> {
+    for (let i = 0; i < 200; i++) await this.#once(false);
+  }
+
+  /** `seconds` of load from every connection at once, added to the result. */
+  async slice(seconds: number): Promise<void> {
+    const before = this.result.latencies.length;
+    const start = performance.now();
+    const deadline = start + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: this.connections }, async () => {
+        while (performance.now() < deadline) await this.#once(true);
+      }),
+    );
+    this.result.seconds += (performance.now() - start) / 1000;
+    this.result.requests += this.result.latencies.length - before;
+  }
+
+  close(): void {
+    this.#agent.destroy();
+  }
+}
+
+/**
+ * Both targets get `seconds` each, in `rounds` slices that take turns (the first target first
+ * in one round, second in the next), so that a change in the machine's load during the run
+ * falls on both alike instead of on whichever ran at that moment.
+ */
+async function load(targets: [Target, Target], seconds: number, rounds: number): Promise<void> {
+  for (const target of targets) await target.warmUp();
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? targets : [targets[1], targets[0]];
+    for (const target of order) await target.slice(seconds / rounds);
+  }
+  for (const target of targets) target.close();
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -174,10 +210,12 @@ async function main(): Promise<void> {
     options: {
       seconds: { type: 'string', default: '5' },
       connections: { type: 'string', default: '10' },
+      rounds: { type: 'string', default: '6' },
     },
   });
   const seconds = Number(values.seconds);
   const connections = Number(values.connections);
+  const rounds = Number(values.rounds);
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bench-list-'));
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], {
     env: { ...process.env, DATA_DIR: dataDir },
@@ -203,19 +241,18 @@ async function main(): Promise<void> {
       `Service list: ${REQUESTS} requests with ${PICTURES_PER_REQUEST} pictures each, ${(info.bytes / 1024).toFixed(1)} kB of JSON per reply`,
     );
     console.log(
-      `${connections} connections, ${seconds} s per target, Node ${process.version}, ${os.cpus().length} CPUs\n`,
+      `${connections} connections, ${seconds} s per target in ${rounds} slices taking turns, Node ${process.version}, ${os.cpus().length} CPUs\n`,
     );
+    const app = new Target(
+      info.appUrl,
+      { authorization: `token ${info.token}`, 'content-type': 'application/json' },
+      connections,
+    );
+    const bare = new Target(info.bareUrl, {}, connections);
+    await load([app, bare], seconds, rounds);
     const rows: [string, Result][] = [
-      [
-        'GET /api/v1/services/service/',
-        await load(
-          info.appUrl,
-          { authorization: `token ${info.token}`, 'content-type': 'application/json' },
-          seconds,
-          connections,
-        ),
-      ],
-      ['bare node:http, JSON.stringify', await load(info.bareUrl, {}, seconds, connections)],
+      ['GET /api/v1/services/service/', app.result],
+      ['bare node:http, JSON.stringify', bare.result],
     ];
     console.log('target                            req/s    p50 ms   p99 ms');
     for (const [name, r] of rows) {
