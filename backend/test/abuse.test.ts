@@ -506,6 +506,10 @@ describe('security headers', () => {
       assert.equal(reply.headers['referrer-policy'], 'no-referrer', name);
       assert.equal(reply.headers['x-content-type-options'], 'nosniff', name);
       assert.equal(reply.headers['strict-transport-security'], undefined, name);
+      assert.equal(reply.headers['cross-origin-opener-policy'], 'same-origin', name);
+      assert.equal(reply.headers['x-powered-by'], undefined, name);
+      if (name !== 'media')
+        assert.equal(reply.headers['cross-origin-resource-policy'], 'same-origin', name);
     }
     assert.equal(replies.media.statusCode, 200);
     assert.match(String(replies.media.headers['cache-control']), /^private\b/);
