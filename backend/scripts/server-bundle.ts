@@ -31,6 +31,13 @@ const EXTERNAL = ['pg', 'nodemailer', '@fastify/swagger', 'piscina'];
 /** Bundles kept besides the current one, for servers still running from an earlier one. */
 const KEEP_EARLIER = 2;
 
+/** A bundling run writes into a folder of its own named so; one this old was stopped. */
+const WORK_PREFIX = '.bundling-';
+const ABANDONED_AFTER_MS = 10 * 60_000;
+
+/** Bundling runs before giving up on sources that keep changing while they are read. */
+const ATTEMPTS = 3;
+
 function listInputs(backendRoot: string): string[] {
   const files: string[] = [];
   for (const input of INPUTS) {
@@ -97,12 +104,12 @@ export function bundleFiles(backendRoot: string, hash: string): BundleFiles {
  * Writes the bundle for `hash` into a folder of its own first, then moves each file into
  * dist/, dist/server.js last: what it names is whole, even while other processes bundle the
  * same sources at the same time, and a server still running from an earlier bundle keeps its
- * own files.
+ * own files. Returns false, installing nothing, when the sources changed while they were read.
  */
-async function writeBundle(backendRoot: string, hash: string): Promise<void> {
+async function writeBundle(backendRoot: string, hash: string): Promise<boolean> {
   const { build } = await import('esbuild');
   const files = bundleFiles(backendRoot, hash);
-  const work = path.join(distDir(backendRoot), `.bundling-${randomBytes(6).toString('hex')}`);
+  const work = path.join(distDir(backendRoot), `${WORK_PREFIX}${randomBytes(6).toString('hex')}`);
   fs.mkdirSync(work, { recursive: true });
   try {
     await build({
@@ -128,21 +135,32 @@ async function writeBundle(backendRoot: string, hash: string): Promise<void> {
       },
       logLevel: 'warning',
     });
+    if (bundleHash(backendRoot) !== hash) return false;
     fs.renameSync(path.join(work, path.basename(files.hashWorker)), files.hashWorker);
     fs.renameSync(path.join(work, path.basename(files.server)), files.server);
     const start = path.join(work, 'server.js');
     fs.writeFileSync(start, startFileText(hash));
     fs.renameSync(start, startFile(backendRoot));
+    return true;
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-/** Removes all but the newest few earlier bundles. */
+/**
+ * Removes all but the newest few earlier bundles, and the work folders of bundling runs that
+ * were stopped half-way.
+ */
 function removeEarlierBundles(backendRoot: string, hash: string): void {
   const dir = distDir(backendRoot);
-  const earlier = fs
-    .readdirSync(dir)
+  const names = fs.readdirSync(dir);
+  for (const name of names.filter((n) => n.startsWith(WORK_PREFIX))) {
+    const at = fs.statSync(path.join(dir, name), { throwIfNoEntry: false })?.mtimeMs;
+    if (at !== undefined && Date.now() - at > ABANDONED_AFTER_MS) {
+      fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    }
+  }
+  const earlier = names
     .map((name) => /^server-([0-9a-f]{16})\.js$/.exec(name)?.[1])
     .filter((h): h is string => h !== undefined && h !== hash)
     // Another process may be removing the same files meanwhile.
@@ -183,10 +201,14 @@ export function bundleIsCurrent(backendRoot: string, hash = bundleHash(backendRo
  * unless that was done.
  */
 export async function ensureBundle(backendRoot: string): Promise<EnsuredBundle> {
-  const hash = bundleHash(backendRoot);
-  const files = bundleFiles(backendRoot, hash);
-  if (bundleIsCurrent(backendRoot, hash)) return { ...files, hash, built: false };
-  await writeBundle(backendRoot, hash);
-  removeEarlierBundles(backendRoot, hash);
-  return { ...files, hash, built: true };
+  for (let attempt = 1; ; attempt++) {
+    const hash = bundleHash(backendRoot);
+    const files = bundleFiles(backendRoot, hash);
+    if (bundleIsCurrent(backendRoot, hash)) return { ...files, hash, built: false };
+    if (await writeBundle(backendRoot, hash)) {
+      removeEarlierBundles(backendRoot, hash);
+      return { ...files, hash, built: true };
+    }
+    if (attempt === ATTEMPTS) throw new Error('the sources kept changing while they were bundled');
+  }
 }

@@ -81,7 +81,7 @@ describe('the bundled server', () => {
         path.join(work, 'site', 'index.html'),
         '<!doctype html><title>Tidewell Field</title><script>window.started = 1;</script>',
       );
-      const env = {
+      const env: NodeJS.ProcessEnv = {
         ...process.env,
         INIT_CWD: work,
         DATA_DIR: 'data',
