@@ -47,7 +47,7 @@ async function copyOfTheSources(): Promise<string> {
 }
 
 async function bundleNames(backendRoot: string): Promise<string[]> {
-  return (await fs.readdir(path.join(backendRoot, 'dist'))).filter((n) => !n.startsWith('.'));
+  return (await fs.readdir(path.join(backendRoot, 'dist'))).sort();
 }
 
 async function post(url: string, body: unknown, token?: string): Promise<Response> {
@@ -190,7 +190,7 @@ describe('the bundled server', () => {
     // The newest bundles stay, for servers still running from them; older ones go.
     const kept = hashes.slice(-3);
     assert.deepEqual(
-      (await bundleNames(backendRoot)).sort(),
+      await bundleNames(backendRoot),
       [...kept.flatMap((h) => [`hash-worker-${h}.js`, `server-${h}.js`]), 'server.js'].sort(),
     );
   });
