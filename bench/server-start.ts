@@ -1,7 +1,9 @@
 /**
  * How long the server takes from process start to its first HTTP 200, and its resident memory
  * when idle, against a bare Fastify that serves one page, both started the same way in the same
- * run (fresh process, fresh data folder, port picked by the system).
+ * run (fresh process, fresh data folder, port picked by the system). The server is started as
+ * `npm start` starts it, from its bundle (made before the first start if the sources changed);
+ * a start from the sources, as the tests run it, is shown for the record.
  *
  *   npm exec -- node bench/server-start.ts [--runs 7]
  */
@@ -66,12 +68,18 @@ async function startOnce(
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
   const runs = Number(values.runs);
+  // Loaded here, not at the top: the bare server started from this file must not pay for it.
+  const { ensureBundle } = await import('../backend/scripts/server-bundle.ts');
+  // What `npm start` runs first: the bundle is made again when the sources changed.
+  const bundle = await ensureBundle(path.join(root, 'backend'));
+  if (bundle.built) console.log('Bundled the server (its sources had changed)');
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bench-start-'));
   try {
     const staticDir = path.join(work, 'static');
     await fs.mkdir(staticDir);
     await fs.writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>bench</title>');
     const server: { ms: number; rss: number }[] = [];
+    const sources: { ms: number; rss: number }[] = [];
     const plain: { ms: number; rss: number }[] = [];
     for (let run = 0; run < runs; run++) {
       const dataDir = path.join(work, `data-${run}`);
@@ -84,33 +92,43 @@ async function main(): Promise<void> {
       };
       delete env.DATABASE_URL;
       delete env.SMTP_URL;
-      server.push(await startOnce([path.join(root, 'backend/src/server.ts')], env));
+      server.push(await startOnce([path.join(root, 'backend/dist/server.js')], env));
       plain.push(await startOnce([fileURLToPath(import.meta.url), '--bare'], env));
+      await fs.rm(dataDir, { recursive: true, force: true });
+      sources.push(await startOnce([path.join(root, 'backend/src/server.ts')], env));
     }
     console.log(
       `Node ${process.version}, ${os.cpus().length} CPUs, ${runs} starts each (medians), SQLite, outbox mail\n`,
     );
     console.log('target              start ms   idle RSS MB');
-    const s = {
-      ms: median(server.map((r) => r.ms)),
-      rss: median(server.map((r) => r.rss)) / 1048576,
-    };
-    const b = {
-      ms: median(plain.map((r) => r.ms)),
-      rss: median(plain.map((r) => r.rss)) / 1048576,
-    };
-    console.log(
-      `server            ${s.ms.toFixed(0).padStart(10)}   ${s.rss.toFixed(0).padStart(11)}`,
-    );
-    console.log(
-      `bare Fastify      ${b.ms.toFixed(0).padStart(10)}   ${b.rss.toFixed(0).padStart(11)}\n`,
-    );
+    const medians = (starts: { ms: number; rss: number }[]) => ({
+      ms: median(starts.map((r) => r.ms)),
+      rss: median(starts.map((r) => r.rss)) / 1048576,
+    });
+    const s = medians(server);
+    const src = medians(sources);
+    const b = medians(plain);
+    const line = (name: string, m: { ms: number; rss: number }) =>
+      console.log(
+        `${name.padEnd(18)}${m.ms.toFixed(0).padStart(10)}   ${m.rss.toFixed(0).padStart(11)}`,
+      );
+    line('server', s);
+    line('bare Fastify', b);
+    line('server (sources)', src);
+    console.log('');
     printRow({
       label: 'server start, process start to first 200',
       figure: s.ms,
       baseline: b.ms,
       unit: 'ms',
       goal: 1.5,
+      higherIsBetter: false,
+    });
+    printRow({
+      label: 'server start from the sources (for the record)',
+      figure: src.ms,
+      baseline: b.ms,
+      unit: 'ms',
       higherIsBetter: false,
     });
     printRow({

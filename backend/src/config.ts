@@ -74,6 +74,7 @@ const LOG_LEVELS: readonly LogLevel[] = [
   'trace',
   'silent',
 ];
+// This file is src/config.ts, or the bundle dist/server-….js: one folder below the backend's.
 const backendRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** The built phone app, next to this package in the repository. */

@@ -293,6 +293,37 @@ for (const backend of backends()) {
     });
 
     test(
+      'makes a new schema once when several processes start on it at once',
+      { skip: backend.databaseUrl ? false : "schemas are PostgreSQL's" },
+      async () => {
+        const schema = `test_${randomBytes(6).toString('hex')}`;
+        const client = new pg.Client({ connectionString: backend.databaseUrl });
+        await client.connect();
+        try {
+          const opened = await Promise.allSettled(
+            Array.from({ length: 8 }, () =>
+              openDatabase({
+                dataDir: os.tmpdir(),
+                databaseUrl: backend.databaseUrl,
+                pgSchema: schema,
+              }),
+            ),
+          );
+          for (const o of opened) if (o.status === 'fulfilled') await o.value.close();
+          assert.deepEqual(
+            opened.map((o) => (o.status === 'rejected' ? String(o.reason) : 'opened')),
+            Array(8).fill('opened'),
+          );
+          const recorded = await client.query(`select name from ${schema}.kysely_migration`);
+          assert.equal(recorded.rowCount, ALL_MIGRATIONS.length);
+        } finally {
+          await client.query(`drop schema if exists ${schema} cascade`);
+          await client.end();
+        }
+      },
+    );
+
+    test(
       'looks up its tables unharmed while other schemas of the database come and go',
       {
         skip: backend.databaseUrl ? false : "schemas are PostgreSQL's",

@@ -18,10 +18,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addOutline, removeOutline } from 'ionicons/icons';
 import { errorText } from './error-text';
+import { Modals } from '../shell/modals';
 
 export const MAX_ZOOM = 4;
 /** Side of the square picture that the crop step hands back, in pixels at most. */
@@ -199,7 +199,7 @@ export class ProfilePictureCropPanel {
     dismiss: (data: unknown, role: string) =>
       this.host.closest('ion-modal')?.dismiss(data, role) ?? this.controller.dismiss(data, role),
   };
-  private readonly controller = inject(ModalController);
+  private readonly controller = inject(Modals);
   private readonly destroyRef = inject(DestroyRef);
   private readonly frameRef = viewChild.required<ElementRef<HTMLDivElement>>('frame');
   private readonly pictureRef = viewChild.required<ElementRef<HTMLImageElement>>('picture');

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { chooseFiles } from './file-chooser';
 import { ProfilePictureCropPanel, type CropOutcome } from './profile-picture-crop';
+import { Modals } from '../shell/modals';
 
 /** The reason given when the technician closes the picker without a picture. */
 export const PICK_CANCELLED = 'User cancelled photos app';
@@ -15,7 +15,7 @@ export const PICK_CANCELLED = 'User cancelled photos app';
  */
 @Injectable({ providedIn: 'root' })
 export class ProfilePicture {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
 
   /**
    * Call straight from the tap handler: a browser opens its file chooser only

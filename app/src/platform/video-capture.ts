@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { FileService } from './file-service';
 import type { RecorderOutcome } from './video-recorder/video-recorder';
 import { TranslateService } from '@ngx-translate/core';
+import { Modals } from '../shell/modals';
 
 /** One captured video file. */
 export interface CapturedVideo {
@@ -39,7 +39,7 @@ export function videoFileName(type: string, now = new Date()): string {
  */
 @Injectable({ providedIn: 'root' })
 export class VideoCapture {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly files = inject(FileService);
   private readonly translate = inject(TranslateService);
 

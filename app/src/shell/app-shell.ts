@@ -14,7 +14,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { car, cart, logOutOutline, people } from 'ionicons/icons';
 import { DeviceChrome } from '../platform/device-chrome';
 import { LocalSettings } from '../platform/local-settings';
 import { isServerFailure } from '../server/replies';
@@ -24,6 +23,7 @@ import { Feedback } from './feedback';
 import { menuPages, type MenuEntry } from './menu-entry';
 import { Navigation } from './navigation';
 import { firstScreen, type ScreenName } from './screens';
+import { car, cart, logOutOutline, people } from './start-icons';
 
 @Component({
   selector: 'app-root',

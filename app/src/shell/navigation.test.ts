@@ -1,11 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AppShell } from './app-shell';
 import { menuPages } from './menu-entry';
 import { Navigation } from './navigation';
+import { provideToolkit } from './toolkit';
 
 /** Tag names of the screens on the stack, bottom first. */
 async function stack(nav: HTMLIonNavElement): Promise<string[]> {
@@ -28,7 +28,7 @@ describe('Navigation in the shell', () => {
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        provideIonicAngular({ mode: 'md', useSetInputAPI: true, animated: false }),
+        provideToolkit({ mode: 'md', useSetInputAPI: true, animated: false }),
         provideTranslateService({ fallbackLang: 'en' }),
       ],
     });

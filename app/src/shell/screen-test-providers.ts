@@ -1,8 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
+import { provideToolkit } from './toolkit';
 
 // The app fetches the makers of alert boxes, toasts and the loading indicator when they are first
 // used. Screens' tests look for those overlays right after what shows them, so the makers' code
@@ -24,7 +24,7 @@ export function screenTestProviders(
   return [
     provideHttpClient(),
     provideHttpClientTesting(),
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    provideToolkit({ mode: 'md', useSetInputAPI: true }),
     provideTranslateService(),
     ...extra,
   ];

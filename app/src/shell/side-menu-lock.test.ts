@@ -4,8 +4,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { SideMenuLock } from './side-menu-lock';
+import { provideToolkit } from './toolkit';
 
 /** The hooks, in the order the stack ran them. */
 const hookLog: string[] = [];
@@ -64,7 +64,7 @@ describe('SideMenuLock', () => {
     hookLog.length = 0;
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
-      providers: [provideIonicAngular({ mode: 'md', useSetInputAPI: true, animated: false })],
+      providers: [provideToolkit({ mode: 'md', useSetInputAPI: true, animated: false })],
     });
     const fixture = TestBed.createComponent(HostComponent);
     fixture.detectChanges();

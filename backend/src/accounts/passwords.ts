@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import os from 'node:os';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 import type { DeriveTask } from './hash-worker.ts';
 
 /** scrypt cost: N = 2^17, r = 8, p = 1 (128 MiB, a few hundred milliseconds per hash). */
@@ -9,7 +9,12 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
-let pool: Piscina<DeriveTask, Uint8Array> | undefined;
+/** The bundled server carries its own copy of the thread script, named here. */
+declare const BUNDLED_HASH_WORKER: string | undefined;
+const workerScript =
+  typeof BUNDLED_HASH_WORKER === 'string' ? BUNDLED_HASH_WORKER : './hash-worker.ts';
+
+let pool: Promise<Piscina<DeriveTask, Uint8Array>> | undefined;
 let threads = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 const work = { hashes: 0, checks: 0 };
 
@@ -21,16 +26,20 @@ export function setHashThreads(count: number): void {
   if (pool === undefined) threads = count;
 }
 
-function hashPool(): Piscina<DeriveTask, Uint8Array> {
-  pool ??= new Piscina<DeriveTask, Uint8Array>({
-    filename: new URL('./hash-worker.ts', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: threads,
-    // A thread holds 128 MiB while it hashes; idle ones go.
-    idleTimeout: 30_000,
-    // Threads never hold the process open on their own.
-    atomics: 'disabled',
-  });
+/** The pool, made on the first hash: a start that hashes nothing never loads it. */
+function hashPool(): Promise<Piscina<DeriveTask, Uint8Array>> {
+  pool ??= import('piscina').then(
+    ({ Piscina }) =>
+      new Piscina<DeriveTask, Uint8Array>({
+        filename: new URL(workerScript, import.meta.url).href,
+        minThreads: 0,
+        maxThreads: threads,
+        // A thread holds 128 MiB while it hashes; idle ones go.
+        idleTimeout: 30_000,
+        // Threads never hold the process open on their own.
+        atomics: 'disabled',
+      }),
+  );
   return pool;
 }
 
@@ -42,7 +51,11 @@ export function passwordWork(): { hashes: number; checks: number } {
 export async function closeHashPool(): Promise<void> {
   const closing = pool;
   pool = undefined;
-  await closing?.close();
+  // A pool that could not be made has nothing to close.
+  await closing?.then(
+    (made) => made.close(),
+    () => undefined,
+  );
 }
 
 async function derive(
@@ -52,7 +65,7 @@ async function derive(
   r: number,
   p: number,
 ): Promise<Buffer> {
-  const key = await hashPool().run({ password, salt, n, r, p, keyLength: KEY_LENGTH });
+  const key = await (await hashPool()).run({ password, salt, n, r, p, keyLength: KEY_LENGTH });
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 

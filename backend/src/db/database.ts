@@ -77,6 +77,8 @@ function openSqlite(dataDir: string): Database {
 
 // int8 (ids, sizes, counters) as numbers: every value stays far below 2^53.
 const INT8_OID = 20;
+/** Advisory lock key taken while the schema is created (the migrations take their own). */
+const SCHEMA_LOCK = 7_310_442_119;
 
 async function openPostgres(
   connectionString: string,
@@ -95,7 +97,12 @@ async function openPostgres(
     const setup = new pg.Client({ connectionString });
     await setup.connect();
     try {
+      // `create schema if not exists` is not safe against itself: of two processes starting at
+      // once on a new schema, one fails on a duplicate key. The lock makes them take turns.
+      await setup.query('begin');
+      await setup.query('select pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
       await setup.query(`create schema if not exists ${schema}`);
+      await setup.query('commit');
     } finally {
       await setup.end();
     }

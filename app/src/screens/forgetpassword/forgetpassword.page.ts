@@ -8,7 +8,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -28,6 +27,7 @@ import { UserServicesProvider } from '../../server/user-services.provider';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { SideMenuLock } from '../../shell/side-menu-lock';
+import { BackButtonComponent } from '../../shell/back-button';
 
 /**
  * Replaces a forgotten password: first the e-mail address (the server mails a
@@ -42,7 +42,7 @@ import { SideMenuLock } from '../../shell/side-menu-lock';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonInput,

@@ -12,15 +12,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import {
-  caretDownSharp,
-  eye,
-  eyeOff,
-  languageOutline,
-  lockClosedOutline,
-  mailOutline,
-  water,
-} from 'ionicons/icons';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import { LocalSettings } from '../../platform/local-settings';
 import { matchesReply, tokenOf } from '../../server/replies';
@@ -29,6 +20,15 @@ import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { firstScreen } from '../../shell/screens';
 import { SideMenuLock } from '../../shell/side-menu-lock';
+import {
+  caretDownSharp,
+  eye,
+  eyeOff,
+  languageOutline,
+  lockClosedOutline,
+  mailOutline,
+  water,
+} from '../../shell/start-icons';
 
 /** One entry of the language drop-down; the names are shown as they stand. */
 export interface LanguageChoice {

@@ -7,7 +7,6 @@ import {
   type ValidationErrors,
   Validators,
 } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -60,6 +59,7 @@ import {
   showsPaymentEmail,
   tech,
 } from './profile-form';
+import { BackButtonComponent } from '../../shell/back-button';
 
 @Component({
   selector: 'app-profile',
@@ -73,7 +73,7 @@ import {
     IonToolbar,
     IonButtons,
     IonMenuButton,
-    IonBackButton,
+    BackButtonComponent,
     IonTitle,
     IonContent,
     IonItem,

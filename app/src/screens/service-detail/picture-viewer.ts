@@ -5,11 +5,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { FIT, TAP_SCALE, panBy, toTransform, zoomAt, type Size, type Zoom } from './zoom';
+import { Modals } from '../../shell/modals';
 
 interface Point {
   x: number;
@@ -84,7 +84,7 @@ interface Point {
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, TranslatePipe],
 })
 export class PictureViewer {
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly stage = viewChild.required<ElementRef<HTMLElement>>('stage');
 
   /** The picture's address. */

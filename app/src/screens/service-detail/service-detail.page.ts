@@ -1,6 +1,5 @@
 import { ChangeDetectorRef, Component, inject, input } from '@angular/core';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,7 +14,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { createOutline, imagesOutline, locationOutline, videocamOutline } from 'ionicons/icons';
@@ -23,6 +21,8 @@ import { media_url } from '../../platform/build-settings';
 import type { PictureItem, ServiceRecord, VideoItem } from '../../server/records';
 import { Navigation } from '../../shell/navigation';
 import { PictureViewer } from './picture-viewer';
+import { Modals } from '../../shell/modals';
+import { BackButtonComponent } from '../../shell/back-button';
 
 /**
  * One service request, read only: the client's name and city, its pictures and its videos.
@@ -36,7 +36,7 @@ import { PictureViewer } from './picture-viewer';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonComponent,
     IonButton,
     IonTitle,
     IonContent,
@@ -53,7 +53,7 @@ import { PictureViewer } from './picture-viewer';
 })
 export class ServiceDetailPage implements ViewWillEnter {
   private readonly navigation = inject(Navigation);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly changes = inject(ChangeDetectorRef);
 
   /**
