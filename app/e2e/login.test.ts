@@ -51,6 +51,27 @@ test.describe('the form', () => {
     await expect.poll(highlight).toBe('#c62828');
   });
 
+  test('a field left empty keeps its label and underline as they were before it was touched', async ({
+    page,
+    realServer,
+  }) => {
+    // The e-mail field has the focus when the screen opens; the password field is at rest.
+    const password = login(page).locator('ion-input[formcontrolname=password]');
+    const looks = () =>
+      password.evaluate((el) => ({
+        label: getComputedStyle(el.querySelector('.label-text-wrapper')!).color,
+        underline: getComputedStyle(el).getPropertyValue('--border-color').trim(),
+      }));
+    await openLogin(page, realServer.url);
+    await expect(emailField(page)).toBeFocused();
+    const untouched = await looks();
+    await passwordField(page).focus();
+    await emailField(page).focus();
+    await expect(password).toHaveClass(/ion-touched/);
+    await expect(password).toHaveClass(/ion-invalid/);
+    await expect.poll(looks).toEqual(untouched);
+  });
+
   test('Login with both fields empty shows both required texts, still sends, and alerts', async ({
     page,
     realServer,
