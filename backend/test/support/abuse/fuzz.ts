@@ -328,19 +328,23 @@ function bodyDefects(
           })),
         );
         break;
-      case 'choice':
+      case 'choice': {
+        // A choice may be one of its ids as text or as a number, an empty text or null; a
+        // number such as 1 or 1.0 is the id "1", and -0 is "0".
+        const listed = (v: unknown) =>
+          v === '' ||
+          ((typeof v === 'string' || typeof v === 'number') && field.values.includes(String(v)));
         defects.push(
           fc
-            .oneof(
-              printable.filter((s) => !field.values.includes(s)),
-              notText,
-            )
+            .oneof(printable, notText)
+            .filter((v) => !listed(v))
             .map((v) => ({
               defect: `${field.name} outside the list`,
               body: withField(field.name, v),
             })),
         );
         break;
+      }
       case 'date':
         defects.push(
           badDate.map((v) => ({
