@@ -237,6 +237,18 @@ for (const backend of backends()) {
           message: /more than 2 videos/,
         },
         {
+          // Refused by the schema once the whole body is in: its files are already written.
+          name: 'a client name over its length limit, with a picture and a video',
+          body: {
+            ...fields,
+            client_name: 'n'.repeat(201),
+            pictures: [{ picture: b64(media.png) }],
+            videos: [{ video: b64(media.mp4) }],
+          },
+          status: 400,
+          message: /client_name/,
+        },
+        {
           name: 'a lone high surrogate in the client name',
           body: {
             ...fields,

@@ -144,7 +144,17 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
         );
       },
     );
-    // A body refused by its schema never reaches the handler: its files go here.
+    // A body refused by its schema never reaches the handler: its files go here, before the
+    // answer is sent, so that nothing of a refused body is left once the client has its answer.
+    scope.addHook('onSend', (request, _reply, payload, done) => {
+      const upload = uploads.get(request);
+      if (upload === undefined) return done(null, payload);
+      upload.discard().then(
+        () => done(null, payload),
+        (error: unknown) => done(error as Error),
+      );
+    });
+    // And for a reply that never went through its send (a dropped connection).
     scope.addHook('onResponse', async (request) => {
       await uploads.get(request)?.discard();
     });
