@@ -5,47 +5,23 @@
  *
  *   npm exec -- node bench/hash-flood.ts [--signups 64]
  */
-import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import { gradientPng } from '../backend/src/admin/png.ts';
 import { median, printRow } from './_row.ts';
-
-const root = path.resolve(fileURLToPath(import.meta.url), '../..');
+import { admin, benchEnv, startBenchServer } from './_server.ts';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { signups: { type: 'string', default: '64' } } });
   const signups = Number(values.signups);
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bench-flood-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'info',
-    DATA_DIR: dataDir,
-    STATIC_DIR: path.join(dataDir, 'no-app'),
-    // Every sign-up of the flood must cost its hash.
-    THROTTLE_ADDRESS_MAX: '1000000',
-  };
-  delete env.DATABASE_URL;
-  delete env.SMTP_URL;
-  const child = spawn(process.execPath, [path.join(root, 'backend/src/server.ts')], {
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // Every sign-up of the flood must cost its hash.
+  const env = benchEnv(dataDir, { THROTTLE_ADDRESS_MAX: '1000000' });
+  const server = await startBenchServer(env);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}\n${out}`)));
-    });
+    const url = server.url;
     const json = async (route: string, body?: unknown, token?: string): Promise<unknown> => {
       const response = await fetch(url + route, {
         method: body === undefined ? 'GET' : 'POST',
@@ -59,11 +35,7 @@ async function main(): Promise<void> {
     };
     const email = 'photo@example.com';
     await json('/api/register/', { email, password: 'password-1', password_confirm: 'password-1' });
-    await promisify(execFile)(
-      process.execPath,
-      [path.join(root, 'backend/src/admin.ts'), 'activate', email],
-      { env },
-    );
+    await admin(env, 'activate', email);
     const { auth_token: token } = (await json('/api/login/', {
       email,
       password: 'password-1',
@@ -125,8 +97,7 @@ async function main(): Promise<void> {
       higherIsBetter: false,
     });
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 }

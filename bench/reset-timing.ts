@@ -5,47 +5,25 @@
  *
  *   npm exec -- node bench/reset-timing.ts [--requests 200]
  */
-import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs, promisify } from 'node:util';
+import { parseArgs } from 'node:util';
 import { median, printRow } from './_row.ts';
-
-const root = path.resolve(fileURLToPath(import.meta.url), '../..');
+import { admin, benchEnv, startBenchServer } from './_server.ts';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { requests: { type: 'string', default: '200' } } });
   const requests = Number(values.requests);
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bench-reset-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    DATA_DIR: dataDir,
-    STATIC_DIR: path.join(dataDir, 'no-app'),
-    // Every request must take its full path: no throttle may cut one short.
+  // Every request must take its full path: no throttle may cut one short.
+  const env = benchEnv(dataDir, {
     THROTTLE_ACCOUNT_MAX: '1000000',
     THROTTLE_ADDRESS_MAX: '1000000',
-  };
-  delete env.DATABASE_URL;
-  delete env.SMTP_URL;
-  const child = spawn(process.execPath, [path.join(root, 'backend/src/server.ts')], {
-    env: { ...env, LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'inherit'],
   });
+  const server = await startBenchServer(env);
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}\n${out}`)));
-    });
+    const url = server.url;
     const post = async (route: string, body: unknown): Promise<number> => {
       const started = performance.now();
       const response = await fetch(url + route, {
@@ -58,13 +36,7 @@ async function main(): Promise<void> {
     };
     const email = 'known@example.com';
     await post('/api/register/', { email, password: 'password-1', password_confirm: 'password-1' });
-    await promisify(execFile)(
-      process.execPath,
-      [path.join(root, 'backend/src/admin.ts'), 'activate', email],
-      {
-        env,
-      },
-    );
+    await admin(env, 'activate', email);
     // Warm up both paths, then alternate so that both meet the same machine load.
     for (let i = 0; i < 10; i++) {
       await post('/api/password_reset/', { email });
@@ -87,8 +59,7 @@ async function main(): Promise<void> {
       higherIsBetter: false,
     });
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await server.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -20,11 +20,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { median, printRow } from './_row.ts';
+import { admin, benchEnv, startBenchServer } from './_server.ts';
 
 const MB = 1024 * 1024;
 const BODY_SIZES_MB = [10, 50, 150];
 const PICTURE_BYTES = 4 * MB;
-const root = path.resolve(fileURLToPath(import.meta.url), '../..');
 
 /** A file that the server takes for a JPEG or an MP4: the right first bytes, then noise. */
 function fakeJpeg(size: number): Buffer {
@@ -168,51 +168,16 @@ function post(
   });
 }
 
-async function startServer(
-  dataDir: string,
-): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, [path.join(root, 'backend/src/server.ts')], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      LOG_LEVEL: 'info',
-      STATIC_DIR: path.join(dataDir, 'none'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}\n${out}`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
   const runs = Number(values.runs);
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bench-media-'));
   try {
     const dataDir = path.join(work, 'data');
-    const demo = await promisify(execFile)(
-      process.execPath,
-      [path.join(root, 'backend/src/admin.ts'), 'demo', 'bench@example.com'],
-      { env: { ...process.env, DATA_DIR: dataDir } },
-    );
-    const password = /Password \(shown only now\): (\S+)/.exec(demo.stdout)![1]!;
-    const server = await startServer(dataDir);
+    const env = benchEnv(dataDir);
+    const demo = await admin(env, 'demo', 'bench@example.com');
+    const password = /Password \(shown only now\): (\S+)/.exec(demo)![1]!;
+    const server = await startBenchServer(env);
     const receiverDir = path.join(work, 'receiver');
     await fs.mkdir(receiverDir);
     const bare = spawn(

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { median, printRow } from './_row.ts';
+import { addressOf } from './_server.ts';
 
 const root = path.resolve(fileURLToPath(import.meta.url), '../..');
 
@@ -42,15 +43,7 @@ async function startOnce(
   const started = performance.now();
   const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}\n${out}`)));
-    });
+    const url = await addressOf(child);
     for (;;) {
       const response = await fetch(`${url}/`);
       await response.arrayBuffer();
