@@ -17,6 +17,7 @@ import {
   backends,
   call,
   mediaFiles,
+  serviceBody,
   startServer,
   technician,
   uniqueEmail,
@@ -469,13 +470,7 @@ describe('security headers', () => {
     const tech = await technician(server);
     const created = await call(server, 'POST', '/api/v1/services/service/', {
       token: tech.token,
-      body: {
-        client_name: 'Headers',
-        mobile_number: '555-000-1111',
-        address_1: '1 Main',
-        pictures: [{ picture: b64(media.png) }],
-        videos: [],
-      },
+      body: serviceBody({ client_name: 'Headers', pictures: [{ picture: b64(media.png) }] }),
     });
     assert.equal(created.body, 201);
     const list = await call(server, 'GET', '/api/v1/services/service/', { token: tech.token });
@@ -710,13 +705,7 @@ for (const backend of backends()) {
         const tech = await technician(server);
         const created = await call(server, 'POST', '/api/v1/services/service/', {
           token: tech.token,
-          body: {
-            client_name: 'Kept',
-            mobile_number: '555-000-1111',
-            address_1: '1 Main',
-            pictures: [{ picture: b64(media.png) }],
-            videos: [],
-          },
+          body: serviceBody({ client_name: 'Kept', pictures: [{ picture: b64(media.png) }] }),
         });
         assert.equal(created.body, 201);
         const [named] = await mediaFiles(server);

@@ -4,6 +4,7 @@ import {
   backends,
   call,
   mediaFiles,
+  serviceBody,
   startServer,
   technician,
   type Technician,
@@ -14,21 +15,6 @@ import { b64, dataUrl, media, notMedia } from './support/media-fixtures.ts';
 import { injectTarget } from './support/targets.ts';
 import { badRequests, verdict } from './support/abuse/fuzz.ts';
 import { checkConsistency } from './support/abuse/crew.ts';
-
-const serviceBody = (overrides: Record<string, unknown> = {}) => ({
-  client_name: 'Client',
-  mobile_number: '555-000-1111',
-  address_1: '1 Main Street',
-  address_2: '',
-  client_email: '',
-  work_description: '',
-  city: '',
-  state: '',
-  zip_code: '',
-  pictures: [],
-  videos: [],
-  ...overrides,
-});
 
 const profileBody = (overrides: Record<string, unknown> = {}) => ({
   first_name: 'Dana',
