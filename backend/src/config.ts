@@ -34,6 +34,8 @@ export interface Config {
   trustProxy: boolean | string[];
   throttle: ThrottleConfig;
   limits: AbuseLimits;
+  /** How long a create's or update's `Idempotency-Key` is remembered. */
+  idempotencyKeyMs: number;
 }
 
 /** How long clients may take, how many may connect, how long sessions live. */
@@ -262,6 +264,12 @@ export function loadConfig(
     positiveInt,
     'a whole number above 0',
   );
+  const idempotencyKeyHours = number(
+    'IDEMPOTENCY_KEY_HOURS',
+    24,
+    (n) => n > 0 && n <= 8760,
+    'a number of hours above 0 and at most 8760',
+  );
   if (sessionMaxAgeDays < sessionIdleDays)
     problems.push('SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS');
   const slowClientMinBytes = Math.round(slowClientMinKb * 1024);
@@ -298,5 +306,6 @@ export function loadConfig(
     trustProxy,
     throttle,
     limits,
+    idempotencyKeyMs: Math.round(idempotencyKeyHours * 3_600_000),
   };
 }
