@@ -45,8 +45,8 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   keys.sweepWhileOpen(app);
 
   /**
-   * Files go to disk first; the rows that name them are written only once they are durable.
-   * The body's files are already whole in the temporary folder (the body was read as a stream);
+   * Files are stored first; the rows that name them are written only once they are durable.
+   * The body's files are already written whole (the body was read as a stream);
    * a refused one is told here, after the body passed its schema, so the answers come in the
    * same order as for a body checked whole: JSON, schema, texts, then each file in turn.
    */
@@ -123,8 +123,8 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  // Create and update read their body as a stream: each file is decoded into a temporary file
-  // as it arrives, so memory does not grow with the body. The token is checked (onRequest)
+  // Create and update read their body as a stream: each file is decoded into the storage as
+  // it arrives, so memory does not grow with the body. The token is checked (onRequest)
   // before any of the body is read.
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -132,7 +132,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
       'application/json',
       (request: FastifyRequest, payload: IncomingMessage) => {
         const upload = new MediaUpload({
-          tmpDir: ctx.media.tmpDir,
+          media: ctx.media,
           maxBytes: ctx.config.mediaMaxBytes,
           pause: () => payload.pause(),
           resume: () => payload.resume(),
