@@ -18,6 +18,7 @@ import { useStrictJson } from './http/text.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import { mediaPlugin } from './media/media-routes.ts';
 import { MediaStore } from './media/media-store.ts';
+import { openStorage } from './media/open-storage.ts';
 import { cleanUpAbandonedMedia } from './media/start-up-clean-up.ts';
 import { profilePlugin } from './profile/profile-routes.ts';
 import { servicesPlugin } from './services/service-requests-routes.ts';
@@ -82,6 +83,7 @@ export async function buildApp(
     await ctx.mailQueue.settled();
     await closeHashPool();
     await ctx.mailer.close();
+    await ctx.media.storage.close();
     if (!options.database) await ctx.database.close();
   });
 
@@ -111,8 +113,8 @@ export async function buildApp(
 }
 
 /**
- * What the areas share: the database (opened here unless given), the media store (cleaned of
- * what a crash left), the mailer, the sign-up and log-in throttle, the clock.
+ * What the areas share: the database (opened here unless given), the media store (on disk or
+ * in a bucket, cleaned of what a crash left), the mailer, the sign-up and log-in throttle, the clock.
  */
 async function openContext(
   app: FastifyInstance,
@@ -127,11 +129,13 @@ async function openContext(
       databaseUrl: config.databaseUrl,
       pgSchema: config.databaseSchema,
     }));
-  const media = new MediaStore(config.dataDir, config.mediaMaxBytes);
   const mailer = options.mailer ?? createMailer(config);
+  let media: MediaStore | undefined;
   try {
+    media = new MediaStore(await openStorage(config), config.mediaMaxBytes);
     await cleanUpAbandonedMedia(media, database.db, config.limits.requestTimeoutMs, now(), app.log);
   } catch (error) {
+    await media?.storage.close();
     if (!options.database) await database.close();
     throw error;
   }

@@ -1,10 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { MediaError } from '../media/media-store.ts';
+import { MediaUnavailable } from '../media/storage.ts';
 import { SMALL_BODY_LIMIT } from './schemas.ts';
 
 /**
  * What every failed request answers: `{ error, message }` with the status that says why. A
- * refused body (its schema, its type, its size, a bad file) is a 400 or 413 with the reason; any
+ * refused body (its schema, its type, its size, a bad file) is a 400 or 413 with the reason; a
+ * media store that cannot take a file is a 503 to try again later; any
  * other 4xx keeps its status; anything else is logged and answered with a 500 that tells nothing
  * of the server's insides. A path nobody serves is a 404 that names it, without its query.
  */
@@ -12,6 +14,14 @@ export function useErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof MediaError)
       return reply.code(400).send({ error: 'Bad Request', message: error.message });
+    if (error instanceof MediaUnavailable) {
+      request.log.error({ err: error }, 'stored media could not be written');
+      return reply.code(503).header('Retry-After', '30').send({
+        error: 'Service Unavailable',
+        message:
+          'Photos and videos cannot be stored right now; nothing was saved. Try again shortly.',
+      });
+    }
     if (error.validation)
       return reply.code(400).send({ error: 'Bad Request', message: error.message });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {

@@ -7,7 +7,9 @@ import { callerOf, requireAccount } from '../http/auth.ts';
 import { notFoundAmongYours } from '../http/error-replies.ts';
 import { bareNumber, errorReply, idParams, tokenSecurity } from '../http/schemas.ts';
 import { deleteMedia } from '../services/service-requests-repository.ts';
-import { contentTypeOf, isMediaFileName, MEDIA_ROUTE_PREFIX } from './media-store.ts';
+import { registerStoredMedia, storedFileHeaders } from './media-route.ts';
+import { isMediaFileName, MEDIA_ROUTE_PREFIX } from './media-store.ts';
+import { DiskStorage } from './storage.ts';
 
 /** Stored media: the pictures and videos under /media/, and deleting one of a request's. */
 export async function mediaPlugin(untyped: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
@@ -42,23 +44,19 @@ export async function mediaPlugin(untyped: FastifyInstance, { ctx }: AreaOptions
     );
   }
 
-  await app.register(fastifyStatic, {
-    root: ctx.media.mediaDir,
-    prefix: MEDIA_ROUTE_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    allowedPath: (pathName) => isMediaFileName(pathName.replace(/^\//, '')),
-    setHeaders: (reply, filePath) => {
-      // Names are random and never reused, so a stored file never changes; but photos of
-      // clients' homes stay in the technician's own cache only, never in a shared one.
-      reply.header('Cache-Control', 'private, max-age=31536000, immutable');
-      // The phone builds show them from another origin.
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      const type = contentTypeOf(path.basename(filePath));
-      if (type) reply.header('Content-Type', type);
-    },
-  });
+  // From the media folder as files, or streamed from the bucket, with the same headers.
+  if (ctx.media.storage instanceof DiskStorage) {
+    await app.register(fastifyStatic, {
+      root: ctx.media.storage.mediaDir,
+      prefix: MEDIA_ROUTE_PREFIX,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      allowedPath: (pathName) => isMediaFileName(pathName.replace(/^\//, '')),
+      setHeaders: (reply, filePath) => storedFileHeaders(reply, path.basename(filePath)),
+    });
+  } else {
+    registerStoredMedia(app, ctx.media.storage);
+  }
 }

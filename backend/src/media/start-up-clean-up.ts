@@ -20,7 +20,7 @@ export async function cleanUpAbandonedMedia(
 ): Promise<void> {
   const abandonedAfterMs = requestTimeoutMs + ORPHAN_GRACE_MS;
   await media.init({ abandonedAfterMs, now: now.getTime() });
-  const orphans = await removeOrphanMedia(db, media.mediaDir, abandonedAfterMs, now);
+  const orphans = await removeOrphanMedia(db, media.storage, abandonedAfterMs, now);
   log.info(
     { event: 'orphan_media', removed: orphans.removed, bytes: orphans.bytes },
     `removed ${orphans.removed} media files that no record names`,
