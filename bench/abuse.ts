@@ -28,6 +28,7 @@ import { runFuzz } from '../backend/test/support/abuse/fuzz.ts';
 import { runKillLoop } from '../backend/test/support/abuse/kill-loop.ts';
 import { runLoad } from '../backend/test/support/abuse/load.ts';
 import { b64, media } from '../backend/test/support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const { values: args } = parseArgs({
   options: {
@@ -99,7 +100,7 @@ const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(
 async function fuzzPart(group: ServerGroup, db: Database, targets: Target[], spread: Target) {
   const fuzzer = await enrol(db, targets[0]!, targets.at(-1));
   await spread(
-    json('POST', '/api/v1/services/service/', {
+    json('POST', API_PATHS.services, {
       token: fuzzer.token,
       body: requestBody('Kept', { pictures: [b64(media.png)] }),
     }),
@@ -107,7 +108,7 @@ async function fuzzPart(group: ServerGroup, db: Database, targets: Target[], spr
   const snapshot = async () =>
     JSON.stringify([
       await Promise.all(
-        ['/api/v1/update/profile/', '/api/v1/services/service/', '/api/v1/wallets/wallet/'].map(
+        [API_PATHS.profile, API_PATHS.services, API_PATHS.wallet].map(
           async (url) => (await spread(json('GET', url, { token: fuzzer.token }))).json,
         ),
       ),
@@ -115,7 +116,7 @@ async function fuzzPart(group: ServerGroup, db: Database, targets: Target[], spr
     ]);
   const before = await snapshot();
   const requestId = (
-    (await spread(json('GET', '/api/v1/services/service/', { token: fuzzer.token }))).json as {
+    (await spread(json('GET', API_PATHS.services, { token: fuzzer.token }))).json as {
       id: number;
     }[]
   )[0]!.id;

@@ -1,6 +1,5 @@
 import type { Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
-import { API } from './support/api-paths';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import { BODY_KEYS, requestBody, serviceRecord } from './fixtures/service-requests';
@@ -12,8 +11,9 @@ import {
   serviceRows,
   topScreen,
 } from './support/screens';
+import { API_PATHS } from '@tidewell/contract';
 
-const SERVICES = API.services;
+const SERVICES = API_PATHS.services;
 /** Addresses a browser's e-mail input would rewrite: trimmed, or its domain in Punycode. */
 const TYPED_EMAILS = ['  Dana@Example.com  ', 'dana@exämple.com'];
 
@@ -333,7 +333,7 @@ test.describe('updating a request', () => {
       zip_code: null,
     });
     scripted
-      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+      .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [record] })
       .reply('PUT', `${SERVICES}41/`, { json: 200 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
@@ -375,7 +375,7 @@ test.describe('replies that are not a success', () => {
       scripted,
     }) => {
       scripted
-        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+        .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
         .reply('GET', SERVICES, { json: [serviceRecord(5)] })
         .reply(method, path, { ...reply, delayMs: 300 });
       await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
@@ -407,7 +407,7 @@ test.describe('replies that are not a success', () => {
 
   test('a double tap on "Send Now" sends one request', async ({ page, scripted }) => {
     scripted
-      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+      .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [] })
       .reply('POST', SERVICES, { json: 201, delayMs: 500 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
@@ -425,7 +425,7 @@ test.describe('replies that are not a success', () => {
     scripted,
   }) => {
     scripted
-      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+      .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [] })
       .reply('POST', SERVICES, { status: 500, text: 'database is locked' }, { json: 201 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
-import { API } from './support/api-paths';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import { requestBody, serviceRecord } from './fixtures/service-requests';
@@ -12,9 +11,10 @@ import {
   serviceRows,
   topScreen,
 } from './support/screens';
+import { API_PATHS } from '@tidewell/contract';
 
-const SERVICES = API.services;
-const PROFILE = API.profile;
+const SERVICES = API_PATHS.services;
+const PROFILE = API_PATHS.profile;
 
 const emptyNotice = (page: Page) => topScreen(page).locator('.empty-notice');
 

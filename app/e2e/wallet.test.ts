@@ -1,13 +1,14 @@
 import type { Page, Request, Route, TestInfo } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
-import { API, apiPath } from './support/api-paths';
+import { apiPath } from './support/calls';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
+import { API_PATHS } from '@tidewell/contract';
 
-const WALLET = API.wallet;
-const FILTER = API.filter;
-const PROFILE = API.profile;
+const WALLET = API_PATHS.wallet;
+const FILTER = API_PATHS.walletFilter;
+const PROFILE = API_PATHS.profile;
 
 interface Booking {
   service: string;

@@ -15,8 +15,9 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, dataUrl, media } from './support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 
-const LIST = '/api/v1/services/service/';
+const LIST = API_PATHS.services;
 
 const fields = {
   client_name: 'Client',

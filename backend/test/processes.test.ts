@@ -8,6 +8,7 @@ import { httpTarget, json, type Target } from './support/targets.ts';
 import { checkConsistency, enrol, profileBody, requestBody, seat } from './support/abuse/crew.ts';
 import { runKillLoop } from './support/abuse/kill-loop.ts';
 import { runLoad } from './support/abuse/load.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 // SQLite with one process; PostgreSQL with two on one database and one media folder, as a
 // deployment behind a load balancer runs it.
@@ -69,7 +70,7 @@ for (const backend of backends()) {
       const replies = await Promise.all(
         [media.png, media.jpg, media.gif, media.webp, media.png, media.jpg].map((picture, i) =>
           (i % 2 ? b : a)(
-            json('POST', '/api/v1/update/profile/', {
+            json('POST', API_PATHS.profile, {
               token: tech.token,
               body: profileBody({ profile_pic: b64(picture) }),
             }),
@@ -81,7 +82,7 @@ for (const backend of backends()) {
         [200, 200, 200, 200, 200, 200],
       );
       assert.equal(await strays(), before, 'every replaced picture is deleted');
-      const profile = await b(json('GET', '/api/v1/update/profile/', { token: tech.token }));
+      const profile = await b(json('GET', API_PATHS.profile, { token: tech.token }));
       const pic = (profile.json as { profile_pic: string }).profile_pic;
       assert.equal((await b({ method: 'GET', url: pic })).status, 200);
     });
@@ -90,13 +91,13 @@ for (const backend of backends()) {
 
     it('takes a session made through one process on the other, and ends it on both', async () => {
       const tech = await enrol(db, a, b);
-      const profile = await a(json('GET', '/api/v1/update/profile/', { token: tech.token }));
+      const profile = await a(json('GET', API_PATHS.profile, { token: tech.token }));
       assert.equal(profile.status, 200);
       assert.equal((profile.json as { email: string }).email, tech.email);
-      assert.equal((await b(json('GET', '/api/login/', { token: tech.token }))).json, 200);
+      assert.equal((await b(json('GET', API_PATHS.login, { token: tech.token }))).json, 200);
       for (const target of [a, b])
         assert.equal(
-          (await target(json('GET', '/api/v1/update/profile/', { token: tech.token }))).status,
+          (await target(json('GET', API_PATHS.profile, { token: tech.token }))).status,
           401,
         );
     });
@@ -104,7 +105,7 @@ for (const backend of backends()) {
     it('counts failed logins across both processes', async () => {
       const tech = await seat(db);
       const login = (target: Target, password: string) =>
-        target(json('POST', '/api/login/', { body: { email: tech.email, password } }));
+        target(json('POST', API_PATHS.login, { body: { email: tech.email, password } }));
       // Two failures per account and window here: one through each process.
       for (let i = 0; i < 2; i++)
         assert.equal((await login(i % 2 ? b : a, `wrong-password-${i}`)).json, 401);
@@ -119,7 +120,7 @@ for (const backend of backends()) {
       const replies = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
           (i % 2 ? b : a)(
-            json('POST', '/api/login/', {
+            json('POST', API_PATHS.login, {
               body: { email: tech.email, password: `wrong-password-${i}` },
             }),
           ),
@@ -132,7 +133,7 @@ for (const backend of backends()) {
       assert.equal(
         (
           await a(
-            json('POST', '/api/login/', { body: { email: tech.email, password: tech.password } }),
+            json('POST', API_PATHS.login, { body: { email: tech.email, password: tech.password } }),
           )
         ).json,
         401,
@@ -143,7 +144,7 @@ for (const backend of backends()) {
       const tech = await seat(db);
       const list = async (target: Target, etag?: string) => {
         const answer = await target({
-          ...json('GET', '/api/v1/services/service/', { token: tech.token }),
+          ...json('GET', API_PATHS.services, { token: tech.token }),
           ...(etag
             ? {
                 headers: {
@@ -169,7 +170,7 @@ for (const backend of backends()) {
       assert.equal(
         (
           await a(
-            json('POST', '/api/v1/services/service/', {
+            json('POST', API_PATHS.services, {
               token: tech.token,
               body: requestBody('Fresh', { pictures: [b64(media.png)] }),
             }),
@@ -183,7 +184,7 @@ for (const backend of backends()) {
       assert.equal(
         (
           await a(
-            json('PUT', `/api/v1/services/service/${id}/`, {
+            json('PUT', pathWithId(API_PATHS.service, id), {
               token: tech.token,
               body: { ...requestBody('Fresh'), city: 'Orlando' },
             }),
@@ -195,7 +196,8 @@ for (const backend of backends()) {
       assert.equal(updated.records[0]!.city, 'Orlando');
       const picture = updated.records[0]!.pictures[0]!.id;
       assert.equal(
-        (await b(json('GET', `/api/v1/delete/image/${picture}/`, { token: tech.token }))).json,
+        (await b(json('GET', pathWithId(API_PATHS.deletePicture, picture), { token: tech.token })))
+          .json,
         301,
       );
       assert.deepEqual((await list(a, updated.etag)).records[0]!.pictures, []);
@@ -203,7 +205,7 @@ for (const backend of backends()) {
       assert.equal(
         (
           await a(
-            json('POST', '/api/v1/update/profile/', {
+            json('POST', API_PATHS.profile, {
               token: tech.token,
               body: profileBody({ city: 'Miami' }),
             }),
@@ -211,7 +213,7 @@ for (const backend of backends()) {
         ).json,
         200,
       );
-      const profile = await b(json('GET', '/api/v1/update/profile/', { token: tech.token }));
+      const profile = await b(json('GET', API_PATHS.profile, { token: tech.token }));
       assert.equal((profile.json as { city: string }).city, 'Miami');
     });
   });

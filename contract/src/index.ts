@@ -5,10 +5,19 @@
  * take their types and field lists from here, so that a field added to a schema reaches all of
  * them or fails to compile.
  *
- * One file with no relative imports and no runtime dependency: Node runs it as it stands (type
- * stripping) and the app's build takes the types and field lists straight from it.
+ * No relative imports and no runtime dependency: Node runs it as it stands (type stripping) and
+ * the app's build takes the types and field lists straight from it. The paths and statuses are in
+ * `@tidewell/contract/paths` and `@tidewell/contract/statuses` (plain constants, re-exported
+ * here), which is all the app's first download takes of the contract.
  */
 import type { FromSchema } from 'json-schema-to-ts';
+import { SERVICE_STATUSES } from '@tidewell/contract/statuses';
+
+export * from '@tidewell/contract/paths';
+export * from '@tidewell/contract/statuses';
+
+/** "0 New, 1 In Progress, …": the statuses as one line of text. */
+export const SERVICE_STATUS_TEXT = SERVICE_STATUSES.map((s) => `${s.id} ${s.label}`).join(', ');
 
 export const LIMITS = {
   email: 254,
@@ -203,7 +212,7 @@ export const serviceRecord = closedObject({
   client_email: storedText,
   ...storedAddress,
   work_description: storedText,
-  status: { type: 'integer', description: '0 New, 1 In Progress, 2 Accepted, 3 Rejected' },
+  status: { type: 'integer', description: SERVICE_STATUS_TEXT },
   service_type: storedText,
   pictures: { type: 'array', items: pictureItem },
   videos: { type: 'array', items: videoItem },

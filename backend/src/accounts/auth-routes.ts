@@ -1,4 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { API_PATHS } from '@tidewell/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { tokenFromHeader } from '../http/auth.ts';
@@ -71,7 +72,7 @@ export async function accountsPlugin(
   const address = (request: FastifyRequest) => request.ip;
 
   app.post(
-    '/api/register/',
+    API_PATHS.register,
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
@@ -107,7 +108,7 @@ export async function accountsPlugin(
   );
 
   app.post(
-    '/api/login/',
+    API_PATHS.login,
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
@@ -155,7 +156,7 @@ export async function accountsPlugin(
   // Logging out is idempotent: a token that is already ended, unknown or missing gets the same
   // 200, so a phone whose session ended elsewhere can always clear its stored token.
   app.get(
-    '/api/login/',
+    API_PATHS.login,
     {
       schema: {
         summary: 'Log out: revokes the token the request carries, if it is still live',
@@ -172,7 +173,7 @@ export async function accountsPlugin(
   );
 
   app.post(
-    '/api/password_reset/',
+    API_PATHS.passwordReset,
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
@@ -228,7 +229,7 @@ export async function accountsPlugin(
   );
 
   app.post(
-    '/api/password_reset/confirm/',
+    API_PATHS.passwordResetConfirm,
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {

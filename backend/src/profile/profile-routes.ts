@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
-import { PROFILE_REQUIRED_FIELDS } from '@tidewell/contract';
+import { API_PATHS, PROFILE_REQUIRED_FIELDS } from '@tidewell/contract';
 import {
   bareNumber,
   errorReply,
@@ -25,7 +25,7 @@ export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptio
   const { db } = ctx.database;
 
   app.get(
-    '/api/v1/update/profile/',
+    API_PATHS.profile,
     {
       onRequest: requireAccount(db),
       schema: {
@@ -60,7 +60,7 @@ export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptio
   );
 
   app.post(
-    '/api/v1/update/profile/',
+    API_PATHS.profile,
     {
       onRequest: requireAccount(db),
       bodyLimit: ctx.config.bodyLimitBytes,

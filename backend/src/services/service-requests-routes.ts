@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { ServiceRequestBody } from '@tidewell/contract';
+import { API_PATHS, type ServiceRequestBody } from '@tidewell/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { notFoundAmongYours } from '../http/error-replies.ts';
@@ -73,7 +73,7 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
   // The list goes out as bytes serialised (and compressed) once per version, not through the
   // schema-typed reply.
   app.get(
-    '/api/v1/services/service/',
+    API_PATHS.services,
     {
       onRequest: authenticated,
       // The list compresses its cached body itself (below); the route's other answers are
@@ -158,7 +158,7 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
     });
 
     scope.post<{ Body: ServiceRequestBody }>(
-      '/api/v1/services/service/',
+      API_PATHS.services,
       {
         onRequest: [authenticated, keys.check],
         bodyLimit: ctx.config.bodyLimitBytes,
@@ -209,7 +209,7 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
     );
 
     scope.put<{ Params: { id: string }; Body: ServiceRequestBody }>(
-      '/api/v1/services/service/:id/',
+      API_PATHS.service,
       {
         onRequest: [authenticated, keys.check],
         bodyLimit: ctx.config.bodyLimitBytes,

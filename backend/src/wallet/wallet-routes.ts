@@ -1,4 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { API_PATHS } from '@tidewell/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
@@ -39,7 +40,7 @@ export async function walletPlugin(untyped: FastifyInstance, { ctx }: AreaOption
   const response = { 200: transactionList, 400: errorReply, 401: errorReply };
 
   app.get(
-    '/api/v1/wallets/wallet/',
+    API_PATHS.wallet,
     {
       onRequest: authenticated,
       schema: {
@@ -53,7 +54,7 @@ export async function walletPlugin(untyped: FastifyInstance, { ctx }: AreaOption
   );
 
   app.get(
-    '/api/v1/trasaction/filter/',
+    API_PATHS.walletFilter,
     {
       onRequest: authenticated,
       schema: {
@@ -67,7 +68,7 @@ export async function walletPlugin(untyped: FastifyInstance, { ctx }: AreaOption
   );
 
   app.post(
-    '/api/v1/trasaction/filter/',
+    API_PATHS.walletFilter,
     {
       onRequest: authenticated,
       bodyLimit: SMALL_BODY_LIMIT,

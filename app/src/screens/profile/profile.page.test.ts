@@ -5,8 +5,9 @@ import { ProfilePicture } from '../../platform/profile-picture';
 import { Feedback } from '../../shell/feedback';
 import { ProfilePage } from './profile.page';
 import { screenTestProviders } from '../../shell/screen-test-providers';
+import { API_PATHS } from '@tidewell/contract/paths';
 
-const PROFILE = 'api/v1/update/profile/';
+const PROFILE = API_PATHS.profile;
 
 /** A promise with its settle functions, to finish a phone service's work when a test says so. */
 function deferred<T>() {
