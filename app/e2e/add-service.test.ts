@@ -11,7 +11,7 @@ import {
   serviceRows,
   topScreen,
 } from './support/screens';
-import { API_PATHS } from '@tidewell/contract';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 const SERVICES = API_PATHS.services;
 /** Addresses a browser's e-mail input would rewrite: trimmed, or its domain in Punycode. */
@@ -20,7 +20,7 @@ const TYPED_EMAILS = ['  Dana@Example.com  ', 'dana@exämple.com'];
 /** Resolves with the next POST or PUT of a service request. */
 function nextSave(page: Page, method: 'POST' | 'PUT'): Promise<Request> {
   return page.waitForRequest(
-    (r) => r.method() === method && new URL(r.url()).pathname.startsWith('/' + SERVICES),
+    (r) => r.method() === method && new URL(r.url()).pathname.startsWith(SERVICES),
   );
 }
 
@@ -260,7 +260,7 @@ test.describe('updating a request', () => {
     const save = nextSave(page, 'PUT');
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
     const request = await save;
-    expect(new URL(request.url()).pathname).toBe(`/${SERVICES}${id}/`);
+    expect(new URL(request.url()).pathname).toBe(pathWithId(API_PATHS.service, id));
     expect(Object.keys(request.postDataJSON() as Record<string, unknown>)).toEqual(BODY_KEYS);
     expect(request.postDataJSON()).toEqual({ ...expected, pictures: [], videos: [] });
     await expect(page.locator('ion-toast')).toHaveText(/Update Service Successfully/);
@@ -335,7 +335,7 @@ test.describe('updating a request', () => {
     scripted
       .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [record] })
-      .reply('PUT', `${SERVICES}41/`, { json: 200 });
+      .reply('PUT', pathWithId(API_PATHS.service, 41), { json: 200 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
     await openServiceList(page);
     await serviceRows(page).first().click();
@@ -345,7 +345,7 @@ test.describe('updating a request', () => {
     );
     await fillField(page, 'city', 'Dunedin');
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
-    const [put] = await scripted.waitFor('PUT', `${SERVICES}41/`);
+    const [put] = await scripted.waitFor('PUT', pathWithId(API_PATHS.service, 41));
     expect(put!.json()).toEqual({
       client_name: 'Null Fields',
       mobile_number: '727555014299',
@@ -367,7 +367,7 @@ test.describe('replies that are not a success', () => {
   const cases = [
     { mode: 'create', method: 'POST', path: SERVICES, reply: { json: 200 } },
     { mode: 'create', method: 'POST', path: SERVICES, reply: { json: '200' } },
-    { mode: 'update', method: 'PUT', path: `${SERVICES}5/`, reply: { json: 201 } },
+    { mode: 'update', method: 'PUT', path: pathWithId(API_PATHS.service, 5), reply: { json: 201 } },
   ] as const;
   for (const { mode, method, path, reply } of cases) {
     test(`${mode} answered ${JSON.stringify(reply.json)}: only the indicator goes`, async ({

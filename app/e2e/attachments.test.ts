@@ -114,8 +114,7 @@ async function fillRequired(page: Page, name: string): Promise<void> {
 /** Sends the form and resolves with the request as the browser sent it. */
 async function send(page: Page, button = 'Send Now'): Promise<Request> {
   const saved = page.waitForRequest(
-    (r) =>
-      ['POST', 'PUT'].includes(r.method()) && new URL(r.url()).pathname.startsWith('/' + SERVICES),
+    (r) => ['POST', 'PUT'].includes(r.method()) && new URL(r.url()).pathname.startsWith(SERVICES),
   );
   await topScreen(page).getByRole('button', { name: button }).click();
   return saved;

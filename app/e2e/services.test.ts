@@ -195,7 +195,7 @@ test.describe('refreshing', () => {
     await expect(emptyNotice(page)).toBeVisible();
     // Taking the menu entry again discards the first list for a new one.
     const secondFetch = page.waitForResponse(
-      (r) => r.url().endsWith('/' + SERVICES) && r.request().method() === 'GET',
+      (r) => r.url().endsWith(SERVICES) && r.request().method() === 'GET',
     );
     await openServiceList(page);
     await secondFetch;

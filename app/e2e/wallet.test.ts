@@ -405,7 +405,9 @@ test.describe('failed filters', () => {
     await s.selectDate.click();
     await s.byDate.click();
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText(`Http failure response for ${realServer.url}${FILTER}: 401`);
+    await expect(alert).toContainText(
+      `Http failure response for ${realServer.url}${FILTER.slice(1)}: 401`,
+    );
     await expect(alert).toContainText('Log in again');
     await expectTotal(page, '0');
     await expectRows(page, [{ service: 'Flood cleanup', balance: '75.00' }]);
