@@ -29,6 +29,7 @@ import { removeOrphanMedia } from './media/orphans.ts';
 import { registerProfileRoutes } from './profile/profile-routes.ts';
 import { registerServiceRequestRoutes } from './services/service-requests-routes.ts';
 import { registerWalletRoutes } from './wallet/wallet-routes.ts';
+import { officeConsole } from './office/office-plugin.ts';
 
 export interface BuildOptions {
   /** Where log lines go (standard output when absent). */
@@ -255,6 +256,7 @@ export async function buildApp(
   registerProfileRoutes(app, ctx);
   registerServiceRequestRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
+  await app.register((office) => officeConsole(office, ctx));
 
   await app.register(fastifyStatic, {
     root: media.mediaDir,

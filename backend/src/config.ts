@@ -34,6 +34,13 @@ export interface Config {
   trustProxy: boolean | string[];
   throttle: ThrottleConfig;
   limits: AbuseLimits;
+  office: OfficeConfig;
+}
+
+/** How long an office user's console session lives. */
+export interface OfficeConfig {
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
 }
 
 /** How long clients may take, how many may connect, how long sessions live. */
@@ -279,6 +286,25 @@ export function loadConfig(
     sessionsPerAccount,
   };
 
+  const officeIdleMinutes = number(
+    'OFFICE_SESSION_IDLE_MINUTES',
+    60,
+    positive,
+    'a number of minutes above 0',
+  );
+  const officeMaxHours = number(
+    'OFFICE_SESSION_MAX_HOURS',
+    12,
+    positive,
+    'a number of hours above 0',
+  );
+  if (officeMaxHours * 60 < officeIdleMinutes)
+    problems.push('OFFICE_SESSION_MAX_HOURS must be at least OFFICE_SESSION_IDLE_MINUTES');
+  const office: OfficeConfig = {
+    sessionIdleMs: Math.round(officeIdleMinutes * 60_000),
+    sessionMaxAgeMs: Math.round(officeMaxHours * 3_600_000),
+  };
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -298,5 +324,6 @@ export function loadConfig(
     trustProxy,
     throttle,
     limits,
+    office,
   };
 }

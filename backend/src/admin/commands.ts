@@ -3,13 +3,11 @@ import {
   findAccountByEmail,
   insertAccount,
   listAccounts,
-  deleteSessionsOf,
-  setActive,
 } from '../accounts/accounts-repository.ts';
 import { isEmail } from '../accounts/auth-routes.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
-import { openDatabase, type Database } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
 import { readOutbox } from '../mail/mailer.ts';
 import { MediaStore } from '../media/media-store.ts';
 import { saveProfile } from '../profile/profile-repository.ts';
@@ -17,7 +15,6 @@ import {
   insertRequest,
   listAllRequests,
   setRequestStatus,
-  STATUSES,
   type RequestFields,
 } from '../services/service-requests-repository.ts';
 import {
@@ -27,7 +24,24 @@ import {
   insertTransaction,
   listTransactions,
 } from '../wallet/transactions-repository.ts';
+import {
+  activateAccount,
+  bookTransaction,
+  changeStatus,
+  deactivateAccount,
+  parseStatus,
+} from './operations.ts';
+import { officeCommands, OFFICE_USAGE } from '../office/office-admin.ts';
 import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import {
+  CommandError,
+  need,
+  table,
+  UsageError,
+  type AdminIo,
+  type Command,
+  type Env,
+} from './command-kit.ts';
 import { gradientPng } from './png.ts';
 
 export const USAGE = `Tidewell Field administration
@@ -50,24 +64,9 @@ Commands:
   outbox                            show the mails in the outbox folder, oldest first
   demo [email]                      create an active demo account with a profile, sample requests
                                     and transactions; prints its generated password once
-`;
+${OFFICE_USAGE}`;
 
-export class UsageError extends Error {}
-export class CommandError extends Error {}
-
-export interface AdminIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
-
-interface Env {
-  config: Config;
-  database: Database;
-}
-
-function need(args: string[], count: number, usage: string): void {
-  if (args.length < count) throw new UsageError(`Usage: npm run admin -- ${usage}`);
-}
+export { CommandError, UsageError, type AdminIo } from './command-kit.ts';
 
 async function accountOrFail(env: Env, email: string) {
   const account = await findAccountByEmail(env.database.db, email);
@@ -80,23 +79,10 @@ function localDay(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows
-    .map((r) =>
-      r
-        .map((cell, i) => cell.padEnd(widths[i]!))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 const STATUS_NAMES = ['New', 'In Progress', 'Accepted', 'Rejected'];
 
-type Command = (env: Env, args: string[], io: AdminIo) => Promise<void>;
-
 const commands: Record<string, Command> = {
+  ...officeCommands,
   async accounts(env, _args, io) {
     const accounts = await listAccounts(env.database.db);
     if (accounts.length === 0) return io.out('No accounts yet.');
@@ -116,7 +102,7 @@ const commands: Record<string, Command> = {
   async activate(env, args, io) {
     need(args, 1, 'activate <email>');
     const account = await accountOrFail(env, args[0]!);
-    await setActive(env.database.db, account.id, true);
+    await activateAccount(env.database.db, account.id);
     io.out(
       account.active
         ? `${account.email} was already active.`
@@ -127,10 +113,9 @@ const commands: Record<string, Command> = {
   async deactivate(env, args, io) {
     need(args, 1, 'deactivate <email>');
     const account = await accountOrFail(env, args[0]!);
-    const ended = await env.database.db.transaction().execute(async (tx) => {
-      await setActive(tx, account.id, false);
-      return deleteSessionsOf(tx, account.id);
-    });
+    const ended = await env.database.db
+      .transaction()
+      .execute((tx) => deactivateAccount(tx, account.id));
     io.out(`${account.email} is inactive; ${ended} session(s) ended.`);
   },
 
@@ -160,12 +145,12 @@ const commands: Record<string, Command> = {
     const [idText, statusText] = args as [string, string];
     if (!/^[1-9][0-9]*$/.test(idText))
       throw new CommandError(`The request id must be a number (got "${idText}")`);
-    if (!/^[0-3]$/.test(statusText))
+    const status = parseStatus(statusText);
+    if (status === undefined)
       throw new CommandError(`The status must be 0, 1, 2 or 3 (got "${statusText}")`);
-    const status = Number(statusText) as (typeof STATUSES)[number];
     const changed = await env.database.db
       .transaction()
-      .execute((tx) => setRequestStatus(tx, Number(idText), status));
+      .execute((tx) => changeStatus(tx, Number(idText), status));
     if (!changed) throw new CommandError(`No service request ${idText}`);
     io.out(`Request ${idText} is now ${status} (${STATUS_NAMES[status]}).`);
   },
@@ -212,9 +197,7 @@ const commands: Record<string, Command> = {
     const account = await accountOrFail(env, email);
     const id = await env.database.db
       .transaction()
-      .execute((tx) =>
-        insertTransaction(tx, account.id, { service, balance: amount, type, bookedOn: date }),
-      );
+      .execute((tx) => bookTransaction(tx, account.id, { service, amount, direction, date }, type));
     io.out(
       `Transaction ${id} booked for ${account.email} on ${date}: "${service}" ${amount} (${direction}).`,
     );
