@@ -510,7 +510,7 @@ for (const backend of backends()) {
           `/office/technicians/${account.id}/deactivate`,
           {},
         );
-        assert.equal(await auditCount(server), ++audits);
+        assert.equal(await auditCount(server), audits + 1);
         assert.deepEqual(JSON.parse((await lastAudit(server)).after_json!), {
           active: false,
           sessionsEnded: 1,
@@ -545,7 +545,7 @@ for (const backend of backends()) {
         });
         assert.equal(again.status, 200, 'not a 304 of the old list');
         assert.equal((again.body as { status: number }[])[0]!.status, 2);
-        const page = (await office.get(changed.location!)).text;
+        const page = (await office.get(changed.location ?? '')).text;
         assert.match(page, /Status changed/);
         assert.match(page, /\{&quot;status&quot;:0\}/);
         assert.match(page, /\{&quot;status&quot;:2\}/);
