@@ -170,6 +170,10 @@ const migrations: Step[] = [
     up: listVersions,
   },
   {
+    name: '0005_idempotency_keys',
+    up: idempotencyKeys,
+  },
+  {
     name: '0006_office_console',
     up: officeConsole,
   },
@@ -268,6 +272,28 @@ async function listVersions(db: AnyDb, dialect: Dialect): Promise<void> {
 }
 
 /**
+ * The keys clients send with a create or update (`Idempotency-Key`), each with the request it
+ * came with and the reply it got, so that a repeat is answered with that reply instead of being
+ * stored twice. One key per account; written in the same transaction as the request itself.
+ */
+async function idempotencyKeys(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('idempotency_keys')
+    .addColumn('account_id', 'bigint', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('request', 'text', (c) => c.notNull())
+    .addColumn('body_hash', 'text', (c) => c.notNull())
+    .addColumn('status_code', 'integer', (c) => c.notNull())
+    .addColumn('reply', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('idempotency_keys_pkey', ['account_id', 'key'])
+    .execute();
+  await db.schema
+    .createIndex('idempotency_keys_created')
+    .on('idempotency_keys')
+    .column('created_at')
  * The office console's own people, apart from the technicians' accounts: office users, their
  * browser sessions (only a hash of the cookie's value is kept) and the audit trail of every
  * change made from the console. The audit rows name the technician and the request they concern

@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import fastifyView from '@fastify/view';
 import { statementTotal } from '@tidewell/contract/statement-total';
 import { Eta } from 'eta';
@@ -23,6 +22,7 @@ import {
 } from '../admin/operations.ts';
 import type { AppContext } from '../context.ts';
 import { readOutbox } from '../mail/mailer.ts';
+import { sendStoredFile } from '../media/media-route.ts';
 import { isMediaFileName } from '../media/media-store.ts';
 import { findProfile } from '../profile/profile-repository.ts';
 import { listTransactions } from '../wallet/transactions-repository.ts';
@@ -164,14 +164,6 @@ export async function officeConsole(app: FastifyInstance, ctx: AppContext): Prom
     engine: { eta: new Eta({ views: viewsDir, cache: true }) },
     templates: viewsDir,
     production: true,
-  });
-  // The console's own serving of stored media: behind its session, with Range for videos.
-  await app.register(fastifyStatic, {
-    root: ctx.media.mediaDir,
-    serve: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
   });
   const css = fs.readFileSync(path.join(staticDir, 'office.css'));
 
@@ -674,9 +666,8 @@ export async function officeConsole(app: FastifyInstance, ctx: AppContext): Prom
   app.get('/office/media/:file', { ...routeSchema, ...signedIn }, async (request, reply) => {
     const file = (request.params as { file: string }).file;
     if (!isMediaFileName(file) || !(await isKnownMedia(db, file))) throw notFound();
-    reply.header('cache-control', 'private, max-age=3600');
-    reply.header('x-content-type-options', 'nosniff');
-    return reply.sendFile(file);
+    // From the configured storage (folder or bucket), with Range for the videos.
+    return sendStoredFile(request, reply, ctx.media.storage, file);
   });
 
   // ---- Mail outbox.
