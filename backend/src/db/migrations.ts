@@ -294,6 +294,10 @@ async function idempotencyKeys(db: AnyDb): Promise<void> {
     .createIndex('idempotency_keys_created')
     .on('idempotency_keys')
     .column('created_at')
+    .execute();
+}
+
+/**
  * The office console's own people, apart from the technicians' accounts: office users, their
  * browser sessions (only a hash of the cookie's value is kept) and the audit trail of every
  * change made from the console. The audit rows name the technician and the request they concern
