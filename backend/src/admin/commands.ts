@@ -197,7 +197,9 @@ const commands: Record<string, Command> = {
     const account = await accountOrFail(env, email);
     const id = await env.database.db
       .transaction()
-      .execute((tx) => bookTransaction(tx, account.id, { service, amount, direction, date }, type));
+      .execute((tx) =>
+        bookTransaction(tx, account.id, { service, amount, direction, date }, { type }),
+      );
     io.out(
       `Transaction ${id} booked for ${account.email} on ${date}: "${service}" ${amount} (${direction}).`,
     );

@@ -70,19 +70,19 @@ export function transactionProblems(input: {
 }
 
 /**
- * Books a checked transaction: a credit stores type 1, a debit type 0, unless `type` says
- * otherwise (undefined: no type at all). Returns the new id.
+ * Books a checked transaction: a credit stores type 1, a debit type 0, unless `stored` gives
+ * the type to keep instead (its `type` undefined: no type at all). Returns the new id.
  */
 export function bookTransaction(
   db: Executor,
   accountId: number,
   input: TransactionInput,
-  type: unknown = input.direction === 'credit' ? CREDIT_TYPE : DEBIT_TYPE,
+  stored?: { type: unknown },
 ): Promise<number> {
   return insertTransaction(db, accountId, {
     service: input.service,
     balance: input.amount,
-    type,
+    type: stored ? stored.type : input.direction === 'credit' ? CREDIT_TYPE : DEBIT_TYPE,
     bookedOn: input.date,
   });
 }
