@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { ViewDidEnter } from '@ionic/angular/common';
 import type { RefresherCustomEvent, ScrollCustomEvent } from '@ionic/core/components';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -74,6 +75,7 @@ export class ServicesPage implements ViewDidEnter {
   private readonly navigation = inject(Navigation);
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly STATUS_CHOICES = STATUS_CHOICES;
   /** The list of the last reply, in the server's order; undefined before the first reply. */
@@ -117,25 +119,26 @@ export class ServicesPage implements ViewDidEnter {
     performance.mark(LIST_CREATED_MARK);
     addIcons({ add, callOutline, locationOutline, chevronForward });
     // The registration ends with this screen: a discarded list must not keep fetching.
-    inject(EventBus).subscribe(
-      'services:listing',
-      () => this.get_services_list(),
-      inject(DestroyRef),
-    );
+    inject(EventBus).subscribe('services:listing', () => this.get_services_list(), this.destroyRef);
     this.get_services_list();
   }
 
   get_services_list(): void {
-    this.server.get_services_list().subscribe({
-      next: (reply) => {
-        // Anything but a list leaves the screen as it was, like a failed fetch.
-        if (!isList(reply)) return;
-        this.service_list_data.set(reply);
-        afterNextRender(() => performance.mark(LIST_RENDERED_MARK), { injector: this.injector });
-      },
-      // A failed fetch shows nothing: the screen keeps what it showed before.
-      error: () => console.debug('Service list not loaded'),
-    });
+    // A list taken off the stack while its fetch is under way leaves the reply alone: its
+    // view is gone, and the list that replaced it fetches for itself.
+    this.server
+      .get_services_list()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (reply) => {
+          // Anything but a list leaves the screen as it was, like a failed fetch.
+          if (!isList(reply)) return;
+          this.service_list_data.set(reply);
+          afterNextRender(() => performance.mark(LIST_RENDERED_MARK), { injector: this.injector });
+        },
+        // A failed fetch shows nothing: the screen keeps what it showed before.
+        error: () => console.debug('Service list not loaded'),
+      });
   }
 
   push_on_servicedetail(record: ServiceRecord): void {
