@@ -15,7 +15,9 @@ import { closeHashPool, setHashThreads } from './accounts/passwords.ts';
 import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
 import { lazySchemaCompilers } from './http/lazy-schemas.ts';
 import { logEachRequest, prettyStream, requestSummary } from './http/request-log.ts';
+import { LargeBodyGate } from './http/large-bodies.ts';
 import { SMALL_BODY_LIMIT } from './http/schemas.ts';
+import { ServiceUnavailable } from './http/unavailable.ts';
 import { useStrictJson } from './http/text.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import {
@@ -25,6 +27,7 @@ import {
   MediaError,
   MediaStore,
 } from './media/media-store.ts';
+import { LiveUploads } from './media/media-upload.ts';
 import { removeOrphanMedia } from './media/orphans.ts';
 import { registerProfileRoutes } from './profile/profile-routes.ts';
 import { registerServiceRequestRoutes } from './services/service-requests-routes.ts';
@@ -160,6 +163,8 @@ export async function buildApp(
     throttle: new Throttle(config.throttle.windowMs, () =>
       (options.now ?? (() => new Date()))().getTime(),
     ),
+    uploads: new LiveUploads(),
+    largeBodies: new LargeBodyGate(limits.largeBodiesMax, limits.largeBodiesPerAccount),
     now: options.now ?? (() => new Date()),
   };
   app.decorate('mailQueue', ctx.mailQueue);
@@ -170,6 +175,8 @@ export async function buildApp(
     perAccount: limits.sessionsPerAccount,
   });
   app.addHook('onClose', async () => {
+    // The temporary files of bodies cut short by the close.
+    await ctx.uploads.discardAll();
     await ctx.mailQueue.settled();
     await closeHashPool();
     await mailer.close();
@@ -195,6 +202,12 @@ export async function buildApp(
         error: 'Payload Too Large',
         message: `The request is above the limit of ${size}`,
       });
+    }
+    if (error instanceof ServiceUnavailable) {
+      return reply
+        .code(503)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ error: 'Service Unavailable', message: error.message });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
