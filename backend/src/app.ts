@@ -21,14 +21,16 @@ import { ServiceUnavailable } from './http/unavailable.ts';
 import { useStrictJson } from './http/text.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import {
-  contentTypeOf,
   isMediaFileName,
   MEDIA_ROUTE_PREFIX,
   MediaError,
   MediaStore,
 } from './media/media-store.ts';
 import { LiveUploads } from './media/media-upload.ts';
+import { registerStoredMedia, storedFileHeaders } from './media/media-route.ts';
+import { openStorage } from './media/open-storage.ts';
 import { removeOrphanMedia } from './media/orphans.ts';
+import { DiskStorage, MediaUnavailable } from './media/storage.ts';
 import { registerProfileRoutes } from './profile/profile-routes.ts';
 import { registerServiceRequestRoutes } from './services/service-requests-routes.ts';
 import { registerWalletRoutes } from './wallet/wallet-routes.ts';
@@ -137,20 +139,22 @@ export async function buildApp(
       databaseUrl: config.databaseUrl,
       pgSchema: config.databaseSchema,
     }));
-  const media = new MediaStore(config.dataDir, config.mediaMaxBytes);
   const mailer = options.mailer ?? createMailer(config);
+  let media: MediaStore | undefined;
   try {
+    media = new MediaStore(await openStorage(config), config.mediaMaxBytes);
     // Files a crash left (partly written, or without their row), older than any request could
     // still be saving: another server process may be writing into the same folders.
     const abandonedAfterMs = config.limits.requestTimeoutMs + ORPHAN_GRACE_MS;
     const now = (options.now ?? (() => new Date()))();
     await media.init({ abandonedAfterMs, now: now.getTime() });
-    const orphans = await removeOrphanMedia(database.db, media.mediaDir, abandonedAfterMs, now);
+    const orphans = await removeOrphanMedia(database.db, media.storage, abandonedAfterMs, now);
     app.log.info(
       { event: 'orphan_media', removed: orphans.removed, bytes: orphans.bytes },
       `removed ${orphans.removed} media files that no record names`,
     );
   } catch (error) {
+    await media?.storage.close();
     if (!options.database) await database.close();
     throw error;
   }
@@ -180,12 +184,21 @@ export async function buildApp(
     await ctx.mailQueue.settled();
     await closeHashPool();
     await mailer.close();
+    await media.storage.close();
     if (!options.database) await database.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof MediaError)
       return reply.code(400).send({ error: 'Bad Request', message: error.message });
+    if (error instanceof MediaUnavailable) {
+      request.log.error({ err: error }, 'stored media could not be written');
+      return reply.code(503).header('Retry-After', '30').send({
+        error: 'Service Unavailable',
+        message:
+          'Photos and videos cannot be stored right now; nothing was saved. Try again shortly.',
+      });
+    }
     if (error.validation)
       return reply.code(400).send({ error: 'Bad Request', message: error.message });
     if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -235,7 +248,8 @@ export async function buildApp(
     await app.register(cors, {
       origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
       methods: ['GET', 'POST', 'PUT'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      // Idempotency-Key: the app sends one with every create and update.
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
     });
   }
@@ -269,25 +283,20 @@ export async function buildApp(
   registerServiceRequestRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
 
-  await app.register(fastifyStatic, {
-    root: media.mediaDir,
-    prefix: MEDIA_ROUTE_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    allowedPath: (pathName) => isMediaFileName(pathName.replace(/^\//, '')),
-    setHeaders: (reply, filePath) => {
-      // Names are random and never reused, so a stored file never changes; but photos of
-      // clients' homes stay in the technician's own cache only, never in a shared one.
-      reply.header('Cache-Control', 'private, max-age=31536000, immutable');
-      // The phone builds show them from another origin.
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      const type = contentTypeOf(path.basename(filePath));
-      if (type) reply.header('Content-Type', type);
-    },
-  });
+  if (media.storage instanceof DiskStorage) {
+    await app.register(fastifyStatic, {
+      root: media.storage.mediaDir,
+      prefix: MEDIA_ROUTE_PREFIX,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      allowedPath: (pathName) => isMediaFileName(pathName.replace(/^\//, '')),
+      setHeaders: (reply, filePath) => storedFileHeaders(reply, path.basename(filePath)),
+    });
+  } else {
+    registerStoredMedia(app, media.storage);
+  }
 
   if (!(await registerAppFiles(app, config.staticDir))) {
     app.log.warn(

@@ -19,6 +19,8 @@ export function streamBodies(
   scope: FastifyInstance,
   ctx: AppContext,
   layout: BodyLayout,
+  /** What also reads each byte of the body as it comes (an idempotency key's digest). */
+  digestFor?: (request: FastifyRequest) => { update(bytes: Buffer): unknown } | undefined,
 ): (request: FastifyRequest) => MediaUpload {
   const uploads = new WeakMap<FastifyRequest, MediaUpload>();
   scope.addHook('preParsing', async (request, reply, payload) => {
@@ -30,7 +32,7 @@ export function streamBodies(
     'application/json',
     (request: FastifyRequest, payload: IncomingMessage) => {
       const upload = new MediaUpload({
-        tmpDir: ctx.media.tmpDir,
+        media: ctx.media,
         maxBytes: ctx.config.mediaMaxBytes,
         pause: () => payload.pause(),
         resume: () => payload.resume(),
@@ -44,6 +46,7 @@ export function streamBodies(
         upload,
         { pictures: ctx.config.mediaMaxPictures, videos: ctx.config.mediaMaxVideos },
         layout,
+        digestFor?.(request),
       );
     },
   );

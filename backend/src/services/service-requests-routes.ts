@@ -16,6 +16,7 @@ import type { MediaUpload } from '../media/media-upload.ts';
 import { streamBodies } from '../media/streamed-body.ts';
 import { findProfile } from '../profile/profile-repository.ts';
 import { COMPRESS_THRESHOLD_BYTES } from '../http/static-app.ts';
+import { idempotencyHeaders, IdempotencyKeys, KeyTaken } from './idempotency-keys.ts';
 import { acceptedEncoding, encodedBody, ListCache, matchesEtag } from './list-cache.ts';
 import { SERVICE_REQUEST_LAYOUT } from './request-body.ts';
 import {
@@ -40,10 +41,12 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   const authenticated = requireAccount(db);
   const lists = new ListCache();
   let uploadOf!: (request: FastifyRequest) => MediaUpload;
+  const keys = new IdempotencyKeys(db, ctx.config.idempotencyKeyMs, ctx.now);
+  keys.sweepWhileOpen(app);
 
   /**
-   * Files go to disk first; the rows that name them are written only once they are durable.
-   * The body's files are already whole in the temporary folder (the body was read as a stream);
+   * Files are stored first; the rows that name them are written only once they are durable.
+   * The body's files are already written whole (the body was read as a stream);
    * a refused one is told here, after the body passed its schema, so the answers come in the
    * same order as for a body checked whole: JSON, schema, texts, then each file in turn.
    */
@@ -120,36 +123,61 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     },
   );
 
-  // Create and update read their body as a stream: each file is decoded into a temporary file
-  // as it arrives, so memory does not grow with the body. The token is checked (onRequest)
+  // Create and update read their body as a stream: each file is decoded into the storage as
+  // it arrives, so memory does not grow with the body. The token is checked (onRequest)
   // before any of the body is read.
   void app.register(async (scope) => {
-    uploadOf = streamBodies(scope, ctx, SERVICE_REQUEST_LAYOUT);
+    uploadOf = streamBodies(scope, ctx, SERVICE_REQUEST_LAYOUT, (request) =>
+      keys.digestFor(request),
+    );
 
     scope.post<{ Body: ServiceRequestBody }>(
       '/api/v1/services/service/',
       {
-        onRequest: authenticated,
+        onRequest: [authenticated, keys.check],
         bodyLimit: ctx.config.bodyLimitBytes,
         schema: {
           summary: 'Creates a service request with its pictures and videos: 201',
           tags: ['service requests'],
           security: tokenSecurity,
+          headers: idempotencyHeaders,
           body: serviceRequestBody,
-          response: { 200: bareNumber(201), 400: errorReply, 401: errorReply, 413: errorReply },
+          response: {
+            200: bareNumber(201),
+            400: errorReply,
+            401: errorReply,
+            409: errorReply,
+            413: errorReply,
+            422: errorReply,
+          },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const account = callerOf(request);
+        const claim = keys.claimOf(request, account.id);
+        const earlier = await keys.earlier(claim);
+        if (claim && earlier) return keys.answer(reply, claim, earlier);
         // The request's type is the technician's own, from the profile.
         const serviceType = (await findProfile(db, account.id))?.service_type ?? null;
-        await withStoredMedia(request, (media) =>
-          db
-            .transaction()
-            .execute((tx) =>
-              insertRequest(tx, account.id, fieldsOf(request.body), serviceType || null, media),
-            ),
-        );
+        try {
+          await withStoredMedia(request, (media) =>
+            db.transaction().execute(async (tx) => {
+              await keys.record(tx, claim, 200, 201);
+              await insertRequest(
+                tx,
+                account.id,
+                fieldsOf(request.body),
+                serviceType || null,
+                media,
+              );
+            }),
+          );
+        } catch (error) {
+          // A send with the same key, at the same time, was stored first: its reply is this one's.
+          if (claim && error instanceof KeyTaken)
+            return keys.answer(reply, claim, await keys.earlier(claim));
+          throw error;
+        }
         return 201;
       },
     );
@@ -157,39 +185,51 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     scope.put<{ Params: { id: string }; Body: ServiceRequestBody }>(
       '/api/v1/services/service/:id/',
       {
-        onRequest: authenticated,
+        onRequest: [authenticated, keys.check],
         bodyLimit: ctx.config.bodyLimitBytes,
         schema: {
           summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
           tags: ['service requests'],
           security: tokenSecurity,
           params: idParams,
+          headers: idempotencyHeaders,
           body: serviceRequestBody,
           response: {
             200: bareNumber(200),
             400: errorReply,
             401: errorReply,
             404: errorReply,
+            409: errorReply,
             413: errorReply,
+            422: errorReply,
           },
         },
       },
       async (request, reply) => {
         const account = callerOf(request);
         const id = Number(request.params.id);
+        const claim = keys.claimOf(request, account.id);
+        const earlier = await keys.earlier(claim);
+        if (claim && earlier) return keys.answer(reply, claim, earlier);
         // Refuse another technician's id before any file is written.
         if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
         const updated = await withStoredMedia(request, async (media) => {
-          const ok = await db
-            .transaction()
-            .execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
-          // Only if the request vanished since the check; the new files are then removed.
-          if (!ok) throw new GoneWhileSaving();
+          const ok = await db.transaction().execute(async (tx) => {
+            await keys.record(tx, claim, 200, 200);
+            // Thrown, so that the key's record rolls back with it.
+            if (!(await updateRequest(tx, account.id, id, fieldsOf(request.body), media)))
+              throw new GoneWhileSaving();
+            return true;
+          });
           return ok;
         }).catch((error: unknown) => {
+          // Only if the request vanished since the check; the new files are then removed.
           if (error instanceof GoneWhileSaving) return false;
+          if (error instanceof KeyTaken) return error;
           throw error;
         });
+        if (updated instanceof KeyTaken)
+          return keys.answer(reply, claim!, await keys.earlier(claim));
         if (!updated) return notFound(reply, 'service request');
         return 200;
       },
