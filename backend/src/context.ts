@@ -20,3 +20,8 @@ export interface AppContext {
   largeBodies: LargeBodyGate;
   now: () => Date;
 }
+
+/** The options every area's plugin is registered with. */
+export interface AreaOptions {
+  ctx: AppContext;
+}

@@ -1,7 +1,7 @@
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { ServiceRequestBody } from '@tidewell/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AreaOptions } from '../context.ts';
+import { notFoundAmongYours } from '../http/error-replies.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
 import {
   bareNumber,
@@ -20,7 +20,6 @@ import { idempotencyHeaders, IdempotencyKeys, KeyTaken } from './idempotency-key
 import { acceptedEncoding, encodedBody, ListCache, matchesEtag } from './list-cache.ts';
 import { SERVICE_REQUEST_LAYOUT } from './request-body.ts';
 import {
-  deleteMedia,
   insertRequest,
   listRequests,
   ownsRequest,
@@ -30,13 +29,8 @@ import {
   type RequestFields,
 } from './service-requests-repository.ts';
 
-function notFound(reply: FastifyReply, what: string) {
-  // The same answer for another technician's id and for an id that does not exist.
-  return reply.code(404).send({ error: 'Not Found', message: `No such ${what} among yours.` });
-}
-
-export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+/** Service requests: the technician's list, creating one and correcting it, with its media. */
+export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
   const lists = new ListCache();
@@ -212,7 +206,8 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
         const earlier = await keys.earlier(claim);
         if (claim && earlier) return keys.answer(reply, claim, earlier);
         // Refuse another technician's id before any file is written.
-        if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
+        if (!(await ownsRequest(db, account.id, id)))
+          return notFoundAmongYours(reply, 'service request');
         const updated = await withStoredMedia(request, async (media) => {
           const ok = await db.transaction().execute(async (tx) => {
             await keys.record(tx, claim, 200, 200);
@@ -230,38 +225,11 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
         });
         if (updated instanceof KeyTaken)
           return keys.answer(reply, claim!, await keys.earlier(claim));
-        if (!updated) return notFound(reply, 'service request');
+        if (!updated) return notFoundAmongYours(reply, 'service request');
         return 200;
       },
     );
   });
-
-  for (const [segment, kind, label] of [
-    ['image', 'picture', 'picture'],
-    ['video', 'video', 'video'],
-  ] as const) {
-    typed.get(
-      `/api/v1/delete/${segment}/:id/`,
-      {
-        onRequest: authenticated,
-        schema: {
-          summary: `Deletes one ${label} of the caller’s requests: 301`,
-          tags: ['service requests'],
-          security: tokenSecurity,
-          params: idParams,
-          response: { 200: bareNumber(301), 400: errorReply, 401: errorReply, 404: errorReply },
-        },
-      },
-      async (request, reply) => {
-        const fileName = await db
-          .transaction()
-          .execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
-        if (fileName === undefined) return notFound(reply, label);
-        await ctx.media.remove(fileName);
-        return 301 as const;
-      },
-    );
-  }
 }
 
 class GoneWhileSaving extends Error {}
