@@ -20,7 +20,7 @@ import {
   parseStatus,
   transactionProblems,
 } from '../admin/operations.ts';
-import type { AppContext } from '../context.ts';
+import type { AreaOptions } from '../context.ts';
 import { readOutbox } from '../mail/mailer.ts';
 import { sendStoredFile } from '../media/media-route.ts';
 import { isMediaFileName } from '../media/media-store.ts';
@@ -146,7 +146,7 @@ const notFound = () => new PageError(404, 'Not found', 'There is no such page.')
  * the technicians' accounts), with a session cookie, CSRF tokens on every form, and an audit row
  * for every change. Registered once by buildApp.
  */
-export async function officeConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
   const { db } = ctx.database;
   const policy = {
     idleMs: ctx.config.office.sessionIdleMs,
