@@ -147,7 +147,7 @@ test.describe('the office console', () => {
     // The next load of the list in the app.
     await openServiceList(page);
     await expect(row.locator('.status-label')).toHaveText('Accepted');
-    await expect(row.locator('.status-label')).toHaveCSS('color', 'rgb(50, 219, 100)');
+    await expect(row.locator('.status-label')).toHaveCSS('background-color', 'rgb(50, 219, 100)');
     expect(office.refused).toEqual([]);
     await office.close();
   });
