@@ -1,6 +1,11 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  readMediaStoreSettings,
+  type MediaStoreKind,
+  type S3Settings,
+} from './media/media-settings.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -27,6 +32,10 @@ export interface Config {
   /** Most pictures and most videos one create or update request may carry. */
   mediaMaxPictures: number;
   mediaMaxVideos: number;
+  /** Where stored media are kept: DATA_DIR/media, or the bucket of `s3`. */
+  mediaStore: MediaStoreKind;
+  /** The bucket, whenever S3_BUCKET is set (the admin command copies into it before a move). */
+  s3: S3Settings | undefined;
   smtpUrl: string | undefined;
   smtpFrom: string;
   logLevel: LogLevel;
@@ -34,6 +43,8 @@ export interface Config {
   trustProxy: boolean | string[];
   throttle: ThrottleConfig;
   limits: AbuseLimits;
+  /** How long a create's or update's `Idempotency-Key` is remembered. */
+  idempotencyKeyMs: number;
 }
 
 /** How long clients may take, how many may connect, how long sessions live. */
@@ -53,6 +64,13 @@ export interface AbuseLimits {
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
   sessionsPerAccount: number;
+  /** Large bodies (pictures and videos) received at once, in all and from one account. */
+  largeBodiesMax: number;
+  largeBodiesPerAccount: number;
+  /** How long a write waits for SQLite's lock held by another process before it gives up (503). */
+  sqliteLockWaitMs: number;
+  /** On SIGTERM, how long requests under way may take to finish before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -187,6 +205,8 @@ export function loadConfig(
     'a whole number from 1 to 10000',
   );
 
+  const { mediaStore, s3 } = readMediaStoreSettings(text, problems);
+
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
     problems.push('SMTP_URL must be an address starting with smtp:// or smtps://');
@@ -262,6 +282,38 @@ export function loadConfig(
     positiveInt,
     'a whole number above 0',
   );
+  const largeBodiesMax = number(
+    'LARGE_BODIES_MAX',
+    64,
+    (n) => positiveInt(n) && n <= 10_000,
+    'a whole number from 1 to 10000',
+  );
+  const largeBodiesPerAccount = number(
+    'LARGE_BODIES_PER_ACCOUNT',
+    4,
+    (n) => positiveInt(n) && n <= 10_000,
+    'a whole number from 1 to 10000',
+  );
+  if (largeBodiesPerAccount > largeBodiesMax)
+    problems.push('LARGE_BODIES_PER_ACCOUNT must be at most LARGE_BODIES_MAX');
+  const sqliteLockWaitS = number(
+    'SQLITE_LOCK_WAIT_SECONDS',
+    20,
+    (n) => n >= 0.1 && n <= 600,
+    'a number of seconds from 0.1 to 600',
+  );
+  const shutdownGraceS = number(
+    'SHUTDOWN_GRACE_SECONDS',
+    10,
+    (n) => n >= 0.1 && n <= 3600,
+    'a number of seconds from 0.1 to 3600',
+  );
+  const idempotencyKeyHours = number(
+    'IDEMPOTENCY_KEY_HOURS',
+    24,
+    (n) => n > 0 && n <= 8760,
+    'a number of hours above 0 and at most 8760',
+  );
   if (sessionMaxAgeDays < sessionIdleDays)
     problems.push('SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS');
   const slowClientMinBytes = Math.round(slowClientMinKb * 1024);
@@ -277,6 +329,10 @@ export function loadConfig(
     sessionIdleMs: Math.round(sessionIdleDays * 86_400_000),
     sessionMaxAgeMs: Math.round(sessionMaxAgeDays * 86_400_000),
     sessionsPerAccount,
+    largeBodiesMax,
+    largeBodiesPerAccount,
+    sqliteLockWaitMs: Math.round(sqliteLockWaitS * 1000),
+    shutdownGraceMs: Math.round(shutdownGraceS * 1000),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -292,11 +348,14 @@ export function loadConfig(
     mediaMaxBytes: Math.round(mediaMaxMb * MB),
     mediaMaxPictures,
     mediaMaxVideos,
+    mediaStore,
+    s3,
     smtpUrl,
     smtpFrom,
     logLevel,
     trustProxy,
     throttle,
     limits,
+    idempotencyKeyMs: Math.round(idempotencyKeyHours * 3_600_000),
   };
 }

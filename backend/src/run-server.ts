@@ -1,6 +1,7 @@
 // The server itself, started by server.ts once the compile cache is on.
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConnectionWatch } from './http/connections.ts';
 
 let config: Config;
 try {
@@ -17,6 +18,11 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(config);
 } catch (error) {
+  // A bucket that cannot be used is a bad setting, told like the others.
+  if ((error as Error).name === 'BucketSettingsError') {
+    process.stderr.write(`Invalid configuration:\n  - ${(error as Error).message}\n`);
+    process.exit(2);
+  }
   // Typically the database: PostgreSQL not reachable, or DATA_DIR not writable.
   const where = config.databaseUrl
     ? 'the PostgreSQL database (DATABASE_URL)'
@@ -26,7 +32,7 @@ try {
   );
   process.exit(1);
 }
-const CLOSE_GRACE_MS = 10_000;
+const connections = new ConnectionWatch(app.server);
 
 let closing = false;
 // Replies sent while closing end their connection, so that keep-alive clients do not hold the
@@ -40,13 +46,23 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(1);
   }
   closing = true;
-  app.log.info({ signal }, 'closing: finishing requests under way');
+  // Stops taking connections; the requests under way finish, within the grace period.
+  const closed = app.close();
+  const idle = connections.closeIdle();
+  app.log.info(
+    { signal, idleClosed: idle, underWay: connections.busy },
+    'closing: finishing requests under way',
+  );
   setTimeout(() => {
-    app.log.warn('requests still open after the grace period: closing their connections');
+    app.log.warn(
+      { underWay: connections.busy },
+      'requests still open after the grace period: closing their connections',
+    );
     app.server.closeAllConnections();
-  }, CLOSE_GRACE_MS).unref();
+  }, config.limits.shutdownGraceMs).unref();
   try {
-    await app.close();
+    // Once every connection is gone, the files of uploads cut short are removed (the app's close).
+    await closed;
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'close failed');
@@ -61,7 +77,10 @@ try {
   app.log.info(
     {
       database: config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${config.dataDir}`,
-      media: `${config.dataDir}/media`,
+      media:
+        config.mediaStore === 's3' && config.s3
+          ? `bucket ${config.s3.bucket}${config.s3.prefix ? ` under ${config.s3.prefix}` : ''}`
+          : `${config.dataDir}/media`,
       mail: config.smtpUrl ? 'SMTP (SMTP_URL)' : `outbox folder ${config.dataDir}/outbox`,
     },
     `Tidewell Field server at ${address}` +
