@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/database.ts';
 import { closeHashPool, setHashThreads } from './accounts/passwords.ts';
+import { fastifyTrustProxy, guardConnections } from './http/connections.ts';
 import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
 import { lazySchemaCompilers } from './http/lazy-schemas.ts';
 import { logEachRequest, prettyStream, requestSummary } from './http/request-log.ts';
@@ -84,8 +85,8 @@ export async function buildApp(
     // Small everywhere; the routes that carry pictures and videos raise it for themselves.
     bodyLimit: SMALL_BODY_LIMIT,
     // Phones on slow networks: the whole request may take long, its headers may not; idle
-    // connections between requests are closed after a while; the number of connections is
-    // capped below the open-file limit.
+    // connections between requests are closed after a few seconds; the number of connections is
+    // capped below the open-file limit, and per client address below that.
     serverFactory: (handler) => {
       const server = http.createServer(
         {
@@ -100,9 +101,14 @@ export async function buildApp(
         handler,
       );
       server.maxConnections = limits.maxConnections;
+      guardConnections(server, {
+        perAddress: limits.maxConnectionsPerAddress,
+        silentMs: limits.firstByteTimeoutMs,
+        trustProxy: config.trustProxy,
+      });
       return server;
     },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Each route's schemas are compiled on the route's first request, not at start.
