@@ -11,6 +11,7 @@ import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/database.ts';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from './db/unavailable.ts';
 import { closeHashPool, setHashThreads } from './accounts/passwords.ts';
 import { fastifyTrustProxy, guardConnections } from './http/connections.ts';
 import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
@@ -139,6 +140,7 @@ export async function buildApp(
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       pgSchema: config.databaseSchema,
+      timeouts: config.databaseTimeouts,
     }));
   const media = new MediaStore(config.dataDir, config.mediaMaxBytes);
   const mailer = options.mailer ?? createMailer(config);
@@ -200,6 +202,16 @@ export async function buildApp(
       return reply.code(413).send({
         error: 'Payload Too Large',
         message: `The request is above the limit of ${size}`,
+      });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(
+        { event: 'database_unavailable', reason: error.message },
+        'the database did not answer',
+      );
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({
+        error: 'Service Unavailable',
+        message: 'The database is not answering; try again in a moment.',
       });
     }
     const status = error.statusCode ?? 500;

@@ -75,6 +75,12 @@ export interface AbuseLimits {
   sessionsPerAccount: number;
 }
 
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  connectMs: 5_000,
+  statementMs: 10_000,
+  idleMs: 30_000,
+};
+
 export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {
@@ -288,9 +294,13 @@ export function loadConfig(
       ) * 1000,
     );
   const databaseTimeouts: DatabaseTimeouts = {
-    connectMs: seconds('PG_CONNECT_TIMEOUT_SECONDS', 5, 300),
-    statementMs: seconds('PG_STATEMENT_TIMEOUT_SECONDS', 10, 3600),
-    idleMs: seconds('PG_IDLE_TIMEOUT_SECONDS', 30, 3600),
+    connectMs: seconds('PG_CONNECT_TIMEOUT_SECONDS', DEFAULT_DATABASE_TIMEOUTS.connectMs / 1000, 300),
+    statementMs: seconds(
+      'PG_STATEMENT_TIMEOUT_SECONDS',
+      DEFAULT_DATABASE_TIMEOUTS.statementMs / 1000,
+      3600,
+    ),
+    idleMs: seconds('PG_IDLE_TIMEOUT_SECONDS', DEFAULT_DATABASE_TIMEOUTS.idleMs / 1000, 3600),
   };
   const hashThreads = number(
     'HASH_THREADS',

@@ -125,7 +125,7 @@ describe('a server start with a bad setting', () => {
   }
 
   it('exits 2 naming that setting, for each setting that once misled a server', async () => {
-    const row = [
+    const row: Record<string, string>[] = [
       { TRUST_PROXY: 'foo' },
       { TRUST_PROXY: '10.0.0.300' },
       { TRUST_PROXY: '10.0.0.0/33' },
