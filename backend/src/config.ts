@@ -294,7 +294,11 @@ export function loadConfig(
       ) * 1000,
     );
   const databaseTimeouts: DatabaseTimeouts = {
-    connectMs: seconds('PG_CONNECT_TIMEOUT_SECONDS', DEFAULT_DATABASE_TIMEOUTS.connectMs / 1000, 300),
+    connectMs: seconds(
+      'PG_CONNECT_TIMEOUT_SECONDS',
+      DEFAULT_DATABASE_TIMEOUTS.connectMs / 1000,
+      300,
+    ),
     statementMs: seconds(
       'PG_STATEMENT_TIMEOUT_SECONDS',
       DEFAULT_DATABASE_TIMEOUTS.statementMs / 1000,
@@ -377,7 +381,8 @@ export function normaliseOrigin(origin: string): string | undefined {
   const host = match[2]!.toLowerCase();
   const port = match[3];
   if (port !== undefined && Number(port) > 65535) return undefined;
-  const defaultPort = (scheme === 'http' && port === '80') || (scheme === 'https' && port === '443');
+  const defaultPort =
+    (scheme === 'http' && port === '80') || (scheme === 'https' && port === '443');
   return `${scheme}://${host}${port === undefined || defaultPort ? '' : `:${Number(port)}`}`;
 }
 

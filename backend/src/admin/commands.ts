@@ -29,6 +29,7 @@ import {
 } from '../wallet/transactions-repository.ts';
 import { isCalendarDate } from '../wallet/wallet-routes.ts';
 import { gradientPng } from './png.ts';
+import { visible, visibleLines } from './visible.ts';
 
 export const USAGE = `Tidewell Field administration
 
@@ -71,7 +72,7 @@ function need(args: string[], count: number, usage: string): void {
 
 async function accountOrFail(env: Env, email: string) {
   const account = await findAccountByEmail(env.database.db, email);
-  if (!account) throw new CommandError(`No account with the e-mail address ${email}`);
+  if (!account) throw new CommandError(`No account with the e-mail address ${visible(email)}`);
   return account;
 }
 
@@ -80,7 +81,9 @@ function localDay(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-function table(rows: string[][]): string {
+/** Rows of stored texts as aligned columns, every cell made visible first. */
+function table(texts: string[][]): string {
+  const rows = texts.map((r) => r.map(visible));
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   return rows
     .map((r) =>
@@ -119,8 +122,8 @@ const commands: Record<string, Command> = {
     await setActive(env.database.db, account.id, true);
     io.out(
       account.active
-        ? `${account.email} was already active.`
-        : `${account.email} is active and can log in.`,
+        ? `${visible(account.email)} was already active.`
+        : `${visible(account.email)} is active and can log in.`,
     );
   },
 
@@ -131,7 +134,7 @@ const commands: Record<string, Command> = {
       await setActive(tx, account.id, false);
       return deleteSessionsOf(tx, account.id);
     });
-    io.out(`${account.email} is inactive; ${ended} session(s) ended.`);
+    io.out(`${visible(account.email)} is inactive; ${ended} session(s) ended.`);
   },
 
   async requests(env, args, io) {
@@ -216,7 +219,7 @@ const commands: Record<string, Command> = {
         insertTransaction(tx, account.id, { service, balance: amount, type, bookedOn: date }),
       );
     io.out(
-      `Transaction ${id} booked for ${account.email} on ${date}: "${service}" ${amount} (${direction}).`,
+      `Transaction ${id} booked for ${visible(account.email)} on ${date}: "${visible(service)}" ${amount} (${direction}).`,
     );
   },
 
@@ -224,7 +227,7 @@ const commands: Record<string, Command> = {
     need(args, 1, 'transactions <email>');
     const account = await accountOrFail(env, args[0]!);
     const list = await listTransactions(env.database.db, account.id);
-    if (list.length === 0) return io.out(`No transactions for ${account.email}.`);
+    if (list.length === 0) return io.out(`No transactions for ${visible(account.email)}.`);
     io.out(
       table([
         ['id', 'day', 'balance', 'type', 'service'],
@@ -244,7 +247,9 @@ const commands: Record<string, Command> = {
       io.err('Note: SMTP_URL is set, so new mails go to the SMTP server, not to the outbox.');
     const mails = await readOutbox(env.config.dataDir);
     if (mails.length === 0) return io.out('The outbox is empty.');
-    io.out(mails.map((m) => `=== ${m.file}\n${m.text.trimEnd()}\n`).join('\n'));
+    io.out(
+      mails.map((m) => `=== ${visible(m.file)}\n${visibleLines(m.text.trimEnd())}\n`).join('\n'),
+    );
   },
 
   async demo(env, args, io) {
@@ -396,7 +401,7 @@ export async function runAdmin(
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (command === undefined) {
-    io.err(`Unknown command "${name}".\n`);
+    io.err(`Unknown command "${visible(name)}".\n`);
     io.err(USAGE);
     return 2;
   }
@@ -420,7 +425,8 @@ export async function runAdmin(
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof CommandError) {
-      io.err(error.message);
+      // The message may repeat an argument or a stored text.
+      io.err(visibleLines(error.message));
       return error instanceof UsageError ? 2 : 1;
     }
     throw error;

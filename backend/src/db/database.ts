@@ -164,7 +164,9 @@ function endOnReadTimeout(client: PoolClient): void {
   const query = client.query as (...args: unknown[]) => unknown;
   const end = (error: unknown) => {
     if (error instanceof Error && error.message === 'Query read timeout')
-      (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      (
+        client as unknown as { connection?: { stream?: { destroy(): void } } }
+      ).connection?.stream?.destroy();
   };
   client.query = function (this: unknown, ...args: unknown[]) {
     const last = args.length - 1;
