@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import {
   backends,
   call,
@@ -45,6 +45,13 @@ const GET_DOCS = 'GET /api/docs/json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
 describe('connections from one address', () => {
   let server: TestServer;
   let port: number;
+  /** Every socket a test opened, ended after it whatever the outcome. */
+  const sockets: net.Socket[] = [];
+  const open = async (localAddress?: string) => {
+    const raw = await connect(port, localAddress);
+    sockets.push(raw.socket);
+    return raw;
+  };
   before(async () => {
     server = await startServer(sqlite!, {
       env: {
@@ -56,18 +63,21 @@ describe('connections from one address', () => {
     });
     port = await listen(server);
   });
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
   after(() => server?.close());
 
   it('are capped below the global cap: a sixth is closed, another address still served', async () => {
     // Five that have begun a request line, so that none is closed for its silence.
-    const held = await Promise.all([1, 2, 3, 4, 5].map(() => connect(port)));
+    const held = await Promise.all([1, 2, 3, 4, 5].map(() => open()));
     for (const h of held) h.socket.write('GET /api/docs/json HTTP/1.1\r\n');
-    const sixth = await connect(port);
+    const sixth = await open();
     sixth.socket.write(GET_DOCS);
     await sixth.closed;
     assert.equal(sixth.received(), '', 'the sixth from the same address got no answer');
 
-    const other = await connect(port, '127.0.0.2');
+    const other = await open('127.0.0.2');
     other.socket.write(GET_DOCS.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
     await other.closed;
     assert.match(other.received(), /^HTTP\/1\.1 200 /);
@@ -75,15 +85,14 @@ describe('connections from one address', () => {
     // One of the five gone, the address may open one more.
     held[0]!.socket.destroy();
     await held[0]!.closed;
-    const again = await connect(port);
+    const again = await open();
     again.socket.write(GET_DOCS.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
     await again.closed;
     assert.match(again.received(), /^HTTP\/1\.1 200 /);
-    for (const h of held) h.socket.destroy();
   });
 
   it('that stay silent are closed within seconds, unanswered', async () => {
-    const silent = await Promise.all([1, 2, 3].map(() => connect(port, '127.0.0.3')));
+    const silent = await Promise.all([1, 2, 3].map(() => open('127.0.0.3')));
     const outcomes = await Promise.all(silent.map((s) => within(s.closed, 10_000)));
     assert.deepEqual(outcomes, ['closed', 'closed', 'closed']);
     assert.deepEqual(
@@ -93,7 +102,7 @@ describe('connections from one address', () => {
   });
 
   it('kept alive between requests are closed sooner than a request may take', async () => {
-    const kept = await connect(port, '127.0.0.4');
+    const kept = await open('127.0.0.4');
     kept.socket.write(GET_DOCS);
     assert.equal(await within(kept.closed, 10_000), 'closed');
     assert.match(kept.received(), /^HTTP\/1\.1 200 [^]*keep-alive/i);
@@ -101,7 +110,7 @@ describe('connections from one address', () => {
   });
 
   it('let a slow but steady request through, its pieces apart by more than the silent time', async () => {
-    const slow = await connect(port, '127.0.0.5');
+    const slow = await open('127.0.0.5');
     slow.socket.write('G');
     for (const piece of ['ET /api/docs/json HTTP/1.1\r\n', 'Host: 127.0.0.1\r\n']) {
       await new Promise((resolve) => setTimeout(resolve, 700));

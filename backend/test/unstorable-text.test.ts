@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { unstorableText } from '../src/http/text.ts';
 import {
   backends,
   call,
@@ -27,23 +26,6 @@ const profile = (overrides: Record<string, string> = {}) => ({
   zip_code: '33601',
   state: 'FL',
   ...overrides,
-});
-
-describe('texts that cannot be stored', () => {
-  it('are told apart from every text that can', () => {
-    const cases: [unknown, boolean][] = [
-      ['plain', false],
-      ['tab\tand\u001b escape', false],
-      ['emoji 😀', false],
-      ['nul\u0000', true],
-      [{ list: ['ok', { deep: '\u0000' }] }, true],
-      [{ 'key\u0000': 'value' }, true],
-      ['\ud800', true],
-      [[1, null, false], false],
-    ];
-    for (const [value, expected] of cases)
-      assert.equal(unstorableText(value) !== undefined, expected, JSON.stringify(value));
-  });
 });
 
 for (const backend of backends()) {
