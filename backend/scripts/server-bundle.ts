@@ -23,10 +23,17 @@ const INPUTS = [
 
 /**
  * Loaded from node_modules when first needed instead of bundled: the PostgreSQL driver, the
- * mailer and the API description stay off the start (as on the sources), and the hashing
- * pool finds its own thread script beside itself.
+ * mailer, the API description and the S3 client stay off the start (as on the sources), and
+ * the hashing pool finds its own thread script beside itself.
  */
-const EXTERNAL = ['pg', 'nodemailer', '@fastify/swagger', 'piscina'];
+const EXTERNAL = [
+  'pg',
+  'nodemailer',
+  '@fastify/swagger',
+  'piscina',
+  '@aws-sdk/client-s3',
+  '@aws-sdk/lib-storage',
+];
 
 /** Bundles kept besides the current one, for servers still running from an earlier one. */
 const KEEP_EARLIER = 2;

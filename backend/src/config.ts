@@ -3,6 +3,11 @@ import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  readMediaStoreSettings,
+  type MediaStoreKind,
+  type S3Settings,
+} from './media/media-settings.ts';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -29,6 +34,10 @@ export interface Config {
   /** Most pictures and most videos one create or update request may carry. */
   mediaMaxPictures: number;
   mediaMaxVideos: number;
+  /** Where stored media are kept: DATA_DIR/media, or the bucket of `s3`. */
+  mediaStore: MediaStoreKind;
+  /** The bucket, whenever S3_BUCKET is set (the admin command copies into it before a move). */
+  s3: S3Settings | undefined;
   smtpUrl: string | undefined;
   smtpFrom: string;
   logLevel: LogLevel;
@@ -40,6 +49,8 @@ export interface Config {
   throttle: ThrottleConfig;
   limits: AbuseLimits;
   databaseTimeouts: DatabaseTimeouts;
+  /** How long a create's or update's `Idempotency-Key` is remembered. */
+  idempotencyKeyMs: number;
 }
 
 /** How long PostgreSQL may take before a request gives up on it (503) instead of waiting. */
@@ -214,6 +225,8 @@ export function loadConfig(
     'a whole number from 1 to 10000',
   );
 
+  const { mediaStore, s3 } = readMediaStoreSettings(text, problems);
+
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
     problems.push('SMTP_URL must be an address starting with smtp:// or smtps://');
@@ -325,6 +338,12 @@ export function loadConfig(
     positiveInt,
     'a whole number above 0',
   );
+  const idempotencyKeyHours = number(
+    'IDEMPOTENCY_KEY_HOURS',
+    24,
+    (n) => n > 0 && n <= 8760,
+    'a number of hours above 0 and at most 8760',
+  );
   if (sessionMaxAgeDays < sessionIdleDays)
     problems.push('SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS');
   const slowClientMinBytes = Math.round(slowClientMinKb * 1024);
@@ -357,6 +376,8 @@ export function loadConfig(
     mediaMaxBytes: Math.round(mediaMaxMb * MB),
     mediaMaxPictures,
     mediaMaxVideos,
+    mediaStore,
+    s3,
     smtpUrl,
     smtpFrom,
     logLevel,
@@ -364,6 +385,7 @@ export function loadConfig(
     throttle,
     limits,
     databaseTimeouts,
+    idempotencyKeyMs: Math.round(idempotencyKeyHours * 3_600_000),
   };
 }
 

@@ -15,3 +15,8 @@ export interface AppContext {
   throttle: Throttle;
   now: () => Date;
 }
+
+/** The options every area's plugin is registered with. */
+export interface AreaOptions {
+  ctx: AppContext;
+}

@@ -18,6 +18,11 @@ let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(config);
 } catch (error) {
+  // A bucket that cannot be used is a bad setting, told like the others.
+  if ((error as Error).name === 'BucketSettingsError') {
+    process.stderr.write(`Invalid configuration:\n  - ${(error as Error).message}\n`);
+    process.exit(2);
+  }
   // Typically the database: PostgreSQL not reachable, or DATA_DIR not writable.
   const where = config.databaseUrl
     ? 'the PostgreSQL database (DATABASE_URL)'
@@ -62,7 +67,10 @@ try {
   app.log.info(
     {
       database: config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${config.dataDir}`,
-      media: `${config.dataDir}/media`,
+      media:
+        config.mediaStore === 's3' && config.s3
+          ? `bucket ${config.s3.bucket}${config.s3.prefix ? ` under ${config.s3.prefix}` : ''}`
+          : `${config.dataDir}/media`,
       mail: config.smtpUrl ? 'SMTP (SMTP_URL)' : `outbox folder ${config.dataDir}/outbox`,
     },
     `Tidewell Field server at ${address}` +

@@ -33,6 +33,17 @@ import type {
 
 type Method = 'GET' | 'POST' | 'PUT';
 
+/** What a create or an update may carry beyond its body. */
+export interface SaveOptions {
+  /**
+   * The request's own random key, sent as `Idempotency-Key`: the same on every retry of the
+   * same request, so that a server which stored it already answers without storing it twice.
+   */
+  idempotencyKey?: string;
+  /** Called as a large body goes out, with the bytes sent and the whole size. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
 /**
  * The transport of large uploads. Fetch reports no upload progress, so where the app's
  * client goes through fetch, large bodies go through XMLHttpRequest instead (same
@@ -83,11 +94,15 @@ export class UserServicesProvider {
   update_user_profile_api(body: ProfileUpdateRequest): Observable<CodeReply> {
     return this.send<CodeReply>('POST', 'api/v1/update/profile/', true, body);
   }
-  add_service(body: ServiceRequestBody): Observable<CodeReply> {
-    return this.send<CodeReply>('POST', 'api/v1/services/service/', true, body);
+  add_service(body: ServiceRequestBody, options: SaveOptions = {}): Observable<CodeReply> {
+    return this.send<CodeReply>('POST', 'api/v1/services/service/', true, body, options);
   }
-  update_service(id: number | string, body: ServiceRequestBody): Observable<CodeReply> {
-    return this.send<CodeReply>('PUT', `api/v1/services/service/${id}/`, true, body);
+  update_service(
+    id: number | string,
+    body: ServiceRequestBody,
+    options: SaveOptions = {},
+  ): Observable<CodeReply> {
+    return this.send<CodeReply>('PUT', `api/v1/services/service/${id}/`, true, body, options);
   }
   delete_photos(id: number | string): Observable<CodeReply> {
     return this.send<CodeReply>('GET', `api/v1/delete/image/${id}/`, true);
@@ -126,11 +141,13 @@ export class UserServicesProvider {
     path: string,
     withToken: boolean,
     body?: Body,
+    options: SaveOptions = {},
   ): Observable<Reply> {
     const url = this.base_url + path;
     return new Observable<HttpResponse<string>>((subscriber) => {
       // Headers are built at subscription time, so a login or logout in between counts.
-      const headers = withToken ? this.header_token() : this.header();
+      let headers = withToken ? this.header_token() : this.header();
+      if (options.idempotencyKey) headers = headers.set('Idempotency-Key', options.idempotencyKey);
       const encoded = body === undefined ? null : encodeBody(body);
       const size = encoded === null ? 0 : byteSize(encoded);
       if (encoded === null || size <= PROGRESS_BODY_BYTES) {
@@ -153,11 +170,14 @@ export class UserServicesProvider {
         })
         .pipe(
           tap((event: HttpEvent<string>) => {
-            if (event.type === HttpEventType.UploadProgress)
-              this.progress.report(event.loaded, event.total ?? size);
+            if (event.type !== HttpEventType.UploadProgress) return;
+            if (options.onProgress) options.onProgress(event.loaded, event.total ?? size);
+            else this.progress.report(event.loaded, event.total ?? size);
           }),
           filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
-          finalize(() => this.progress.finish()),
+          finalize(() => {
+            if (!options.onProgress) this.progress.finish();
+          }),
         )
         .subscribe(subscriber);
     }).pipe(

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
+import type { Writable } from 'node:stream';
 import {
   MEDIA_TYPES,
   SNIFF_BYTES,
@@ -8,6 +7,7 @@ import {
   type MediaClass,
   type MediaType,
 } from './sniff.ts';
+import { DiskStorage, type MediaStorage, type MediaWrite } from './storage.ts';
 
 /** Refused media: the message names the item and says why, for the HTTP 400 reply. */
 export class MediaError extends Error {
@@ -66,38 +66,40 @@ function decodedLength(base64: string): number {
 }
 
 /**
- * Stores pictures and videos under DATA_DIR/media with random names. Each file is written to a
- * temporary file, flushed to disk and then renamed into place, so that a name in the media
- * folder always stands for a whole file.
+ * The stored pictures and videos: checks what comes in, and keeps it in the configured storage
+ * (DATA_DIR/media, or a bucket) under random names that are never reused.
  */
 export class MediaStore {
-  readonly mediaDir: string;
-  readonly tmpDir: string;
+  readonly storage: MediaStorage;
   readonly #maxBytes: number;
 
-  constructor(dataDir: string, maxBytes: number) {
-    this.mediaDir = path.join(dataDir, 'media');
-    this.tmpDir = path.join(dataDir, 'tmp');
+  constructor(storage: MediaStorage | string, maxBytes: number) {
+    this.storage = typeof storage === 'string' ? new DiskStorage(storage) : storage;
     this.#maxBytes = maxBytes;
   }
 
+  /** The media folder, when the files are kept on disk. */
+  get mediaDir(): string {
+    if (!(this.storage instanceof DiskStorage)) throw new Error('media are kept in a bucket');
+    return this.storage.mediaDir;
+  }
+
   /**
-   * Creates the folders and, when `sweep` is given, removes temporary files that a crash may
-   * have left. Other server processes (or the admin command) may share the folder and be writing
-   * a file right now: only files untouched for longer than `abandonedAfterMs` (longer than any
-   * request may take) are removed.
+   * Gets the storage ready and, when `sweep` is given, removes what a crash left of writes cut
+   * short. Other server processes (or the admin command) may share the storage and be writing
+   * a file right now: only what is untouched for longer than `abandonedAfterMs` (longer than
+   * any request may take) is removed.
    */
   async init(sweep?: { abandonedAfterMs: number; now?: number }): Promise<void> {
-    await fs.mkdir(this.mediaDir, { recursive: true });
-    await fs.mkdir(this.tmpDir, { recursive: true });
-    if (!sweep) return;
-    const cutoff = (sweep.now ?? Date.now()) - sweep.abandonedAfterMs;
-    for (const name of await fs.readdir(this.tmpDir)) {
-      if (!name.endsWith('.part')) continue;
-      const file = path.join(this.tmpDir, name);
-      const stat = await fs.stat(file).catch(() => undefined);
-      if (stat && stat.mtimeMs < cutoff) await fs.rm(file, { force: true });
-    }
+    await this.storage.open(
+      sweep ? { olderThan: (sweep.now ?? Date.now()) - sweep.abandonedAfterMs } : undefined,
+    );
+  }
+
+  /** A new file of this type being written, under a fresh random name. */
+  startWrite(type: MediaType): MediaWrite {
+    const fileName = `${randomBytes(16).toString('hex')}.${type.extension}`;
+    return this.storage.startWrite(fileName, type.contentType);
   }
 
   /**
@@ -141,29 +143,22 @@ export class MediaStore {
     }
   }
 
-  /** Writes one prepared file durably and returns its stored name. */
+  /** Writes one prepared file durably, decoded a slice at a time, and returns its stored name. */
   async write(media: PreparedMedia): Promise<StoredMedia> {
-    const fileName = `${randomBytes(16).toString('hex')}.${media.type.extension}`;
-    const tmp = path.join(this.tmpDir, `${fileName}.part`);
-    const bytes = Buffer.from(media.base64, 'base64');
-    const handle = await fs.open(tmp, 'wx', 0o644);
+    const write = this.startWrite(media.type);
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
+      const { stream } = write;
+      for (let at = 0; at < media.base64.length; at += DECODE_SLICE) {
+        const bytes = Buffer.from(media.base64.slice(at, at + DECODE_SLICE), 'base64');
+        if (!stream.write(bytes)) await waitForDrain(stream);
+      }
+      stream.end();
+      await this.storage.publish([write]);
     } catch (error) {
-      await handle.close();
-      await fs.rm(tmp, { force: true });
+      await write.discard();
       throw error;
     }
-    await handle.close();
-    try {
-      await fs.rename(tmp, path.join(this.mediaDir, fileName));
-      await this.#syncMediaDir();
-    } catch (error) {
-      await fs.rm(tmp, { force: true });
-      throw error;
-    }
-    return { fileName, contentType: media.type.contentType, size: bytes.length };
+    return { fileName: write.fileName, contentType: media.type.contentType, size: media.size };
   }
 
   /** Writes all files of one request, one at a time; on a failure none of them stays. */
@@ -179,47 +174,50 @@ export class MediaStore {
   }
 
   /**
-   * Moves files that are already whole and flushed in the temporary folder into the media
-   * folder, then makes the renames durable; on a failure none of them stays.
+   * Makes files that were written whole (see `startWrite`) visible under their names; on a
+   * failure none of them stays.
    */
-  async commitAll(files: { tmpPath: string; fileName: string; size: number; type: MediaType }[]) {
-    const stored: StoredMedia[] = [];
-    try {
-      for (const file of files) {
-        if (!isMediaFileName(file.fileName)) throw new Error(`bad media name ${file.fileName}`);
-        await fs.rename(file.tmpPath, path.join(this.mediaDir, file.fileName));
-        stored.push({
-          fileName: file.fileName,
-          contentType: file.type.contentType,
-          size: file.size,
-        });
-      }
-      if (stored.length > 0) await this.#syncMediaDir();
-    } catch (error) {
-      await this.removeAll(stored.map((s) => s.fileName));
-      throw error;
+  async commitAll(
+    files: { write: MediaWrite; fileName: string; size: number; type: MediaType }[],
+  ): Promise<StoredMedia[]> {
+    for (const file of files) {
+      if (!isMediaFileName(file.fileName)) throw new Error(`bad media name ${file.fileName}`);
     }
-    return stored;
+    await this.storage.publish(files.map((f) => f.write));
+    return files.map((file) => ({
+      fileName: file.fileName,
+      contentType: file.type.contentType,
+      size: file.size,
+    }));
   }
 
   async remove(fileName: string): Promise<void> {
     if (!isMediaFileName(fileName)) return;
-    await fs.rm(path.join(this.mediaDir, fileName), { force: true });
+    await this.storage.remove(fileName);
   }
 
   async removeAll(fileNames: string[]): Promise<void> {
     for (const name of fileNames) await this.remove(name).catch(() => undefined);
   }
+}
 
-  async #syncMediaDir(): Promise<void> {
-    // The rename itself is durable only once the directory entry is on disk.
-    const dir = await fs.open(this.mediaDir, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
-  }
+/** Base64 characters decoded at a time (a multiple of 4). */
+const DECODE_SLICE = 1 << 20;
+
+function waitForDrain(stream: Writable): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (error?: Error) => {
+      stream.off('drain', done);
+      stream.off('error', done);
+      stream.off('close', closed);
+      if (error) reject(error);
+      else resolve();
+    };
+    const closed = () => done(new Error('the file closed while it was written'));
+    stream.once('drain', done);
+    stream.once('error', done);
+    stream.once('close', closed);
+  });
 }
 
 export function contentTypeOf(fileName: string): string | undefined {

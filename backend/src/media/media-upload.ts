@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { MediaKind } from '../db/schema.ts';
-import { MediaError, type StoredMedia } from './media-store.ts';
+import { MediaError, type MediaStore, type StoredMedia } from './media-store.ts';
 import { SNIFF_BYTES, sniffMediaType, type MediaType } from './sniff.ts';
+import type { MediaWrite } from './storage.ts';
 
 /** How many decoded bytes the type is judged by: as many as the first Base64 groups give. */
 const HEAD_BYTES = (Math.ceil(SNIFF_BYTES / 3) + 1) * 3;
@@ -11,8 +9,6 @@ const HEAD_BYTES = (Math.ceil(SNIFF_BYTES / 3) + 1) * 3;
 const PREFIX_MAX = 1024;
 /** Base64 decoded in slices of this many characters (a multiple of 4). */
 const SLICE_CHARS = 1 << 20;
-/** Decoded bytes a file may hold in memory before the body waits for the disk. */
-const WRITE_BUFFER = 1 << 20;
 const ALPHABET_ONLY = /^[A-Za-z0-9+/_-]*$/;
 const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/_-]/;
 
@@ -20,10 +16,10 @@ function formatSize(bytes: number): string {
   return bytes >= 1048576 ? `${(bytes / 1048576).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
 
-/** A file of the request once checked and flushed to disk, still under its temporary name. */
+/** A file of the request once checked and written whole, not yet published under its name. */
 export interface ReceivedFile {
   kind: MediaKind;
-  tmpPath: string;
+  write: MediaWrite;
   fileName: string;
   type: MediaType;
   size: number;
@@ -31,8 +27,8 @@ export interface ReceivedFile {
 
 /**
  * One picture or video arriving as the Base64 text of a JSON string: the text is checked and
- * decoded piece by piece straight into a temporary file, which is flushed to disk when the text
- * ends. Problems are noted, not thrown, and told in the order the whole-text check gives them
+ * decoded piece by piece straight into the storage (a temporary file, or an object being
+ * uploaded), which is made durable when the text ends. Problems are noted, not thrown, and told in the order the whole-text check gives them
  * (data: prefix, Base64 syntax, emptiness, size, type), so that the answer does not depend on
  * where in the text the problem lies.
  */
@@ -51,9 +47,7 @@ class IncomingFile {
   #headLength = 0;
   #type: MediaType | undefined;
   #typeProblem: string | undefined;
-  #stream: fs.WriteStream | undefined;
-  #closed: Promise<void> | undefined;
-  #tmpPath: string | undefined;
+  #handle: MediaWrite | undefined;
   #discarded = false;
   /** A write waits for the disk: the body is paused until the file's buffer drains. */
   #backlogged = false;
@@ -226,27 +220,16 @@ class IncomingFile {
 
   #write(bytes: Buffer): void {
     if (!this.#writing || bytes.length === 0) return;
-    if (this.#stream === undefined) {
-      this.#tmpPath = this.#upload.tmpPathFor();
-      const stream = fs.createWriteStream(this.#tmpPath, {
-        flags: 'wx',
-        mode: 0o644,
-        flush: true,
-        highWaterMark: WRITE_BUFFER,
+    if (this.#handle === undefined) {
+      const write = this.#upload.startWrite(this.#type!);
+      this.#handle = write;
+      write.done.catch((error: unknown) => {
+        // Writes cut short by a discard fail on purpose; any other failure fails the request.
+        if (!this.#discarded) this.#upload.fail(error);
       });
-      this.#stream = stream;
-      this.#closed = new Promise<void>((resolve, reject) => {
-        stream.once('close', resolve);
-        stream.on('error', (error) => {
-          // Writes cut short by a discard fail on purpose; any other failure fails the request.
-          if (!this.#discarded) this.#upload.fail(error);
-          reject(error);
-        });
-      });
-      this.#closed.catch(() => undefined);
-      stream.on('drain', () => this.#release());
+      write.stream.on('drain', () => this.#release());
     }
-    if (!this.#stream.write(bytes) && !this.#backlogged) {
+    if (!this.#handle.stream.write(bytes) && !this.#backlogged) {
       this.#backlogged = true;
       this.#upload.backlogged();
     }
@@ -259,20 +242,16 @@ class IncomingFile {
     this.#upload.drained();
   }
 
-  /** Writing ends for this file (refused, or the request failed): its temporary file goes. */
+  /** Writing ends for this file (refused, or the request failed): what it wrote goes. */
   #stop(): void {
     this.#upload.fail();
   }
 
-  /** Removes the temporary file, now or once it is closed. */
+  /** Removes what was written, now or once its writing stopped. */
   discard(): Promise<void> {
     this.#discarded = true;
     this.#release();
-    const stream = this.#stream;
-    const tmp = this.#tmpPath;
-    if (stream === undefined || tmp === undefined) return Promise.resolve();
-    if (!stream.closed) stream.destroy();
-    return this.#closed!.catch(() => undefined).then(() => fs.promises.rm(tmp, { force: true }));
+    return this.#handle?.discard() ?? Promise.resolve();
   }
 
   /** The JSON string ended: the file is judged as a whole, and flushed if it stands. */
@@ -314,19 +293,13 @@ class IncomingFile {
       this.result = undefined;
       return;
     }
-    const tmpPath = this.#tmpPath!;
+    const write = this.#handle!;
     const type = this.#type!;
     // An ending stream never drains, so its backlog must not keep the body paused.
     this.#release();
-    this.#stream!.end();
-    this.done = this.#closed!.then(() => {
-      this.result = {
-        kind: this.kind,
-        tmpPath,
-        fileName: `${path.basename(tmpPath, '.part')}.${type.extension}`,
-        type,
-        size,
-      };
+    write.stream.end();
+    this.done = write.done.then(() => {
+      this.result = { kind: this.kind, write, fileName: write.fileName, type, size };
     });
     // Awaited by settle(); a file discarded before that must not count as an unhandled failure.
     this.done.catch(() => undefined);
@@ -335,14 +308,14 @@ class IncomingFile {
 
 /**
  * The pictures and videos of one create or update request while its body arrives. Each file
- * goes to DATA_DIR/tmp as it is decoded; none is moved into the media folder here. As soon as one
+ * goes into the storage as it is decoded; none is published under its name here. As soon as one
  * file is refused, nothing more is written and every temporary file of the request is removed,
  * but the rest is still checked so that the answer names the same file as a check of the whole
  * body would.
  */
 export class MediaUpload {
   readonly maxBytes: number;
-  readonly #tmpDir: string;
+  readonly #media: MediaStore;
   readonly #pause: () => void;
   readonly #resume: () => void;
   readonly #files = new Map<string, IncomingFile>();
@@ -351,12 +324,12 @@ export class MediaUpload {
   #ioError: unknown;
 
   constructor(options: {
-    tmpDir: string;
+    media: MediaStore;
     maxBytes: number;
     pause: () => void;
     resume: () => void;
   }) {
-    this.#tmpDir = options.tmpDir;
+    this.#media = options.media;
     this.maxBytes = options.maxBytes;
     this.#pause = options.pause;
     this.#resume = options.resume;
@@ -384,8 +357,8 @@ export class MediaUpload {
     }
   }
 
-  tmpPathFor(): string {
-    return path.join(this.#tmpDir, `${randomBytes(16).toString('hex')}.part`);
+  startWrite(type: MediaType): MediaWrite {
+    return this.#media.startWrite(type);
   }
 
   fail(ioError?: unknown): void {
@@ -404,7 +377,7 @@ export class MediaUpload {
     if (--this.#backlog === 0) this.#resume();
   }
 
-  /** Waits until every file written is on disk; a write failure is thrown. */
+  /** Waits until every file written is durable; a write failure is thrown. */
   async settle(): Promise<void> {
     await Promise.allSettled([...this.#files.values()].map((f) => f.done));
     if (this.#ioError !== undefined)
@@ -430,7 +403,7 @@ export class MediaUpload {
     });
   }
 
-  /** Removes every temporary file still here (all of them, unless they were moved away). */
+  /** Removes every file written here that was not published (all of them, unless they were). */
   async discard(): Promise<void> {
     await Promise.all([...this.#files.values()].map((f) => f.discard()));
     this.#files.clear();

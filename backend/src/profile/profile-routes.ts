@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { AreaOptions } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
 import { PROFILE_REQUIRED_FIELDS } from '@tidewell/contract';
 import {
@@ -19,7 +19,8 @@ import {
   type ProfileTextField,
 } from './profile-repository.ts';
 
-export function registerProfileRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+/** The technician's profile: its texts and its picture. */
+export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx.database;
 

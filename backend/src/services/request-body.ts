@@ -390,7 +390,8 @@ export class CutBody extends Error {
 
 /**
  * Reads a request body from its stream into a RequestBodyReader, within `limit` bytes. On any
- * failure, every temporary file of the upload is removed before the error is given.
+ * failure, every temporary file of the upload is removed before the error is given. `digest`,
+ * when given, is fed every byte of the body as received.
  */
 export function readRequestBody(
   payload: Readable,
@@ -398,6 +399,7 @@ export function readRequestBody(
   limit: number,
   upload: MediaUpload,
   caps: MediaCaps,
+  digest?: { update(bytes: Buffer): unknown },
 ): Promise<unknown> {
   const contentLength = Number(headers['content-length']);
   if (contentLength > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
@@ -428,6 +430,7 @@ export function readRequestBody(
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
       received += bytes.length;
       if (received > limit) return fail(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+      digest?.update(bytes);
       try {
         reader.feed(bytes);
       } catch (error) {

@@ -29,8 +29,7 @@ import { EMAIL_PATTERN, PhoneNumberMask, sentPhoneNumber } from '../../forms/con
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 import { matchesReply } from '../../server/replies';
-import { UserServicesProvider } from '../../server/user-services.provider';
-import { EventBus } from '../../shell/event-bus';
+import { ServiceRequests, savedReply, type SaveTarget } from '../../requests/service-requests';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { AttachmentsPanel } from './service-attachments';
@@ -79,8 +78,7 @@ type ServiceDataCopy = Record<ServiceField, string | null>;
 })
 export class AddServicePage implements OnInit, ViewDidEnter {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly server = inject(UserServicesProvider);
-  private readonly events = inject(EventBus);
+  private readonly requests = inject(ServiceRequests);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
   private readonly errors = inject(ErrorHandler);
@@ -189,24 +187,24 @@ export class AddServicePage implements OnInit, ViewDidEnter {
     if (this.saving) return;
     this.saving = true;
     await this.presentLoading();
-    const call =
-      mode === 'create'
-        ? this.server.add_service(body)
-        : this.server.update_service(this.service_data_detail!.id, body);
+    const target: SaveTarget =
+      mode === 'create' ? { mode } : { mode, id: this.service_data_detail!.id };
+    // The store fetches the list again once the save has gone through.
+    const call = this.requests.save(target, body);
     // A fault while handling the outcome goes to the app's error handler, not into the void.
     const handled = (work: Promise<void>) =>
       void work.catch((error: unknown) => this.errors.handleError(error));
     call.subscribe({
-      next: (reply) => handled(this.saved(reply, mode)),
+      next: (reply) => handled(this.saved(reply, target)),
       // Everything typed and attached stays; the same button sends it again.
       error: (failure: unknown) => handled(this.saveFailed(failure)),
     });
   }
 
-  private async saved(reply: unknown, mode: 'create' | 'update'): Promise<void> {
+  private async saved(reply: unknown, target: SaveTarget): Promise<void> {
+    const { mode } = target;
     await this.dismissLoading();
-    if (!matchesReply(reply, mode === 'create' ? 201 : 200)) return;
-    this.events.publish('services:listing');
+    if (!matchesReply(reply, savedReply(target))) return;
     this.submit.set(false);
     void this.presentToast(
       mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',

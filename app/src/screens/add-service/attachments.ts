@@ -3,14 +3,6 @@ export function directoryOf(address: string): string {
   return address.split('/').slice(0, -1).join('/');
 }
 
-/** Removes the item with `id` from a record's list, wherever an earlier deletion left it. */
-export function removeById<T extends { id: unknown }>(list: T[], id: unknown): boolean {
-  const at = list.findIndex((item) => String(item.id) === String(id));
-  if (at < 0) return false;
-  list.splice(at, 1);
-  return true;
-}
-
 /** "3.2 MB", "640 kB" for a recording's line. */
 export function sizeText(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 0) return '';

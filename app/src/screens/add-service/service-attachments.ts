@@ -1,7 +1,7 @@
 import {
-  ChangeDetectorRef,
   Component,
   ElementRef,
+  computed,
   type OnDestroy,
   effect,
   inject,
@@ -32,10 +32,9 @@ import { RecordingsStore, type MediaFileEntry } from '../../platform/recordings-
 import { VideoCapture } from '../../platform/video-capture';
 import type { ServiceRecord } from '../../server/records';
 import { matchesReply } from '../../server/replies';
-import { UserServicesProvider } from '../../server/user-services.provider';
-import { EventBus } from '../../shell/event-bus';
+import { ServiceRequests } from '../../requests/service-requests';
 import { Feedback } from '../../shell/feedback';
-import { directoryOf, removeById, sizeText } from './attachments';
+import { directoryOf, sizeText } from './attachments';
 import type { PictureUpload, VideoUpload } from './service-request-form';
 
 /**
@@ -52,11 +51,9 @@ import type { PictureUpload, VideoUpload } from './service-request-form';
   host: { '[attr.data-pending-reads]': 'pendingReads()' },
 })
 export class AttachmentsPanel implements OnDestroy {
-  private readonly server = inject(UserServicesProvider);
-  private readonly events = inject(EventBus);
+  private readonly requests = inject(ServiceRequests);
   private readonly feedback = inject(Feedback);
   private readonly alerts = inject(AlertController);
-  private readonly changes = inject(ChangeDetectorRef);
   private readonly picker = inject(PicturePicker);
   private readonly camera = inject(CameraService);
   private readonly capture = inject(VideoCapture);
@@ -66,6 +63,15 @@ export class AttachmentsPanel implements OnDestroy {
 
   /** The request being edited, whose stored media are shown (update mode only). */
   readonly record = input<ServiceRecord>();
+  /**
+   * That request as the requests store holds it now: a deletion takes the item out of it
+   * (the record handed over stands in when the store has none with its id).
+   */
+  protected readonly stored = computed(() => {
+    const given = this.record();
+    if (!given) return undefined;
+    return this.requests.list()?.find((record) => String(record.id) === String(given.id)) ?? given;
+  });
 
   // Each item is appended when its file's Base64 read finishes, in the order reads finish.
   readonly pictures: PictureUpload[] = [];
@@ -272,22 +278,16 @@ export class AttachmentsPanel implements OnDestroy {
   }
 
   /**
-   * Deletes one stored picture or video. The reply removes the item by its id: the position
-   * it had when its icon was tapped is stale once another deletion has answered first.
+   * Deletes one stored picture or video. The store takes the item out by its id (the position
+   * it had when its icon was tapped is stale once another deletion has answered first), and
+   * the detail screen and the list follow.
    */
   private deleteStored(kind: 'picture' | 'video', id: number): void {
-    const call = kind === 'picture' ? this.server.delete_photos(id) : this.server.delete_video(id);
-    call.subscribe({
+    const record = this.record();
+    if (!record) return;
+    this.requests.removeMedia(kind, record.id, id).subscribe({
       next: (reply) => {
         if (!matchesReply(reply, 301)) return;
-        const record = this.record();
-        if (record) {
-          // The record is the one the detail screen and the list hold: they follow.
-          if (kind === 'picture') removeById(record.pictures ?? [], id);
-          else removeById(record.videos ?? [], id);
-        }
-        this.changes.markForCheck();
-        this.events.publish('services:listing');
         void this.feedback.toast(
           kind === 'picture' ? 'Deleted Image Successfully' : 'Deleted Video Successfully',
         );

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { ServiceRequests } from '../../requests/service-requests';
+import { screenTestProviders } from '../../shell/screen-test-providers';
 import { media_url } from '../../platform/build-settings';
 import type { ServiceRecord } from '../../server/records';
 import { ServiceDetailPage } from './service-detail.page';
@@ -27,12 +28,7 @@ function recordWith(pictures: number, videos: number): ServiceRecord {
 }
 
 async function open(record: ServiceRecord) {
-  TestBed.configureTestingModule({
-    providers: [
-      provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
-      provideTranslateService(),
-    ],
-  });
+  TestBed.configureTestingModule({ providers: screenTestProviders() });
   const fixture = TestBed.createComponent(ServiceDetailPage);
   // The stack hands a move's parameters over as inputs, by reference.
   fixture.componentRef.setInput('service-data', record);
@@ -47,7 +43,7 @@ async function open(record: ServiceRecord) {
 }
 
 describe('ServiceDetailPage', () => {
-  it('works on the very record it was given', async () => {
+  it('shows the record it was given until the store holds one with its id', async () => {
     const record = recordWith(1, 0);
     const { fixture } = await open(record);
     expect(fixture.componentInstance.service_data).toBe(record);
@@ -64,22 +60,32 @@ describe('ServiceDetailPage', () => {
     expect(texts()).toEqual(expected);
   });
 
-  it('follows deletions made in the record’s own lists when it is entered again', async () => {
+  it('follows deletions made through the requests store', async () => {
     const record = recordWith(2, 0);
     const { fixture, texts } = await open(record);
+    const http = TestBed.inject(HttpTestingController);
+    const store = TestBed.inject(ServiceRequests);
+    store.refresh();
+    http.expectOne((r) => r.url.endsWith('api/v1/services/service/')).flush([record]);
     const el = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
     expect(el.querySelectorAll('.thumbnail img')).toHaveLength(2);
-    // The form opened from here removes items from the same lists.
-    record.pictures.splice(0, 1);
-    fixture.componentInstance.ionViewWillEnter();
-    await fixture.whenStable();
-    expect([...el.querySelectorAll('.thumbnail img')].map((i) => i.getAttribute('src'))).toEqual([
-      `${media_url}/media/p1.png`,
-    ]);
-    record.pictures.splice(0, 1);
-    fixture.componentInstance.ionViewWillEnter();
-    await fixture.whenStable();
+    // The form opened from here deletes through the store.
+    for (const [id, left] of [
+      [100, [`${media_url}/media/p1.png`]],
+      [101, []],
+    ] as const) {
+      store.removeMedia('picture', record.id, id).subscribe();
+      http.expectOne((r) => r.url.endsWith(`api/v1/delete/image/${id}/`)).flush(301);
+      // The list fetched again after the deletion is left unanswered.
+      http.match((r) => r.url.endsWith('api/v1/services/service/'));
+      await fixture.whenStable();
+      expect([...el.querySelectorAll('.thumbnail img')].map((i) => i.getAttribute('src'))).toEqual(
+        left,
+      );
+    }
     expect(texts()).toEqual(["Right now you don't have any images or videos to display."]);
+    expect(record.pictures).toHaveLength(2);
   });
 
   it('puts every address at media_url followed at once by the path', async () => {

@@ -1,5 +1,4 @@
-import { ChangeDetectorRef, Component, inject, input } from '@angular/core';
-import type { ViewWillEnter } from '@ionic/angular/common';
+import { Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -19,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { createOutline, imagesOutline, locationOutline, videocamOutline } from 'ionicons/icons';
 import { media_url } from '../../platform/build-settings';
 import type { PictureItem, ServiceRecord, VideoItem } from '../../server/records';
+import { ServiceRequests } from '../../requests/service-requests';
 import { Navigation } from '../../shell/navigation';
 import { PictureViewer } from './picture-viewer';
 import { Modals } from '../../shell/modals';
@@ -51,43 +51,41 @@ import { BackButtonComponent } from '../../shell/back-button';
     TranslatePipe,
   ],
 })
-export class ServiceDetailPage implements ViewWillEnter {
+export class ServiceDetailPage {
   private readonly navigation = inject(Navigation);
   private readonly modals = inject(Modals);
-  private readonly changes = inject(ChangeDetectorRef);
+  private readonly requests = inject(ServiceRequests);
 
-  /**
-   * The move's `service-data` parameter, set by the stack before the screen is shown: the very
-   * record object the list holds, so the form opened from here edits the same one.
-   */
+  /** The move's `service-data` parameter: the record the list showed in the tapped row. */
   readonly serviceData = input.required<ServiceRecord>({
     // eslint-disable-next-line @angular-eslint/no-input-rename -- the parameter's name has a dash
     alias: 'service-data',
   });
 
+  /**
+   * The request as the requests store holds it now: a picture or video deleted on the form
+   * opened from here is gone from it, and this screen follows. The record handed over stands
+   * in when the store has none with its id.
+   */
+  private readonly current = computed(() => {
+    const given = this.serviceData();
+    return this.requests.list()?.find((record) => String(record.id) === String(given.id)) ?? given;
+  });
+
   get service_data(): ServiceRecord {
-    return this.serviceData();
+    return this.current();
   }
 
   constructor() {
     addIcons({ createOutline, imagesOutline, videocamOutline, locationOutline });
   }
 
-  /**
-   * The record's own lists, read where they live: a picture or video deleted on the form
-   * leaves them, and this screen follows.
-   */
   get images(): PictureItem[] {
     return this.service_data.pictures ?? [];
   }
 
   get videos(): VideoItem[] {
     return this.service_data.videos ?? [];
-  }
-
-  ionViewWillEnter(): void {
-    // Coming back from the form: redraw from the lists as they are now.
-    this.changes.markForCheck();
   }
 
   /**

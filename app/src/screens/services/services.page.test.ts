@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { EventBus } from '../../shell/event-bus';
+import { ServiceRequests } from '../../requests/service-requests';
 import { ServicesPage } from './services.page';
 import { screenTestProviders } from '../../shell/screen-test-providers';
 
@@ -37,7 +37,7 @@ describe('ServicesPage fetching', () => {
 
   it('overlapping fetches: the reply that arrives last wins', async () => {
     const fixture = TestBed.createComponent(ServicesPage);
-    TestBed.inject(EventBus).publish('services:listing');
+    TestBed.inject(ServiceRequests).refresh();
     const [first, second] = http.match((r) => LIST(r.url));
     expect([first, second].every(Boolean)).toBe(true);
     second!.flush([record(2, 'Newer')]);
@@ -50,10 +50,10 @@ describe('ServicesPage fetching', () => {
     const fixture = TestBed.createComponent(ServicesPage);
     http.expectOne((r) => LIST(r.url)).flush([record(1, 'Kept')]);
     expect(await rendered(fixture)).toEqual(['Kept']);
-    const bus = TestBed.inject(EventBus);
-    bus.publish('services:listing');
+    const store = TestBed.inject(ServiceRequests);
+    store.refresh();
     http.expectOne((r) => LIST(r.url)).flush('boom', { status: 500, statusText: 'Server Error' });
-    bus.publish('services:listing');
+    store.refresh();
     http.expectOne((r) => LIST(r.url)).flush(401);
     expect(await rendered(fixture)).toEqual(['Kept']);
     expect((fixture.nativeElement as HTMLElement).querySelector('.empty-notice')).toBeNull();
@@ -66,23 +66,64 @@ describe('ServicesPage fetching', () => {
     http.expectOne((r) => LIST(r.url)).flush([]);
     await fixture.whenStable();
     expect((fixture.nativeElement as HTMLElement).querySelector('.empty-notice')).not.toBeNull();
-    TestBed.inject(EventBus).publish('services:listing');
+    TestBed.inject(ServiceRequests).refresh();
     http.expectOne((r) => LIST(r.url)).flush([record(1, 'Arrived')]);
     expect(await rendered(fixture)).toEqual(['Arrived']);
     expect((fixture.nativeElement as HTMLElement).querySelector('.empty-notice')).toBeNull();
   });
 
-  it('each publication fetches once per living list; a destroyed list stops', () => {
-    const a = TestBed.createComponent(ServicesPage);
+  it('a save or a deletion that goes through fetches once; one that does not, never', async () => {
+    const fixture = TestBed.createComponent(ServicesPage);
+    http.expectOne((r) => LIST(r.url)).flush([record(1, 'Before')]);
+    const store = TestBed.inject(ServiceRequests);
+    const body = {
+      client_name: 'A',
+      mobile_number: '555',
+      address_1: '1',
+      address_2: '',
+      client_email: '',
+      work_description: '',
+      city: '',
+      state: '',
+      zip_code: '',
+      pictures: [],
+      videos: [],
+    };
+    const cases = [
+      { call: () => store.save({ mode: 'create' }, body), reply: 201, fetches: 1 },
+      { call: () => store.save({ mode: 'create' }, body), reply: 200, fetches: 0 },
+      { call: () => store.save({ mode: 'update', id: 1 }, body), reply: 200, fetches: 1 },
+      { call: () => store.save({ mode: 'update', id: 1 }, body), reply: 201, fetches: 0 },
+      { call: () => store.removeMedia('picture', 1, 5), reply: 301, fetches: 1 },
+      { call: () => store.removeMedia('video', 1, 5), reply: 404, fetches: 0 },
+    ];
+    for (const { call, reply, fetches } of cases) {
+      call().subscribe();
+      http.expectOne((r) => !LIST(r.url) || r.method !== 'GET').flush(reply);
+      const lists = http.match((r) => LIST(r.url) && r.method === 'GET');
+      expect(lists.length).toBe(fetches);
+      for (const list of lists) list.flush([record(1, 'After')]);
+    }
+    expect(await rendered(fixture)).toEqual(['After']);
+  });
+
+  it('a deletion takes the item out of the stored record at once, as a new record', () => {
     TestBed.createComponent(ServicesPage);
-    expect(http.match((r) => LIST(r.url))).toHaveLength(2);
-    const bus = TestBed.inject(EventBus);
-    bus.publish('services:listing');
-    expect(http.match((r) => LIST(r.url))).toHaveLength(2);
-    a.destroy();
-    bus.publish('services:listing');
-    expect(http.match((r) => LIST(r.url))).toHaveLength(1);
-    bus.publish('other:topic');
-    http.expectNone((r) => LIST(r.url));
+    const given = {
+      ...record(1, 'With media'),
+      pictures: [
+        { id: 11, picture: '/media/a.png' },
+        { id: 12, picture: '/media/b.png' },
+      ],
+    };
+    http.expectOne((r) => LIST(r.url)).flush([given]);
+    const store = TestBed.inject(ServiceRequests);
+    const current = store.record(1);
+    store.removeMedia('picture', 1, 12).subscribe();
+    http.expectOne((r) => r.url.endsWith('api/v1/delete/image/12/')).flush(301);
+    expect(current()?.pictures.map((p) => p.id)).toEqual([11]);
+    expect(given.pictures).toHaveLength(2);
+    // The list is fetched again; its reply is left unanswered here.
+    http.match((r) => LIST(r.url));
   });
 });

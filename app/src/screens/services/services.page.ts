@@ -1,9 +1,9 @@
 import {
   Component,
-  DestroyRef,
   HostListener,
   afterNextRender,
   computed,
+  effect,
   inject,
   Injector,
   signal,
@@ -26,9 +26,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, callOutline, chevronForward, locationOutline } from 'ionicons/icons';
 import type { ServiceRecord } from '../../server/records';
-import { isList } from '../../server/replies';
-import { UserServicesProvider } from '../../server/user-services.provider';
-import { EventBus } from '../../shell/event-bus';
+import { ServiceRequests } from '../../requests/service-requests';
 import { Navigation } from '../../shell/navigation';
 import { STATUS_CHOICES, statusChoice, type StatusChoice } from './status-choices';
 
@@ -70,14 +68,14 @@ const LIST_TOP = 8;
   ],
 })
 export class ServicesPage implements ViewDidEnter {
-  private readonly server = inject(UserServicesProvider);
+  private readonly requests = inject(ServiceRequests);
   private readonly navigation = inject(Navigation);
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
 
   readonly STATUS_CHOICES = STATUS_CHOICES;
   /** The list of the last reply, in the server's order; undefined before the first reply. */
-  readonly service_list_data = signal<ServiceRecord[] | undefined>(undefined);
+  readonly service_list_data = this.requests.list;
   /** The number of records in the last reply; undefined before the first reply. */
   readonly service_length = computed(() => this.service_list_data()?.length);
 
@@ -116,26 +114,19 @@ export class ServicesPage implements ViewDidEnter {
   constructor() {
     performance.mark(LIST_CREATED_MARK);
     addIcons({ add, callOutline, locationOutline, chevronForward });
-    // The registration ends with this screen: a discarded list must not keep fetching.
-    inject(EventBus).subscribe(
-      'services:listing',
-      () => this.get_services_list(),
-      inject(DestroyRef),
-    );
-    this.get_services_list();
+    // Every reply that reaches the list is drawn once; the benchmark waits for that mark.
+    effect(() => {
+      if (this.service_list_data() !== undefined)
+        afterNextRender(() => performance.mark(LIST_RENDERED_MARK), { injector: this.injector });
+    });
+    // A new list screen starts from nothing and fetches; every save or deletion made
+    // through the requests store fetches again, so a list under a pushed screen follows.
+    this.requests.open();
   }
 
+  /** Fetches the list again (a failed fetch keeps what is shown, and shows nothing). */
   get_services_list(): void {
-    this.server.get_services_list().subscribe({
-      next: (reply) => {
-        // Anything but a list leaves the screen as it was, like a failed fetch.
-        if (!isList(reply)) return;
-        this.service_list_data.set(reply);
-        afterNextRender(() => performance.mark(LIST_RENDERED_MARK), { injector: this.injector });
-      },
-      // A failed fetch shows nothing: the screen keeps what it showed before.
-      error: () => console.debug('Service list not loaded'),
-    });
+    this.requests.refresh();
   }
 
   push_on_servicedetail(record: ServiceRecord): void {
@@ -165,7 +156,7 @@ export class ServicesPage implements ViewDidEnter {
   }
 
   doRefresh(refresher: RefresherCustomEvent): void {
-    // The gesture only folds the refresher; the list reloads on `services:listing`.
+    // The gesture only folds the refresher; the list reloads after every change made here.
     setTimeout(() => void refresher.target.complete(), 2000);
   }
 }
