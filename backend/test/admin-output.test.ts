@@ -12,8 +12,8 @@ import {
 } from './support/harness.ts';
 
 /** Characters a terminal acts on; none may reach it from a stored text (line feeds end rows). */
-// eslint-disable-next-line no-control-regex
 const ACTED_ON =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 /** A client name that sets the window title, clears the screen and writes a fake line. */

@@ -161,7 +161,7 @@ function readTimeoutMs(timeouts: DatabaseTimeouts): number {
  * The connection is ended instead, so that the pool drops it and opens a new one when asked.
  */
 function endOnReadTimeout(client: PoolClient): void {
-  const query = client.query as (...args: unknown[]) => unknown;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   const end = (error: unknown) => {
     if (error instanceof Error && error.message === 'Query read timeout')
       (
@@ -176,7 +176,7 @@ function endOnReadTimeout(client: PoolClient): void {
         end(error);
         (callback as (e: unknown, r: unknown) => void)(error, result);
       };
-      return query.apply(client, args);
+      return query(...args);
     }
     const config = args[0] as { callback?: unknown } | undefined;
     if (config !== null && typeof config === 'object' && typeof config.callback === 'function') {
@@ -185,9 +185,9 @@ function endOnReadTimeout(client: PoolClient): void {
         end(error);
         given(error, result);
       };
-      return query.apply(client, args);
+      return query(...args);
     }
-    const result = query.apply(client, args);
+    const result = query(...args);
     if (result instanceof Promise) result.then(undefined, end);
     return result;
   } as PoolClient['query'];

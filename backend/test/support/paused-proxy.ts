@@ -21,7 +21,7 @@ export class PausableProxy {
     });
     const port = await new Promise<string>((resolve, reject) => {
       let text = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
+      child.stdout.on('data', (chunk: Buffer) => {
         text += chunk.toString();
         if (text.includes('\n')) resolve(text.trim());
       });
