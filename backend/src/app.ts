@@ -11,6 +11,7 @@ import { openDatabase, type Database } from './db/database.ts';
 import { apiDocsPlugin } from './http/api-docs.ts';
 import { useErrorReplies } from './http/error-replies.ts';
 import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
+import { LargeBodyGate } from './http/large-bodies.ts';
 import { logEachRequest, prettyStream } from './http/request-log.ts';
 import { serverOptions } from './http/server-options.ts';
 import { registerReplyCompression, staticAppPlugin } from './http/static-app.ts';
@@ -18,6 +19,7 @@ import { useStrictJson } from './http/text.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import { mediaPlugin } from './media/media-routes.ts';
 import { MediaStore } from './media/media-store.ts';
+import { LiveUploads } from './media/media-upload.ts';
 import { openStorage } from './media/open-storage.ts';
 import { cleanUpAbandonedMedia } from './media/start-up-clean-up.ts';
 import { profilePlugin } from './profile/profile-routes.ts';
@@ -80,6 +82,8 @@ export async function buildApp(
     perAccount: limits.sessionsPerAccount,
   });
   app.addHook('onClose', async () => {
+    // The temporary files of bodies cut short by the close.
+    await ctx.uploads.discardAll();
     await ctx.mailQueue.settled();
     await closeHashPool();
     await ctx.mailer.close();
@@ -148,6 +152,11 @@ async function openContext(
     mailer,
     mailQueue: new MailQueue(mailer),
     throttle: new Throttle(config.throttle.windowMs, () => now().getTime()),
+    uploads: new LiveUploads(),
+    largeBodies: new LargeBodyGate(
+      config.limits.largeBodiesMax,
+      config.limits.largeBodiesPerAccount,
+    ),
     now,
   };
 }

@@ -84,6 +84,13 @@ export interface AbuseLimits {
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
   sessionsPerAccount: number;
+  /** Large bodies (pictures and videos) received at once, in all and from one account. */
+  largeBodiesMax: number;
+  largeBodiesPerAccount: number;
+  /** How long a write waits for SQLite's lock held by another process before it gives up (503). */
+  sqliteLockWaitMs: number;
+  /** On SIGTERM, how long requests under way may take to finish before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
@@ -338,6 +345,32 @@ export function loadConfig(
     positiveInt,
     'a whole number above 0',
   );
+  const largeBodiesMax = number(
+    'LARGE_BODIES_MAX',
+    64,
+    (n) => positiveInt(n) && n <= 10_000,
+    'a whole number from 1 to 10000',
+  );
+  const largeBodiesPerAccount = number(
+    'LARGE_BODIES_PER_ACCOUNT',
+    4,
+    (n) => positiveInt(n) && n <= 10_000,
+    'a whole number from 1 to 10000',
+  );
+  if (largeBodiesPerAccount > largeBodiesMax)
+    problems.push('LARGE_BODIES_PER_ACCOUNT must be at most LARGE_BODIES_MAX');
+  const sqliteLockWaitS = number(
+    'SQLITE_LOCK_WAIT_SECONDS',
+    20,
+    (n) => n >= 0.1 && n <= 600,
+    'a number of seconds from 0.1 to 600',
+  );
+  const shutdownGraceS = number(
+    'SHUTDOWN_GRACE_SECONDS',
+    10,
+    (n) => n >= 0.1 && n <= 3600,
+    'a number of seconds from 0.1 to 3600',
+  );
   const idempotencyKeyHours = number(
     'IDEMPOTENCY_KEY_HOURS',
     24,
@@ -361,6 +394,10 @@ export function loadConfig(
     sessionIdleMs: Math.round(sessionIdleDays * 86_400_000),
     sessionMaxAgeMs: Math.round(sessionMaxAgeDays * 86_400_000),
     sessionsPerAccount,
+    largeBodiesMax,
+    largeBodiesPerAccount,
+    sqliteLockWaitMs: Math.round(sqliteLockWaitS * 1000),
+    shutdownGraceMs: Math.round(shutdownGraceS * 1000),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { Writable } from 'node:stream';
 import { LogController, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
-import { fastifyTrustProxy, guardConnections } from './connections.ts';
+import { fastifyTrustProxy, guardConnections } from './connection-guard.ts';
 import { lazySchemaCompilers } from './lazy-schemas.ts';
 import { requestSummary } from './request-log.ts';
 import { SMALL_BODY_LIMIT } from './schemas.ts';
