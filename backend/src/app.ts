@@ -2,7 +2,6 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './accounts/auth-routes.ts';
 import { registerApiDocs } from './http/api-docs.ts';
@@ -18,16 +17,11 @@ import { logEachRequest, prettyStream, requestSummary } from './http/request-log
 import { SMALL_BODY_LIMIT } from './http/schemas.ts';
 import { useStrictJson } from './http/text.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
-import {
-  isMediaFileName,
-  MEDIA_ROUTE_PREFIX,
-  MediaError,
-  MediaStore,
-} from './media/media-store.ts';
-import { registerStoredMedia, storedFileHeaders } from './media/media-route.ts';
+import { MediaError, MediaStore } from './media/media-store.ts';
+import { registerStoredMedia } from './media/media-route.ts';
 import { openStorage } from './media/open-storage.ts';
 import { removeOrphanMedia } from './media/orphans.ts';
-import { DiskStorage, MediaUnavailable } from './media/storage.ts';
+import { MediaUnavailable } from './media/storage.ts';
 import { registerProfileRoutes } from './profile/profile-routes.ts';
 import { registerServiceRequestRoutes } from './services/service-requests-routes.ts';
 import { registerWalletRoutes } from './wallet/wallet-routes.ts';
@@ -269,20 +263,8 @@ export async function buildApp(
   registerServiceRequestRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
 
-  if (media.storage instanceof DiskStorage) {
-    await app.register(fastifyStatic, {
-      root: media.storage.mediaDir,
-      prefix: MEDIA_ROUTE_PREFIX,
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      allowedPath: (pathName) => isMediaFileName(pathName.replace(/^\//, '')),
-      setHeaders: (reply, filePath) => storedFileHeaders(reply, path.basename(filePath)),
-    });
-  } else {
-    registerStoredMedia(app, media.storage);
-  }
+  // Stored photos and videos, streamed from the folder or the bucket alike.
+  registerStoredMedia(app, media.storage);
 
   if (!(await registerAppFiles(app, config.staticDir))) {
     app.log.warn(

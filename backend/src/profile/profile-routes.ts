@@ -98,7 +98,8 @@ export function registerProfileRoutes(untyped: FastifyInstance, ctx: AppContext)
         if (stored) await ctx.media.remove(stored.fileName);
         throw error;
       }
-      if (replaced) await ctx.media.remove(replaced);
+      // A replaced picture the storage does not remove now is left to the start-up sweep.
+      if (replaced) await ctx.media.remove(replaced).catch(() => undefined);
       return 200;
     },
   );

@@ -250,7 +250,13 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
           .transaction()
           .execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
         if (fileName === undefined) return notFound(reply, label);
-        await ctx.media.remove(fileName);
+        // The row is gone; a file the storage does not remove now is left to the start-up sweep.
+        await ctx.media.remove(fileName).catch((error: unknown) => {
+          request.log.warn(
+            { err: error, event: 'media_left' },
+            'a deleted file stays for the sweep',
+          );
+        });
         return 301 as const;
       },
     );
