@@ -11,6 +11,7 @@ import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import {
+  admin,
   call,
   serviceBody,
   startServer,
@@ -19,7 +20,7 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
-import { s3Client, storeEnv, testBucket, variants } from './support/stores.ts';
+import { s3Client, StoreView, storeEnv, testBucket, variants } from './support/stores.ts';
 import { TcpRelay } from './support/tcp-relay.ts';
 
 const LIST = '/api/v1/services/service/';
@@ -270,6 +271,87 @@ for (const variant of variants().filter((v) => v.store.name === 's3')) {
         await relay.restore();
         await server.close();
         await relay.close();
+      }
+    });
+  });
+}
+
+for (const variant of variants().filter((v) => v.store.name === 's3')) {
+  describe(`moving an install into a bucket [${variant.name}]`, { skip: variant.skip }, () => {
+    it('copies every stored file, checked by SHA-256, never twice, and the server then serves them from the bucket', async () => {
+      const server = await startServer(variant.backend);
+      const bucketEnv = await storeEnv('s3');
+      const bucket = new StoreView(bucketEnv);
+      try {
+        const tech = await technician(server);
+        const body = serviceBody({
+          pictures: [{ picture: b64(media.png) }, { picture: b64(media.jpg) }],
+          videos: [{ video: b64(media.mp4) }],
+        });
+        assert.equal((await call(server, 'POST', LIST, { token: tech.token, body })).body, 201);
+        await fs.writeFile(path.join(server.dataDir, 'media', 'notes.txt'), 'not stored media');
+        const onDisk = (await server.store.names()).filter((n) => n !== 'notes.txt');
+        // Copied while the server still keeps its media on disk.
+        const copy = () =>
+          admin({ env: { ...server.env, ...bucketEnv, MEDIA_STORE: 'disk' } }, 'media-to-s3');
+
+        const first = await copy();
+        assert.equal(first.code, 0, first.stderr);
+        assert.match(
+          first.stdout,
+          /Copied 3 files \(\d+ KB\) into the bucket \S+ under t-[0-9a-f]+\/, each checked by its SHA-256/,
+        );
+        assert.match(first.stdout, /0 were there already/);
+        assert.match(first.stdout, /1 other entries of the media folder were left out/);
+        assert.deepEqual(await bucket.names(), onDisk);
+        for (const name of onDisk)
+          assert.deepEqual(await bucket.read(name), await server.store.read(name), name);
+
+        const again = await copy();
+        assert.match(again.stdout, /Copied 0 files .*\n3 were there already with the same SHA-256/);
+        // An object that differs from its file (a copy gone wrong) is copied once more.
+        await bucket.put(onDisk[0]!, 'damaged');
+        const mended = await copy();
+        assert.match(mended.stdout, /Copied 1 file .*\n2 were there already/);
+        assert.deepEqual(await bucket.read(onDisk[0]!), await server.store.read(onDisk[0]!));
+        for (const secret of [bucketEnv.S3_SECRET_ACCESS_KEY!, bucketEnv.S3_ACCESS_KEY_ID!])
+          assert.ok(!(first.stdout + first.stderr).includes(secret), 'no credential shown');
+
+        // The same database, with the media now read from the bucket.
+        const moved = await buildApp(loadConfig({ ...server.env, ...bucketEnv }, server.dataDir), {
+          database: server.database,
+          logStream: new Writable({ write: (_c, _e, done) => done() }),
+        });
+        try {
+          const list = await moved.inject({
+            url: LIST,
+            headers: { authorization: `token ${tech.token}` },
+          });
+          const [record] = list.json<Listed[]>();
+          const paths = [...record!.pictures.map((p) => p.picture), record!.videos[0]!.video];
+          for (const [i, url] of paths.entries()) {
+            const reply = await moved.inject({ url });
+            assert.equal(reply.statusCode, 200);
+            assert.deepEqual(reply.rawPayload, [media.png, media.jpg, media.mp4][i]);
+          }
+        } finally {
+          await moved.close();
+        }
+      } finally {
+        await bucket.clear();
+        bucket.close();
+        await server.close();
+      }
+    });
+
+    it('says what to set when no bucket is named', async () => {
+      const server = await startServer(variant.backend);
+      try {
+        const outcome = await admin(server, 'media-to-s3');
+        assert.equal(outcome.code, 1);
+        assert.match(outcome.stderr, /Set S3_BUCKET/);
+      } finally {
+        await server.close();
       }
     });
   });
