@@ -43,6 +43,8 @@ export interface Config {
   trustProxy: boolean | string[];
   throttle: ThrottleConfig;
   limits: AbuseLimits;
+  /** How long a create's or update's `Idempotency-Key` is remembered. */
+  idempotencyKeyMs: number;
 }
 
 /** How long clients may take, how many may connect, how long sessions live. */
@@ -62,6 +64,13 @@ export interface AbuseLimits {
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
   sessionsPerAccount: number;
+  /** Large bodies (pictures and videos) received at once, in all and from one account. */
+  largeBodiesMax: number;
+  largeBodiesPerAccount: number;
+  /** How long a write waits for SQLite's lock held by another process before it gives up (503). */
+  sqliteLockWaitMs: number;
+  /** On SIGTERM, how long requests under way may take to finish before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 export class ConfigError extends Error {
@@ -273,6 +282,38 @@ export function loadConfig(
     positiveInt,
     'a whole number above 0',
   );
+  const largeBodiesMax = number(
+    'LARGE_BODIES_MAX',
+    64,
+    (n) => positiveInt(n) && n <= 10_000,
+    'a whole number from 1 to 10000',
+  );
+  const largeBodiesPerAccount = number(
+    'LARGE_BODIES_PER_ACCOUNT',
+    4,
+    (n) => positiveInt(n) && n <= 10_000,
+    'a whole number from 1 to 10000',
+  );
+  if (largeBodiesPerAccount > largeBodiesMax)
+    problems.push('LARGE_BODIES_PER_ACCOUNT must be at most LARGE_BODIES_MAX');
+  const sqliteLockWaitS = number(
+    'SQLITE_LOCK_WAIT_SECONDS',
+    20,
+    (n) => n >= 0.1 && n <= 600,
+    'a number of seconds from 0.1 to 600',
+  );
+  const shutdownGraceS = number(
+    'SHUTDOWN_GRACE_SECONDS',
+    10,
+    (n) => n >= 0.1 && n <= 3600,
+    'a number of seconds from 0.1 to 3600',
+  );
+  const idempotencyKeyHours = number(
+    'IDEMPOTENCY_KEY_HOURS',
+    24,
+    (n) => n > 0 && n <= 8760,
+    'a number of hours above 0 and at most 8760',
+  );
   if (sessionMaxAgeDays < sessionIdleDays)
     problems.push('SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS');
   const slowClientMinBytes = Math.round(slowClientMinKb * 1024);
@@ -288,6 +329,10 @@ export function loadConfig(
     sessionIdleMs: Math.round(sessionIdleDays * 86_400_000),
     sessionMaxAgeMs: Math.round(sessionMaxAgeDays * 86_400_000),
     sessionsPerAccount,
+    largeBodiesMax,
+    largeBodiesPerAccount,
+    sqliteLockWaitMs: Math.round(sqliteLockWaitS * 1000),
+    shutdownGraceMs: Math.round(shutdownGraceS * 1000),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -311,5 +356,6 @@ export function loadConfig(
     trustProxy,
     throttle,
     limits,
+    idempotencyKeyMs: Math.round(idempotencyKeyHours * 3_600_000),
   };
 }

@@ -21,6 +21,7 @@ describe('loadConfig', () => {
     assert.equal(config.limits.sessionIdleMs, 30 * 86_400_000);
     assert.equal(config.limits.sessionMaxAgeMs, 365 * 86_400_000);
     assert.equal(config.limits.sessionsPerAccount, 10);
+    assert.equal(config.idempotencyKeyMs, 24 * 3_600_000);
   });
 
   it('reads every setting, taking relative folders from INIT_CWD', () => {
@@ -42,6 +43,7 @@ describe('loadConfig', () => {
       THROTTLE_ACCOUNT_MAX: '4',
       THROTTLE_ADDRESS_MAX: '40',
       THROTTLE_WINDOW_MINUTES: '30',
+      IDEMPOTENCY_KEY_HOURS: '1.5',
     });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
@@ -54,6 +56,7 @@ describe('loadConfig', () => {
     assert.equal(config.logLevel, 'warn');
     assert.deepEqual(config.trustProxy, ['10.0.0.1', '10.0.0.2']);
     assert.deepEqual(config.throttle, { accountMax: 4, addressMax: 40, windowMs: 30 * 60_000 });
+    assert.equal(config.idempotencyKeyMs, 90 * 60_000);
   });
 
   const bad: [Record<string, string>, RegExp][] = [
@@ -85,6 +88,8 @@ describe('loadConfig', () => {
       /SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS/,
     ],
     [{ SESSIONS_PER_ACCOUNT: '0' }, /SESSIONS_PER_ACCOUNT must be a whole number above 0/],
+    [{ IDEMPOTENCY_KEY_HOURS: '0' }, /IDEMPOTENCY_KEY_HOURS must be a number of hours above 0/],
+    [{ IDEMPOTENCY_KEY_HOURS: '9000' }, /IDEMPOTENCY_KEY_HOURS must be .* at most 8760/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => {

@@ -24,7 +24,7 @@ describe('HTTP surface', () => {
         headers: {
           origin,
           'access-control-request-method': 'POST',
-          'access-control-request-headers': 'authorization,content-type',
+          'access-control-request-headers': 'authorization,content-type,idempotency-key',
         },
       });
     for (const origin of ['capacitor://localhost', 'http://localhost']) {
@@ -32,6 +32,7 @@ describe('HTTP surface', () => {
       assert.equal(reply.statusCode, 204);
       assert.equal(reply.headers['access-control-allow-origin'], origin);
       assert.match(String(reply.headers['access-control-allow-headers']), /Authorization/i);
+      assert.match(String(reply.headers['access-control-allow-headers']), /Idempotency-Key/i);
     }
     assert.equal(
       (await preflight('https://evil.example')).headers['access-control-allow-origin'],

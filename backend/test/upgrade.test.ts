@@ -39,6 +39,7 @@ const ALL_MIGRATIONS = [
   '0002_database_ids',
   '0003_session_use_and_code_origin',
   '0004_list_versions',
+  '0005_idempotency_keys',
 ];
 
 async function loadRelease(backend: Backend, dataDir: string, schema: string | undefined) {

@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { AreaOptions } from '../context.ts';
 import { tokenFromHeader } from '../http/auth.ts';
 import {
   bareNumber,
@@ -59,7 +59,11 @@ export function resetMailText(code: string): string {
   ].join('\n');
 }
 
-export function registerAuthRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+/** Accounts: sign-up, log-in and log-out, the password reset by mailed code. */
+export async function accountsPlugin(
+  untyped: FastifyInstance,
+  { ctx }: AreaOptions,
+): Promise<void> {
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx.database;
   const { throttle } = ctx;

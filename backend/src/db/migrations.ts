@@ -169,6 +169,10 @@ const migrations: Step[] = [
     name: '0004_list_versions',
     up: listVersions,
   },
+  {
+    name: '0005_idempotency_keys',
+    up: idempotencyKeys,
+  },
   // Append new migrations here.
 ];
 
@@ -261,6 +265,32 @@ async function listVersions(db: AnyDb, dialect: Dialect): Promise<void> {
           ];
         })();
   for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+/**
+ * The keys clients send with a create or update (`Idempotency-Key`), each with the request it
+ * came with and the reply it got, so that a repeat is answered with that reply instead of being
+ * stored twice. One key per account; written in the same transaction as the request itself.
+ */
+async function idempotencyKeys(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('idempotency_keys')
+    .addColumn('account_id', 'bigint', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('request', 'text', (c) => c.notNull())
+    .addColumn('body_hash', 'text', (c) => c.notNull())
+    .addColumn('status_code', 'integer', (c) => c.notNull())
+    .addColumn('reply', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('idempotency_keys_pkey', ['account_id', 'key'])
+    .execute();
+  await db.schema
+    .createIndex('idempotency_keys_created')
+    .on('idempotency_keys')
+    .column('created_at')
+    .execute();
 }
 
 /** The tables whose ids came from the `id_counters` rows of the same names. */

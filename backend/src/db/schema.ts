@@ -110,6 +110,21 @@ export interface ListVersionsTable {
   version: number;
 }
 
+/** A create or update sent with an `Idempotency-Key`, and the reply it got. */
+export interface IdempotencyKeysTable {
+  account_id: number;
+  /** As the client sent it. */
+  key: string;
+  /** Method and path, e.g. `PUT /api/v1/services/service/12/`. */
+  request: string;
+  /** SHA-256 of the body as received, hex. */
+  body_hash: string;
+  status_code: number;
+  /** The reply's body, JSON. */
+  reply: string;
+  created_at: string;
+}
+
 export interface DB {
   list_versions: ListVersionsTable;
   accounts: AccountsTable;
@@ -120,4 +135,5 @@ export interface DB {
   service_media: ServiceMediaTable;
   transactions: TransactionsTable;
   throttle: ThrottleTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

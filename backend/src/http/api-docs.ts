@@ -1,26 +1,53 @@
 import type { SwaggerOptions } from '@fastify/swagger';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import fastifyPlugin from 'fastify-plugin';
+
+/** What the description says of the API as a whole. */
+const DESCRIPTION: SwaggerOptions = {
+  openapi: {
+    openapi: '3.1.0',
+    info: {
+      title: 'Tidewell Field API',
+      version: '1.0.0',
+      description: 'The API the Tidewell Field phone app speaks.',
+    },
+    components: {
+      securitySchemes: {
+        token: {
+          type: 'apiKey',
+          in: 'header',
+          name: 'Authorization',
+          description: 'The word "token", one space, then the session token',
+        },
+      },
+    },
+  },
+};
 
 /**
  * The API description at `/api/docs/json`, made when it is first asked for rather than at every
- * start. The routes are noted as they are declared (call this before declaring any); the first
- * request declares them again, with the same methods, paths, schemas and settings, in a server
- * of their own that only describes them, and keeps its description.
+ * start. The routes are noted as they are declared (register this before any area, and outside
+ * them: it shares the server's scope, so it sees every route); the first request declares them
+ * again, with the same methods, paths, schemas and settings, in a server of their own that only
+ * describes them, and keeps its description.
  */
-export function registerApiDocs(app: FastifyInstance, options: SwaggerOptions): void {
-  const routes: RouteOptions[] = [];
-  app.addHook('onRoute', (route) => {
-    routes.push(route);
-  });
-  let made: Promise<unknown> | undefined;
-  app.get('/api/docs/json', { schema: { hide: true } }, async () => {
-    made ??= describe(routes, options).catch((error: unknown) => {
-      made = undefined;
-      throw error;
+export const apiDocsPlugin = fastifyPlugin(
+  async function apiDocs(app: FastifyInstance): Promise<void> {
+    const routes: RouteOptions[] = [];
+    app.addHook('onRoute', (route) => {
+      routes.push(route);
     });
-    return made;
-  });
-}
+    let made: Promise<unknown> | undefined;
+    app.get('/api/docs/json', { schema: { hide: true } }, async () => {
+      made ??= describe(routes, DESCRIPTION).catch((error: unknown) => {
+        made = undefined;
+        throw error;
+      });
+      return made;
+    });
+  },
+  { name: 'api-docs' },
+);
 
 async function describe(routes: RouteOptions[], options: SwaggerOptions): Promise<unknown> {
   const [{ default: Fastify }, { default: swagger }] = await Promise.all([

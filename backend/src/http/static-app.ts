@@ -43,9 +43,27 @@ export async function registerReplyCompression(app: FastifyInstance): Promise<vo
 /**
  * Serves the built app at /: each file in the brotli or gzip version the build wrote beside it
  * when the client accepts one, hashed files cached for good, the rest revalidated every time.
+ * Without a built app, / says how to build it (and the log says so once).
  */
-export async function registerAppFiles(app: FastifyInstance, staticDir: string): Promise<boolean> {
-  if (!fs.existsSync(path.join(staticDir, 'index.html'))) return false;
+export async function staticAppPlugin(
+  app: FastifyInstance,
+  { staticDir }: { staticDir: string },
+): Promise<void> {
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+    app.log.warn(
+      { staticDir },
+      'the built app was not found; run "npm run build" at the repository root',
+    );
+    app.get('/', { schema: { hide: true } }, async (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send(
+          'Tidewell Field: the app is not built yet. Run "npm run build" at the repository root, or set STATIC_DIR.\n',
+        ),
+    );
+    return;
+  }
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: '/',
@@ -62,5 +80,4 @@ export async function registerAppFiles(app: FastifyInstance, staticDir: string):
       reply.header('Cache-Control', isHashedAppFile(relative) ? IMMUTABLE : 'no-cache');
     },
   });
-  return true;
 }

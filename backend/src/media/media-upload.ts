@@ -325,16 +325,22 @@ export class MediaUpload {
   #failed = false;
   #ioError: unknown;
 
+  readonly #live: LiveUploads | undefined;
+
   constructor(options: {
     media: MediaStore;
     maxBytes: number;
     pause: () => void;
     resume: () => void;
+    /** Where the upload is listed while it may hold temporary files. */
+    live?: LiveUploads;
   }) {
     this.#media = options.media;
     this.maxBytes = options.maxBytes;
     this.#pause = options.pause;
     this.#resume = options.resume;
+    this.#live = options.live;
+    this.#live?.add(this);
   }
 
   get failed(): boolean {
@@ -343,12 +349,21 @@ export class MediaUpload {
 
   /** A new file at `pictures[index]` or `videos[index]`; one sent there before is dropped. */
   begin(kind: MediaKind, index: number): IncomingFile {
-    const key = `${kind}:${index}`;
+    return this.beginAt(`${kind}:${index}`, kind, `${kind}s[${index}]`);
+  }
+
+  /** A new file under `key`, named `label` in answers; one sent under that key before is dropped. */
+  beginAt(key: string, kind: MediaKind, label: string): IncomingFile {
     const earlier = this.#files.get(key);
     if (earlier) this.#dropped.push(earlier.discard());
-    const file = new IncomingFile(this, kind, `${kind}s[${index}]`);
+    const file = new IncomingFile(this, kind, label);
     this.#files.set(key, file);
     return file;
+  }
+
+  /** What came under `key`: the file, the reason it was refused, or undefined when none came. */
+  fileAt(key: string): ReceivedFile | MediaError | undefined {
+    return this.#files.get(key)?.result;
   }
 
   /** A list of this kind starts again (a repeated key): the files of the earlier one go. */
@@ -411,6 +426,32 @@ export class MediaUpload {
     await Promise.all([...this.#files.values()].map((f) => f.discard()));
     this.#files.clear();
     await Promise.all(this.#dropped.splice(0));
+    this.#live?.delete(this);
+  }
+}
+
+/**
+ * The uploads of one server that may still hold temporary files. When the server stops, the
+ * files of the uploads it cut short are removed before the process ends, rather than left for a
+ * later start to sweep.
+ */
+export class LiveUploads {
+  readonly #uploads = new Set<MediaUpload>();
+
+  get size(): number {
+    return this.#uploads.size;
+  }
+
+  add(upload: MediaUpload): void {
+    this.#uploads.add(upload);
+  }
+
+  delete(upload: MediaUpload): void {
+    this.#uploads.delete(upload);
+  }
+
+  async discardAll(): Promise<void> {
+    await Promise.all([...this.#uploads].map((upload) => upload.discard()));
   }
 }
 

@@ -1,8 +1,7 @@
-import type { IncomingMessage } from 'node:http';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { ServiceRequestBody } from '@tidewell/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AreaOptions } from '../context.ts';
+import { notFoundAmongYours } from '../http/error-replies.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
 import {
   bareNumber,
@@ -13,13 +12,14 @@ import {
   tokenSecurity,
 } from '../http/schemas.ts';
 import { mediaPath } from '../media/media-store.ts';
-import { MediaUpload } from '../media/media-upload.ts';
+import type { MediaUpload } from '../media/media-upload.ts';
+import { streamBodies } from '../media/streamed-body.ts';
 import { findProfile } from '../profile/profile-repository.ts';
 import { COMPRESS_THRESHOLD_BYTES } from '../http/static-app.ts';
+import { idempotencyHeaders, IdempotencyKeys, KeyTaken } from './idempotency-keys.ts';
 import { acceptedEncoding, encodedBody, ListCache, matchesEtag } from './list-cache.ts';
-import { readRequestBody } from './request-body.ts';
+import { SERVICE_REQUEST_LAYOUT } from './request-body.ts';
 import {
-  deleteMedia,
   insertRequest,
   listRequests,
   ownsRequest,
@@ -29,17 +29,14 @@ import {
   type RequestFields,
 } from './service-requests-repository.ts';
 
-function notFound(reply: FastifyReply, what: string) {
-  // The same answer for another technician's id and for an id that does not exist.
-  return reply.code(404).send({ error: 'Not Found', message: `No such ${what} among yours.` });
-}
-
-export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+/** Service requests: the technician's list, creating one and correcting it, with its media. */
+export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
   const lists = new ListCache();
-  const uploads = new WeakMap<FastifyRequest, MediaUpload>();
+  let uploadOf!: (request: FastifyRequest) => MediaUpload;
+  const keys = new IdempotencyKeys(db, ctx.config.idempotencyKeyMs, ctx.now);
+  keys.sweepWhileOpen(app);
 
   /**
    * Files are stored first; the rows that name them are written only once they are durable.
@@ -51,7 +48,7 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     request: FastifyRequest<{ Body: ServiceRequestBody }>,
     save: (media: NewMedia[]) => Promise<T>,
   ): Promise<T> {
-    const upload = uploads.get(request)!;
+    const upload = uploadOf(request);
     try {
       const body = request.body;
       const files = upload.files(body.pictures?.length ?? 0, body.videos?.length ?? 0);
@@ -124,65 +121,57 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
   // it arrives, so memory does not grow with the body. The token is checked (onRequest)
   // before any of the body is read.
   void app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      'application/json',
-      (request: FastifyRequest, payload: IncomingMessage) => {
-        const upload = new MediaUpload({
-          media: ctx.media,
-          maxBytes: ctx.config.mediaMaxBytes,
-          pause: () => payload.pause(),
-          resume: () => payload.resume(),
-        });
-        uploads.set(request, upload);
-        return readRequestBody(
-          payload,
-          request.headers,
-          request.routeOptions.bodyLimit ?? ctx.config.bodyLimitBytes,
-          upload,
-          { pictures: ctx.config.mediaMaxPictures, videos: ctx.config.mediaMaxVideos },
-        );
-      },
+    uploadOf = streamBodies(scope, ctx, SERVICE_REQUEST_LAYOUT, (request) =>
+      keys.digestFor(request),
     );
-    // A body refused by its schema never reaches the handler: its files go here, before the
-    // answer is sent, so that nothing of a refused body is left once the client has its answer.
-    scope.addHook('onSend', (request, _reply, payload, done) => {
-      const upload = uploads.get(request);
-      if (upload === undefined) return done(null, payload);
-      upload.discard().then(
-        () => done(null, payload),
-        (error: unknown) => done(error as Error),
-      );
-    });
-    // And for a reply that never went through its send (a dropped connection).
-    scope.addHook('onResponse', async (request) => {
-      await uploads.get(request)?.discard();
-    });
 
     scope.post<{ Body: ServiceRequestBody }>(
       '/api/v1/services/service/',
       {
-        onRequest: authenticated,
+        onRequest: [authenticated, keys.check],
         bodyLimit: ctx.config.bodyLimitBytes,
         schema: {
           summary: 'Creates a service request with its pictures and videos: 201',
           tags: ['service requests'],
           security: tokenSecurity,
+          headers: idempotencyHeaders,
           body: serviceRequestBody,
-          response: { 200: bareNumber(201), 400: errorReply, 401: errorReply, 413: errorReply },
+          response: {
+            200: bareNumber(201),
+            400: errorReply,
+            401: errorReply,
+            409: errorReply,
+            413: errorReply,
+            422: errorReply,
+          },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const account = callerOf(request);
+        const claim = keys.claimOf(request, account.id);
+        const earlier = await keys.earlier(claim);
+        if (claim && earlier) return keys.answer(reply, claim, earlier);
         // The request's type is the technician's own, from the profile.
         const serviceType = (await findProfile(db, account.id))?.service_type ?? null;
-        await withStoredMedia(request, (media) =>
-          db
-            .transaction()
-            .execute((tx) =>
-              insertRequest(tx, account.id, fieldsOf(request.body), serviceType || null, media),
-            ),
-        );
+        try {
+          await withStoredMedia(request, (media) =>
+            db.transaction().execute(async (tx) => {
+              await keys.record(tx, claim, 200, 201);
+              await insertRequest(
+                tx,
+                account.id,
+                fieldsOf(request.body),
+                serviceType || null,
+                media,
+              );
+            }),
+          );
+        } catch (error) {
+          // A send with the same key, at the same time, was stored first: its reply is this one's.
+          if (claim && error instanceof KeyTaken)
+            return keys.answer(reply, claim, await keys.earlier(claim));
+          throw error;
+        }
         return 201;
       },
     );
@@ -190,77 +179,57 @@ export function registerServiceRequestRoutes(app: FastifyInstance, ctx: AppConte
     scope.put<{ Params: { id: string }; Body: ServiceRequestBody }>(
       '/api/v1/services/service/:id/',
       {
-        onRequest: authenticated,
+        onRequest: [authenticated, keys.check],
         bodyLimit: ctx.config.bodyLimitBytes,
         schema: {
           summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
           tags: ['service requests'],
           security: tokenSecurity,
           params: idParams,
+          headers: idempotencyHeaders,
           body: serviceRequestBody,
           response: {
             200: bareNumber(200),
             400: errorReply,
             401: errorReply,
             404: errorReply,
+            409: errorReply,
             413: errorReply,
+            422: errorReply,
           },
         },
       },
       async (request, reply) => {
         const account = callerOf(request);
         const id = Number(request.params.id);
+        const claim = keys.claimOf(request, account.id);
+        const earlier = await keys.earlier(claim);
+        if (claim && earlier) return keys.answer(reply, claim, earlier);
         // Refuse another technician's id before any file is written.
-        if (!(await ownsRequest(db, account.id, id))) return notFound(reply, 'service request');
+        if (!(await ownsRequest(db, account.id, id)))
+          return notFoundAmongYours(reply, 'service request');
         const updated = await withStoredMedia(request, async (media) => {
-          const ok = await db
-            .transaction()
-            .execute((tx) => updateRequest(tx, account.id, id, fieldsOf(request.body), media));
-          // Only if the request vanished since the check; the new files are then removed.
-          if (!ok) throw new GoneWhileSaving();
+          const ok = await db.transaction().execute(async (tx) => {
+            await keys.record(tx, claim, 200, 200);
+            // Thrown, so that the key's record rolls back with it.
+            if (!(await updateRequest(tx, account.id, id, fieldsOf(request.body), media)))
+              throw new GoneWhileSaving();
+            return true;
+          });
           return ok;
         }).catch((error: unknown) => {
+          // Only if the request vanished since the check; the new files are then removed.
           if (error instanceof GoneWhileSaving) return false;
+          if (error instanceof KeyTaken) return error;
           throw error;
         });
-        if (!updated) return notFound(reply, 'service request');
+        if (updated instanceof KeyTaken)
+          return keys.answer(reply, claim!, await keys.earlier(claim));
+        if (!updated) return notFoundAmongYours(reply, 'service request');
         return 200;
       },
     );
   });
-
-  for (const [segment, kind, label] of [
-    ['image', 'picture', 'picture'],
-    ['video', 'video', 'video'],
-  ] as const) {
-    typed.get(
-      `/api/v1/delete/${segment}/:id/`,
-      {
-        onRequest: authenticated,
-        schema: {
-          summary: `Deletes one ${label} of the caller’s requests: 301`,
-          tags: ['service requests'],
-          security: tokenSecurity,
-          params: idParams,
-          response: { 200: bareNumber(301), 400: errorReply, 401: errorReply, 404: errorReply },
-        },
-      },
-      async (request, reply) => {
-        const fileName = await db
-          .transaction()
-          .execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
-        if (fileName === undefined) return notFound(reply, label);
-        // The row is gone; a file the storage does not remove now is left to the start-up sweep.
-        await ctx.media.remove(fileName).catch((error: unknown) => {
-          request.log.warn(
-            { err: error, event: 'media_left' },
-            'a deleted file stays for the sweep',
-          );
-        });
-        return 301 as const;
-      },
-    );
-  }
 }
 
 class GoneWhileSaving extends Error {}

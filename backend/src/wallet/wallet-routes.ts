@@ -1,6 +1,6 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { AreaOptions } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
 import {
   dateRangeBody,
@@ -31,7 +31,8 @@ function records(transactions: WalletTransaction[]) {
   );
 }
 
-export function registerWalletRoutes(untyped: FastifyInstance, ctx: AppContext): void {
+/** The wallet: the technician's transactions, all or between two dates. */
+export async function walletPlugin(untyped: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
   const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
   const { db } = ctx.database;
   const authenticated = requireAccount(db);

@@ -182,6 +182,19 @@ export class ServerGroup {
     await member.exited;
   }
 
+  /** The operating system's id of process `i`. */
+  pid(i: number): number {
+    return this.#members[i]!.child.pid!;
+  }
+
+  /** SIGTERM, as a service manager stops a server; the exit code once it has stopped. */
+  async terminate(i: number): Promise<number | null> {
+    const member = this.#members[i]!;
+    if (member.child.exitCode === null && member.child.signalCode === null)
+      member.child.kill('SIGTERM');
+    return member.exited;
+  }
+
   /** Starts process `i` again on its port, on the same data. */
   async restart(i: number): Promise<void> {
     await this.kill(i);

@@ -1,0 +1,48 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyInstance } from 'fastify';
+import type { AreaOptions } from '../context.ts';
+import { callerOf, requireAccount } from '../http/auth.ts';
+import { notFoundAmongYours } from '../http/error-replies.ts';
+import { bareNumber, errorReply, idParams, tokenSecurity } from '../http/schemas.ts';
+import { deleteMedia } from '../services/service-requests-repository.ts';
+import { registerStoredMedia } from './media-route.ts';
+
+/** Stored media: the pictures and videos under /media/, and deleting one of a request's. */
+export async function mediaPlugin(untyped: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
+  const app = untyped.withTypeProvider<JsonSchemaToTsProvider>();
+  const { db } = ctx.database;
+  const authenticated = requireAccount(db);
+
+  for (const [segment, kind, label] of [
+    ['image', 'picture', 'picture'],
+    ['video', 'video', 'video'],
+  ] as const) {
+    app.get(
+      `/api/v1/delete/${segment}/:id/`,
+      {
+        onRequest: authenticated,
+        schema: {
+          summary: `Deletes one ${label} of the caller’s requests: 301`,
+          tags: ['service requests'],
+          security: tokenSecurity,
+          params: idParams,
+          response: { 200: bareNumber(301), 400: errorReply, 401: errorReply, 404: errorReply },
+        },
+      },
+      async (request, reply) => {
+        const fileName = await db
+          .transaction()
+          .execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
+        if (fileName === undefined) return notFoundAmongYours(reply, label);
+        // The row is gone; a file the storage does not remove now is left to the start-up sweep.
+        await ctx.media.remove(fileName).catch((error: unknown) => {
+          request.log.warn({ err: error, event: 'media_left' }, 'a deleted file stays for the sweep');
+        });
+        return 301 as const;
+      },
+    );
+  }
+
+  // Streamed from the media folder or from the bucket alike, with the same headers and ranges.
+  registerStoredMedia(app, ctx.media.storage);
+}
