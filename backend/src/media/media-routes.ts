@@ -36,7 +36,10 @@ export async function mediaPlugin(untyped: FastifyInstance, { ctx }: AreaOptions
         if (fileName === undefined) return notFoundAmongYours(reply, label);
         // The row is gone; a file the storage does not remove now is left to the start-up sweep.
         await ctx.media.remove(fileName).catch((error: unknown) => {
-          request.log.warn({ err: error, event: 'media_left' }, 'a deleted file stays for the sweep');
+          request.log.warn(
+            { err: error, event: 'media_left' },
+            'a deleted file stays for the sweep',
+          );
         });
         return 301 as const;
       },
