@@ -135,6 +135,7 @@ async function openContext(
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       pgSchema: config.databaseSchema,
+      timeouts: config.databaseTimeouts,
     }));
   const mailer = options.mailer ?? createMailer(config);
   let media: MediaStore | undefined;

@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
+import { visible } from './visible.ts';
 
 export class UsageError extends Error {}
 export class CommandError extends Error {}
@@ -18,7 +19,9 @@ export function need(args: string[], count: number, usage: string): void {
   if (args.length < count) throw new UsageError(`Usage: npm run admin -- ${usage}`);
 }
 
-export function table(rows: string[][]): string {
+/** Rows of stored texts as aligned columns, every cell made visible first. */
+export function table(texts: string[][]): string {
+  const rows = texts.map((r) => r.map(visible));
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
   return rows
     .map((r) =>
