@@ -414,6 +414,7 @@ export async function runAdmin(
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     pgSchema: config.databaseSchema,
+    sqliteLockWaitMs: config.limits.sqliteLockWaitMs,
   });
   try {
     await command({ config, database }, args, io);
