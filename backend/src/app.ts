@@ -134,6 +134,7 @@ async function openContext(
       databaseUrl: config.databaseUrl,
       pgSchema: config.databaseSchema,
       sqliteLockWaitMs: config.limits.sqliteLockWaitMs,
+      timeouts: config.databaseTimeouts,
     }));
   const mailer = options.mailer ?? createMailer(config);
   let media: MediaStore | undefined;

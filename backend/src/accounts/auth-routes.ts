@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { tokenFromHeader } from '../http/auth.ts';
+import { unstorableText } from '../http/text.ts';
 import {
   bareNumber,
   confirmPasswordResetBody,
@@ -85,8 +86,9 @@ export async function accountsPlugin(
       const { email, password, password_confirm } = request.body;
       if (!isEmail(email) || password.length < MIN_PASSWORD_LENGTH || password !== password_confirm)
         return 400;
-      if (await findAccountByEmail(db, email)) return 203;
-      // Each sign-up costs a password hash: counted per address before any hashing starts.
+      // Every sign-up counts against its address before the address is looked up: one that
+      // exists answers 203, so uncounted ones would let anyone test addresses without end. Each
+      // new one also costs a password hash, which never starts beyond the limit.
       if (
         await throttle.hit(db, [
           { key: `signup:address:${address(request)}`, max: limits.addressMax },
@@ -101,6 +103,7 @@ export async function accountsPlugin(
           message: 'Too many sign-ups from this address: wait a few minutes and try again.',
         });
       }
+      if (await findAccountByEmail(db, email)) return 203;
       const id = await insertAccount(db, email, await hashPassword(password), false);
       return id === undefined ? 203 : 201;
     },
@@ -175,6 +178,8 @@ export async function accountsPlugin(
     '/api/password_reset/',
     {
       bodyLimit: SMALL_BODY_LIMIT,
+      // Any text gets status OK; one that no account can hold is answered without a look-up.
+      config: { takesUnstorableText: true },
       schema: {
         summary: 'Mails a verification code to an active account; always answers status OK',
         tags: ['account'],
@@ -184,6 +189,7 @@ export async function accountsPlugin(
     },
     async (request) => {
       const { email } = request.body;
+      if (unstorableText(email) !== undefined) return { status: 'OK' };
       const accountKey = `reset:account:${normaliseEmail(email)}`;
       const addressKey = `reset:address:${address(request)}`;
       const rules = [

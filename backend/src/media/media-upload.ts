@@ -319,6 +319,8 @@ export class MediaUpload {
   readonly #pause: () => void;
   readonly #resume: () => void;
   readonly #files = new Map<string, IncomingFile>();
+  /** Removals of files dropped while the body came in (a repeated key): awaited by discard(). */
+  readonly #dropped: Promise<void>[] = [];
   #backlog = 0;
   #failed = false;
   #ioError: unknown;
@@ -352,7 +354,8 @@ export class MediaUpload {
 
   /** A new file under `key`, named `label` in answers; one sent under that key before is dropped. */
   beginAt(key: string, kind: MediaKind, label: string): IncomingFile {
-    void this.#files.get(key)?.discard();
+    const earlier = this.#files.get(key);
+    if (earlier) this.#dropped.push(earlier.discard());
     const file = new IncomingFile(this, kind, label);
     this.#files.set(key, file);
     return file;
@@ -367,7 +370,7 @@ export class MediaUpload {
   restart(kind: MediaKind): void {
     for (const [key, file] of this.#files) {
       if (file.kind !== kind) continue;
-      void file.discard();
+      this.#dropped.push(file.discard());
       this.#files.delete(key);
     }
   }
@@ -422,6 +425,7 @@ export class MediaUpload {
   async discard(): Promise<void> {
     await Promise.all([...this.#files.values()].map((f) => f.discard()));
     this.#files.clear();
+    await Promise.all(this.#dropped.splice(0));
     this.#live?.delete(this);
   }
 }

@@ -113,7 +113,8 @@ export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptio
         } finally {
           await upload.discard();
         }
-        if (replaced) await ctx.media.remove(replaced);
+        // A replaced picture the storage does not remove now is left to the start-up sweep.
+        if (replaced) await ctx.media.remove(replaced).catch(() => undefined);
         return 200;
       },
     );

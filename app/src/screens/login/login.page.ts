@@ -1,4 +1,4 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -76,6 +76,11 @@ export class LoginPage {
     { Id: 'en', language: 'English' },
     { Id: 'es', language: 'Spanish' },
   ];
+  /** The language the screen is shown in, which the drop-down shows as chosen. */
+  protected readonly currentLanguage = signal(this.settings.get('language') ?? 'en');
+  protected readonly currentLanguageName = computed(
+    () => this.language.find((choice) => choice.Id === this.currentLanguage())?.language ?? '',
+  );
   readonly loginForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
     password: ['', [Validators.required, Validators.minLength(8)]],
@@ -113,7 +118,9 @@ export class LoginPage {
   /** Stores the chosen language and switches every bound text to it at once. */
   selectoption(code: string): void {
     this.settings.set('language', code);
-    this.translate.use(this.settings.get('language') ?? code);
+    const stored = this.settings.get('language') ?? code;
+    this.currentLanguage.set(stored);
+    this.translate.use(stored);
   }
 
   /** Sends what was typed, whatever the validation says. */
