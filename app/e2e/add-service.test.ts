@@ -80,7 +80,7 @@ test.describe('creating a request', () => {
     const row = serviceRows(page).first();
     await expect(row.locator('.client-name')).toHaveText('Marta Ruiz');
     await expect(row.locator('.status-label')).toHaveText('New');
-    await expect(row.locator('.status-label')).toHaveCSS('color', 'rgb(66, 127, 235)');
+    await expect(row.locator('.status-label')).toHaveCSS('background-color', 'rgb(66, 127, 235)');
     // One fetch by the new root, one by the list that lay under the form.
     await expect.poll(fetches.count).toBe(2);
     await settled(page);

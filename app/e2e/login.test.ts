@@ -304,20 +304,28 @@ test.describe('a successful login', () => {
 });
 
 test.describe('the language', () => {
-  for (const stored of ['en', 'es']) {
-    test(`the drop-down starts with no entry chosen (stored "${stored}")`, async ({
+  const visits = [
+    { stored: null, shown: 'English' },
+    { stored: 'en', shown: 'English' },
+    { stored: 'es', shown: 'Spanish' },
+  ];
+  for (const { stored, shown } of visits) {
+    test(`the drop-down shows the language in use, "${shown}" (stored: ${stored ?? 'none'})`, async ({
       page,
       realServer,
     }) => {
-      await openLogin(page, realServer.url, { language: stored });
+      await openLogin(page, realServer.url, stored === null ? {} : { language: stored });
       const select = login(page).locator('ion-select');
-      expect(
-        await select.evaluate((e) => ((e as HTMLIonSelectElement).value as unknown) ?? null),
-      ).toBeNull();
+      await expect(select.locator('.select-text')).toHaveText(shown);
       await select.click();
       const radios = page.locator('ion-popover').getByRole('radio');
       await expect(radios).toHaveText(['English', 'Spanish']);
-      for (const radio of await radios.all()) await expect(radio).not.toBeChecked();
+      await expect(radios.filter({ hasText: shown })).toBeChecked();
+      await expect(radios.filter({ hasNotText: shown })).not.toBeChecked();
+      // Showing the language in use changes nothing: only a choice writes the setting.
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('language'))).toBe(stored ?? 'en');
     });
   }
 

@@ -224,14 +224,34 @@ test.describe('saving', () => {
     await screen(page).getByRole('button', { name: 'Save Profile' }).click();
     for (const name of REQUIRED_INPUTS) await expect(requiredUnder(page, name)).toBeVisible();
     await expect(requiredUnder(page, 'service_type', 'select')).toBeVisible();
-    // With the payment e-mail field shown, the payment's text stands below it.
-    await expect(requiredUnder(page, 'paypal_email')).toBeVisible();
+    // Each text stands under its own field, the payment's under the payment drop-down even
+    // while the payment e-mail field is shown below it.
+    await expect(paymentEmail(page)).toBeVisible();
+    await expect(requiredUnder(page, 'payment_type', 'select')).toBeVisible();
+    await expect(requiredUnder(page, 'paypal_email')).toHaveCount(0);
     await expect(requiredUnder(page, 'email')).toHaveCount(0);
     await expect(requiredUnder(page, 'address_2')).toHaveCount(0);
     await expect(requiredTexts(page)).toHaveCount(REQUIRED_INPUTS.length + 2);
     await settled(page);
     expect(saves).toHaveLength(0);
     await expect(page.locator('ion-alert, ion-loading')).toHaveCount(0);
+    // The line that divides two rows runs below a row's text, never between a field and
+    // its own text, where the text would read as the caption of the next field.
+    const dividers = await screen(page)
+      .locator('.error-text')
+      .evaluateAll((messages) =>
+        messages.map((message) => ({
+          field: getComputedStyle(
+            message.previousElementSibling!.shadowRoot!.querySelector('.item-native')!,
+          ).borderBottomWidth,
+          message: getComputedStyle(message).borderBottomWidth,
+          next: message.nextElementSibling?.localName ?? null,
+        })),
+      );
+    for (const divider of dividers) {
+      expect(divider.field).toBe('0px');
+      if (divider.next === 'ion-item') expect(divider.message).toBe('1px');
+    }
 
     await input(page, 'first_name').fill('M');
     await expect(requiredUnder(page, 'first_name')).toHaveCount(0);

@@ -3,6 +3,7 @@ import { activeTechnician, asTechnician, openLoggedIn, type Technician } from '.
 import { expect, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
 import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
+import { seriousAccessibilityFindings, settled } from './support/screen-checks';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
 
@@ -69,6 +70,9 @@ test.describe('which blocks show', () => {
     await expect(detail(page).locator('.empty-state')).toHaveText([ALL_EMPTY]);
     await expect(detail(page).locator('.block-heading')).toHaveCount(0);
     await expect(detail(page).locator('img.thumbnail, .thumbnail, video')).toHaveCount(0);
+    // The text is readable: no serious finding.
+    await settled(page);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
   });
 
   test('pictures only: "Uploaded Images", the thumbnails, then "No video to display"', async ({

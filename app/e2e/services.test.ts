@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import { seriousAccessibilityFindings } from './support/screen-checks';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import { requestBody, serviceRecord } from './fixtures/service-requests';
@@ -78,9 +79,14 @@ test.describe('rows and status labels', () => {
         await expect(row.locator('.status-label')).toHaveCount(0);
       } else {
         await expect(row.locator('.status-label')).toHaveText(label);
-        await expect(row.locator('.status-label')).toHaveCSS('color', colour);
+        // The label is a badge filled with its status colour, its text black on it.
+        await expect(row.locator('.status-label')).toHaveCSS('background-color', colour);
+        await expect(row.locator('.status-label')).toHaveCSS('color', 'rgb(0, 0, 0)');
       }
     }
+    // Readable as they are coloured: no serious finding on the list with all four labels.
+    await settled(page);
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
     const seven = serviceRows(page).nth(2);
     await expect(seven.locator('.mobile')).toHaveText('555-777-0007');
     await expect(seven.locator('.city')).toHaveText('Ocala');
@@ -118,7 +124,7 @@ test.describe('rows and status labels', () => {
     await expect(row.locator('.client-name')).toHaveText('José Núñez');
     await expect(row.locator('.city')).toHaveText('Miami');
     await expect(row.locator('.status-label')).toHaveText(es['Accepted']!);
-    await expect(row.locator('.status-label')).toHaveCSS('color', 'rgb(50, 219, 100)');
+    await expect(row.locator('.status-label')).toHaveCSS('background-color', 'rgb(50, 219, 100)');
   });
 });
 

@@ -11,6 +11,7 @@ import { openDatabase, type Database } from './db/database.ts';
 import { apiDocsPlugin } from './http/api-docs.ts';
 import { useErrorReplies } from './http/error-replies.ts';
 import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
+import { LargeBodyGate } from './http/large-bodies.ts';
 import { logEachRequest, prettyStream } from './http/request-log.ts';
 import { serverOptions } from './http/server-options.ts';
 import { registerReplyCompression, staticAppPlugin } from './http/static-app.ts';
@@ -18,8 +19,10 @@ import { useStrictJson } from './http/text.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import { mediaPlugin } from './media/media-routes.ts';
 import { MediaStore } from './media/media-store.ts';
+import { LiveUploads } from './media/media-upload.ts';
 import { openStorage } from './media/open-storage.ts';
 import { cleanUpAbandonedMedia } from './media/start-up-clean-up.ts';
+import { officePlugin } from './office/office-plugin.ts';
 import { profilePlugin } from './profile/profile-routes.ts';
 import { servicesPlugin } from './services/service-requests-routes.ts';
 import { walletPlugin } from './wallet/wallet-routes.ts';
@@ -80,6 +83,8 @@ export async function buildApp(
     perAccount: limits.sessionsPerAccount,
   });
   app.addHook('onClose', async () => {
+    // The temporary files of bodies cut short by the close.
+    await ctx.uploads.discardAll();
     await ctx.mailQueue.settled();
     await closeHashPool();
     await ctx.mailer.close();
@@ -108,6 +113,7 @@ export async function buildApp(
   await app.register(servicesPlugin, { ctx });
   await app.register(walletPlugin, { ctx });
   await app.register(mediaPlugin, { ctx });
+  await app.register(officePlugin, { ctx });
   await app.register(staticAppPlugin, { staticDir: config.staticDir });
 
   return app;
@@ -129,6 +135,8 @@ async function openContext(
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       pgSchema: config.databaseSchema,
+      sqliteLockWaitMs: config.limits.sqliteLockWaitMs,
+      timeouts: config.databaseTimeouts,
     }));
   const mailer = options.mailer ?? createMailer(config);
   let media: MediaStore | undefined;
@@ -147,6 +155,11 @@ async function openContext(
     mailer,
     mailQueue: new MailQueue(mailer),
     throttle: new Throttle(config.throttle.windowMs, () => now().getTime()),
+    uploads: new LiveUploads(),
+    largeBodies: new LargeBodyGate(
+      config.limits.largeBodiesMax,
+      config.limits.largeBodiesPerAccount,
+    ),
     now,
   };
 }

@@ -2,7 +2,9 @@ import type { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
 import type { MailQueue, Mailer } from './mail/mailer.ts';
+import type { LargeBodyGate } from './http/large-bodies.ts';
 import type { MediaStore } from './media/media-store.ts';
+import type { LiveUploads } from './media/media-upload.ts';
 
 /** What the routes of every area share: built once per app. */
 export interface AppContext {
@@ -13,6 +15,9 @@ export interface AppContext {
   /** Mails sent after the reply. */
   mailQueue: MailQueue;
   throttle: Throttle;
+  /** Uploads under way, and how many large bodies may be received at once. */
+  uploads: LiveUploads;
+  largeBodies: LargeBodyGate;
   now: () => Date;
 }
 

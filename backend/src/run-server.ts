@@ -1,10 +1,12 @@
 // The server itself, started by server.ts once the compile cache is on.
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { checkDataDir, ConfigError, loadConfig, type Config } from './config.ts';
+import { ConnectionWatch } from './http/connections.ts';
 
 let config: Config;
 try {
   config = loadConfig();
+  checkDataDir(config.dataDir);
 } catch (error) {
   if (error instanceof ConfigError) {
     process.stderr.write(`${error.message}\n`);
@@ -31,7 +33,7 @@ try {
   );
   process.exit(1);
 }
-const CLOSE_GRACE_MS = 10_000;
+const connections = new ConnectionWatch(app.server);
 
 let closing = false;
 // Replies sent while closing end their connection, so that keep-alive clients do not hold the
@@ -45,13 +47,23 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(1);
   }
   closing = true;
-  app.log.info({ signal }, 'closing: finishing requests under way');
+  // Stops taking connections; the requests under way finish, within the grace period.
+  const closed = app.close();
+  const idle = connections.closeIdle();
+  app.log.info(
+    { signal, idleClosed: idle, underWay: connections.busy },
+    'closing: finishing requests under way',
+  );
   setTimeout(() => {
-    app.log.warn('requests still open after the grace period: closing their connections');
+    app.log.warn(
+      { underWay: connections.busy },
+      'requests still open after the grace period: closing their connections',
+    );
     app.server.closeAllConnections();
-  }, CLOSE_GRACE_MS).unref();
+  }, config.limits.shutdownGraceMs).unref();
   try {
-    await app.close();
+    // Once every connection is gone, the files of uploads cut short are removed (the app's close).
+    await closed;
     process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'close failed');

@@ -356,11 +356,8 @@ for (const backend of backends()) {
 
   describe(
     `Idempotency-Key across two server processes [${backend.name}]`,
-    {
-      skip:
-        backend.skip ??
-        (backend.name === 'sqlite' ? 'several processes share PostgreSQL' : undefined),
-    },
+    // On SQLite too: two processes on one file take turns at writing (BEGIN IMMEDIATE).
+    { skip: backend.skip },
     () => {
       let group: ServerGroup;
       let db: Database;
@@ -373,7 +370,7 @@ for (const backend of backends()) {
         await group?.stop();
       });
 
-      it('stores one request for a key sent to both processes at once, and answers both alike', async () => {
+      it('stores one create or update for a key sent to both processes at once, and answers all alike', async () => {
         const [a, b] = group.urls().map((url) => httpTarget(url));
         const email = `race.${randomUUID()}@example.com`;
         const password = 'race-password-1';
@@ -392,28 +389,40 @@ for (const backend of backends()) {
         });
         const token = (login.json as { auth_token: string }).auth_token;
         const rounds = 8;
-        for (let round = 0; round < rounds; round++) {
+        const race = async (method: string, url: string, name: string, expected: number) => {
           const sent = {
-            method: 'POST',
-            url: SERVICES,
+            method,
+            url,
             headers: {
               'content-type': 'application/json',
               authorization: `token ${token}`,
               'idempotency-key': randomUUID(),
             },
-            body: JSON.stringify(withPicture(`Round ${round}`)),
+            body: JSON.stringify(withPicture(name)),
           };
           const replies = await Promise.all([a!(sent), b!(sent), a!(sent), b!(sent)]);
-          for (const reply of replies) assert.deepEqual(seen(reply), { status: 200, body: 201 });
+          for (const reply of replies)
+            assert.deepEqual(seen(reply), { status: 200, body: expected }, `${method} ${name}`);
           assert.equal(
             replies.filter((r) => r.headers['idempotent-replayed'] !== 'true').length,
             1,
           );
-        }
+        };
+        for (let round = 0; round < rounds; round++)
+          await race('POST', SERVICES, `Round ${round}`, 201);
         assert.equal(await count(db, 'service_requests'), rounds);
-        assert.equal(await count(db, 'service_media'), rounds);
+        // Updates of one request: each adds its picture once.
+        const { id } = await db.db
+          .selectFrom('service_requests')
+          .select('id')
+          .orderBy('id')
+          .executeTakeFirstOrThrow();
+        for (let round = 0; round < rounds; round++)
+          await race('PUT', `${SERVICES}${id}/`, `Updated ${round}`, 200);
+        assert.equal(await count(db, 'service_requests'), rounds);
+        assert.equal(await count(db, 'service_media'), rounds * 2);
         const files = await fs.readdir(path.join(group.dataDir, 'media'));
-        assert.equal(files.filter((f) => !f.startsWith('.')).length, rounds);
+        assert.equal(files.filter((f) => !f.startsWith('.')).length, rounds * 2);
       });
     },
   );

@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import net from 'node:net';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import {
-  backends,
   call,
   mediaFiles,
   startServer,
@@ -14,6 +11,7 @@ import {
   type Technician,
   type TestServer,
 } from './support/harness.ts';
+import { variants } from './support/stores.ts';
 import { b64, dataUrl, media } from './support/media-fixtures.ts';
 import { API_PATHS } from '@tidewell/contract';
 
@@ -84,12 +82,14 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
   throw new Error(`timed out waiting for ${what}`);
 }
 
-const tmpFiles = (server: TestServer) => fs.readdir(path.join(server.dataDir, 'tmp'));
+/** Writes under way or cut short: temporary files, or unfinished multipart uploads. */
+const tmpFiles = (server: TestServer) => server.store.unfinished();
 
-for (const backend of backends()) {
+for (const variant of variants()) {
+  const { backend } = variant;
   describe(
-    `create and update bodies read as a stream [${backend.name}]`,
-    { skip: backend.skip },
+    `create and update bodies read as a stream [${variant.name}]`,
+    { skip: variant.skip },
     () => {
       let server: TestServer;
       let tech: Technician;
@@ -97,6 +97,7 @@ for (const backend of backends()) {
 
       before(async () => {
         server = await startServer(backend, {
+          store: variant.store.name,
           env: { MEDIA_MAX_PICTURES: '5', MEDIA_MAX_VIDEOS: '2', MEDIA_MAX_MB: '160' },
         });
         tech = await technician(server);
@@ -106,8 +107,7 @@ for (const backend of backends()) {
 
       const listed = async () =>
         (await call(server, 'GET', LIST, { token: tech.token })).body as Listed[];
-      const stored = (mediaPath: string) =>
-        fs.readFile(path.join(server.dataDir, 'media', path.basename(mediaPath)));
+      const stored = async (mediaPath: string) => (await server.store.read(mediaPath))!;
 
       // The same bodies, however the network cuts them up, give the same outcome.
       const jpeg = Buffer.concat([media.jpg, randomBytes(3000)]);
@@ -198,7 +198,7 @@ for (const backend of backends()) {
         const body = JSON.stringify({
           ...fields,
           pictures: [{ picture: b64(media.png) }],
-          videos: [{ video: b64(fakeMp4(8 * 1024 * 1024)) }],
+          videos: [{ video: b64(fakeMp4(16 * 1024 * 1024)) }],
         });
         const { hostname, port } = new URL(url);
         const socket = net.connect(Number(port), hostname);
@@ -208,10 +208,23 @@ for (const backend of backends()) {
             `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
         );
         socket.write(body.slice(0, Math.floor(body.length / 2)));
-        // The video is being written to its temporary file: the body is read as it comes.
-        await until(async () => (await tmpFiles(server)).length >= 2, 'the temporary files');
+        // The video is being written (a temporary file beside the picture's; in the bucket, a
+        // multipart upload beside the picture's object): the body is read as it comes.
+        await until(
+          async () =>
+            variant.store.name === 'disk'
+              ? (await tmpFiles(server)).length >= 2
+              : (await tmpFiles(server)).length >= 1 &&
+                (await mediaFiles(server)).length > filesBefore.length,
+          'the writes under way',
+        );
         socket.destroy();
-        await until(async () => (await tmpFiles(server)).length === 0, 'the temporary files to go');
+        await until(
+          async () =>
+            (await tmpFiles(server)).length === 0 &&
+            (await mediaFiles(server)).length === filesBefore.length,
+          'the written parts to go',
+        );
         assert.deepEqual(await mediaFiles(server), filesBefore);
         assert.deepEqual(await listed(), rowsBefore);
       });

@@ -6,7 +6,6 @@ import { after, before, describe, it } from 'node:test';
 import { MediaError, MediaStore } from '../src/media/media-store.ts';
 import { sniffMediaType } from '../src/media/sniff.ts';
 import {
-  backends,
   call,
   startServer,
   technician,
@@ -15,6 +14,7 @@ import {
 } from './support/harness.ts';
 import { b64, media, notMedia } from './support/media-fixtures.ts';
 import { API_PATHS } from '@tidewell/contract';
+import { variants } from './support/stores.ts';
 
 describe('sniffMediaType', () => {
   const recognised: [keyof typeof media, string][] = [
@@ -122,14 +122,14 @@ describe('MediaStore', () => {
   });
 });
 
-for (const backend of backends()) {
-  describe(`GET /media/… [${backend.name}]`, { skip: backend.skip }, () => {
+for (const variant of variants()) {
+  describe(`GET /media/… [${variant.name}]`, { skip: variant.skip }, () => {
     let server: TestServer;
     let tech: Technician;
     let videoPath: string;
 
     before(async () => {
-      server = await startServer(backend);
+      server = await startServer(variant.backend, { store: variant.store.name });
       tech = await technician(server);
       const body = {
         client_name: 'Media',
@@ -162,11 +162,34 @@ for (const backend of backends()) {
       assert.match(String(reply.headers['cache-control']), /immutable/);
     });
 
-    it('serves byte ranges, which phone video players ask for', async () => {
-      const reply = await server.app.inject({ url: videoPath, headers: { range: 'bytes=4-11' } });
-      assert.equal(reply.statusCode, 206);
-      assert.equal(reply.body, 'ftypisom');
-    });
+    const size = media.mp4.length;
+    const ranges: [string, number, string | undefined, Buffer | undefined][] = [
+      ['bytes=4-11', 206, `bytes 4-11/${size}`, media.mp4.subarray(4, 12)],
+      ['bytes=4-', 206, `bytes 4-${size - 1}/${size}`, media.mp4.subarray(4)],
+      ['bytes=-8', 206, `bytes ${size - 8}-${size - 1}/${size}`, media.mp4.subarray(size - 8)],
+      [
+        `bytes=${size - 2}-${size + 100}`,
+        206,
+        `bytes ${size - 2}-${size - 1}/${size}`,
+        media.mp4.subarray(size - 2),
+      ],
+      [`bytes=${size}-`, 416, `bytes */${size}`, undefined],
+      ['bytes=0-1,4-5', 200, undefined, media.mp4],
+      ['items=0-3', 200, undefined, media.mp4],
+    ];
+    for (const [range, status, contentRange, bytes] of ranges) {
+      it(`answers Range: ${range} with ${status}, which phone video players rely on`, async () => {
+        const reply = await server.app.inject({ url: videoPath, headers: { range } });
+        assert.equal(reply.statusCode, status);
+        assert.equal(reply.headers['content-range'], contentRange);
+        if (bytes) {
+          assert.deepEqual(reply.rawPayload, bytes);
+          assert.equal(reply.headers['content-type'], 'video/mp4');
+          assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+          assert.match(String(reply.headers['cache-control']), /^private/);
+        }
+      });
+    }
 
     for (const url of [
       '/media/',
@@ -175,6 +198,7 @@ for (const backend of backends()) {
       '/media/%2e%2e/tidewell.sqlite',
       '/media/..%2ftidewell.sqlite',
       '/media/.hidden',
+      `/media/${'0'.repeat(32)}.mp4`,
     ]) {
       it(`answers 404 to ${url}`, async () => {
         const reply = await server.app.inject({ url });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Database } from '../src/db/database.ts';
 import { backends } from './support/harness.ts';
+import { mediaStores } from './support/stores.ts';
 import { b64, media } from './support/media-fixtures.ts';
 import { ServerGroup } from './support/server-group.ts';
 import { httpTarget, json, type Target } from './support/targets.ts';
@@ -11,10 +12,23 @@ import { runLoad } from './support/abuse/load.ts';
 import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 // SQLite with one process; PostgreSQL with two on one database and one media folder, as a
-// deployment behind a load balancer runs it.
-for (const backend of backends()) {
-  const processes = backend.name === 'postgres' ? 2 : 1;
-  describe(`${processes} server process(es) [${backend.name}]`, { skip: backend.skip }, () => {
+// deployment behind a load balancer runs it; and two on one database with a data folder each
+// and the media in a bucket, as on hosts that share nothing else.
+const [sqlite, postgres] = backends();
+const bucket = mediaStores().find((s) => s.name === 's3')!;
+const setups = [
+  { backend: sqlite!, processes: 1, store: 'disk', skip: sqlite!.skip, name: 'sqlite' },
+  { backend: postgres!, processes: 2, store: 'disk', skip: postgres!.skip, name: 'postgres' },
+  {
+    backend: postgres!,
+    processes: 2,
+    store: 's3',
+    skip: postgres!.skip ?? bucket.skip,
+    name: 'postgres, s3, a data folder each',
+  },
+] as const;
+for (const { backend, processes, store, skip, name } of setups) {
+  describe(`${processes} server process(es) [${name}]`, { skip }, () => {
     let group: ServerGroup;
     let db: Database;
     let a: Target;
@@ -22,7 +36,12 @@ for (const backend of backends()) {
 
     before(async () => {
       // A small account limit keeps the throttling case short: each failure costs a hash.
-      group = await ServerGroup.start(backend, { processes, env: { THROTTLE_ACCOUNT_MAX: '2' } });
+      group = await ServerGroup.start(backend, {
+        processes,
+        env: { THROTTLE_ACCOUNT_MAX: '2' },
+        store,
+        ownDataDirs: store === 's3',
+      });
       db = await group.openDatabase();
       a = httpTarget(group.url(0));
       b = httpTarget(group.url(processes - 1));
@@ -64,7 +83,7 @@ for (const backend of backends()) {
 
     it('keeps one profile picture, and no stray file, when saves with pictures race', async () => {
       const tech = await seat(db);
-      const strays = async () => (await checkConsistency(db, group.dataDir)).orphanFiles;
+      const strays = async () => (await checkConsistency(db, group.store)).orphanFiles;
       const before = await strays();
       // The very first save of a profile races too: the row does not exist yet.
       const replies = await Promise.all(

@@ -4,15 +4,16 @@ import {
   findAccountByEmail,
   insertAccount,
   listAccounts,
-  deleteSessionsOf,
-  setActive,
 } from '../accounts/accounts-repository.ts';
 import { isEmail } from '../accounts/auth-routes.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
-import { openDatabase, type Database } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
 import { readOutbox } from '../mail/mailer.ts';
 import { MediaStore } from '../media/media-store.ts';
+import { openStorage } from '../media/open-storage.ts';
+import { MediaUnavailable } from '../media/storage.ts';
+import { copyMediaToBucket, describeCopy } from './media-to-s3.ts';
 import { saveProfile } from '../profile/profile-repository.ts';
 import {
   insertRequest,
@@ -27,12 +28,30 @@ import {
   insertTransaction,
   listTransactions,
 } from '../wallet/transactions-repository.ts';
+import {
+  activateAccount,
+  bookTransaction,
+  changeStatus,
+  deactivateAccount,
+  parseStatus,
+} from './operations.ts';
+import { officeCommands, OFFICE_USAGE } from '../office/office-admin.ts';
 import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import {
+  CommandError,
+  need,
+  table,
+  UsageError,
+  type AdminIo,
+  type Command,
+  type Env,
+} from './command-kit.ts';
 import { gradientPng } from './png.ts';
 
 const STATUS_IDS = SERVICE_STATUSES.map((s) => s.id);
 /** "0-3": the ids a status may take. */
 const STATUS_RANGE = `${STATUS_IDS[0]}-${STATUS_IDS.at(-1)}`;
+import { visible, visibleLines } from './visible.ts';
 
 export const USAGE = `Tidewell Field administration
 
@@ -54,28 +73,16 @@ Commands:
   outbox                            show the mails in the outbox folder, oldest first
   demo [email]                      create an active demo account with a profile, sample requests
                                     and transactions; prints its generated password once
-`;
+  media-to-s3                       copy every stored file of DATA_DIR/media into the bucket of
+                                    the S3_* settings, each checked by its SHA-256; stop it at any
+                                    time and run it again: what is there already is not copied twice
+${OFFICE_USAGE}`;
 
-export class UsageError extends Error {}
-export class CommandError extends Error {}
-
-export interface AdminIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
-
-interface Env {
-  config: Config;
-  database: Database;
-}
-
-function need(args: string[], count: number, usage: string): void {
-  if (args.length < count) throw new UsageError(`Usage: npm run admin -- ${usage}`);
-}
+export { CommandError, UsageError, type AdminIo } from './command-kit.ts';
 
 async function accountOrFail(env: Env, email: string) {
   const account = await findAccountByEmail(env.database.db, email);
-  if (!account) throw new CommandError(`No account with the e-mail address ${email}`);
+  if (!account) throw new CommandError(`No account with the e-mail address ${visible(email)}`);
   return account;
 }
 
@@ -84,27 +91,14 @@ function localDay(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows
-    .map((r) =>
-      r
-        .map((cell, i) => cell.padEnd(widths[i]!))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 /** A status as the listing shows it: its id, then its label. */
 function statusText(status: number): string {
   const known = SERVICE_STATUSES.find((s) => s.id === status);
   return known ? `${status} ${known.label}` : String(status);
 }
 
-type Command = (env: Env, args: string[], io: AdminIo) => Promise<void>;
-
 const commands: Record<string, Command> = {
+  ...officeCommands,
   async accounts(env, _args, io) {
     const accounts = await listAccounts(env.database.db);
     if (accounts.length === 0) return io.out('No accounts yet.');
@@ -124,22 +118,21 @@ const commands: Record<string, Command> = {
   async activate(env, args, io) {
     need(args, 1, 'activate <email>');
     const account = await accountOrFail(env, args[0]!);
-    await setActive(env.database.db, account.id, true);
+    await activateAccount(env.database.db, account.id);
     io.out(
       account.active
-        ? `${account.email} was already active.`
-        : `${account.email} is active and can log in.`,
+        ? `${visible(account.email)} was already active.`
+        : `${visible(account.email)} is active and can log in.`,
     );
   },
 
   async deactivate(env, args, io) {
     need(args, 1, 'deactivate <email>');
     const account = await accountOrFail(env, args[0]!);
-    const ended = await env.database.db.transaction().execute(async (tx) => {
-      await setActive(tx, account.id, false);
-      return deleteSessionsOf(tx, account.id);
-    });
-    io.out(`${account.email} is inactive; ${ended} session(s) ended.`);
+    const ended = await env.database.db
+      .transaction()
+      .execute((tx) => deactivateAccount(tx, account.id));
+    io.out(`${visible(account.email)} is inactive; ${ended} session(s) ended.`);
   },
 
   async requests(env, args, io) {
@@ -165,17 +158,17 @@ const commands: Record<string, Command> = {
 
   async status(env, args, io) {
     need(args, 2, `status <requestId> <${STATUS_RANGE}>`);
-    const [idText, statusArg] = args as [string, string];
+    const [idText, statusText] = args as [string, string];
     if (!/^[1-9][0-9]*$/.test(idText))
       throw new CommandError(`The request id must be a number (got "${idText}")`);
-    const status = SERVICE_STATUSES.find((s) => String(s.id) === statusArg)?.id;
+    const status = parseStatus(statusText);
     if (status === undefined)
       throw new CommandError(
-        `The status must be ${STATUS_IDS.slice(0, -1).join(', ')} or ${STATUS_IDS.at(-1)} (got "${statusArg}")`,
+        `The status must be ${STATUS_IDS.slice(0, -1).join(', ')} or ${STATUS_IDS.at(-1)} (got "${statusText}")`,
       );
     const changed = await env.database.db
       .transaction()
-      .execute((tx) => setRequestStatus(tx, Number(idText), status));
+      .execute((tx) => changeStatus(tx, Number(idText), status));
     if (!changed) throw new CommandError(`No service request ${idText}`);
     io.out(`Request ${idText} is now ${status} (${SERVICE_STATUSES[status].label}).`);
   },
@@ -223,10 +216,10 @@ const commands: Record<string, Command> = {
     const id = await env.database.db
       .transaction()
       .execute((tx) =>
-        insertTransaction(tx, account.id, { service, balance: amount, type, bookedOn: date }),
+        bookTransaction(tx, account.id, { service, amount, direction, date }, { type }),
       );
     io.out(
-      `Transaction ${id} booked for ${account.email} on ${date}: "${service}" ${amount} (${direction}).`,
+      `Transaction ${id} booked for ${visible(account.email)} on ${date}: "${visible(service)}" ${amount} (${direction}).`,
     );
   },
 
@@ -234,7 +227,7 @@ const commands: Record<string, Command> = {
     need(args, 1, 'transactions <email>');
     const account = await accountOrFail(env, args[0]!);
     const list = await listTransactions(env.database.db, account.id);
-    if (list.length === 0) return io.out(`No transactions for ${account.email}.`);
+    if (list.length === 0) return io.out(`No transactions for ${visible(account.email)}.`);
     io.out(
       table([
         ['id', 'day', 'balance', 'type', 'service'],
@@ -254,7 +247,9 @@ const commands: Record<string, Command> = {
       io.err('Note: SMTP_URL is set, so new mails go to the SMTP server, not to the outbox.');
     const mails = await readOutbox(env.config.dataDir);
     if (mails.length === 0) return io.out('The outbox is empty.');
-    io.out(mails.map((m) => `=== ${m.file}\n${m.text.trimEnd()}\n`).join('\n'));
+    io.out(
+      mails.map((m) => `=== ${visible(m.file)}\n${visibleLines(m.text.trimEnd())}\n`).join('\n'),
+    );
   },
 
   async demo(env, args, io) {
@@ -268,130 +263,173 @@ const commands: Record<string, Command> = {
     const password = randomBytes(12).toString('base64url');
     const passwordHash = await hashPassword(password);
 
-    const media = new MediaStore(env.config.dataDir, env.config.mediaMaxBytes);
-    await media.init();
-    const pictures = await media.writeAll(
-      [
-        gradientPng(96, 72, [31, 97, 141], [133, 193, 233]),
-        gradientPng(96, 72, [120, 66, 18], [240, 178, 122]),
-        gradientPng(96, 72, [20, 90, 50], [130, 224, 170]),
-      ].map((png, i) => media.prepare(png.toString('base64'), 'image', `demo picture ${i}`)),
-    );
-
-    const day = (daysAgo: number) => localDay(new Date(Date.now() - daysAgo * 86_400_000));
-    const requests: { fields: RequestFields; status: ServiceStatus; pictures: number[] }[] = [
-      {
-        fields: {
-          client_name: 'Maria Lopez',
-          mobile_number: '555-201-7781',
-          client_email: 'maria.lopez@example.com',
-          address_1: '14 Harbor Lane',
-          address_2: 'Apt 3',
-          city: 'Tampa',
-          state: 'FL',
-          zip_code: '33602',
-          work_description:
-            'Kitchen ceiling stain under the upstairs bathroom; wet drywall behind the sink.',
-        },
-        status: 0,
-        pictures: [0, 1],
-      },
-      {
-        fields: {
-          client_name: 'Dev Patel',
-          mobile_number: '555-730-1194',
-          client_email: '',
-          address_1: '820 Oak Street',
-          address_2: '',
-          city: 'Orlando',
-          state: 'FL',
-          zip_code: '32801',
-          work_description: 'Basement flooded after the storm; carpet and lower walls soaked.',
-        },
-        status: 1,
-        pictures: [2],
-      },
-      {
-        fields: {
-          client_name: 'Grace Kim',
-          mobile_number: '555-118-4420',
-          client_email: 'gkim@example.com',
-          address_1: '3 Cypress Court',
-          address_2: '',
-          city: 'Sarasota',
-          state: 'FL',
-          zip_code: '34236',
-          work_description: 'Water heater leak in the garage.',
-        },
-        status: 2,
-        pictures: [],
-      },
-    ];
-
+    const media = new MediaStore(await openStorage(env.config), env.config.mediaMaxBytes);
     try {
-      await env.database.db.transaction().execute(async (tx) => {
-        const accountId = await insertAccount(tx, email, passwordHash, true);
-        if (accountId === undefined) throw new CommandError(`${email} already exists`);
-        await saveProfile(
-          tx,
-          accountId,
-          {
-            first_name: 'Demo',
-            last_name: 'Technician',
-            mobile_number: '555-010-0100',
-            paypal_email: email,
-            service_type: '0',
-            payment_type: '1',
-            address_1: '1 Demo Street',
-            address_2: '',
-            city: 'Tampa',
-            zip_code: '33602',
-            state: 'FL',
-          },
-          undefined,
-        );
-        for (const r of requests) {
-          const id = await insertRequest(
-            tx,
-            accountId,
-            r.fields,
-            '0',
-            r.pictures.map((i) => ({ kind: 'picture' as const, file: pictures[i]! })),
-          );
-          if (r.status !== 0) await setRequestStatus(tx, id, r.status);
-        }
-        const transactions = [
-          {
-            service: 'Kitchen ceiling dry-out',
-            balance: '150.00',
-            type: CREDIT_TYPE,
-            bookedOn: day(20),
-          },
-          { service: 'Equipment rental', balance: '-35.50', type: DEBIT_TYPE, bookedOn: day(12) },
-          {
-            service: 'Basement extraction',
-            balance: '420.00',
-            type: CREDIT_TYPE,
-            bookedOn: day(6),
-          },
-          { service: 'Fuel', balance: '-18.25', type: DEBIT_TYPE, bookedOn: day(2) },
-          { service: 'Garage check-up', balance: '75.00', type: CREDIT_TYPE, bookedOn: day(0) },
-        ];
-        for (const t of transactions) await insertTransaction(tx, accountId, t);
-      });
-    } catch (error) {
-      await media.removeAll(pictures.map((p) => p.fileName));
-      throw error;
+      await media.init();
+      await createDemo(env, io, email, password, passwordHash, media);
+    } finally {
+      await media.storage.close();
     }
-    io.out(
-      [
-        `Demo account created and active: ${email}`,
-        `Password (shown only now): ${password}`,
-        `It has a completed profile, ${requests.length} service requests and 5 transactions.`,
-      ].join('\n'),
-    );
+  },
+
+  async 'media-to-s3'(env, _args, io) {
+    if (!env.config.s3)
+      throw new CommandError(
+        'Set S3_BUCKET (and S3_ENDPOINT, S3_REGION, S3_PREFIX, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, S3_FORCE_PATH_STYLE as the servers will use them) to the bucket to copy into',
+      );
+    // Ctrl-C ends the run after the file being copied; the next run goes on from there.
+    let stop = false;
+    const onSignal = () => {
+      stop = true;
+      io.err('Stopping after the file being copied…');
+    };
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    try {
+      const report = await copyMediaToBucket(env.config, io.out, () => stop);
+      io.out(describeCopy(report, env.config));
+      if (report.failed.length > 0) throw new CommandError('Some files did not copy correctly.');
+    } catch (error) {
+      if (error instanceof MediaUnavailable || (error as Error).name === 'BucketSettingsError')
+        throw new CommandError(`Nothing more was copied: ${(error as Error).message}`);
+      throw error;
+    } finally {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    }
   },
 };
+
+/** The demo account, its profile, requests (pictures in `media`) and transactions. */
+async function createDemo(
+  env: Env,
+  io: AdminIo,
+  email: string,
+  password: string,
+  passwordHash: string,
+  media: MediaStore,
+): Promise<void> {
+  const pictures = await media.writeAll(
+    [
+      gradientPng(96, 72, [31, 97, 141], [133, 193, 233]),
+      gradientPng(96, 72, [120, 66, 18], [240, 178, 122]),
+      gradientPng(96, 72, [20, 90, 50], [130, 224, 170]),
+    ].map((png, i) => media.prepare(png.toString('base64'), 'image', `demo picture ${i}`)),
+  );
+
+  const day = (daysAgo: number) => localDay(new Date(Date.now() - daysAgo * 86_400_000));
+  const requests: { fields: RequestFields; status: ServiceStatus; pictures: number[] }[] = [
+    {
+      fields: {
+        client_name: 'Maria Lopez',
+        mobile_number: '555-201-7781',
+        client_email: 'maria.lopez@example.com',
+        address_1: '14 Harbor Lane',
+        address_2: 'Apt 3',
+        city: 'Tampa',
+        state: 'FL',
+        zip_code: '33602',
+        work_description:
+          'Kitchen ceiling stain under the upstairs bathroom; wet drywall behind the sink.',
+      },
+      status: 0,
+      pictures: [0, 1],
+    },
+    {
+      fields: {
+        client_name: 'Dev Patel',
+        mobile_number: '555-730-1194',
+        client_email: '',
+        address_1: '820 Oak Street',
+        address_2: '',
+        city: 'Orlando',
+        state: 'FL',
+        zip_code: '32801',
+        work_description: 'Basement flooded after the storm; carpet and lower walls soaked.',
+      },
+      status: 1,
+      pictures: [2],
+    },
+    {
+      fields: {
+        client_name: 'Grace Kim',
+        mobile_number: '555-118-4420',
+        client_email: 'gkim@example.com',
+        address_1: '3 Cypress Court',
+        address_2: '',
+        city: 'Sarasota',
+        state: 'FL',
+        zip_code: '34236',
+        work_description: 'Water heater leak in the garage.',
+      },
+      status: 2,
+      pictures: [],
+    },
+  ];
+
+  try {
+    await env.database.db.transaction().execute(async (tx) => {
+      const accountId = await insertAccount(tx, email, passwordHash, true);
+      if (accountId === undefined) throw new CommandError(`${email} already exists`);
+      await saveProfile(
+        tx,
+        accountId,
+        {
+          first_name: 'Demo',
+          last_name: 'Technician',
+          mobile_number: '555-010-0100',
+          paypal_email: email,
+          service_type: '0',
+          payment_type: '1',
+          address_1: '1 Demo Street',
+          address_2: '',
+          city: 'Tampa',
+          zip_code: '33602',
+          state: 'FL',
+        },
+        undefined,
+      );
+      for (const r of requests) {
+        const id = await insertRequest(
+          tx,
+          accountId,
+          r.fields,
+          '0',
+          r.pictures.map((i) => ({ kind: 'picture' as const, file: pictures[i]! })),
+        );
+        if (r.status !== 0) await setRequestStatus(tx, id, r.status);
+      }
+      const transactions = [
+        {
+          service: 'Kitchen ceiling dry-out',
+          balance: '150.00',
+          type: CREDIT_TYPE,
+          bookedOn: day(20),
+        },
+        { service: 'Equipment rental', balance: '-35.50', type: DEBIT_TYPE, bookedOn: day(12) },
+        {
+          service: 'Basement extraction',
+          balance: '420.00',
+          type: CREDIT_TYPE,
+          bookedOn: day(6),
+        },
+        { service: 'Fuel', balance: '-18.25', type: DEBIT_TYPE, bookedOn: day(2) },
+        { service: 'Garage check-up', balance: '75.00', type: CREDIT_TYPE, bookedOn: day(0) },
+      ];
+      for (const t of transactions) await insertTransaction(tx, accountId, t);
+    });
+  } catch (error) {
+    await media.removeAll(pictures.map((p) => p.fileName));
+    throw error;
+  }
+  io.out(
+    [
+      `Demo account created and active: ${email}`,
+      `Password (shown only now): ${password}`,
+      `It has a completed profile, ${requests.length} service requests and 5 transactions.`,
+    ].join('\n'),
+  );
+}
 
 /** Runs one admin command; returns the process exit code. */
 export async function runAdmin(
@@ -406,7 +444,7 @@ export async function runAdmin(
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (command === undefined) {
-    io.err(`Unknown command "${name}".\n`);
+    io.err(`Unknown command "${visible(name)}".\n`);
     io.err(USAGE);
     return 2;
   }
@@ -424,13 +462,15 @@ export async function runAdmin(
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     pgSchema: config.databaseSchema,
+    sqliteLockWaitMs: config.limits.sqliteLockWaitMs,
   });
   try {
     await command({ config, database }, args, io);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof CommandError) {
-      io.err(error.message);
+      // The message may repeat an argument or a stored text.
+      io.err(visibleLines(error.message));
       return error instanceof UsageError ? 2 : 1;
     }
     throw error;

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { API_PATHS } from '@tidewell/contract';
 import type { FastifyInstance } from 'fastify';
@@ -8,9 +6,7 @@ import { callerOf, requireAccount } from '../http/auth.ts';
 import { notFoundAmongYours } from '../http/error-replies.ts';
 import { bareNumber, errorReply, idParams, tokenSecurity } from '../http/schemas.ts';
 import { deleteMedia } from '../services/service-requests-repository.ts';
-import { registerStoredMedia, storedFileHeaders } from './media-route.ts';
-import { isMediaFileName, MEDIA_ROUTE_PREFIX } from './media-store.ts';
-import { DiskStorage } from './storage.ts';
+import { registerStoredMedia } from './media-route.ts';
 
 /** Stored media: the pictures and videos under /media/, and deleting one of a request's. */
 export async function mediaPlugin(untyped: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
@@ -39,25 +35,18 @@ export async function mediaPlugin(untyped: FastifyInstance, { ctx }: AreaOptions
           .transaction()
           .execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
         if (fileName === undefined) return notFoundAmongYours(reply, label);
-        await ctx.media.remove(fileName);
+        // The row is gone; a file the storage does not remove now is left to the start-up sweep.
+        await ctx.media.remove(fileName).catch((error: unknown) => {
+          request.log.warn(
+            { err: error, event: 'media_left' },
+            'a deleted file stays for the sweep',
+          );
+        });
         return 301 as const;
       },
     );
   }
 
-  // From the media folder as files, or streamed from the bucket, with the same headers.
-  if (ctx.media.storage instanceof DiskStorage) {
-    await app.register(fastifyStatic, {
-      root: ctx.media.storage.mediaDir,
-      prefix: MEDIA_ROUTE_PREFIX,
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      allowedPath: (pathName) => isMediaFileName(pathName.replace(/^\//, '')),
-      setHeaders: (reply, filePath) => storedFileHeaders(reply, path.basename(filePath)),
-    });
-  } else {
-    registerStoredMedia(app, ctx.media.storage);
-  }
+  // Streamed from the media folder or from the bucket alike, with the same headers and ranges.
+  registerStoredMedia(app, ctx.media.storage);
 }

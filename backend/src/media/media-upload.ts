@@ -319,20 +319,28 @@ export class MediaUpload {
   readonly #pause: () => void;
   readonly #resume: () => void;
   readonly #files = new Map<string, IncomingFile>();
+  /** Removals of files dropped while the body came in (a repeated key): awaited by discard(). */
+  readonly #dropped: Promise<void>[] = [];
   #backlog = 0;
   #failed = false;
   #ioError: unknown;
+
+  readonly #live: LiveUploads | undefined;
 
   constructor(options: {
     media: MediaStore;
     maxBytes: number;
     pause: () => void;
     resume: () => void;
+    /** Where the upload is listed while it may hold temporary files. */
+    live?: LiveUploads;
   }) {
     this.#media = options.media;
     this.maxBytes = options.maxBytes;
     this.#pause = options.pause;
     this.#resume = options.resume;
+    this.#live = options.live;
+    this.#live?.add(this);
   }
 
   get failed(): boolean {
@@ -341,18 +349,28 @@ export class MediaUpload {
 
   /** A new file at `pictures[index]` or `videos[index]`; one sent there before is dropped. */
   begin(kind: MediaKind, index: number): IncomingFile {
-    const key = `${kind}:${index}`;
-    void this.#files.get(key)?.discard();
-    const file = new IncomingFile(this, kind, `${kind}s[${index}]`);
+    return this.beginAt(`${kind}:${index}`, kind, `${kind}s[${index}]`);
+  }
+
+  /** A new file under `key`, named `label` in answers; one sent under that key before is dropped. */
+  beginAt(key: string, kind: MediaKind, label: string): IncomingFile {
+    const earlier = this.#files.get(key);
+    if (earlier) this.#dropped.push(earlier.discard());
+    const file = new IncomingFile(this, kind, label);
     this.#files.set(key, file);
     return file;
+  }
+
+  /** What came under `key`: the file, the reason it was refused, or undefined when none came. */
+  fileAt(key: string): ReceivedFile | MediaError | undefined {
+    return this.#files.get(key)?.result;
   }
 
   /** A list of this kind starts again (a repeated key): the files of the earlier one go. */
   restart(kind: MediaKind): void {
     for (const [key, file] of this.#files) {
       if (file.kind !== kind) continue;
-      void file.discard();
+      this.#dropped.push(file.discard());
       this.#files.delete(key);
     }
   }
@@ -407,6 +425,33 @@ export class MediaUpload {
   async discard(): Promise<void> {
     await Promise.all([...this.#files.values()].map((f) => f.discard()));
     this.#files.clear();
+    await Promise.all(this.#dropped.splice(0));
+    this.#live?.delete(this);
+  }
+}
+
+/**
+ * The uploads of one server that may still hold temporary files. When the server stops, the
+ * files of the uploads it cut short are removed before the process ends, rather than left for a
+ * later start to sweep.
+ */
+export class LiveUploads {
+  readonly #uploads = new Set<MediaUpload>();
+
+  get size(): number {
+    return this.#uploads.size;
+  }
+
+  add(upload: MediaUpload): void {
+    this.#uploads.add(upload);
+  }
+
+  delete(upload: MediaUpload): void {
+    this.#uploads.delete(upload);
+  }
+
+  async discardAll(): Promise<void> {
+    await Promise.all([...this.#uploads].map((upload) => upload.discard()));
   }
 }
 

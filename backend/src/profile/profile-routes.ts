@@ -2,7 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
-import { API_PATHS, PROFILE_REQUIRED_FIELDS } from '@tidewell/contract';
+import { PROFILE_REQUIRED_FIELDS, API_PATHS } from '@tidewell/contract';
 import {
   bareNumber,
   errorReply,
@@ -10,7 +10,9 @@ import {
   profileRecord,
   tokenSecurity,
 } from '../http/schemas.ts';
-import { mediaPath, type PreparedMedia } from '../media/media-store.ts';
+import { MediaError, mediaPath, type StoredMedia } from '../media/media-store.ts';
+import { streamBodies } from '../media/streamed-body.ts';
+import { PROFILE_LAYOUT } from '../services/request-body.ts';
 import {
   findProfile,
   PROFILE_TEXT_FIELDS,
@@ -59,48 +61,62 @@ export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptio
     },
   );
 
-  app.post(
-    API_PATHS.profile,
-    {
-      onRequest: requireAccount(db),
-      bodyLimit: ctx.config.bodyLimitBytes,
-      schema: {
-        summary: 'Saves the profile: 200, or 400 when a required field is missing or empty',
-        tags: ['profile'],
-        security: tokenSecurity,
-        body: profileBody,
-        response: { 200: bareNumber(200, 400), 400: errorReply, 401: errorReply },
+  // The save carries the picture as Base64: its body is read as a stream, the picture decoded
+  // into a temporary file as it arrives, as for service requests.
+  void app.register(async (untypedScope) => {
+    const scope = untypedScope.withTypeProvider<JsonSchemaToTsProvider>();
+    const uploadOf = streamBodies(untypedScope, ctx, PROFILE_LAYOUT);
+    scope.post(
+      API_PATHS.profile,
+      {
+        onRequest: requireAccount(db),
+        bodyLimit: ctx.config.bodyLimitBytes,
+        schema: {
+          summary: 'Saves the profile: 200, or 400 when a required field is missing or empty',
+          tags: ['profile'],
+          security: tokenSecurity,
+          body: profileBody,
+          response: { 200: bareNumber(200, 400), 400: errorReply, 401: errorReply },
+        },
       },
-    },
-    async (request) => {
-      const account = callerOf(request);
-      const body = request.body;
-      const fields = Object.fromEntries(
-        PROFILE_TEXT_FIELDS.map((f) => {
-          const value = body[f];
-          return [f, value === undefined || value === null ? null : String(value)];
-        }),
-      ) as ProfileFields;
-      if (PROFILE_REQUIRED_FIELDS.some((f) => fields[f] === null || fields[f] === '')) return 400;
+      async (request) => {
+        const account = callerOf(request);
+        const body = request.body;
+        const fields = Object.fromEntries(
+          PROFILE_TEXT_FIELDS.map((f) => {
+            const value = body[f];
+            return [f, value === undefined || value === null ? null : String(value)];
+          }),
+        ) as ProfileFields;
+        if (PROFILE_REQUIRED_FIELDS.some((f) => fields[f] === null || fields[f] === '')) return 400;
 
-      // An empty picture text is what the app sends while a picked picture is still being read:
-      // it keeps the stored picture.
-      let picture: PreparedMedia | undefined;
-      if (typeof body.profile_pic === 'string' && body.profile_pic !== '') {
-        picture = ctx.media.prepare(body.profile_pic, 'image', 'profile_pic');
-      }
-      const stored = picture ? await ctx.media.write(picture) : undefined;
-      let replaced: string | null;
-      try {
-        replaced = await db
-          .transaction()
-          .execute((tx) => saveProfile(tx, account.id, fields, stored?.fileName));
-      } catch (error) {
-        if (stored) await ctx.media.remove(stored.fileName);
-        throw error;
-      }
-      if (replaced) await ctx.media.remove(replaced);
-      return 200;
-    },
-  );
+        // An empty picture text is what the app sends while a picked picture is still being read:
+        // it keeps the stored picture.
+        const upload = uploadOf(request);
+        let stored: StoredMedia | undefined;
+        let replaced: string | null;
+        try {
+          if (typeof body.profile_pic === 'string' && body.profile_pic !== '') {
+            const picture = upload.fileAt('profile_pic');
+            if (picture instanceof MediaError) throw picture;
+            if (picture === undefined) throw new Error('the picture was not received');
+            [stored] = await ctx.media.commitAll([picture]);
+          }
+          try {
+            replaced = await db
+              .transaction()
+              .execute((tx) => saveProfile(tx, account.id, fields, stored?.fileName));
+          } catch (error) {
+            if (stored) await ctx.media.remove(stored.fileName);
+            throw error;
+          }
+        } finally {
+          await upload.discard();
+        }
+        // A replaced picture the storage does not remove now is left to the start-up sweep.
+        if (replaced) await ctx.media.remove(replaced).catch(() => undefined);
+        return 200;
+      },
+    );
+  });
 }

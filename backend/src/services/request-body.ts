@@ -1,14 +1,15 @@
 import type { Readable } from 'node:stream';
 import { errorCodes } from 'fastify';
 import type { MediaKind } from '../db/schema.ts';
-import { BadTextError, hasLoneSurrogate } from '../http/text.ts';
+import { BadTextError, unstorableText } from '../http/text.ts';
 import type { IncomingFile, MediaUpload } from '../media/media-upload.ts';
 
 /**
- * A JSON reader for the body of a service request, fed as the bytes arrive. It builds the body
- * as JSON.parse would, except for the Base64 text at `pictures[i].picture` and
- * `videos[i].video`: that text is handed piece by piece to the upload (which decodes it into a
- * temporary file) and stands in the body as a short placeholder. Everything else the body may
+ * A JSON reader for a body that carries files, fed as the bytes arrive. It builds the body as
+ * JSON.parse would, except for the Base64 text of each file (`pictures[i].picture` and
+ * `videos[i].video` of a service request, `profile_pic` of a profile): that text is handed piece
+ * by piece to the upload (which decodes it into a temporary file) and stands in the body as a
+ * short placeholder. Everything else the body may
  * hold is small by its schema; a text longer than any field allows is kept only in part, long
  * enough that the schema still refuses it.
  */
@@ -17,6 +18,20 @@ export interface MediaCaps {
   pictures: number;
   videos: number;
 }
+
+/** Where a body carries its files. */
+export interface BodyLayout {
+  /** Top-level `pictures` and `videos` lists, each item holding one file (create and update). */
+  mediaLists: boolean;
+  /**
+   * Top-level texts that are a file each, by key (the profile's picture). An empty text there is
+   * no file: it stays the empty text.
+   */
+  files?: Readonly<Record<string, MediaKind>>;
+}
+
+export const SERVICE_REQUEST_LAYOUT: BodyLayout = { mediaLists: true };
+export const PROFILE_LAYOUT: BodyLayout = { mediaLists: false, files: { profile_pic: 'picture' } };
 
 /** More pictures or videos in one request than the server takes: HTTP 413. */
 export class TooManyMedia extends Error {
@@ -30,7 +45,7 @@ export class TooManyMedia extends Error {
 /** Bytes of a text kept before it is cut short; more than any text field can take. */
 const TEXT_KEEP = 64 * 1024;
 /** What a text cut short becomes: at least as long as the text was (6 bytes per \u escape). */
-const CUT_TEXT = '\u0000'.repeat(Math.ceil(TEXT_KEEP / 6) + 1);
+const CUT_TEXT = '.'.repeat(Math.ceil(TEXT_KEEP / 6) + 1);
 const TOKEN_MAX = 512;
 const DEPTH_MAX = 64;
 const NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
@@ -92,6 +107,7 @@ function isTokenByte(c: number): boolean {
 export class RequestBodyReader {
   readonly #upload: MediaUpload;
   readonly #caps: MediaCaps;
+  readonly #layout: BodyLayout;
   #state: State = State.Value;
   readonly #stack: Frame[] = [];
   #root: unknown;
@@ -100,6 +116,9 @@ export class RequestBodyReader {
   #isKey = false;
   #file: IncomingFile | undefined;
   #placeholder = '';
+  /** The file's text has had no character yet; a top-level one that ends so stays "". */
+  #fileEmpty = false;
+  #fileTopLevel = false;
   #parts: Buffer[] = [];
   #kept = 0;
   #cut = false;
@@ -108,9 +127,10 @@ export class RequestBodyReader {
   #hex = '';
   #token = '';
 
-  constructor(upload: MediaUpload, caps: MediaCaps) {
+  constructor(upload: MediaUpload, caps: MediaCaps, layout: BodyLayout = SERVICE_REQUEST_LAYOUT) {
     this.#upload = upload;
     this.#caps = caps;
+    this.#layout = layout;
   }
 
   feed(chunk: Buffer): void {
@@ -185,7 +205,7 @@ export class RequestBodyReader {
     if (c === 0x7b || c === 0x5b) {
       if (this.#stack.length >= DEPTH_MAX) throw invalidJson();
       const frame: Frame = { array: c === 0x5b, value: c === 0x5b ? [] : {}, key: '', count: 0 };
-      if (frame.array && this.#stack.length === 1 && !parent!.array) {
+      if (this.#layout.mediaLists && frame.array && this.#stack.length === 1 && !parent!.array) {
         const list =
           parent!.key === 'pictures' ? 'picture' : parent!.key === 'videos' ? 'video' : undefined;
         if (list) {
@@ -211,9 +231,22 @@ export class RequestBodyReader {
     this.#state = State.String;
     this.#escape = 0;
     const top = this.#stack.at(-1);
+    const topLevelKind =
+      !isKey && this.#stack.length === 1 && !top!.array && this.#layout.files
+        ? Object.hasOwn(this.#layout.files, top!.key)
+          ? this.#layout.files[top!.key]
+          : undefined
+        : undefined;
     if (!isKey && top?.item && top.key === top.item.kind) {
       this.#file = this.#upload.begin(top.item.kind, top.item.index);
       this.#placeholder = this.#file.label;
+      this.#fileEmpty = true;
+      this.#fileTopLevel = false;
+    } else if (topLevelKind !== undefined) {
+      this.#file = this.#upload.beginAt(top!.key, topLevelKind, top!.key);
+      this.#placeholder = this.#file.label;
+      this.#fileEmpty = true;
+      this.#fileTopLevel = true;
     } else {
       this.#file = undefined;
       this.#parts = [];
@@ -298,6 +331,7 @@ export class RequestBodyReader {
           this.#hex = '';
         } else if (SIMPLE_ESCAPES[c] !== undefined) {
           this.#escape = 0;
+          this.#fileEmpty = false;
           file.push(SIMPLE_ESCAPES[c]);
         } else {
           throw invalidJson();
@@ -308,6 +342,7 @@ export class RequestBodyReader {
         this.#hex += String.fromCharCode(chunk[i++]!);
         if (++this.#escape === 6) {
           if (!HEX.test(this.#hex)) throw invalidJson();
+          this.#fileEmpty = false;
           file.push(String.fromCharCode(parseInt(this.#hex, 16)));
           this.#escape = 0;
         }
@@ -318,6 +353,7 @@ export class RequestBodyReader {
       const backslash = chunk.subarray(i, end).indexOf(0x5c);
       const stop = backslash < 0 ? end : i + backslash;
       if (stop > i) {
+        this.#fileEmpty = false;
         const text = chunk.toString('latin1', i, stop);
         if (!file.push(text) && CONTROL.test(text)) throw invalidJson();
       }
@@ -330,7 +366,7 @@ export class RequestBodyReader {
       }
       file.end();
       this.#file = undefined;
-      this.#value(this.#placeholder);
+      this.#value(this.#fileTopLevel && this.#fileEmpty ? '' : this.#placeholder);
       return i;
     }
     return i;
@@ -399,11 +435,12 @@ export function readRequestBody(
   limit: number,
   upload: MediaUpload,
   caps: MediaCaps,
+  layout: BodyLayout = SERVICE_REQUEST_LAYOUT,
   digest?: { update(bytes: Buffer): unknown },
 ): Promise<unknown> {
   const contentLength = Number(headers['content-length']);
   if (contentLength > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
-  const reader = new RequestBodyReader(upload, caps);
+  const reader = new RequestBodyReader(upload, caps, layout);
   return new Promise((resolve, reject) => {
     let received = 0;
     let over = false;
@@ -449,9 +486,8 @@ export function readRequestBody(
         return fail(error);
       }
       // A text is kept exactly as sent or not at all.
-      if (hasLoneSurrogate(body)) {
-        return fail(new BadTextError('A text holds half of a UTF-16 surrogate pair'));
-      }
+      const problem = unstorableText(body);
+      if (problem !== undefined) return fail(new BadTextError(problem));
       over = true;
       stop();
       upload.settle().then(

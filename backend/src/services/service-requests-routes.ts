@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import { API_PATHS, type ServiceRequestBody } from '@tidewell/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../context.ts';
@@ -13,12 +12,13 @@ import {
   tokenSecurity,
 } from '../http/schemas.ts';
 import { mediaPath } from '../media/media-store.ts';
-import { MediaUpload } from '../media/media-upload.ts';
+import type { MediaUpload } from '../media/media-upload.ts';
+import { streamBodies } from '../media/streamed-body.ts';
 import { findProfile } from '../profile/profile-repository.ts';
 import { COMPRESS_THRESHOLD_BYTES } from '../http/static-app.ts';
 import { idempotencyHeaders, IdempotencyKeys, KeyTaken } from './idempotency-keys.ts';
 import { acceptedEncoding, encodedBody, ListCache, matchesEtag } from './list-cache.ts';
-import { readRequestBody } from './request-body.ts';
+import { SERVICE_REQUEST_LAYOUT } from './request-body.ts';
 import {
   insertRequest,
   listRequests,
@@ -34,7 +34,7 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
   const lists = new ListCache();
-  const uploads = new WeakMap<FastifyRequest, MediaUpload>();
+  let uploadOf!: (request: FastifyRequest) => MediaUpload;
   const keys = new IdempotencyKeys(db, ctx.config.idempotencyKeyMs, ctx.now);
   keys.sweepWhileOpen(app);
 
@@ -48,7 +48,7 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
     request: FastifyRequest<{ Body: ServiceRequestBody }>,
     save: (media: NewMedia[]) => Promise<T>,
   ): Promise<T> {
-    const upload = uploads.get(request)!;
+    const upload = uploadOf(request);
     try {
       const body = request.body;
       const files = upload.files(body.pictures?.length ?? 0, body.videos?.length ?? 0);
@@ -121,41 +121,9 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
   // it arrives, so memory does not grow with the body. The token is checked (onRequest)
   // before any of the body is read.
   void app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      'application/json',
-      (request: FastifyRequest, payload: IncomingMessage) => {
-        const upload = new MediaUpload({
-          media: ctx.media,
-          maxBytes: ctx.config.mediaMaxBytes,
-          pause: () => payload.pause(),
-          resume: () => payload.resume(),
-        });
-        uploads.set(request, upload);
-        return readRequestBody(
-          payload,
-          request.headers,
-          request.routeOptions.bodyLimit ?? ctx.config.bodyLimitBytes,
-          upload,
-          { pictures: ctx.config.mediaMaxPictures, videos: ctx.config.mediaMaxVideos },
-          keys.digestFor(request),
-        );
-      },
+    uploadOf = streamBodies(scope, ctx, SERVICE_REQUEST_LAYOUT, (request) =>
+      keys.digestFor(request),
     );
-    // A body refused by its schema never reaches the handler: its files go here, before the
-    // answer is sent, so that nothing of a refused body is left once the client has its answer.
-    scope.addHook('onSend', (request, _reply, payload, done) => {
-      const upload = uploads.get(request);
-      if (upload === undefined) return done(null, payload);
-      upload.discard().then(
-        () => done(null, payload),
-        (error: unknown) => done(error as Error),
-      );
-    });
-    // And for a reply that never went through its send (a dropped connection).
-    scope.addHook('onResponse', async (request) => {
-      await uploads.get(request)?.discard();
-    });
 
     scope.post<{ Body: ServiceRequestBody }>(
       API_PATHS.services,

@@ -14,6 +14,7 @@ import { loadConfig, type Config } from '../../src/config.ts';
 import { openDatabase, type Database } from '../../src/db/database.ts';
 import { readOutbox, type Mailer, type OutboxEntry } from '../../src/mail/mailer.ts';
 import { API_PATHS } from '@tidewell/contract';
+import { StoreView, storeEnv, type MediaStoreVariant } from './stores.ts';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -38,6 +39,8 @@ export interface TestServer {
   config: Config;
   database: Database;
   dataDir: string;
+  /** The stored media, looked at behind the server's back. */
+  store: StoreView;
   /** Environment that points the admin command at the same data. */
   env: NodeJS.ProcessEnv;
   logs: () => string;
@@ -50,6 +53,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   now?: () => Date;
   mailer?: Mailer;
+  /** Where the media go: the data folder (default), or a prefix of its own in the test bucket. */
+  store?: MediaStoreVariant['name'];
   /** Fills the data folder (and the PostgreSQL schema, when there is one) before the server opens it. */
   prepare?: (dataDir: string, schema: string | undefined) => Promise<void>;
 }
@@ -66,14 +71,17 @@ export async function startServer(
     STATIC_DIR: path.join(dataDir, 'no-app'),
     LOG_LEVEL: 'info',
     ...(backend.databaseUrl ? { DATABASE_URL: backend.databaseUrl, DATABASE_SCHEMA: schema } : {}),
+    ...(await storeEnv(options.store ?? 'disk')),
     ...options.env,
   };
+  const store = new StoreView(env);
   const config = loadConfig(env, dataDir);
   await options.prepare?.(dataDir, schema);
   const database = await openDatabase({
     dataDir,
     databaseUrl: config.databaseUrl,
     pgSchema: config.databaseSchema,
+    sqliteLockWaitMs: config.limits.sqliteLockWaitMs,
   });
   let logText = '';
   const logStream = new Writable({
@@ -82,18 +90,27 @@ export async function startServer(
       done();
     },
   });
-  const app = await buildApp(config, {
-    database,
-    logStream,
-    ...(options.now ? { now: options.now } : {}),
-    ...(options.mailer ? { mailer: options.mailer } : {}),
-  });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, {
+      database,
+      logStream,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.mailer ? { mailer: options.mailer } : {}),
+    });
+    await app.ready();
+  } catch (error) {
+    await database.close();
+    await store.clear().catch(() => undefined);
+    store.close();
+    throw error;
+  }
   return {
     app,
     config,
     database,
     dataDir,
+    store,
     env,
     logs: () => logText,
     async outbox() {
@@ -109,6 +126,8 @@ export async function startServer(
         await client.query(`drop schema if exists ${schema} cascade`);
         await client.end();
       }
+      await store.clear();
+      store.close();
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
@@ -202,9 +221,9 @@ export async function technician(server: TestServer, email = uniqueEmail()): Pro
   return { email, password, token, id: account.id };
 }
 
-/** Files in the media folder. */
+/** The stored files: in the media folder, or under the server's prefix in the bucket. */
 export async function mediaFiles(server: TestServer): Promise<string[]> {
-  return (await fs.readdir(path.join(server.dataDir, 'media'))).sort();
+  return server.store.names();
 }
 
 const adminEntry = fileURLToPath(new URL('../../src/admin.ts', import.meta.url));

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { openDatabase, type Database } from '../../src/db/database.ts';
 import type { Backend } from './harness.ts';
+import { StoreView, storeEnv, type MediaStoreVariant } from './stores.ts';
 
 const serverEntry = fileURLToPath(new URL('../../src/server.ts', import.meta.url));
 
@@ -34,16 +35,26 @@ export interface GroupOptions {
   /** How many server processes share the data (default 1). */
   processes?: number;
   env?: Record<string, string>;
+  /** Where the media go: one shared data folder (default), or a prefix in the test bucket. */
+  store?: MediaStoreVariant['name'];
+  /**
+   * Each process on a data folder of its own (`<dataDir>/p<i>`), as on hosts that share nothing
+   * but the database and the bucket.
+   */
+  ownDataDirs?: boolean;
 }
 
 /**
  * Real server processes on loopback sharing one set of data: one data folder (media, outbox)
- * and, on PostgreSQL, one schema of the test database. Each process can be killed with
- * SIGKILL and started again on the same port.
+ * or a folder each and one bucket prefix, and, on PostgreSQL, one schema of the test database.
+ * Each process can be killed with SIGKILL and started again on the same port.
  */
 export class ServerGroup {
   readonly dataDir: string;
   readonly env: Record<string, string>;
+  /** The stored media, looked at behind the processes' backs. */
+  readonly store: StoreView;
+  readonly #ownDataDirs: boolean;
   readonly #backend: Backend;
   readonly #schema: string | undefined;
   readonly #members: Member[] = [];
@@ -53,11 +64,19 @@ export class ServerGroup {
     dataDir: string,
     schema: string | undefined,
     env: Record<string, string>,
+    ownDataDirs: boolean,
   ) {
     this.#backend = backend;
     this.dataDir = dataDir;
     this.#schema = schema;
     this.env = env;
+    this.store = new StoreView(env);
+    this.#ownDataDirs = ownDataDirs;
+  }
+
+  /** The data folder of process `i`. */
+  dataDirOf(i: number): string {
+    return this.#ownDataDirs ? path.join(this.dataDir, `p${i}`) : this.dataDir;
   }
 
   static async start(backend: Backend, options: GroupOptions = {}): Promise<ServerGroup> {
@@ -70,9 +89,10 @@ export class ServerGroup {
       ...(backend.databaseUrl
         ? { DATABASE_URL: backend.databaseUrl, DATABASE_SCHEMA: schema! }
         : {}),
+      ...(await storeEnv(options.store ?? 'disk')),
       ...options.env,
     };
-    const group = new ServerGroup(backend, dataDir, schema, env);
+    const group = new ServerGroup(backend, dataDir, schema, env, options.ownDataDirs ?? false);
     const count = options.processes ?? 1;
     // All at once, as a deployment would: the schema set-up must cope with that.
     try {
@@ -114,8 +134,15 @@ export class ServerGroup {
   }
 
   async #launch(i: number, port: number): Promise<void> {
+    await fs.mkdir(this.dataDirOf(i), { recursive: true });
     const child = spawn(process.execPath, [serverEntry], {
-      env: { ...process.env, ...this.env, PORT: String(port), HOST: '127.0.0.1' },
+      env: {
+        ...process.env,
+        ...this.env,
+        DATA_DIR: this.dataDirOf(i),
+        PORT: String(port),
+        HOST: '127.0.0.1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const member: Member = {
@@ -155,6 +182,19 @@ export class ServerGroup {
     await member.exited;
   }
 
+  /** The operating system's id of process `i`. */
+  pid(i: number): number {
+    return this.#members[i]!.child.pid!;
+  }
+
+  /** SIGTERM, as a service manager stops a server; the exit code once it has stopped. */
+  async terminate(i: number): Promise<number | null> {
+    const member = this.#members[i]!;
+    if (member.child.exitCode === null && member.child.signalCode === null)
+      member.child.kill('SIGTERM');
+    return member.exited;
+  }
+
   /** Starts process `i` again on its port, on the same data. */
   async restart(i: number): Promise<void> {
     await this.kill(i);
@@ -171,7 +211,7 @@ export class ServerGroup {
   /** A connection of this process to the same database, for checks behind the API's back. */
   openDatabase(): Promise<Database> {
     return openDatabase({
-      dataDir: this.dataDir,
+      dataDir: this.dataDirOf(0),
       databaseUrl: this.#backend.databaseUrl,
       pgSchema: this.#schema,
     });
@@ -194,6 +234,8 @@ export class ServerGroup {
       await client.query(`drop schema if exists ${this.#schema} cascade`);
       await client.end();
     }
+    await this.store.clear().catch(() => undefined);
+    this.store.close();
     await fs.rm(this.dataDir, { recursive: true, force: true });
   }
 }

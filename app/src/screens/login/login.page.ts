@@ -1,4 +1,5 @@
-import { Component, inject, signal, viewChild } from '@angular/core';
+import { CurrentAccount } from '../../requests/account';
+import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -63,6 +64,7 @@ export class LoginPage {
   private readonly translate = inject(TranslateService);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
+  private readonly account = inject(CurrentAccount);
   private readonly lock = inject(SideMenuLock);
 
   private readonly emailInput = viewChild.required<IonInput>('emailInput');
@@ -76,6 +78,11 @@ export class LoginPage {
     { Id: 'en', language: 'English' },
     { Id: 'es', language: 'Spanish' },
   ];
+  /** The language the screen is shown in, which the drop-down shows as chosen. */
+  protected readonly currentLanguage = signal(this.settings.get('language') ?? 'en');
+  protected readonly currentLanguageName = computed(
+    () => this.language.find((choice) => choice.Id === this.currentLanguage())?.language ?? '',
+  );
   readonly loginForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
     password: ['', [Validators.required, Validators.minLength(8)]],
@@ -113,7 +120,9 @@ export class LoginPage {
   /** Stores the chosen language and switches every bound text to it at once. */
   selectoption(code: string): void {
     this.settings.set('language', code);
-    this.translate.use(this.settings.get('language') ?? code);
+    const stored = this.settings.get('language') ?? code;
+    this.currentLanguage.set(stored);
+    this.translate.use(stored);
   }
 
   /** Sends what was typed, whatever the validation says. */
@@ -153,7 +162,10 @@ export class LoginPage {
   /** Opens the profile when it was never completed, otherwise the service request form. */
   get_userProfile(): void {
     this.server.get_user_profile_api().subscribe({
-      next: (reply) => void this.navigation.setRoot(firstScreen(reply), { value: 0 }),
+      next: (reply) => {
+        this.account.learn(reply);
+        void this.navigation.setRoot(firstScreen(reply), { value: 0 });
+      },
       // The token is stored: the login screen stays, and the next start asks again.
       error: () => console.debug('Profile not loaded after login'),
     });

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import {
   findAccountByEmail,
   insertAccount,
@@ -11,6 +9,7 @@ import { hashPassword } from '../../../src/accounts/passwords.ts';
 import { newSessionToken } from '../../../src/accounts/secrets.ts';
 import type { Database } from '../../../src/db/database.ts';
 import type { Technician } from '../harness.ts';
+import { StoreView } from '../stores.ts';
 import { json, type Target } from '../targets.ts';
 import { API_PATHS } from '@tidewell/contract';
 
@@ -96,18 +95,24 @@ export function profileBody(overrides: Record<string, unknown> = {}): Record<str
 }
 
 export interface Consistency {
-  /** Rows that name a file missing from the media folder, or one of another size. */
+  /** Rows that name a file missing from the store, or one of another size. */
   missingFiles: number;
-  /** Files in the media folder that no row names. */
+  /** Stored files that no row names. */
   orphanFiles: number;
-  /** Partly written files left in the temporary folder. */
+  /** Partly written files left: temporary files, or unfinished multipart uploads. */
   leftoverParts: number;
   mediaRows: number;
 }
 
-/** Compares the rows that name media with the files on disk. */
-export async function checkConsistency(db: Database, dataDir: string): Promise<Consistency> {
-  const mediaDir = path.join(dataDir, 'media');
+/**
+ * Compares the rows that name media with the stored files: a data folder's, or those a
+ * StoreView sees (a bucket prefix).
+ */
+export async function checkConsistency(
+  db: Database,
+  where: string | StoreView,
+): Promise<Consistency> {
+  const store = typeof where === 'string' ? new StoreView({ DATA_DIR: where }) : where;
   const rows = await db.db.selectFrom('service_media').select(['file_name', 'size']).execute();
   const pics = await db.db
     .selectFrom('profiles')
@@ -116,17 +121,16 @@ export async function checkConsistency(db: Database, dataDir: string): Promise<C
     .execute();
   const named = new Map<string, number | undefined>(rows.map((r) => [r.file_name, Number(r.size)]));
   for (const p of pics) named.set(p.profile_pic!, undefined);
+  const stored = await store.sizes();
   let missingFiles = 0;
   for (const [name, size] of named) {
-    const stat = await fs.stat(path.join(mediaDir, name)).catch(() => undefined);
-    if (!stat || (size !== undefined && stat.size !== size)) missingFiles++;
+    const found = stored.get(name);
+    if (found === undefined || (size !== undefined && found !== size)) missingFiles++;
   }
-  const onDisk = await fs.readdir(mediaDir).catch(() => [] as string[]);
-  const parts = await fs.readdir(path.join(dataDir, 'tmp')).catch(() => [] as string[]);
   return {
     missingFiles,
-    orphanFiles: onDisk.filter((name) => !named.has(name)).length,
-    leftoverParts: parts.length,
+    orphanFiles: [...stored.keys()].filter((name) => !named.has(name)).length,
+    leftoverParts: (await store.unfinished()).length,
     mediaRows: named.size,
   };
 }

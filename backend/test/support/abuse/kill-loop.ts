@@ -1,6 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { Database } from '../../../src/db/database.ts';
 import type { ServerGroup } from '../server-group.ts';
 import { httpTarget, json } from '../targets.ts';
@@ -118,15 +116,12 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
     await Promise.all(others);
   }
 
-  // What the technician sees, through the API, and what lies on disk.
+  // What the technician sees, through the API, and what the store holds.
   const list = (
     await httpTarget(group.url(0))(json('GET', API_PATHS.services, { token: tech.token }))
   ).json as { client_name: string; pictures: { picture: string }[]; videos: { video: string }[] }[];
-  const mediaDir = path.join(group.dataDir, 'media');
   const intact = async (mediaPath: string, hash: string) => {
-    const bytes = await fs
-      .readFile(path.join(mediaDir, path.basename(mediaPath)))
-      .catch(() => undefined);
+    const bytes = await group.store.read(mediaPath).catch(() => undefined);
     return bytes !== undefined && sha(bytes) === hash;
   };
   const lost: string[] = [];
@@ -157,6 +152,6 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
     lost,
     partial,
     survivorErrors,
-    ...(await checkConsistency(db, group.dataDir)),
+    ...(await checkConsistency(db, group.store)),
   };
 }

@@ -1,0 +1,240 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import {
+  AbortMultipartUploadCommand,
+  CreateBucketCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { backends, type Backend } from './harness.ts';
+
+/** Where a test server keeps its media: the data folder, or the test bucket. */
+export interface MediaStoreVariant {
+  name: 'disk' | 's3';
+  /** Set when this store cannot be used here; node:test prints it as the skip reason. */
+  skip?: string;
+}
+
+/**
+ * The folder always; the bucket when TEST_S3_ENDPOINT and its credentials name an object store
+ * (`.ci/object-store start` prints them).
+ */
+export function mediaStores(): MediaStoreVariant[] {
+  return [
+    { name: 'disk' },
+    testBucket()
+      ? { name: 's3' }
+      : { name: 's3', skip: 'TEST_S3_ENDPOINT is not set: no object store to test against' },
+  ];
+}
+
+export interface Variant {
+  backend: Backend;
+  store: MediaStoreVariant;
+  /** "sqlite, disk" and so on, for test names. */
+  name: string;
+  skip?: string;
+}
+
+/** Every database with every media store. */
+export function variants(): Variant[] {
+  return backends().flatMap((backend) =>
+    mediaStores().map((store) => ({
+      backend,
+      store,
+      name: `${backend.name}, ${store.name}`,
+      ...(backend.skip || store.skip ? { skip: backend.skip ?? store.skip } : {}),
+    })),
+  );
+}
+
+interface TestBucket {
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+}
+
+export function testBucket(): TestBucket | undefined {
+  const env = process.env;
+  if (!env.TEST_S3_ENDPOINT || !env.TEST_S3_ACCESS_KEY_ID || !env.TEST_S3_SECRET_ACCESS_KEY)
+    return undefined;
+  return {
+    endpoint: env.TEST_S3_ENDPOINT,
+    region: env.TEST_S3_REGION || 'us-east-1',
+    bucket: env.TEST_S3_BUCKET || 'tidewell-test',
+    accessKeyId: env.TEST_S3_ACCESS_KEY_ID,
+    secretAccessKey: env.TEST_S3_SECRET_ACCESS_KEY,
+  };
+}
+
+export function s3Client(bucket: TestBucket): S3Client {
+  return new S3Client({
+    endpoint: bucket.endpoint,
+    region: bucket.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: bucket.accessKeyId, secretAccessKey: bucket.secretAccessKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+let bucketReady: Promise<void> | undefined;
+
+/** Makes the test bucket once per process when it is not there yet. */
+function ensureBucket(bucket: TestBucket): Promise<void> {
+  bucketReady ??= (async () => {
+    const client = s3Client(bucket);
+    try {
+      await client.send(new CreateBucketCommand({ Bucket: bucket.bucket }));
+    } catch (error) {
+      const name = (error as Error).name;
+      if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw error;
+    } finally {
+      client.destroy();
+    }
+  })();
+  return bucketReady;
+}
+
+/**
+ * The settings that give one server (or one group of processes) a place of its own in the test
+ * bucket, a prefix no other test uses; none for the folder.
+ */
+export async function storeEnv(store: MediaStoreVariant['name']): Promise<Record<string, string>> {
+  if (store === 'disk') return {};
+  const bucket = testBucket();
+  if (!bucket) throw new Error('TEST_S3_ENDPOINT is not set');
+  await ensureBucket(bucket);
+  return {
+    MEDIA_STORE: 's3',
+    S3_ENDPOINT: bucket.endpoint,
+    S3_REGION: bucket.region,
+    S3_BUCKET: bucket.bucket,
+    S3_PREFIX: `t-${randomBytes(6).toString('hex')}/`,
+    S3_ACCESS_KEY_ID: bucket.accessKeyId,
+    S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+    S3_FORCE_PATH_STYLE: 'true',
+  };
+}
+
+/** A look at a server's stored media behind its back: its media folder, or its bucket prefix. */
+export class StoreView {
+  readonly kind: 'disk' | 's3';
+  readonly #dataDir: string;
+  readonly #prefix: string;
+  readonly #bucket: TestBucket | undefined;
+  #client: S3Client | undefined;
+
+  constructor(env: NodeJS.ProcessEnv) {
+    this.kind = env.MEDIA_STORE === 's3' ? 's3' : 'disk';
+    this.#dataDir = env.DATA_DIR ?? '';
+    this.#prefix = env.S3_PREFIX ?? '';
+    this.#bucket = this.kind === 's3' ? testBucket() : undefined;
+  }
+
+  get #s3(): S3Client {
+    this.#client ??= s3Client(this.#bucket!);
+    return this.#client;
+  }
+
+  /** Names of the stored files, sorted. */
+  async names(): Promise<string[]> {
+    if (this.kind === 'disk')
+      return (await fs.readdir(path.join(this.#dataDir, 'media')).catch(() => [])).sort();
+    return (await this.#objects()).map((o) => o.name).sort();
+  }
+
+  async #objects(): Promise<{ name: string; size: number }[]> {
+    const found: { name: string; size: number }[] = [];
+    let token: string | undefined;
+    do {
+      const page = await this.#s3.send(
+        new ListObjectsV2Command({
+          Bucket: this.#bucket!.bucket,
+          Prefix: this.#prefix,
+          ...(token ? { ContinuationToken: token } : {}),
+        }),
+      );
+      for (const o of page.Contents ?? [])
+        found.push({ name: o.Key!.slice(this.#prefix.length), size: o.Size ?? 0 });
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return found;
+  }
+
+  /** Sizes of the stored files by name. */
+  async sizes(): Promise<Map<string, number>> {
+    if (this.kind === 's3') return new Map((await this.#objects()).map((o) => [o.name, o.size]));
+    const sizes = new Map<string, number>();
+    for (const name of await this.names()) {
+      const stat = await fs.stat(path.join(this.#dataDir, 'media', name)).catch(() => undefined);
+      if (stat) sizes.set(name, stat.size);
+    }
+    return sizes;
+  }
+
+  /** Writes cut short and not cleared yet: temporary files, or unfinished multipart uploads. */
+  async unfinished(): Promise<string[]> {
+    if (this.kind === 'disk')
+      return (await fs.readdir(path.join(this.#dataDir, 'tmp')).catch(() => [])).sort();
+    const page = await this.#s3.send(
+      new ListMultipartUploadsCommand({ Bucket: this.#bucket!.bucket, Prefix: this.#prefix }),
+    );
+    return (page.Uploads ?? []).map((u) => u.Key!.slice(this.#prefix.length)).sort();
+  }
+
+  /** The bytes of a stored file (a name, or a /media/… path); undefined when it is missing. */
+  async read(nameOrPath: string): Promise<Buffer | undefined> {
+    const name = path.basename(nameOrPath);
+    if (this.kind === 'disk')
+      return fs.readFile(path.join(this.#dataDir, 'media', name)).catch(() => undefined);
+    try {
+      const answer = await this.#s3.send(
+        new GetObjectCommand({ Bucket: this.#bucket!.bucket, Key: this.#prefix + name }),
+      );
+      return Buffer.from(await answer.Body!.transformToByteArray());
+    } catch (error) {
+      if ((error as Error).name === 'NoSuchKey') return undefined;
+      throw error;
+    }
+  }
+
+  /** Puts a file into the store as a crash would leave it; on disk, dated `modified`. */
+  async put(name: string, bytes: Buffer | string, modified?: Date): Promise<void> {
+    if (this.kind === 'disk') {
+      const file = path.join(this.#dataDir, 'media', name);
+      await fs.writeFile(file, bytes);
+      if (modified) await fs.utimes(file, modified, modified);
+      return;
+    }
+    await this.#s3.send(
+      new PutObjectCommand({ Bucket: this.#bucket!.bucket, Key: this.#prefix + name, Body: bytes }),
+    );
+  }
+
+  /** Removes everything under the prefix (for the bucket; a folder goes with its data). */
+  async clear(): Promise<void> {
+    if (this.kind === 'disk') return;
+    const bucket = this.#bucket!.bucket;
+    const uploads = await this.#s3.send(
+      new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: this.#prefix }),
+    );
+    for (const u of uploads.Uploads ?? [])
+      await this.#s3.send(
+        new AbortMultipartUploadCommand({ Bucket: bucket, Key: u.Key!, UploadId: u.UploadId! }),
+      );
+    for (const o of await this.#objects())
+      await this.#s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: this.#prefix + o.name }));
+  }
+
+  close(): void {
+    this.#client?.destroy();
+  }
+}
