@@ -1,5 +1,6 @@
 import {
   NEW_STATUS,
+  pickFields,
   SERVICE_TEXT_FIELDS,
   type ServiceStatus,
   type ServiceTextField,
@@ -139,15 +140,7 @@ export async function listRequests(db: Executor, accountId: number): Promise<Ser
   }
   return rows.map((row) => ({
     id: Number(row.id),
-    client_name: row.client_name,
-    mobile_number: row.mobile_number,
-    client_email: row.client_email,
-    address_1: row.address_1,
-    address_2: row.address_2,
-    city: row.city,
-    state: row.state,
-    zip_code: row.zip_code,
-    work_description: row.work_description,
+    ...pickFields(row, REQUEST_TEXT_FIELDS),
     status: Number(row.status),
     serviceType: row.service_type,
     ...byRequest.get(Number(row.id))!,

@@ -1,4 +1,10 @@
-import { API_PATHS, type ServiceRequestBody } from '@tidewell/contract';
+import {
+  API_PATHS,
+  pickFields,
+  SERVICE_RECORD_FIELDS,
+  type ServiceRecord,
+  type ServiceRequestBody,
+} from '@tidewell/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { notFoundAmongYours } from '../http/error-replies.ts';
@@ -27,6 +33,7 @@ import {
   updateRequest,
   type NewMedia,
   type RequestFields,
+  type ServiceRequest,
 } from './service-requests-repository.ts';
 
 /** Service requests: the technician's list, creating one and correcting it, with its media. */
@@ -234,19 +241,11 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
 
 class GoneWhileSaving extends Error {}
 
-/** One request as the list shows it. */
-function listRecord(r: Awaited<ReturnType<typeof listRequests>>[number]) {
+/** One request as the list shows it: every field of the contract's record. */
+function listRecord(r: ServiceRequest): Required<ServiceRecord> {
   return {
     id: r.id,
-    client_name: r.client_name,
-    mobile_number: r.mobile_number,
-    client_email: r.client_email,
-    address_1: r.address_1,
-    address_2: r.address_2,
-    city: r.city,
-    state: r.state,
-    zip_code: r.zip_code,
-    work_description: r.work_description,
+    ...pickFields(r, SERVICE_RECORD_FIELDS),
     status: r.status,
     service_type: r.serviceType,
     pictures: r.pictures.map((p) => ({ id: p.id, picture: mediaPath(p.fileName) })),
