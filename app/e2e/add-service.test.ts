@@ -11,7 +11,7 @@ import {
   serviceRows,
   topScreen,
 } from './support/screens';
-import { API_PATHS, pathWithId } from '@tidewell/contract';
+import { API_PATHS, pathWithId, SERVICE_REQUIRED_FIELDS } from '@tidewell/contract';
 
 const SERVICES = API_PATHS.services;
 /** Addresses a browser's e-mail input would rewrite: trimmed, or its domain in Punycode. */
@@ -103,16 +103,16 @@ test.describe('creating a request', () => {
     // The start-up root: the side-menu button, no back arrow.
     await expect(topScreen(page).locator('ion-menu-button')).toBeVisible();
     await expect(topScreen(page).locator('ion-back-button')).toHaveCount(0);
-    for (const control of ['client_name', 'mobile_number', 'address_1']) {
+    for (const control of SERVICE_REQUIRED_FIELDS) {
       await expect(requiredMessage(page, control)).toHaveCount(0);
     }
 
     await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
     await expect(page.locator('ion-alert')).toContainText('Please fill all required fields');
-    for (const control of ['client_name', 'mobile_number', 'address_1']) {
+    for (const control of SERVICE_REQUIRED_FIELDS) {
       await expect(requiredMessage(page, control)).toHaveText('Required Field');
     }
-    await expect(topScreen(page).locator('.error-text')).toHaveCount(3);
+    await expect(topScreen(page).locator('.error-text')).toHaveCount(SERVICE_REQUIRED_FIELDS.length);
     await page.locator('ion-alert button').click();
 
     await fillField(page, 'client_name', 'Leo');

@@ -4,7 +4,7 @@ import { activeTechnician, asTechnician, openLoggedIn, type Technician } from '.
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
-import { API_PATHS } from '@tidewell/contract';
+import { API_PATHS, PROFILE_FIELDS } from '@tidewell/contract';
 
 const PROFILE_PATH = API_PATHS.profile;
 const DEFAULT_PICTURE = 'assets/imgs/newprofile.png';
@@ -298,19 +298,7 @@ test.describe('saving', () => {
     );
     await screen(page).getByRole('button', { name: 'Save Profile' }).click();
     const sent = (await save).postDataJSON() as Record<string, unknown>;
-    expect(Object.keys(sent)).toEqual([
-      'first_name',
-      'last_name',
-      'mobile_number',
-      'paypal_email',
-      'service_type',
-      'payment_type',
-      'address_1',
-      'address_2',
-      'city',
-      'zip_code',
-      'state',
-    ]);
+    expect(Object.keys(sent)).toEqual(PROFILE_FIELDS);
     expect(sent).toMatchObject({
       mobile_number: '813-555-0199',
       service_type: '1',

@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, dataUrl, media } from './support/media-fixtures.ts';
-import { API_PATHS, pathWithId } from '@tidewell/contract';
+import { API_PATHS, pathWithId, serviceRecord } from '@tidewell/contract';
 
 const CODE_LINE = /^Verification code: ([0-9A-Z]{12})$/m;
 
@@ -169,22 +169,7 @@ for (const backend of backends()) {
           reply: (b) => {
             const [record] = b as ServiceRecord[];
             assert.ok(record);
-            assert.deepEqual(Object.keys(record), [
-              'id',
-              'client_name',
-              'mobile_number',
-              'client_email',
-              'address_1',
-              'address_2',
-              'city',
-              'state',
-              'zip_code',
-              'work_description',
-              'status',
-              'service_type',
-              'pictures',
-              'videos',
-            ]);
+            assert.deepEqual(Object.keys(record), Object.keys(serviceRecord.properties));
             assert.equal(record.status, 0);
             assert.equal(record.service_type, '1', 'the technician type from the profile');
             assert.match(record.pictures[0]!.picture, /^\/media\/[0-9a-f]{32}\.jpg$/);

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
-import { migrate } from '../src/db/migrations.ts';
+import { migrate, MIGRATION_NAMES } from '../src/db/migrations.ts';
 import {
   admin,
   backends,
@@ -34,15 +34,6 @@ interface Served {
   pictures: { id: number; picture: string }[];
   videos: { id: number; video: string }[];
 }
-
-const ALL_MIGRATIONS = [
-  '0001_initial',
-  '0002_database_ids',
-  '0003_session_use_and_code_origin',
-  '0004_list_versions',
-  '0005_idempotency_keys',
-  '0006_office_console',
-];
 
 async function loadRelease(backend: Backend, dataDir: string, schema: string | undefined) {
   const dir = path.join(fixtures, backend.databaseUrl ? 'release-postgres' : 'release-sqlite');
@@ -101,7 +92,7 @@ for (const backend of backends()) {
           select name, timestamp from kysely_migration order by name`.execute(server.database.db);
         assert.deepEqual(
           rows.map((r) => r.name),
-          ALL_MIGRATIONS,
+          MIGRATION_NAMES,
         );
         // The first one keeps the time the previous release applied it, which is before today's.
         assert.ok(rows[0]!.timestamp < rows[1]!.timestamp);
@@ -274,7 +265,7 @@ for (const backend of backends()) {
           }>`select name from kysely_migration order by name`.execute(database.db);
           assert.deepEqual(
             recorded.rows.map((r) => r.name),
-            ALL_MIGRATIONS,
+            MIGRATION_NAMES,
           );
           assert.deepEqual(await migrate(database.db, database.dialect), []);
           const inserted = await database.db
@@ -322,7 +313,7 @@ for (const backend of backends()) {
             Array(8).fill('opened'),
           );
           const recorded = await client.query(`select name from ${schema}.kysely_migration`);
-          assert.equal(recorded.rowCount, ALL_MIGRATIONS.length);
+          assert.equal(recorded.rowCount, MIGRATION_NAMES.length);
         } finally {
           await client.query(`drop schema if exists ${schema} cascade`);
           await client.end();

@@ -31,22 +31,11 @@ import {
   replaceResetCode,
   setPasswordHash,
 } from './accounts-repository.ts';
+import { isEmail, isLongEnoughPassword, MIN_PASSWORD_LENGTH } from './account-rules.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { newResetCode, newSessionToken, normaliseResetCode, sha256 } from './secrets.ts';
 
-export const MIN_PASSWORD_LENGTH = 8;
 export const RESET_CODE_TTL_MS = 15 * 60_000;
-
-/**
- * The e-mail form the app's own sign-up form checks (the browser's e-mail input rule), so that
- * the server accepts every address the form lets through and nothing else.
- */
-const EMAIL =
-  /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-export function isEmail(text: string): boolean {
-  return EMAIL.test(text);
-}
 
 export function resetMailText(code: string): string {
   return [
@@ -86,7 +75,7 @@ export async function accountsPlugin(
     },
     async (request, reply) => {
       const { email, password, password_confirm } = request.body;
-      if (!isEmail(email) || password.length < MIN_PASSWORD_LENGTH || password !== password_confirm)
+      if (!isEmail(email) || !isLongEnoughPassword(password) || password !== password_confirm)
         return 400;
       // Every sign-up counts against its address before the address is looked up: one that
       // exists answers 203, so uncounted ones would let anyone test addresses without end. Each
@@ -288,7 +277,7 @@ export async function accountsPlugin(
       // A right code is no failure.
       await throttle.undo(db, addressKey);
       // A too-short password leaves the code usable for another try.
-      if (password.length < MIN_PASSWORD_LENGTH) {
+      if (!isLongEnoughPassword(password)) {
         return refused(
           'INVALID_PASSWORD',
           `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`,

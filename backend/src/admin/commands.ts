@@ -5,7 +5,7 @@ import {
   insertAccount,
   listAccounts,
 } from '../accounts/accounts-repository.ts';
-import { isEmail } from '../accounts/auth-routes.ts';
+import { isEmail } from '../accounts/account-rules.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
@@ -36,7 +36,7 @@ import {
   parseStatus,
 } from './operations.ts';
 import { officeCommands, OFFICE_USAGE } from '../office/office-admin.ts';
-import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import { isCalendarDate } from '../wallet/date-rules.ts';
 import {
   CommandError,
   need,

@@ -8,7 +8,7 @@ import {
   DEBIT_TYPE,
   insertTransaction,
 } from '../wallet/transactions-repository.ts';
-import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import { isCalendarDate } from '../wallet/date-rules.ts';
 
 /**
  * What an administrator does to technicians, requests and wallets, shared by the admin command
