@@ -3,6 +3,7 @@ import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts
 import { API } from './support/api-paths';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
 import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
+import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, smallControls } from './support/screen-checks';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
@@ -235,6 +236,19 @@ test.describe('the office console', () => {
     expect(office.refused).toEqual([]);
     await office.close();
   });
+});
+
+test("the app's offline cache leaves the console's pages to the server", async ({
+  page,
+  realServer,
+}) => {
+  // A browser that has opened the app keeps its worker for the whole origin.
+  await openApp(page, realServer.url);
+  await expect(page.locator('app-login')).toBeVisible();
+  await offlineCacheReady(page);
+  await page.goto(realServer.url + 'office/login');
+  await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible();
+  await expect(page.locator('app-login')).toHaveCount(0);
 });
 
 test.describe('every console page', () => {
