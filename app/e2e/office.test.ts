@@ -274,7 +274,22 @@ test.describe('every console page', () => {
             videos: [{ video: tinyWebm() }],
           }),
         );
+        await asTechnician(realServer, tech)('POST', API.profile, {
+          first_name: 'Dana',
+          last_name: 'Reyes',
+          mobile_number: '555-123-4567',
+          paypal_email: tech.email,
+          service_type: '1',
+          payment_type: '0',
+          address_1: '12 Harbor Road',
+          address_2: 'Unit 4',
+          city: 'Tampa',
+          zip_code: '33601',
+          state: 'FL',
+          profile_pic: tinyPng([30, 140, 90]),
+        });
         await realServer.admin('transaction', tech.email, 'Tour job', '75.00', 'credit');
+        await realServer.admin('transaction', tech.email, 'Fuel', '-12.40', 'debit');
         await fetch(realServer.url + API.passwordReset, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
@@ -315,7 +330,10 @@ test.describe('every console page', () => {
         await expect(page.getByText(waiting.email)).toBeVisible();
         await check('awaiting');
         await page.goto(realServer.url + 'office/technicians');
-        await page.getByRole('row').filter({ hasText: tech.email }).getByRole('link').click();
+        const own = page.getByRole('row').filter({ hasText: tech.email });
+        await expect(own.locator('img.avatar')).toHaveJSProperty('naturalWidth', 4);
+        await own.getByRole('link').click();
+        await expect(page.locator('img.portrait')).toHaveJSProperty('naturalWidth', 4);
         await check('technician');
         await page.goto(realServer.url + 'office/requests');
         await check('requests');
@@ -323,6 +341,10 @@ test.describe('every console page', () => {
         await expect
           .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.readyState))
           .toBeGreaterThan(0);
+        // With one change made, so that the page shows its audit trail too.
+        await page.locator('#status').selectOption('1');
+        await page.locator('form.inline button').click();
+        await expect(page.locator('table.audit tbody tr')).toHaveCount(1);
         await check('request');
         await page.goto(realServer.url + 'office/outbox');
         await expect(page.locator('.mail').first()).toBeVisible();

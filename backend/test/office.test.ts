@@ -547,8 +547,8 @@ for (const backend of backends()) {
         assert.equal((again.body as { status: number }[])[0]!.status, 2);
         const page = (await office.get(changed.location ?? '')).text;
         assert.match(page, /Status changed/);
-        assert.match(page, /\{&quot;status&quot;:0\}/);
-        assert.match(page, /\{&quot;status&quot;:2\}/);
+        const trail = /<table class="audit">[^]*?<\/table>/.exec(page)![0];
+        assert.match(trail, /Olivia Office[^]*status[^]*Status: New[^]*Status: Accepted/);
         // The same status again, and one that is none: nothing written.
         assert.equal(
           (

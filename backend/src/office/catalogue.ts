@@ -148,6 +148,7 @@ const es: Record<string, string> = {
   'Back to the list': 'Volver a la lista',
   None: 'Ninguno',
   'Signed in as {name}': 'Sesión de {name}',
+  '{n} sessions ended': '{n} sesiones terminadas',
 };
 
 const catalogues: Record<Language, Record<string, string>> = { en: {}, es };

@@ -127,6 +127,34 @@ const NOTICES: Record<string, string> = {
   ended: 'Your session has ended. Log in again.',
 };
 
+/** An audit row's before or after, in words of the page's language. */
+function describeChange(
+  json: string | null,
+  t: (text: string, values?: Record<string, string | number>) => string,
+): string {
+  if (json === null) return '';
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  if (value === null || typeof value !== 'object') return json;
+  const parts: string[] = [];
+  for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+    if (key === 'status' && typeof field === 'number') {
+      const status = statusView(field);
+      parts.push(`${t('Status')}: ${status ? t(status.label) : t('Status {n}', { n: field })}`);
+    } else if (key === 'active') parts.push(field ? t('Active') : t('Inactive'));
+    else if (key === 'sessionsEnded') parts.push(t('{n} sessions ended', { n: String(field) }));
+    else if (key === 'direction') parts.push(field === 'credit' ? t('Credit') : t('Debit'));
+    else if (key === 'amount') parts.push(`$ ${String(field)}`);
+    else if (key === 'id') continue;
+    else parts.push(String(field));
+  }
+  return parts.join(' · ');
+}
+
 class PageError extends Error {
   readonly statusCode: number;
   readonly title: string;
@@ -210,6 +238,7 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
       },
       payoutMethod: (id: string | null) => choiceName(PAYOUT_METHODS, id) ?? '',
       mediaUrl: (fileName: string) => `/office/media/${fileName}`,
+      change: (json: string | null) => describeChange(json, t),
       shortTime: (iso: string) => iso.replace('T', ' ').slice(0, 16),
     });
     return reply.code(status).type('text/html; charset=utf-8').send(html);
