@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -39,12 +41,33 @@ export interface Config {
   smtpUrl: string | undefined;
   smtpFrom: string;
   logLevel: LogLevel;
-  /** Passed to Fastify's `trustProxy`: false, true, or a list of proxy addresses. */
-  trustProxy: boolean | string[];
+  /**
+   * Passed to Fastify's `trustProxy`: false (no proxy), a number of proxy hops in front (the
+   * nearest ones, whatever their address), or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy;
   throttle: ThrottleConfig;
   limits: AbuseLimits;
+  databaseTimeouts: DatabaseTimeouts;
   /** How long a create's or update's `Idempotency-Key` is remembered. */
   idempotencyKeyMs: number;
+  office: OfficeConfig;
+}
+
+/** How long an office user's console session lives. */
+export interface OfficeConfig {
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
+}
+
+/** How long PostgreSQL may take before a request gives up on it (503) instead of waiting. */
+export interface DatabaseTimeouts {
+  /** To open a connection, or to wait for a free one of the pool. */
+  connectMs: number;
+  /** The longest one statement may run; the server stops it then. */
+  statementMs: number;
+  /** An unused pooled connection is closed after this long. */
+  idleMs: number;
 }
 
 /** How long clients may take, how many may connect, how long sessions live. */
@@ -59,6 +82,10 @@ export interface AbuseLimits {
   /** How long an idle kept-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Connections one client address may hold at once (a trusted proxy is not held to it). */
+  maxConnectionsPerAddress: number;
+  /** How long a new connection may stay silent before its request line has come. */
+  firstByteTimeoutMs: number;
   /** Threads that compute password hashes, apart from the ones that read files. */
   hashThreads: number;
   sessionIdleMs: number;
@@ -72,6 +99,14 @@ export interface AbuseLimits {
   /** On SIGTERM, how long requests under way may take to finish before their connections are cut. */
   shutdownGraceMs: number;
 }
+
+export const DEFAULT_DATABASE_TIMEOUTS: DatabaseTimeouts = {
+  connectMs: 5_000,
+  statementMs: 10_000,
+  idleMs: 30_000,
+};
+
+export type TrustProxy = false | number | string[];
 
 export class ConfigError extends Error {
   readonly problems: string[];
@@ -166,23 +201,22 @@ export function loadConfig(
     );
   }
 
-  const corsOrigins = (text('CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
-  for (const origin of corsOrigins) {
-    if (origin !== '*' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+  const corsOrigins: string[] = [];
+  for (const origin of (text('CORS_ORIGINS') ?? '').split(',').map((o) => o.trim())) {
+    if (origin === '') continue;
+    const normal = normaliseOrigin(origin);
+    if (normal === undefined) {
       problems.push(
         `CORS_ORIGINS entries must be origins such as capacitor://localhost or http://localhost:8100, without a path (got "${origin}")`,
       );
-    }
+    } else if (!corsOrigins.includes(normal)) corsOrigins.push(normal);
   }
 
   const bodyLimitMb = number(
     'BODY_LIMIT_MB',
     200,
-    (n) => n > 0 && n <= 4096,
-    'a number of megabytes above 0 and at most 4096',
+    (n) => n >= 1 && n <= 4096,
+    'a number of megabytes from 1 to 4096',
   );
   const mediaMaxMb = number(
     'MEDIA_MAX_MB',
@@ -222,24 +256,19 @@ export function loadConfig(
   if (logLevel !== logLevelRaw)
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelRaw}")`);
 
-  const trustProxyRaw = text('TRUST_PROXY');
-  const trustProxy: boolean | string[] =
-    trustProxyRaw === undefined || /^(false|0|no)$/i.test(trustProxyRaw)
-      ? false
-      : /^(true|1|yes)$/i.test(trustProxyRaw)
-        ? true
-        : trustProxyRaw
-            .split(',')
-            .map((s) => s.trim())
-            .filter(Boolean);
+  const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
 
   const positiveInt = (n: number) => Number.isInteger(n) && n > 0;
   const throttle: ThrottleConfig = {
     accountMax: number('THROTTLE_ACCOUNT_MAX', 10, positiveInt, 'a whole number above 0'),
     addressMax: number('THROTTLE_ADDRESS_MAX', 50, positiveInt, 'a whole number above 0'),
     windowMs:
-      number('THROTTLE_WINDOW_MINUTES', 15, positiveInt, 'a whole number of minutes above 0') *
-      60_000,
+      number(
+        'THROTTLE_WINDOW_MINUTES',
+        15,
+        (n) => positiveInt(n) && n <= 1440,
+        'a whole number of minutes from 1 to 1440 (a day)',
+      ) * 60_000,
   };
 
   // Slow networks, connections and sessions.
@@ -253,8 +282,8 @@ export function loadConfig(
   const slowClientMinKb = number(
     'SLOW_CLIENT_MIN_KB',
     16,
-    positive,
-    'a number of kilobytes above 0',
+    (n) => n >= 1 && n <= 1024,
+    'a number of kilobytes from 1 to 1024',
   );
   const requestTimeoutMin = number(
     'REQUEST_TIMEOUT_MINUTES',
@@ -263,6 +292,47 @@ export function loadConfig(
     'a number of minutes above 0',
   );
   const maxConnections = number('MAX_CONNECTIONS', 500, positiveInt, 'a whole number above 0');
+  // One address may not take every connection: a fifth of them by default.
+  const maxConnectionsPerAddress = number(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    Math.max(1, Math.min(100, Math.floor(maxConnections / 5))),
+    (n) => positiveInt(n) && n <= maxConnections,
+    'a whole number from 1 to MAX_CONNECTIONS',
+  );
+  const silentSeconds = number(
+    'SILENT_CONNECTION_SECONDS',
+    5,
+    (n) => n > 0 && n <= 60,
+    'a number of seconds above 0 and at most 60',
+  );
+  const keepAliveSeconds = number(
+    'KEEP_ALIVE_SECONDS',
+    5,
+    (n) => n > 0 && n <= 600,
+    'a number of seconds above 0 and at most 600',
+  );
+  const seconds = (name: string, fallback: number, most: number) =>
+    Math.round(
+      number(
+        name,
+        fallback,
+        (n) => n > 0 && n <= most,
+        `a number of seconds above 0 and at most ${most}`,
+      ) * 1000,
+    );
+  const databaseTimeouts: DatabaseTimeouts = {
+    connectMs: seconds(
+      'PG_CONNECT_TIMEOUT_SECONDS',
+      DEFAULT_DATABASE_TIMEOUTS.connectMs / 1000,
+      300,
+    ),
+    statementMs: seconds(
+      'PG_STATEMENT_TIMEOUT_SECONDS',
+      DEFAULT_DATABASE_TIMEOUTS.statementMs / 1000,
+      3600,
+    ),
+    idleMs: seconds('PG_IDLE_TIMEOUT_SECONDS', DEFAULT_DATABASE_TIMEOUTS.idleMs / 1000, 3600),
+  };
   const hashThreads = number(
     'HASH_THREADS',
     Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
@@ -323,8 +393,10 @@ export function loadConfig(
     slowClientMinBytes,
     requestTimeoutMs: Math.round(requestTimeoutMin * 60_000),
     headersTimeoutMs: Math.min(slowClientWindowMs, Math.round(requestTimeoutMin * 60_000)),
-    keepAliveTimeoutMs: 30_000,
+    keepAliveTimeoutMs: Math.round(keepAliveSeconds * 1000),
     maxConnections,
+    maxConnectionsPerAddress,
+    firstByteTimeoutMs: Math.round(silentSeconds * 1000),
     hashThreads,
     sessionIdleMs: Math.round(sessionIdleDays * 86_400_000),
     sessionMaxAgeMs: Math.round(sessionMaxAgeDays * 86_400_000),
@@ -333,6 +405,25 @@ export function loadConfig(
     largeBodiesPerAccount,
     sqliteLockWaitMs: Math.round(sqliteLockWaitS * 1000),
     shutdownGraceMs: Math.round(shutdownGraceS * 1000),
+  };
+
+  const officeIdleMinutes = number(
+    'OFFICE_SESSION_IDLE_MINUTES',
+    60,
+    positive,
+    'a number of minutes above 0',
+  );
+  const officeMaxHours = number(
+    'OFFICE_SESSION_MAX_HOURS',
+    12,
+    positive,
+    'a number of hours above 0',
+  );
+  if (officeMaxHours * 60 < officeIdleMinutes)
+    problems.push('OFFICE_SESSION_MAX_HOURS must be at least OFFICE_SESSION_IDLE_MINUTES');
+  const office: OfficeConfig = {
+    sessionIdleMs: Math.round(officeIdleMinutes * 60_000),
+    sessionMaxAgeMs: Math.round(officeMaxHours * 3_600_000),
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
@@ -356,6 +447,89 @@ export function loadConfig(
     trustProxy,
     throttle,
     limits,
+    databaseTimeouts,
     idempotencyKeyMs: Math.round(idempotencyKeyHours * 3_600_000),
+    office,
   };
+}
+
+/**
+ * An origin as browsers send it in `Origin`: scheme and host in lower case, without the default
+ * port of http or https. Undefined when the text is not an origin (a path, a query, user info).
+ */
+export function normaliseOrigin(origin: string): string | undefined {
+  if (origin === '*') return origin;
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/\s?#@:]+|\[[0-9a-f:.]+\])(?::([0-9]{1,5}))?$/i.exec(
+    origin,
+  );
+  if (!match) return undefined;
+  const scheme = match[1]!.toLowerCase();
+  const host = match[2]!.toLowerCase();
+  const port = match[3];
+  if (port !== undefined && Number(port) > 65535) return undefined;
+  const defaultPort =
+    (scheme === 'http' && port === '80') || (scheme === 'https' && port === '443');
+  return `${scheme}://${host}${port === undefined || defaultPort ? '' : `:${Number(port)}`}`;
+}
+
+/** The names proxy-addr knows for well-known ranges. */
+export const PROXY_RANGE_NAMES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/**
+ * TRUST_PROXY: unset or false, no proxy; true, one proxy (the nearest hop, whose own
+ * X-Forwarded-For entry is the client's address); a whole number, that many proxies in a
+ * row; otherwise a comma list of proxy addresses and CIDR ranges (or loopback, linklocal,
+ * uniquelocal). Anything else is a problem.
+ */
+function parseTrustProxy(raw: string | undefined, problems: string[]): TrustProxy {
+  if (raw === undefined || /^(false|no)$/i.test(raw)) return false;
+  if (/^(true|yes)$/i.test(raw)) return 1;
+  if (/^[0-9]+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops <= 100) return hops === 0 ? false : hops;
+    problems.push(`TRUST_PROXY as a number of proxy hops must be from 0 to 100 (got "${raw}")`);
+    return false;
+  }
+  const entries = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = entries.filter((entry) => !isProxyEntry(entry));
+  if (bad.length > 0 || entries.length === 0) {
+    problems.push(
+      'TRUST_PROXY must be true, false, a number of proxy hops, or a comma list of proxy ' +
+        `addresses and CIDR ranges such as 10.0.0.2,10.1.0.0/16 (got "${bad.join(',') || raw}")`,
+    );
+    return false;
+  }
+  return entries.map((entry) => entry.toLowerCase());
+}
+
+function isProxyEntry(entry: string): boolean {
+  if (Object.hasOwn(PROXY_RANGE_NAMES, entry.toLowerCase())) return true;
+  const [address = '', prefix, ...more] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || more.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * DATA_DIR must be a folder this process can write: created when missing, then a file written
+ * into it and removed. Throws a ConfigError naming DATA_DIR when that fails.
+ */
+export function checkDataDir(dataDir: string): void {
+  const probe = path.join(dataDir, `.write-check-${process.pid}-${Date.now()}`);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(probe, 'tidewell', { flag: 'wx' });
+    fs.rmSync(probe);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    throw new ConfigError([`DATA_DIR ${dataDir} must be a folder this server can write (${code})`]);
+  }
 }

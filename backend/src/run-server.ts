@@ -1,11 +1,12 @@
 // The server itself, started by server.ts once the compile cache is on.
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { checkDataDir, ConfigError, loadConfig, type Config } from './config.ts';
 import { ConnectionWatch } from './http/connections.ts';
 
 let config: Config;
 try {
   config = loadConfig();
+  checkDataDir(config.dataDir);
 } catch (error) {
   if (error instanceof ConfigError) {
     process.stderr.write(`${error.message}\n`);

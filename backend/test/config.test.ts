@@ -67,7 +67,7 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'sqlite://data/x.db' }, /DATABASE_URL must be a PostgreSQL address/],
     [{ DATABASE_SCHEMA: 'Robert"); drop' }, /DATABASE_SCHEMA must be a lower-case PostgreSQL name/],
     [{ CORS_ORIGINS: 'http://localhost/app' }, /CORS_ORIGINS entries must be origins/],
-    [{ BODY_LIMIT_MB: '0' }, /BODY_LIMIT_MB must be a number of megabytes above 0/],
+    [{ BODY_LIMIT_MB: '0' }, /BODY_LIMIT_MB must be a number of megabytes from 1/],
     [{ MEDIA_MAX_MB: 'lots' }, /MEDIA_MAX_MB must be/],
     [
       { SMTP_URL: 'mail.example.com' },

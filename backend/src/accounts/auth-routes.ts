@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { tokenFromHeader } from '../http/auth.ts';
+import { unstorableText } from '../http/text.ts';
 import {
   bareNumber,
   confirmPasswordResetBody,
@@ -9,6 +10,7 @@ import {
   loginBody,
   loginReply,
   passwordResetBody,
+  refusedStepReply,
   registerBody,
   SMALL_BODY_LIMIT,
   statusReply,
@@ -85,8 +87,9 @@ export async function accountsPlugin(
       const { email, password, password_confirm } = request.body;
       if (!isEmail(email) || password.length < MIN_PASSWORD_LENGTH || password !== password_confirm)
         return 400;
-      if (await findAccountByEmail(db, email)) return 203;
-      // Each sign-up costs a password hash: counted per address before any hashing starts.
+      // Every sign-up counts against its address before the address is looked up: one that
+      // exists answers 203, so uncounted ones would let anyone test addresses without end. Each
+      // new one also costs a password hash, which never starts beyond the limit.
       if (
         await throttle.hit(db, [
           { key: `signup:address:${address(request)}`, max: limits.addressMax },
@@ -101,6 +104,7 @@ export async function accountsPlugin(
           message: 'Too many sign-ups from this address: wait a few minutes and try again.',
         });
       }
+      if (await findAccountByEmail(db, email)) return 203;
       const id = await insertAccount(db, email, await hashPassword(password), false);
       return id === undefined ? 203 : 201;
     },
@@ -175,6 +179,8 @@ export async function accountsPlugin(
     '/api/password_reset/',
     {
       bodyLimit: SMALL_BODY_LIMIT,
+      // Any text gets status OK; one that no account can hold is answered without a look-up.
+      config: { takesUnstorableText: true },
       schema: {
         summary: 'Mails a verification code to an active account; always answers status OK',
         tags: ['account'],
@@ -184,6 +190,7 @@ export async function accountsPlugin(
     },
     async (request) => {
       const { email } = request.body;
+      if (unstorableText(email) !== undefined) return { status: 'OK' };
       const accountKey = `reset:account:${normaliseEmail(email)}`;
       const addressKey = `reset:address:${address(request)}`;
       const rules = [
@@ -235,13 +242,19 @@ export async function accountsPlugin(
         summary: 'Sets a new password with the mailed verification code',
         tags: ['account'],
         body: confirmPasswordResetBody,
-        response: { 200: statusReply, 400: errorReply, 429: errorReply },
+        response: { 200: statusReply, 400: refusedStepReply, 429: errorReply },
       },
     },
     async (request, reply) => {
       const { token, password } = request.body;
       const ip = address(request);
       const addressKey = `confirm:address:${ip}`;
+      // A wrong code or a too-short password is a failed request, so that the screen's
+      // failure alert tells the technician; `status` still names which.
+      const refused = (status: 'INVALID_CODE' | 'INVALID_PASSWORD', message: string) =>
+        reply.code(400).send({ error: 'Bad Request', status, message });
+      const wrongCode = () =>
+        refused('INVALID_CODE', 'The verification code is wrong, used or expired.');
       const tooMany = () =>
         reply.code(429).send({
           error: 'Too Many Requests',
@@ -270,20 +283,15 @@ export async function accountsPlugin(
         )
           return tooMany();
       }
-      if (!found) {
-        return {
-          status: 'INVALID_CODE',
-          message: 'The verification code is wrong, used or expired.',
-        };
-      }
+      if (!found) return wrongCode();
       // A right code is no failure.
       await throttle.undo(db, addressKey);
       // A too-short password leaves the code usable for another try.
       if (password.length < MIN_PASSWORD_LENGTH) {
-        return {
-          status: 'INVALID_PASSWORD',
-          message: `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
-        };
+        return refused(
+          'INVALID_PASSWORD',
+          `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
+        );
       }
       const passwordHash = await hashPassword(password);
       const changed = await db.transaction().execute(async (tx) => {
@@ -292,11 +300,7 @@ export async function accountsPlugin(
         await deleteSessionsOf(tx, found.accountId);
         return true;
       });
-      if (!changed)
-        return {
-          status: 'INVALID_CODE',
-          message: 'The verification code is wrong, used or expired.',
-        };
+      if (!changed) return wrongCode();
       // Whoever holds the mailed code may log in again at once.
       const account = await findAccountById(db, found.accountId);
       if (account) await throttle.clear(db, `login:account:${normaliseEmail(account.email)}`);

@@ -3,13 +3,11 @@ import {
   findAccountByEmail,
   insertAccount,
   listAccounts,
-  deleteSessionsOf,
-  setActive,
 } from '../accounts/accounts-repository.ts';
 import { isEmail } from '../accounts/auth-routes.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
-import { openDatabase, type Database } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
 import { readOutbox } from '../mail/mailer.ts';
 import { MediaStore } from '../media/media-store.ts';
 import { openStorage } from '../media/open-storage.ts';
@@ -20,7 +18,6 @@ import {
   insertRequest,
   listAllRequests,
   setRequestStatus,
-  STATUSES,
   type RequestFields,
 } from '../services/service-requests-repository.ts';
 import {
@@ -30,8 +27,26 @@ import {
   insertTransaction,
   listTransactions,
 } from '../wallet/transactions-repository.ts';
+import {
+  activateAccount,
+  bookTransaction,
+  changeStatus,
+  deactivateAccount,
+  parseStatus,
+} from './operations.ts';
+import { officeCommands, OFFICE_USAGE } from '../office/office-admin.ts';
 import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import {
+  CommandError,
+  need,
+  table,
+  UsageError,
+  type AdminIo,
+  type Command,
+  type Env,
+} from './command-kit.ts';
 import { gradientPng } from './png.ts';
+import { visible, visibleLines } from './visible.ts';
 
 export const USAGE = `Tidewell Field administration
 
@@ -56,28 +71,13 @@ Commands:
   media-to-s3                       copy every stored file of DATA_DIR/media into the bucket of
                                     the S3_* settings, each checked by its SHA-256; stop it at any
                                     time and run it again: what is there already is not copied twice
-`;
+${OFFICE_USAGE}`;
 
-export class UsageError extends Error {}
-export class CommandError extends Error {}
-
-export interface AdminIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
-
-interface Env {
-  config: Config;
-  database: Database;
-}
-
-function need(args: string[], count: number, usage: string): void {
-  if (args.length < count) throw new UsageError(`Usage: npm run admin -- ${usage}`);
-}
+export { CommandError, UsageError, type AdminIo } from './command-kit.ts';
 
 async function accountOrFail(env: Env, email: string) {
   const account = await findAccountByEmail(env.database.db, email);
-  if (!account) throw new CommandError(`No account with the e-mail address ${email}`);
+  if (!account) throw new CommandError(`No account with the e-mail address ${visible(email)}`);
   return account;
 }
 
@@ -86,23 +86,10 @@ function localDay(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows
-    .map((r) =>
-      r
-        .map((cell, i) => cell.padEnd(widths[i]!))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 const STATUS_NAMES = ['New', 'In Progress', 'Accepted', 'Rejected'];
 
-type Command = (env: Env, args: string[], io: AdminIo) => Promise<void>;
-
 const commands: Record<string, Command> = {
+  ...officeCommands,
   async accounts(env, _args, io) {
     const accounts = await listAccounts(env.database.db);
     if (accounts.length === 0) return io.out('No accounts yet.');
@@ -122,22 +109,21 @@ const commands: Record<string, Command> = {
   async activate(env, args, io) {
     need(args, 1, 'activate <email>');
     const account = await accountOrFail(env, args[0]!);
-    await setActive(env.database.db, account.id, true);
+    await activateAccount(env.database.db, account.id);
     io.out(
       account.active
-        ? `${account.email} was already active.`
-        : `${account.email} is active and can log in.`,
+        ? `${visible(account.email)} was already active.`
+        : `${visible(account.email)} is active and can log in.`,
     );
   },
 
   async deactivate(env, args, io) {
     need(args, 1, 'deactivate <email>');
     const account = await accountOrFail(env, args[0]!);
-    const ended = await env.database.db.transaction().execute(async (tx) => {
-      await setActive(tx, account.id, false);
-      return deleteSessionsOf(tx, account.id);
-    });
-    io.out(`${account.email} is inactive; ${ended} session(s) ended.`);
+    const ended = await env.database.db
+      .transaction()
+      .execute((tx) => deactivateAccount(tx, account.id));
+    io.out(`${visible(account.email)} is inactive; ${ended} session(s) ended.`);
   },
 
   async requests(env, args, io) {
@@ -166,12 +152,12 @@ const commands: Record<string, Command> = {
     const [idText, statusText] = args as [string, string];
     if (!/^[1-9][0-9]*$/.test(idText))
       throw new CommandError(`The request id must be a number (got "${idText}")`);
-    if (!/^[0-3]$/.test(statusText))
+    const status = parseStatus(statusText);
+    if (status === undefined)
       throw new CommandError(`The status must be 0, 1, 2 or 3 (got "${statusText}")`);
-    const status = Number(statusText) as (typeof STATUSES)[number];
     const changed = await env.database.db
       .transaction()
-      .execute((tx) => setRequestStatus(tx, Number(idText), status));
+      .execute((tx) => changeStatus(tx, Number(idText), status));
     if (!changed) throw new CommandError(`No service request ${idText}`);
     io.out(`Request ${idText} is now ${status} (${STATUS_NAMES[status]}).`);
   },
@@ -219,10 +205,10 @@ const commands: Record<string, Command> = {
     const id = await env.database.db
       .transaction()
       .execute((tx) =>
-        insertTransaction(tx, account.id, { service, balance: amount, type, bookedOn: date }),
+        bookTransaction(tx, account.id, { service, amount, direction, date }, { type }),
       );
     io.out(
-      `Transaction ${id} booked for ${account.email} on ${date}: "${service}" ${amount} (${direction}).`,
+      `Transaction ${id} booked for ${visible(account.email)} on ${date}: "${visible(service)}" ${amount} (${direction}).`,
     );
   },
 
@@ -230,7 +216,7 @@ const commands: Record<string, Command> = {
     need(args, 1, 'transactions <email>');
     const account = await accountOrFail(env, args[0]!);
     const list = await listTransactions(env.database.db, account.id);
-    if (list.length === 0) return io.out(`No transactions for ${account.email}.`);
+    if (list.length === 0) return io.out(`No transactions for ${visible(account.email)}.`);
     io.out(
       table([
         ['id', 'day', 'balance', 'type', 'service'],
@@ -250,7 +236,9 @@ const commands: Record<string, Command> = {
       io.err('Note: SMTP_URL is set, so new mails go to the SMTP server, not to the outbox.');
     const mails = await readOutbox(env.config.dataDir);
     if (mails.length === 0) return io.out('The outbox is empty.');
-    io.out(mails.map((m) => `=== ${m.file}\n${m.text.trimEnd()}\n`).join('\n'));
+    io.out(
+      mails.map((m) => `=== ${visible(m.file)}\n${visibleLines(m.text.trimEnd())}\n`).join('\n'),
+    );
   },
 
   async demo(env, args, io) {
@@ -445,7 +433,7 @@ export async function runAdmin(
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (command === undefined) {
-    io.err(`Unknown command "${name}".\n`);
+    io.err(`Unknown command "${visible(name)}".\n`);
     io.err(USAGE);
     return 2;
   }
@@ -463,13 +451,15 @@ export async function runAdmin(
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     pgSchema: config.databaseSchema,
+    sqliteLockWaitMs: config.limits.sqliteLockWaitMs,
   });
   try {
     await command({ config, database }, args, io);
     return 0;
   } catch (error) {
     if (error instanceof UsageError || error instanceof CommandError) {
-      io.err(error.message);
+      // The message may repeat an argument or a stored text.
+      io.err(visibleLines(error.message));
       return error instanceof UsageError ? 2 : 1;
     }
     throw error;

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Kysely, type Transaction } from 'kysely';
+import type { PoolClient } from 'pg';
+import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
 import { migrate } from './migrations.ts';
 import type { DB } from './schema.ts';
 import { SchemaPostgresDialect } from './postgres-dialect.ts';
@@ -19,9 +21,13 @@ export interface Database {
 
 export interface DatabaseOptions {
   dataDir: string;
+  /** SQLite: how long a write waits for the lock held by another process (20 s when absent). */
+  sqliteLockWaitMs?: number | undefined;
   databaseUrl?: string | undefined;
   /** PostgreSQL schema to work in (created when missing); lets test runs share one server. */
   pgSchema?: string | undefined;
+  /** PostgreSQL only: how long to wait for a connection and for a statement. */
+  timeouts?: DatabaseTimeouts | undefined;
 }
 
 /**
@@ -44,13 +50,19 @@ export function directReadOf(db: Executor): DirectRead | undefined {
 }
 
 export const SQLITE_FILE = 'tidewell.sqlite';
-const BUSY_TIMEOUT_MS = 10_000;
+/** How long opening the file (the journal mode of a new one) may wait for another process. */
+const OPEN_BUSY_TIMEOUT_MS = 10_000;
+const LOCK_WAIT_MS = 20_000;
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   const database = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, options.pgSchema)
-    : openSqlite(options.dataDir);
+    ? await openPostgres(
+        options.databaseUrl,
+        options.pgSchema,
+        options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS,
+      )
+    : openSqlite(options.dataDir, options.sqliteLockWaitMs ?? LOCK_WAIT_MS);
   try {
     await migrate(database.db, database.dialect);
   } catch (error) {
@@ -60,16 +72,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return database;
 }
 
-function openSqlite(dataDir: string): Database {
+function openSqlite(dataDir: string, lockWaitMs: number): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new DatabaseSync(path.join(dataDir, SQLITE_FILE), {
-    timeout: BUSY_TIMEOUT_MS,
+    timeout: OPEN_BUSY_TIMEOUT_MS,
     enableForeignKeyConstraints: true,
   });
   file.exec('pragma journal_mode = wal');
   // FULL keeps every committed row across a power cut; writes here are few and small.
   file.exec('pragma synchronous = full');
-  const dialect = new NodeSqliteDialect(file);
+  // From here on SQLite never waits for a lock on the server's thread: the dialect tries again
+  // later, serving the other requests meanwhile.
+  file.exec('pragma busy_timeout = 0');
+  const dialect = new NodeSqliteDialect(file, { lockWaitMs });
   const db = new Kysely<DB>({ dialect });
   directReads.set(db, (sql, parameters) => dialect.readNow(sql, parameters));
   return { db, dialect: 'sqlite', close: () => db.destroy() };
@@ -83,6 +98,7 @@ const SCHEMA_LOCK = 7_310_442_119;
 async function openPostgres(
   connectionString: string,
   schema: string | undefined,
+  timeouts: DatabaseTimeouts,
 ): Promise<Database> {
   // Loaded only here: a start on SQLite never pays for the PostgreSQL driver.
   const { default: pg } = await import('pg');
@@ -94,7 +110,11 @@ async function openPostgres(
   };
   if (schema !== undefined) {
     if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error(`Invalid schema name ${schema}`);
-    const setup = new pg.Client({ connectionString });
+    const setup = new pg.Client({
+      connectionString,
+      connectionTimeoutMillis: timeouts.connectMs,
+      query_timeout: readTimeoutMs(timeouts),
+    });
     await setup.connect();
     try {
       // `create schema if not exists` is not safe against itself: of two processes starting at
@@ -107,15 +127,27 @@ async function openPostgres(
       await setup.end();
     }
   }
+  // A database that stops answering fails requests within seconds instead of holding them:
+  // connecting (or waiting for a free connection) has its time-out, the server stops a statement
+  // that runs too long, and a statement whose reply never comes (the server or the network
+  // stalled) ends its connection, which the pool then replaces.
   const pool = new pg.Pool({
     connectionString,
     types: pgTypes,
     max: 10,
+    connectionTimeoutMillis: timeouts.connectMs,
+    idleTimeoutMillis: timeouts.idleMs,
+    statement_timeout: timeouts.statementMs,
+    // A transaction left open (its process stalled) gives its locks back.
+    idle_in_transaction_session_timeout: timeouts.statementMs,
+    query_timeout: readTimeoutMs(timeouts),
+    keepAlive: true,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on the next query.
   });
+  pool.on('connect', endOnReadTimeout);
   const db = new Kysely<DB>({ dialect: new SchemaPostgresDialect({ pool }) });
   // Each pooled connection prepares a named statement on its first use, then only binds values.
   directReads.set(db, async <R>(text: string, values: readonly unknown[], name: string) => {
@@ -123,6 +155,49 @@ async function openPostgres(
     return result.rows as R[];
   });
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+/** Past the statement time-out, so that a server that answers stops the statement itself. */
+function readTimeoutMs(timeouts: DatabaseTimeouts): number {
+  return timeouts.statementMs + 2000;
+}
+
+/**
+ * After a read time-out, pg hands the caller its error but keeps the connection, with the
+ * statement still under way on it: the next statement on that connection would wait behind it.
+ * The connection is ended instead, so that the pool drops it and opens a new one when asked.
+ */
+function endOnReadTimeout(client: PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const end = (error: unknown) => {
+    if (error instanceof Error && error.message === 'Query read timeout')
+      (
+        client as unknown as { connection?: { stream?: { destroy(): void } } }
+      ).connection?.stream?.destroy();
+  };
+  client.query = function (this: unknown, ...args: unknown[]) {
+    const last = args.length - 1;
+    const callback = args[last];
+    if (typeof callback === 'function') {
+      args[last] = (error: unknown, result: unknown) => {
+        end(error);
+        (callback as (e: unknown, r: unknown) => void)(error, result);
+      };
+      return query(...args);
+    }
+    const config = args[0] as { callback?: unknown } | undefined;
+    if (config !== null && typeof config === 'object' && typeof config.callback === 'function') {
+      const given = config.callback as (e: unknown, r: unknown) => void;
+      config.callback = (error: unknown, result: unknown) => {
+        end(error);
+        given(error, result);
+      };
+      return query(...args);
+    }
+    const result = query(...args);
+    if (result instanceof Promise) result.then(undefined, end);
+    return result;
+  } as PoolClient['query'];
 }
 
 export function nowIso(): string {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { isDatabaseUnavailable, RETRY_AFTER_SECONDS } from '../db/unavailable.ts';
 import { MediaError } from '../media/media-store.ts';
 import { MediaUnavailable } from '../media/storage.ts';
 import { SMALL_BODY_LIMIT } from './schemas.ts';
@@ -8,7 +9,7 @@ import { ServiceUnavailable } from './unavailable.ts';
  * What every failed request answers: `{ error, message }` with the status that says why. A
  * refused body (its schema, its type, its size, a bad file) is a 400 or 413 with the reason; a
  * media store that cannot take a file, a server too busy for a large body, or a database held
- * up is a 503 with `Retry-After`, to try again later; any
+ * up or not answering is a 503 with `Retry-After`, to try again later; any
  * other 4xx keeps its status; anything else is logged and answered with a 500 that tells nothing
  * of the server's insides. A path nobody serves is a 404 that names it, without its query.
  */
@@ -29,6 +30,16 @@ export function useErrorReplies(app: FastifyInstance): void {
         .code(503)
         .header('retry-after', String(error.retryAfterSeconds))
         .send({ error: 'Service Unavailable', message: error.message });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn(
+        { event: 'database_unavailable', reason: error.message },
+        'the database did not answer',
+      );
+      return reply.code(503).header('Retry-After', String(RETRY_AFTER_SECONDS)).send({
+        error: 'Service Unavailable',
+        message: 'The database is not answering; nothing was changed. Try again in a moment.',
+      });
     }
     if (error.validation)
       return reply.code(400).send({ error: 'Bad Request', message: error.message });

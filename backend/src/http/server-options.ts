@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { Writable } from 'node:stream';
 import { LogController, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
+import { fastifyTrustProxy, guardConnections } from './connection-guard.ts';
 import { lazySchemaCompilers } from './lazy-schemas.ts';
 import { requestSummary } from './request-log.ts';
 import { SMALL_BODY_LIMIT } from './schemas.ts';
@@ -39,8 +40,9 @@ export function serverOptions(
     // Small everywhere; the routes that carry pictures and videos raise it for themselves.
     bodyLimit: SMALL_BODY_LIMIT,
     // Phones on slow networks: the whole request may take long, its headers may not; idle
-    // connections between requests are closed after a while; the number of connections is
-    // capped below the open-file limit.
+    // connections between requests are closed after a few seconds, and silent new ones too; the
+    // number of connections is capped below the open-file limit, and per client address below
+    // that.
     serverFactory: (handler) => {
       const server = http.createServer(
         {
@@ -55,9 +57,14 @@ export function serverOptions(
         handler,
       );
       server.maxConnections = limits.maxConnections;
+      guardConnections(server, {
+        perAddress: limits.maxConnectionsPerAddress,
+        silentMs: limits.firstByteTimeoutMs,
+        trustProxy: config.trustProxy,
+      });
       return server;
     },
-    trustProxy: config.trustProxy,
+    trustProxy: fastifyTrustProxy(config.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Each route's schemas are compiled on the route's first request, not at start.

@@ -1,7 +1,7 @@
 import type { Readable } from 'node:stream';
 import { errorCodes } from 'fastify';
 import type { MediaKind } from '../db/schema.ts';
-import { BadTextError, hasLoneSurrogate } from '../http/text.ts';
+import { BadTextError, unstorableText } from '../http/text.ts';
 import type { IncomingFile, MediaUpload } from '../media/media-upload.ts';
 
 /**
@@ -45,7 +45,7 @@ export class TooManyMedia extends Error {
 /** Bytes of a text kept before it is cut short; more than any text field can take. */
 const TEXT_KEEP = 64 * 1024;
 /** What a text cut short becomes: at least as long as the text was (6 bytes per \u escape). */
-const CUT_TEXT = '\u0000'.repeat(Math.ceil(TEXT_KEEP / 6) + 1);
+const CUT_TEXT = '.'.repeat(Math.ceil(TEXT_KEEP / 6) + 1);
 const TOKEN_MAX = 512;
 const DEPTH_MAX = 64;
 const NUMBER = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?$/;
@@ -486,9 +486,8 @@ export function readRequestBody(
         return fail(error);
       }
       // A text is kept exactly as sent or not at all.
-      if (hasLoneSurrogate(body)) {
-        return fail(new BadTextError('A text holds half of a UTF-16 surrogate pair'));
-      }
+      const problem = unstorableText(body);
+      if (problem !== undefined) return fail(new BadTextError(problem));
       over = true;
       stop();
       upload.settle().then(
