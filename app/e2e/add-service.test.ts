@@ -112,7 +112,9 @@ test.describe('creating a request', () => {
     for (const control of SERVICE_REQUIRED_FIELDS) {
       await expect(requiredMessage(page, control)).toHaveText('Required Field');
     }
-    await expect(topScreen(page).locator('.error-text')).toHaveCount(SERVICE_REQUIRED_FIELDS.length);
+    await expect(topScreen(page).locator('.error-text')).toHaveCount(
+      SERVICE_REQUIRED_FIELDS.length,
+    );
     await page.locator('ion-alert button').click();
 
     await fillField(page, 'client_name', 'Leo');

@@ -2,6 +2,7 @@ import type { Browser, Page, TestInfo } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
 import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
+import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, smallControls } from './support/screen-checks';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
@@ -117,12 +118,13 @@ test.describe('the office console', () => {
     browser,
     realServer,
   }) => {
+    const client = 'Status Client ' + Math.random().toString(36).slice(2, 8);
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await asTechnician(realServer, tech)(
       'POST',
       API_PATHS.services,
       requestBody({
-        client_name: 'Status Client',
+        client_name: client,
         mobile_number: '555-301-0101',
         address_1: '4 Elm St',
         city: 'Tampa',
@@ -131,14 +133,14 @@ test.describe('the office console', () => {
     await openLoggedIn(page, realServer, tech);
     await expect(pageTitle(page)).toBeVisible();
     await openServiceList(page);
-    const row = serviceRows(page).filter({ hasText: 'Status Client' });
+    const row = serviceRows(page).filter({ hasText: client });
     await expect(row.locator('.status-label')).toHaveText('New');
 
     const office = await consoleWindow(browser);
     await logIntoConsole(office.page, realServer);
     await office.page.getByRole('link', { name: 'Requests' }).click();
-    await office.page.getByRole('link', { name: 'Status Client' }).click();
-    await expect(office.page.getByRole('heading', { level: 1 })).toContainText('Status Client');
+    await office.page.getByRole('link', { name: client }).click();
+    await expect(office.page.getByRole('heading', { level: 1 })).toContainText(client);
     await office.page.getByLabel('Change status').selectOption({ label: 'Accepted' });
     await office.page.getByRole('button', { name: 'Change status' }).click();
     await expect(office.page.getByRole('status')).toHaveText('Status changed.');
@@ -193,12 +195,14 @@ test.describe('the office console', () => {
     browser,
     realServer,
   }) => {
+    // Other tests share the server: a name of its own, so that no other row matches it.
+    const client = 'Media Client ' + Math.random().toString(36).slice(2, 8);
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await asTechnician(realServer, tech)(
       'POST',
       API_PATHS.services,
       requestBody({
-        client_name: 'Media Client',
+        client_name: client,
         mobile_number: '555-301-0202',
         address_1: '5 Oak St',
         pictures: [{ picture: tinyPng([200, 40, 40]) }],
@@ -208,13 +212,13 @@ test.describe('the office console', () => {
     const office = await consoleWindow(browser);
     await logIntoConsole(office.page, realServer);
     await office.page.getByRole('link', { name: 'Requests' }).click();
-    const row = office.page.getByRole('row').filter({ hasText: 'Media Client' });
+    const row = office.page.getByRole('row').filter({ hasText: client });
     await expect(row.locator('td.num')).toHaveText(['1', '1']);
     // The video is asked for in ranges from the moment the page shows it.
     const ranged = office.page.waitForResponse(
       (r) => /\/office\/media\/[0-9a-f]{32}\.webm$/.test(r.url()) && r.status() === 206,
     );
-    await row.getByRole('link', { name: 'Media Client' }).click();
+    await row.getByRole('link', { name: client }).click();
 
     const thumbnail = office.page.getByRole('link', { name: 'Photo 1, full size' });
     await expect(thumbnail.locator('img')).toHaveJSProperty('naturalWidth', 4);
@@ -235,6 +239,19 @@ test.describe('the office console', () => {
     expect(office.refused).toEqual([]);
     await office.close();
   });
+});
+
+test("the app's offline cache leaves the console's pages to the server", async ({
+  page,
+  realServer,
+}) => {
+  // A browser that has opened the app keeps its worker for the whole origin.
+  await openApp(page, realServer.url);
+  await expect(page.locator('app-login')).toBeVisible();
+  await offlineCacheReady(page);
+  await page.goto(realServer.url + 'office/login');
+  await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible();
+  await expect(page.locator('app-login')).toHaveCount(0);
 });
 
 test.describe('every console page', () => {
@@ -260,7 +277,22 @@ test.describe('every console page', () => {
             videos: [{ video: tinyWebm() }],
           }),
         );
+        await asTechnician(realServer, tech)('POST', API_PATHS.profile, {
+          first_name: 'Dana',
+          last_name: 'Reyes',
+          mobile_number: '555-123-4567',
+          paypal_email: tech.email,
+          service_type: '1',
+          payment_type: '0',
+          address_1: '12 Harbor Road',
+          address_2: 'Unit 4',
+          city: 'Tampa',
+          zip_code: '33601',
+          state: 'FL',
+          profile_pic: tinyPng([30, 140, 90]),
+        });
         await realServer.admin('transaction', tech.email, 'Tour job', '75.00', 'credit');
+        await realServer.admin('transaction', tech.email, 'Fuel', '-12.40', 'debit');
         await fetch(new URL(API_PATHS.passwordReset, realServer.url), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
@@ -301,7 +333,10 @@ test.describe('every console page', () => {
         await expect(page.getByText(waiting.email)).toBeVisible();
         await check('awaiting');
         await page.goto(realServer.url + 'office/technicians');
-        await page.getByRole('row').filter({ hasText: tech.email }).getByRole('link').click();
+        const own = page.getByRole('row').filter({ hasText: tech.email });
+        await expect(own.locator('img.avatar')).toHaveJSProperty('naturalWidth', 4);
+        await own.getByRole('link').click();
+        await expect(page.locator('img.portrait')).toHaveJSProperty('naturalWidth', 4);
         await check('technician');
         await page.goto(realServer.url + 'office/requests');
         await check('requests');
@@ -309,6 +344,10 @@ test.describe('every console page', () => {
         await expect
           .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.readyState))
           .toBeGreaterThan(0);
+        // With one change made, so that the page shows its audit trail too.
+        await page.locator('#status').selectOption('1');
+        await page.locator('form.inline button').click();
+        await expect(page.locator('table.audit tbody tr')).toHaveCount(1);
         await check('request');
         await page.goto(realServer.url + 'office/outbox');
         await expect(page.locator('.mail').first()).toBeVisible();

@@ -544,8 +544,8 @@ for (const backend of backends()) {
         assert.equal((again.body as { status: number }[])[0]!.status, 2);
         const page = (await office.get(changed.location ?? '')).text;
         assert.match(page, /Status changed/);
-        assert.match(page, /\{&quot;status&quot;:0\}/);
-        assert.match(page, /\{&quot;status&quot;:2\}/);
+        const trail = /<table class="audit">[^]*?<\/table>/.exec(page)![0];
+        assert.match(trail, /Olivia Office[^]*status[^]*Status: New[^]*Status: Accepted/);
         // The same status again, and one that is none: nothing written.
         assert.equal(
           (
@@ -572,6 +572,33 @@ for (const backend of backends()) {
           ).status,
           404,
         );
+      });
+
+      it('records what each of two office users changed when both change a request at once', async () => {
+        clock = Math.max(clock, Date.now());
+        const tech = await technician(server);
+        const id = await createRequest(server, tech.token);
+        const [first, second] = [await officeSession(server), await officeSession(server)];
+        const forms = await Promise.all(
+          [first, second].map(async (b) => csrfOf((await b.get(`/office/requests/${id}`)).text)),
+        );
+        const replies = await Promise.all([
+          first.post(`/office/requests/${id}/status`, { _csrf: forms[0]!, status: '1' }),
+          second.post(`/office/requests/${id}/status`, { _csrf: forms[1]!, status: '3' }),
+        ]);
+        assert.deepEqual(
+          replies.map((r) => r.status),
+          [303, 303],
+        );
+        const rows = await server.database.db
+          .selectFrom('office_audit')
+          .select(['before_json', 'after_json'])
+          .where('request_id', '=', id)
+          .orderBy('id')
+          .execute();
+        assert.equal(rows.length, 2);
+        assert.equal(rows[0]!.before_json, '{"status":0}');
+        assert.equal(rows[1]!.before_json, rows[0]!.after_json, 'the second saw the first');
       });
 
       it("books a credit and a debit: the app's wallet has them, the page shows the app's total", async () => {

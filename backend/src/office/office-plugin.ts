@@ -36,7 +36,9 @@ import {
   TECHNICIAN_TYPES,
 } from './choices.ts';
 import {
+  activeForChange,
   findRequest,
+  statusForChange,
   isKnownMedia,
   listRequestsPage,
   listTechnicians,
@@ -127,6 +129,34 @@ const NOTICES: Record<string, string> = {
   ended: 'Your session has ended. Log in again.',
 };
 
+/** An audit row's before or after, in words of the page's language. */
+function describeChange(
+  json: string | null,
+  t: (text: string, values?: Record<string, string | number>) => string,
+): string {
+  if (json === null) return '';
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return json;
+  }
+  if (value === null || typeof value !== 'object') return json;
+  const parts: string[] = [];
+  for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
+    if (key === 'status' && typeof field === 'number') {
+      const status = statusView(field);
+      parts.push(`${t('Status')}: ${status ? t(status.label) : t('Status {n}', { n: field })}`);
+    } else if (key === 'active') parts.push(field ? t('Active') : t('Inactive'));
+    else if (key === 'sessionsEnded') parts.push(t('{n} sessions ended', { n: String(field) }));
+    else if (key === 'direction') parts.push(field === 'credit' ? t('Credit') : t('Debit'));
+    else if (key === 'amount') parts.push(`$ ${String(field)}`);
+    else if (key === 'id') continue;
+    else parts.push(String(field));
+  }
+  return parts.join(' · ');
+}
+
 class PageError extends Error {
   readonly statusCode: number;
   readonly title: string;
@@ -147,7 +177,7 @@ const notFound = () => new PageError(404, 'Not found', 'There is no such page.')
  * for every change. Registered once by buildApp.
  */
 export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
-  const { db } = ctx.database;
+  const { db, dialect } = ctx.database;
   const policy = {
     idleMs: ctx.config.office.sessionIdleMs,
     maxAgeMs: ctx.config.office.sessionMaxAgeMs,
@@ -210,6 +240,7 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
       },
       payoutMethod: (id: string | null) => choiceName(PAYOUT_METHODS, id) ?? '',
       mediaUrl: (fileName: string) => `/office/media/${fileName}`,
+      change: (json: string | null) => describeChange(json, t),
       shortTime: (iso: string) => iso.replace('T', ' ').slice(0, 16),
     });
     return reply.code(status).type('text/html; charset=utf-8').send(html);
@@ -495,13 +526,14 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
         const account = await technicianOrFail(request);
         const { user } = caller(request);
         await db.transaction().execute(async (tx) => {
+          const before = await activeForChange(tx, dialect, account.id);
           const ended = action === 'activate' ? 0 : await deactivateAccount(tx, account.id);
           if (action === 'activate') await activateAccount(tx, account.id);
           await writeAudit(tx, {
             actor: user,
             action,
             accountId: account.id,
-            before: { active: account.active },
+            before: { active: before ?? account.active },
             after:
               action === 'activate' ? { active: true } : { active: false, sessionsEnded: ended },
           });
@@ -638,14 +670,12 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
     const found = await requestOrFail(request);
     const status = parseStatus(formOf(request)['status']!);
     if (status === undefined)
-      throw new PageError(400, 'Something went wrong', 'Check the fields marked below.');
+      throw new PageError(400, 'Something went wrong', 'Choose one of the statuses.');
     const { user } = caller(request);
-    if (status === found.status)
-      return reply
-        .code(303)
-        .header('location', `/office/requests/${found.id}?done=unchanged`)
-        .send();
-    await db.transaction().execute(async (tx) => {
+    const changed = await db.transaction().execute(async (tx) => {
+      const before = await statusForChange(tx, dialect, found.id);
+      if (before === undefined) throw notFound();
+      if (before === status) return false;
       // The request's row changes, so its technician's list version moves on with it (a
       // trigger): the app's next list is read afresh, with the new status.
       await changeStatus(tx, found.id, status);
@@ -654,10 +684,16 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
         action: 'status',
         accountId: found.accountId,
         requestId: found.id,
-        before: { status: found.status },
+        before: { status: before },
         after: { status },
       });
+      return true;
     });
+    if (!changed)
+      return reply
+        .code(303)
+        .header('location', `/office/requests/${found.id}?done=unchanged`)
+        .send();
     return reply.code(303).header('location', `/office/requests/${found.id}?done=status`).send();
   });
 
