@@ -12,7 +12,8 @@ import {
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
 import { injectTarget } from './support/targets.ts';
-import { runAccessMatrix } from './support/abuse/access-matrix.ts';
+import { needsSession } from '../src/http/auth.ts';
+import { OPERATIONS, runAccessMatrix } from './support/abuse/access-matrix.ts';
 import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 const request = (client_name: string, withMedia = false) => ({
@@ -73,6 +74,32 @@ for (const backend of backends()) {
       assert.equal(result.cells, 108);
       assert.deepEqual(result.leaks, []);
       assert.deepEqual(result.ownerFailures, []);
+    });
+
+    it('has every route behind a session in the matrix above', () => {
+      const ids = { request: 1, picture: 2, video: 3 };
+      const covered = new Set(OPERATIONS.map((op) => `${op.method} ${op.url(ids)}`));
+      // Each declared route (as Fastify's onRoute saw it) that checks the session, its id filled
+      // in the way the matrix fills it; HEAD answers as GET does.
+      const behindSession = server.app.declaredRoutes.filter(needsSession).flatMap((route) =>
+        [route.method]
+          .flat()
+          .filter((method) => method !== 'HEAD')
+          .map((method) => {
+            const id = route.url.includes('/image/')
+              ? ids.picture
+              : route.url.includes('/video/')
+                ? ids.video
+                : ids.request;
+            return `${method} ${route.url.replace(':id', String(id))}`;
+          }),
+      );
+      assert.ok(behindSession.length >= 10, behindSession.join(', '));
+      assert.deepEqual(
+        behindSession.filter((route) => !covered.has(route)),
+        [],
+        'routes that need a session but are missing from OPERATIONS',
+      );
     });
 
     it('answers logout with 200 whatever the token, ending no other session', async () => {
