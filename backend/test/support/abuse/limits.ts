@@ -156,12 +156,13 @@ async function connectionFlood(group: ServerGroup, report: Report, options: Limi
   await victim();
   for (const socket of open) socket.destroy();
   await Promise.all(flood);
-  const closedInTime = held.filter((ms) => ms >= 100);
+  // A socket refused for its address is closed at once; one taken and left silent lasts longer.
+  const closedInTime = held.filter((ms) => ms >= 1000);
   report(
     `connections: ${sockets} silent sockets from one address for ${seconds} s (${opened} opened): ` +
       `another address got ${answered}/${asked} answers; a silent socket was held a median ` +
       `${s(median(closedInTime))} (${closedInTime.length} closed by the server within the run), ` +
-      `${held.length - closedInTime.length} refused at once`,
+      `${held.length - closedInTime.length} closed within 1 s (refused)`,
     [
       ...(answered < asked * 0.9
         ? [`only ${answered} of ${asked} requests from another address`]
