@@ -227,7 +227,11 @@ async function unstorableTexts(group: ServerGroup, report: Report) {
       [
         'POST',
         '/api/register/',
-        (t) => ({ email: `a${t}@x.io`, password: 'password-1', password_confirm: 'password-1' }),
+        (t) => ({
+          email: freshEmail('texts'),
+          password: `pass ${t} word`,
+          password_confirm: `pass ${t} word`,
+        }),
         false,
       ],
       ['POST', '/api/login/', (t) => ({ email: `${tech.email}${t}`, password: t }), false],
@@ -270,7 +274,7 @@ async function unstorableTexts(group: ServerGroup, report: Report) {
     report(
       `texts: ${routes.length * texts.length} bodies with NUL or half a surrogate pair over ` +
         `${routes.length} routes: ${tally.refused} refused (400), ${tally.serverError} 5xx, ` +
-        `${tally.accepted} accepted, ${tally.other} other; reset requests ${resetOk}/${resets.length} OK`,
+        `${tally.accepted} taken as ordinary text (2xx), ${tally.other} other; reset requests ${resetOk}/${resets.length} OK`,
       examples,
     );
   } finally {
@@ -300,7 +304,7 @@ async function adminEscapes(group: ServerGroup, report: Report) {
     // eslint-disable-next-line no-control-regex
     const acted = output.match(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e]/g) ?? [];
     report(
-      `admin: a client name with 9 terminal controls listed by "requests": ${acted.length} ` +
+      `admin: a client name with 7 terminal controls listed by "requests": ${acted.length} ` +
         'reached the terminal',
       acted.length > 0 ? [`${acted.length} control characters printed raw`] : [],
     );
