@@ -493,6 +493,10 @@ test.describe('stored photos and videos in update mode', () => {
     await openEditForm(page, realServer, setup);
     await expect(storedThumbs(page)).toHaveCount(4);
     await holdDeletionReplies(page, 1500);
+    let answered = 0;
+    page.on('requestfinished', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/v1/delete/')) answered++;
+    });
     const [a, b, c, d] = setup.record.pictures;
 
     // The first and the third: the first reply shifts the third to position 1.
@@ -504,7 +508,9 @@ test.describe('stored photos and videos in update mode', () => {
     // Both deletions are under way before the first reply is let through.
     await expect(storedThumbs(page)).toHaveCount(4);
 
-    // Both replies are in once two thumbnails are left (the second reply removes the second).
+    // Both replies are in, and two thumbnails are left (the list fetched again after the
+    // first reply may already show the second deletion, which the server has made).
+    await expect.poll(() => answered).toBe(2);
     await expect(storedThumbs(page)).toHaveCount(2);
     const mediaUrl = realServer.url.replace(/\/$/, '');
     expect(

@@ -47,10 +47,19 @@ export abstract class Base64Reader {
   /** The Base64 text of the file's bytes; fails with an error text, also for an empty file. */
   async read(address: string): Promise<string> {
     try {
+      return await blobToBase64(await this.blob(address));
+    } catch (error) {
+      throw asError(error);
+    }
+  }
+
+  /** The file's bytes; fails with an error text, also for an empty file. */
+  async blob(address: string): Promise<Blob> {
+    try {
       const blob = await this.open(address);
       // The server refuses an empty attachment, and with it the whole request.
       if (blob.size === 0) throw new Error(`The file ${address} is empty`);
-      return await blobToBase64(blob);
+      return blob;
     } catch (error) {
       throw asError(error);
     }

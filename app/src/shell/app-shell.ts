@@ -1,3 +1,4 @@
+import { CurrentAccount } from '../requests/account';
 import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -52,8 +53,12 @@ export class AppShell implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly feedback = inject(Feedback);
   private readonly document = inject(DOCUMENT);
+  private readonly account = inject(CurrentAccount);
 
   private readonly navRef = viewChild.required(IonNav);
+  private readonly navElement = viewChild.required<IonNav, ElementRef<HTMLIonNavElement>>(IonNav, {
+    read: ElementRef,
+  });
   private readonly menuRef = viewChild.required<IonMenu, ElementRef<HTMLElement>>(IonMenu, {
     read: ElementRef,
   });
@@ -89,6 +94,16 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.navRef());
+    // The browser's history follows the stack from the first screen on; its code is not
+    // part of the start-up download.
+    const nav = this.navElement().nativeElement;
+    const follow = () => {
+      nav.removeEventListener('ionNavDidChange', follow);
+      void import('./stack-history').then(
+        ({ StackHistory }) => new StackHistory(this.document, nav),
+      );
+    };
+    nav.addEventListener('ionNavDidChange', follow);
   }
 
   initializeApp(): void {
@@ -105,7 +120,10 @@ export class AppShell implements AfterViewInit {
     // No failure handler of its own: without an answer the stack stays empty and
     // the side menu is the way on.
     this.server.get_user_profile_api().subscribe({
-      next: (reply) => this.setRoot(firstScreen(reply)),
+      next: (reply) => {
+        this.account.learn(reply);
+        this.setRoot(firstScreen(reply));
+      },
       error: () => console.debug('Profile not loaded at start; no screen chosen'),
     });
   }
@@ -168,6 +186,7 @@ export class AppShell implements AfterViewInit {
   }
 
   private loggedOut(): void {
+    this.account.forget(this.settings.get('auth_token'));
     this.settings.remove('auth_token');
     // The login screen's lock disables the menu, which closes it; closing it here
     // as well lets it slide away instead of vanishing.

@@ -1,7 +1,9 @@
 import {
   Component,
+  DestroyRef,
   ElementRef,
   ErrorHandler,
+  OnDestroy,
   OnInit,
   computed,
   inject,
@@ -24,12 +26,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { paperPlane, refresh } from 'ionicons/icons';
+import { paperPlane, refresh, trashOutline, warningOutline } from 'ionicons/icons';
 import { EMAIL_PATTERN, PhoneNumberMask, sentPhoneNumber } from '../../forms/contact-fields';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 import { matchesReply } from '../../server/replies';
+import { CurrentAccount } from '../../requests/account';
+import { Drafts, STORAGE_NOTES, draftSlot, type NewMedia } from '../../requests/drafts';
 import { ServiceRequests, savedReply, type SaveTarget } from '../../requests/service-requests';
+import { FormDraft } from './form-draft';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { AttachmentsPanel } from './service-attachments';
@@ -40,6 +45,7 @@ import {
   prefillFrom,
   serviceRequestBody,
   type ServiceField,
+  type ServiceFormValue,
 } from './service-request-form';
 import { BackButtonComponent } from '../../shell/back-button';
 
@@ -76,12 +82,15 @@ type ServiceDataCopy = Record<ServiceField, string | null>;
     AttachmentsPanel,
   ],
 })
-export class AddServicePage implements OnInit, ViewDidEnter {
+export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly requests = inject(ServiceRequests);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
   private readonly errors = inject(ErrorHandler);
+  private readonly drafts = inject(Drafts);
+  private readonly account = inject(CurrentAccount);
 
   /** The request being edited (update mode only). */
   readonly service = input<ServiceRecord>();
@@ -121,8 +130,12 @@ export class AddServicePage implements OnInit, ViewDidEnter {
   private readonly clientNameInput = viewChild<IonInput>('clientName');
   private saving = false;
 
+  /** The draft of this form, kept on the device as the technician works. */
+  protected draft!: FormDraft;
+  protected readonly STORAGE_NOTES = STORAGE_NOTES;
+
   constructor() {
-    addIcons({ paperPlane, refresh });
+    addIcons({ paperPlane, refresh, trashOutline, warningOutline });
     this.serviceForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
       const value = this.serviceForm.getRawValue();
       for (const field of SERVICE_FIELDS)
@@ -145,6 +158,52 @@ export class AddServicePage implements OnInit, ViewDidEnter {
         mobile_number: sentPhoneNumber(this.phoneNumber),
       });
     }
+    this.initialTexts = this.serviceForm.getRawValue();
+    this.draft = new FormDraft(
+      this.drafts,
+      this.account,
+      draftSlot(this.service_data_detail?.id),
+      this.initialTexts,
+    );
+    void this.bringBackDraft();
+  }
+
+  ngOnDestroy(): void {
+    this.draft.close();
+  }
+
+  /** The texts the form started from: empty, or the stored request's. */
+  private initialTexts!: ServiceFormValue;
+
+  /**
+   * Brings back what was kept for this account and form: every text the technician has not
+   * touched since the screen opened, and every attachment. From then on every change is kept.
+   */
+  private async bringBackDraft(): Promise<void> {
+    const kept = await this.draft.open();
+    if (kept) {
+      for (const field of SERVICE_FIELDS) {
+        const control = this.serviceForm.controls[field];
+        if (control.pristine) control.setValue(kept.fields[field] ?? null);
+      }
+      this.attachments().restore(kept.media);
+    }
+    this.serviceForm.valueChanges
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.draft.fieldsChanged(this.serviceForm.getRawValue()));
+  }
+
+  /** A picture or recording of this visit has been read: it is kept with the draft. */
+  protected keepAttachment(media: NewMedia): void {
+    this.draft.mediaAdded(this.serviceForm.getRawValue(), media);
+  }
+
+  /** One tap: the draft goes, and the form is as it was opened. */
+  async discardDraft(): Promise<void> {
+    await this.draft.discard();
+    this.serviceForm.reset(this.initialTexts);
+    this.attachments().clearNew();
+    this.submit.set(false);
   }
 
   ionViewDidEnter(): void {
@@ -205,6 +264,8 @@ export class AddServicePage implements OnInit, ViewDidEnter {
     const { mode } = target;
     await this.dismissLoading();
     if (!matchesReply(reply, savedReply(target))) return;
+    // The request is on the server: its draft goes.
+    void this.draft.finish();
     this.submit.set(false);
     void this.presentToast(
       mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',

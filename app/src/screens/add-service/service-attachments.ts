@@ -6,6 +6,7 @@ import {
   effect,
   inject,
   input,
+  output,
   signal,
   viewChildren,
 } from '@angular/core';
@@ -21,7 +22,9 @@ import {
   play as playIcon,
   videocamOutline,
 } from 'ionicons/icons';
-import { Base64Reader } from '../../platform/base64-reader';
+import { Base64Reader, blobToBase64 } from '../../platform/base64-reader';
+import type { NewMedia } from '../../requests/drafts';
+import type { KeptMedia } from '../../requests/work-db';
 import { media_url } from '../../platform/build-settings';
 import { CameraService } from '../../platform/camera';
 import { errorText } from '../../platform/error-text';
@@ -73,6 +76,9 @@ export class AttachmentsPanel implements OnDestroy {
     return this.requests.list()?.find((record) => String(record.id) === String(given.id)) ?? given;
   });
 
+  /** Each picture or recording of this visit, as its bytes, as soon as they have been read. */
+  readonly attached = output<NewMedia>();
+
   // Each item is appended when its file's Base64 read finishes, in the order reads finish.
   readonly pictures: PictureUpload[] = [];
   readonly videos: VideoUpload[] = [];
@@ -95,6 +101,10 @@ export class AttachmentsPanel implements OnDestroy {
   protected readonly playing = signal<string | null>(null);
   /** Picture addresses this screen made, released with it. */
   private readonly madeAddresses: string[] = [];
+  /** Recordings brought back from a draft play from their kept bytes. */
+  private readonly keptRecordings = new Map<string, string>();
+  /** Counts the clearings of this visit's media; a read started before one is dropped. */
+  private generation = 0;
   protected readonly sizeText = sizeText;
 
   constructor() {
@@ -121,10 +131,17 @@ export class AttachmentsPanel implements OnDestroy {
     (event.target as HTMLVideoElement).removeAttribute('poster');
   }
 
+  /** Where a recording of this visit can be loaded from. */
+  private async recordingSource(entry: MediaFileEntry): Promise<string> {
+    const kept = this.keptRecordings.get(entry.name);
+    if (kept !== undefined) return kept;
+    const address = withoutFileScheme((await this.files.dataDirectory()) + entry.name);
+    return this.files.displayAddress(address);
+  }
+
   private async preview(player: HTMLVideoElement, entry: MediaFileEntry): Promise<void> {
     try {
-      const address = withoutFileScheme((await this.files.dataDirectory()) + entry.name);
-      const source = await this.files.displayAddress(address);
+      const source = await this.recordingSource(entry);
       if (!player.hasAttribute('src')) player.src = source;
     } catch (error) {
       console.debug('The recording could not be shown:', entry.name, errorText(error));
@@ -160,7 +177,7 @@ export class AttachmentsPanel implements OnDestroy {
           for (const address of results) {
             this.path.update((list) => [...list, address]);
             this.madeAddresses.push(address);
-            this.readPicture(address);
+            this.readPicture(address, 'gallery');
           }
           this.newpath.set(this.path());
         },
@@ -174,7 +191,7 @@ export class AttachmentsPanel implements OnDestroy {
       (address) => {
         this.camerapath.set(address);
         this.madeAddresses.push(address);
-        this.readPicture(address);
+        this.readPicture(address, 'camera');
       },
       (error: unknown) => void this.feedback.alertText('Error ' + errorText(error)),
     );
@@ -211,16 +228,11 @@ export class AttachmentsPanel implements OnDestroy {
     this.pendingReads.update((n) => n + entries.length);
     this.files.dataDirectory().then(
       (dataDirectory) => {
+        // Each read counts itself from here on.
+        this.pendingReads.update((n) => n - entries.length);
         for (const entry of entries) {
           const address = withoutFileScheme(dataDirectory + entry.name);
-          this.base64
-            .read(address)
-            .then(
-              (video) => this.videos.push({ video }),
-              (error: unknown) =>
-                console.debug('A recording could not be read:', entry.name, errorText(error)),
-            )
-            .finally(() => this.pendingReads.update((n) => n - 1));
+          this.readMedia(address, 'video', entry);
         }
       },
       (error: unknown) => {
@@ -236,11 +248,10 @@ export class AttachmentsPanel implements OnDestroy {
     const player = this.recordingAreas()[line]?.nativeElement;
     if (!player) return;
     try {
-      const address = withoutFileScheme((await this.files.dataDirectory()) + entry.name);
       for (const other of this.recordingAreas())
         if (other.nativeElement !== player) other.nativeElement.pause();
       this.myVideo = player;
-      const source = await this.files.displayAddress(address);
+      const source = await this.recordingSource(entry);
       if (player.getAttribute('src') !== source) player.src = source;
       else player.currentTime = 0;
       await player.play();
@@ -296,15 +307,77 @@ export class AttachmentsPanel implements OnDestroy {
     });
   }
 
-  private readPicture(address: string): void {
+  private readPicture(address: string, source: 'gallery' | 'camera'): void {
+    this.readMedia(address, source);
+  }
+
+  /**
+   * Reads one attachment: its bytes go to the draft, its Base64 text to the list it is sent
+   * from. A failed read is only logged; the item is then neither kept nor sent.
+   */
+  private readMedia(address: string, source: NewMedia['source'], entry?: MediaFileEntry): void {
+    const generation = this.generation;
     this.pendingReads.update((n) => n + 1);
     this.base64
-      .read(address)
-      .then(
-        (picture) => this.pictures.push({ picture }),
-        (error: unknown) =>
-          console.debug('A picture could not be read:', address, errorText(error)),
+      .blob(address)
+      .then(async (blob) => {
+        if (generation !== this.generation) return;
+        this.attached.emit({ source, blob, name: entry?.name ?? null, size: entry?.size });
+        const text = await blobToBase64(blob);
+        if (generation !== this.generation) return;
+        if (source === 'video') this.videos.push({ video: text });
+        else this.pictures.push({ picture: text });
+      })
+      .catch((error: unknown) =>
+        console.debug(
+          source === 'video' ? 'A recording could not be read:' : 'A picture could not be read:',
+          entry?.name ?? address,
+          errorText(error),
+        ),
       )
       .finally(() => this.pendingReads.update((n) => n - 1));
+  }
+
+  /** Brings back the attachments of a draft, in the order they were attached. */
+  restore(media: readonly KeptMedia[]): void {
+    const generation = this.generation;
+    for (const item of media) {
+      const address = URL.createObjectURL(item.blob);
+      this.madeAddresses.push(address);
+      if (item.source === 'gallery') {
+        this.path.update((list) => [...list, address]);
+        this.newpath.set(this.path());
+      } else if (item.source === 'camera') {
+        this.camerapath.set(address);
+      } else {
+        const name = item.name ?? `VID_${item.id}.webm`;
+        this.keptRecordings.set(name, address);
+        this.mediaFiles.update((list) => [...list, { name, size: item.size }]);
+      }
+      this.pendingReads.update((n) => n + 1);
+      blobToBase64(item.blob)
+        .then((text) => {
+          if (generation !== this.generation) return;
+          if (item.source === 'video') this.videos.push({ video: text });
+          else this.pictures.push({ picture: text });
+        })
+        .catch((error: unknown) =>
+          console.debug('A kept attachment could not be read:', errorText(error)),
+        )
+        .finally(() => this.pendingReads.update((n) => n - 1));
+    }
+  }
+
+  /** Drops every picture and recording of this visit (the stored ones stay). */
+  clearNew(): void {
+    this.generation++;
+    this.pictures.length = 0;
+    this.videos.length = 0;
+    this.path.set([]);
+    this.newpath.set(undefined);
+    this.camerapath.set(undefined);
+    this.mediaFiles.set([]);
+    this.keptRecordings.clear();
+    this.playing.set(null);
   }
 }

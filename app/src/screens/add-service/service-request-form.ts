@@ -4,6 +4,7 @@ import {
   type ServiceTextField,
 } from '@tidewell/contract';
 import { sentPhoneNumber } from '../../forms/contact-fields';
+import type { ServiceFormValue } from '../../requests/request-fields';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 
 /** The form's controls, in the order their keys go into the request body. */
@@ -11,8 +12,7 @@ export const SERVICE_FIELDS = SERVICE_TEXT_FIELDS;
 
 export type ServiceField = ServiceTextField;
 
-/** The values of the form: a text each, or null where an edited record held null. */
-export type ServiceFormValue = Record<ServiceField, string | null>;
+export type { ServiceFormValue };
 
 export const REQUIRED_FIELDS: readonly ServiceField[] = SERVICE_REQUIRED_FIELDS;
 

@@ -1,3 +1,4 @@
+import { CurrentAccount } from '../../requests/account';
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -63,6 +64,7 @@ export class LoginPage {
   private readonly translate = inject(TranslateService);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
+  private readonly account = inject(CurrentAccount);
   private readonly lock = inject(SideMenuLock);
 
   private readonly emailInput = viewChild.required<IonInput>('emailInput');
@@ -160,7 +162,10 @@ export class LoginPage {
   /** Opens the profile when it was never completed, otherwise the service request form. */
   get_userProfile(): void {
     this.server.get_user_profile_api().subscribe({
-      next: (reply) => void this.navigation.setRoot(firstScreen(reply), { value: 0 }),
+      next: (reply) => {
+        this.account.learn(reply);
+        void this.navigation.setRoot(firstScreen(reply), { value: 0 });
+      },
       // The token is stored: the login screen stays, and the next start asks again.
       error: () => console.debug('Profile not loaded after login'),
     });

@@ -1,0 +1,156 @@
+import { signal } from '@angular/core';
+import type { CurrentAccount } from '../../requests/account';
+import {
+  storageCheck,
+  type Draft,
+  type Drafts,
+  type NewMedia,
+  type StorageNote,
+} from '../../requests/drafts';
+import type { ServiceFormValue } from '../../requests/request-fields';
+import { SERVICE_FIELDS } from './service-request-form';
+
+/** How long typing may pause before the texts are kept. */
+export const FIELD_SAVE_DELAY_MS = 300;
+
+/**
+ * The draft of one form screen: it brings back what was kept for this account and form,
+ * and keeps every change from then on, one write after another. Nothing is written before
+ * the kept draft has been read, so an opening form never overwrites it.
+ */
+export class FormDraft {
+  /** When the draft brought back was last changed; null when none was. */
+  readonly restoredAt = signal<number | null>(null);
+  /** When this screen's work was last kept. */
+  readonly savedAt = signal<number | null>(null);
+  /** What to tell the technician about keeping drafts on this device. */
+  readonly note = signal<StorageNote | null>(null);
+
+  private account: string | null = null;
+  private writes: Promise<unknown> = Promise.resolve();
+  private opened!: Promise<void>;
+  private closed = false;
+  private mediaCount = 0;
+  private pendingFields: ServiceFormValue | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly flushOnHide = () => {
+    if (document.visibilityState === 'hidden') this.flush();
+  };
+
+  constructor(
+    private readonly drafts: Drafts,
+    private readonly accounts: CurrentAccount,
+    private readonly slot: string,
+    /** The texts the form starts from (empty, or the stored request's). */
+    private readonly initial: ServiceFormValue,
+  ) {}
+
+  /** Reads the kept draft of this account and form, if any. */
+  open(): Promise<Draft | undefined> {
+    let result: Draft | undefined;
+    this.opened = (async () => {
+      void storageCheck().then((note) => {
+        if (this.note() !== 'failed') this.note.set(note);
+      });
+      this.account = await this.accounts.resolve();
+      if (this.account === null) return;
+      try {
+        result = await this.drafts.load(this.account, this.slot);
+      } catch (error) {
+        this.failed(error);
+      }
+      if (result) {
+        this.mediaCount = result.media.length;
+        this.restoredAt.set(result.updatedAt);
+      }
+    })();
+    document.addEventListener('visibilitychange', this.flushOnHide);
+    addEventListener('pagehide', this.flushOnHide);
+    return this.opened.then(() => result);
+  }
+
+  /** The texts changed: they are kept once typing pauses. */
+  fieldsChanged(fields: ServiceFormValue): void {
+    if (this.closed) return;
+    this.pendingFields = { ...fields };
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.flush(), FIELD_SAVE_DELAY_MS);
+  }
+
+  /** One more picture or recording, kept at once with the texts as they stand. */
+  mediaAdded(fields: ServiceFormValue, media: NewMedia): void {
+    if (this.closed) return;
+    this.pendingFields = null;
+    this.mediaCount++;
+    void this.enqueue((account) => this.drafts.addMedia(account, this.slot, fields, media));
+  }
+
+  /** Keeps the texts not yet kept, now. */
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const fields = this.pendingFields;
+    this.pendingFields = null;
+    if (fields === null || this.closed) return;
+    void this.enqueue((account) =>
+      this.mediaCount === 0 && sameTexts(fields, this.initial)
+        ? this.drafts.discard(account, this.slot)
+        : this.drafts.saveFields(account, this.slot, fields),
+    );
+  }
+
+  /** Drops the kept draft; the screen goes on keeping what is entered from now on. */
+  async discard(): Promise<void> {
+    this.pendingFields = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.mediaCount = 0;
+    this.restoredAt.set(null);
+    this.savedAt.set(null);
+    await this.enqueue((account) => this.drafts.discard(account, this.slot), false);
+  }
+
+  /** The work was sent: the draft goes, and nothing more is kept from this screen. */
+  async finish(): Promise<void> {
+    this.pendingFields = null;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.closed = true;
+    await this.enqueue((account) => this.drafts.discard(account, this.slot), false, true);
+    this.close();
+  }
+
+  /** The screen goes: what is pending is kept first. */
+  close(): void {
+    this.flush();
+    document.removeEventListener('visibilitychange', this.flushOnHide);
+    removeEventListener('pagehide', this.flushOnHide);
+  }
+
+  private enqueue(
+    write: (account: string) => Promise<void>,
+    marksSaved = true,
+    evenWhenClosed = false,
+  ): Promise<void> {
+    const done = this.writes.then(async () => {
+      await this.opened;
+      if (this.account === null || (this.closed && !evenWhenClosed)) return;
+      try {
+        await write(this.account);
+        if (marksSaved) this.savedAt.set(Date.now());
+      } catch (error) {
+        this.failed(error);
+      }
+    });
+    this.writes = done;
+    return done;
+  }
+
+  private failed(error: unknown): void {
+    console.debug('The draft could not be kept:', String(error));
+    this.note.set('failed');
+  }
+}
+
+/** True when every text equals the one the form started from ("" and null alike). */
+export function sameTexts(a: ServiceFormValue, b: ServiceFormValue): boolean {
+  return SERVICE_FIELDS.every((field) => (a[field] ?? '') === (b[field] ?? ''));
+}
