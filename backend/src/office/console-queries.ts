@@ -13,6 +13,7 @@ export interface TechnicianRow {
   lastName: string | null;
   city: string | null;
   serviceType: string | null;
+  paymentType: string | null;
   profilePic: string | null;
 }
 
@@ -49,6 +50,7 @@ export async function listTechnicians(
       'profiles.last_name',
       'profiles.city',
       'profiles.service_type',
+      'profiles.payment_type',
       'profiles.profile_pic',
     ])
     .orderBy('accounts.id', 'desc')
@@ -65,6 +67,7 @@ export async function listTechnicians(
       lastName: r.last_name,
       city: r.city,
       serviceType: r.service_type,
+      paymentType: r.payment_type,
       profilePic: r.profile_pic,
     })),
     Number(total),
