@@ -59,6 +59,8 @@ const useApp = !args.includes('--client') && builtAppHasOutbox();
 
 interface Sent {
   ms: number;
+  /** From the start until the first try went out, when known. */
+  leftAfterMs?: number;
   tries: number;
   /** A try answered with the reply stored for an earlier one (its reply had been cut off). */
   replayed: boolean;
@@ -151,13 +153,16 @@ async function fillRequest(page: Page, name: string, files: string[]): Promise<v
 }
 
 /** Counts the creates the page sends, and the replies given again, from now on. */
-function watchSends(page: Page) {
+function watchSends(page: Page, start: number) {
   let tries = 0;
   let replayed = false;
+  let leftAfterMs: number | undefined;
   const isCreate = (url: string, method: string) =>
     method === 'POST' && new URL(url).pathname === '/' + SERVICES;
   const onRequest = (r: { url(): string; method(): string }) => {
-    if (isCreate(r.url(), r.method())) tries++;
+    if (!isCreate(r.url(), r.method())) return;
+    tries++;
+    leftAfterMs ??= performance.now() - start;
   };
   const onResponse = (r: {
     url(): string;
@@ -173,7 +178,7 @@ function watchSends(page: Page) {
     done: () => {
       page.off('request', onRequest);
       page.off('response', onResponse);
-      return { tries, replayed };
+      return { tries, replayed, ...(leftAfterMs === undefined ? {} : { leftAfterMs }) };
     },
   };
 }
@@ -181,8 +186,8 @@ function watchSends(page: Page) {
 async function appDirect(page: Page, name: string, files: string[]): Promise<Sent> {
   await openForm(page);
   await fillRequest(page, name, files);
-  const watch = watchSends(page);
   const start = performance.now();
+  const watch = watchSends(page, start);
   await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
   const end = await arrival(name);
   await page.getByText('Service Created Successfully').waitFor();
@@ -205,8 +210,8 @@ async function appQueued(
   await topScreen(page).locator('.pending-row', { hasText: name }).waitFor();
   // This round's moment in the link's cycle.
   await new Promise((r) => setTimeout(r, (link.nextCutIn() + after) % (DROP_S * 1000)));
-  const watch = watchSends(page);
   const start = performance.now();
+  const watch = watchSends(page, start);
   await context.setOffline(false);
   const end = await arrival(name);
   // What the technician sees: the waiting row becomes the server's row.
@@ -409,8 +414,10 @@ try {
     const q = await queued(round, after);
     directs.push(d);
     queueds.push(q);
+    const left = (x: Sent) =>
+      x.leftAfterMs === undefined ? '' : ` (the first try went out after ${s(x.leftAfterMs)})`;
     console.log(
-      `round ${round + 1}: direct ${s(d.ms)}; queued, started ${s(after)} after a cut, ${s(q.ms)} in ` +
+      `round ${round + 1}: direct ${s(d.ms)}${left(d)}; queued, started ${s(after)} after a cut, ${s(q.ms)}${left(q)} in ` +
         `${q.tries} tries${q.replayed ? ' (a reply cut off after the server stored it, given again)' : ''}`,
     );
   }
