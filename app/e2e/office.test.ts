@@ -118,12 +118,13 @@ test.describe('the office console', () => {
     browser,
     realServer,
   }) => {
+    const client = 'Status Client ' + Math.random().toString(36).slice(2, 8);
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await asTechnician(realServer, tech)(
       'POST',
       API.services,
       requestBody({
-        client_name: 'Status Client',
+        client_name: client,
         mobile_number: '555-301-0101',
         address_1: '4 Elm St',
         city: 'Tampa',
@@ -132,14 +133,14 @@ test.describe('the office console', () => {
     await openLoggedIn(page, realServer, tech);
     await expect(pageTitle(page)).toBeVisible();
     await openServiceList(page);
-    const row = serviceRows(page).filter({ hasText: 'Status Client' });
+    const row = serviceRows(page).filter({ hasText: client });
     await expect(row.locator('.status-label')).toHaveText('New');
 
     const office = await consoleWindow(browser);
     await logIntoConsole(office.page, realServer);
     await office.page.getByRole('link', { name: 'Requests' }).click();
-    await office.page.getByRole('link', { name: 'Status Client' }).click();
-    await expect(office.page.getByRole('heading', { level: 1 })).toContainText('Status Client');
+    await office.page.getByRole('link', { name: client }).click();
+    await expect(office.page.getByRole('heading', { level: 1 })).toContainText(client);
     await office.page.getByLabel('Change status').selectOption({ label: 'Accepted' });
     await office.page.getByRole('button', { name: 'Change status' }).click();
     await expect(office.page.getByRole('status')).toHaveText('Status changed.');
@@ -194,12 +195,14 @@ test.describe('the office console', () => {
     browser,
     realServer,
   }) => {
+    // Other tests share the server: a name of its own, so that no other row matches it.
+    const client = 'Media Client ' + Math.random().toString(36).slice(2, 8);
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await asTechnician(realServer, tech)(
       'POST',
       API.services,
       requestBody({
-        client_name: 'Media Client',
+        client_name: client,
         mobile_number: '555-301-0202',
         address_1: '5 Oak St',
         pictures: [{ picture: tinyPng([200, 40, 40]) }],
@@ -209,13 +212,13 @@ test.describe('the office console', () => {
     const office = await consoleWindow(browser);
     await logIntoConsole(office.page, realServer);
     await office.page.getByRole('link', { name: 'Requests' }).click();
-    const row = office.page.getByRole('row').filter({ hasText: 'Media Client' });
+    const row = office.page.getByRole('row').filter({ hasText: client });
     await expect(row.locator('td.num')).toHaveText(['1', '1']);
     // The video is asked for in ranges from the moment the page shows it.
     const ranged = office.page.waitForResponse(
       (r) => /\/office\/media\/[0-9a-f]{32}\.webm$/.test(r.url()) && r.status() === 206,
     );
-    await row.getByRole('link', { name: 'Media Client' }).click();
+    await row.getByRole('link', { name: client }).click();
 
     const thumbnail = office.page.getByRole('link', { name: 'Photo 1, full size' });
     await expect(thumbnail.locator('img')).toHaveJSProperty('naturalWidth', 4);

@@ -36,7 +36,9 @@ import {
   TECHNICIAN_TYPES,
 } from './choices.ts';
 import {
+  activeForChange,
   findRequest,
+  statusForChange,
   isKnownMedia,
   listRequestsPage,
   listTechnicians,
@@ -175,7 +177,7 @@ const notFound = () => new PageError(404, 'Not found', 'There is no such page.')
  * for every change. Registered once by buildApp.
  */
 export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
-  const { db } = ctx.database;
+  const { db, dialect } = ctx.database;
   const policy = {
     idleMs: ctx.config.office.sessionIdleMs,
     maxAgeMs: ctx.config.office.sessionMaxAgeMs,
@@ -524,13 +526,14 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
         const account = await technicianOrFail(request);
         const { user } = caller(request);
         await db.transaction().execute(async (tx) => {
+          const before = await activeForChange(tx, dialect, account.id);
           const ended = action === 'activate' ? 0 : await deactivateAccount(tx, account.id);
           if (action === 'activate') await activateAccount(tx, account.id);
           await writeAudit(tx, {
             actor: user,
             action,
             accountId: account.id,
-            before: { active: account.active },
+            before: { active: before ?? account.active },
             after:
               action === 'activate' ? { active: true } : { active: false, sessionsEnded: ended },
           });
@@ -667,14 +670,12 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
     const found = await requestOrFail(request);
     const status = parseStatus(formOf(request)['status']!);
     if (status === undefined)
-      throw new PageError(400, 'Something went wrong', 'Check the fields marked below.');
+      throw new PageError(400, 'Something went wrong', 'Choose one of the statuses.');
     const { user } = caller(request);
-    if (status === found.status)
-      return reply
-        .code(303)
-        .header('location', `/office/requests/${found.id}?done=unchanged`)
-        .send();
-    await db.transaction().execute(async (tx) => {
+    const changed = await db.transaction().execute(async (tx) => {
+      const before = await statusForChange(tx, dialect, found.id);
+      if (before === undefined) throw notFound();
+      if (before === status) return false;
       // The request's row changes, so its technician's list version moves on with it (a
       // trigger): the app's next list is read afresh, with the new status.
       await changeStatus(tx, found.id, status);
@@ -683,10 +684,16 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
         action: 'status',
         accountId: found.accountId,
         requestId: found.id,
-        before: { status: found.status },
+        before: { status: before },
         after: { status },
       });
+      return true;
     });
+    if (!changed)
+      return reply
+        .code(303)
+        .header('location', `/office/requests/${found.id}?done=unchanged`)
+        .send();
     return reply.code(303).header('location', `/office/requests/${found.id}?done=status`).send();
   });
 

@@ -230,8 +230,17 @@ export class StoreView {
       await this.#s3.send(
         new AbortMultipartUploadCommand({ Bucket: bucket, Key: u.Key!, UploadId: u.UploadId! }),
       );
-    for (const o of await this.#objects())
-      await this.#s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: this.#prefix + o.name }));
+    const objects = await this.#objects();
+    // A few at a time: one by one, a large prefix takes a while on a single-node store.
+    for (let i = 0; i < objects.length; i += 16) {
+      await Promise.all(
+        objects
+          .slice(i, i + 16)
+          .map((o) =>
+            this.#s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: this.#prefix + o.name })),
+          ),
+      );
+    }
   }
 
   close(): void {
