@@ -118,12 +118,13 @@ test.describe('the office console', () => {
     browser,
     realServer,
   }) => {
+    const client = 'Status Client ' + Math.random().toString(36).slice(2, 8);
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await asTechnician(realServer, tech)(
       'POST',
       API.services,
       requestBody({
-        client_name: 'Status Client',
+        client_name: client,
         mobile_number: '555-301-0101',
         address_1: '4 Elm St',
         city: 'Tampa',
@@ -132,14 +133,14 @@ test.describe('the office console', () => {
     await openLoggedIn(page, realServer, tech);
     await expect(pageTitle(page)).toBeVisible();
     await openServiceList(page);
-    const row = serviceRows(page).filter({ hasText: 'Status Client' });
+    const row = serviceRows(page).filter({ hasText: client });
     await expect(row.locator('.status-label')).toHaveText('New');
 
     const office = await consoleWindow(browser);
     await logIntoConsole(office.page, realServer);
     await office.page.getByRole('link', { name: 'Requests' }).click();
-    await office.page.getByRole('link', { name: 'Status Client' }).click();
-    await expect(office.page.getByRole('heading', { level: 1 })).toContainText('Status Client');
+    await office.page.getByRole('link', { name: client }).click();
+    await expect(office.page.getByRole('heading', { level: 1 })).toContainText(client);
     await office.page.getByLabel('Change status').selectOption({ label: 'Accepted' });
     await office.page.getByRole('button', { name: 'Change status' }).click();
     await expect(office.page.getByRole('status')).toHaveText('Status changed.');

@@ -577,6 +577,33 @@ for (const backend of backends()) {
         );
       });
 
+      it('records what each of two office users changed when both change a request at once', async () => {
+        clock = Math.max(clock, Date.now());
+        const tech = await technician(server);
+        const id = await createRequest(server, tech.token);
+        const [first, second] = [await officeSession(server), await officeSession(server)];
+        const forms = await Promise.all(
+          [first, second].map(async (b) => csrfOf((await b.get(`/office/requests/${id}`)).text)),
+        );
+        const replies = await Promise.all([
+          first.post(`/office/requests/${id}/status`, { _csrf: forms[0]!, status: '1' }),
+          second.post(`/office/requests/${id}/status`, { _csrf: forms[1]!, status: '3' }),
+        ]);
+        assert.deepEqual(
+          replies.map((r) => r.status),
+          [303, 303],
+        );
+        const rows = await server.database.db
+          .selectFrom('office_audit')
+          .select(['before_json', 'after_json'])
+          .where('request_id', '=', id)
+          .orderBy('id')
+          .execute();
+        assert.equal(rows.length, 2);
+        assert.equal(rows[0]!.before_json, '{"status":0}');
+        assert.equal(rows[1]!.before_json, rows[0]!.after_json, 'the second saw the first');
+      });
+
       it("books a credit and a debit: the app's wallet has them, the page shows the app's total", async () => {
         clock = Math.max(clock, Date.now());
         const tech = await technician(server);
@@ -623,6 +650,28 @@ for (const backend of backends()) {
             'the form keeps what was typed',
           );
         }
+        // A control character in any field (a NUL cannot be stored on PostgreSQL) changes nothing.
+        for (const service of ['Job\u0000', 'Job\u001b[31m'])
+          assert.equal(
+            (
+              await office.submit(page, `${page}/transactions`, {
+                service,
+                amount: '1',
+                direction: 'credit',
+                date: '2026-03-01',
+              })
+            ).status,
+            400,
+          );
+        assert.equal(
+          (
+            await new OfficeBrowser(server).submit('/office/login', '/office/login', {
+              email: 'a\u0000@b.c',
+              password: 'x',
+            })
+          ).status,
+          400,
+        );
         assert.equal(await auditCount(server), audits);
         for (const form of [
           {

@@ -1,5 +1,5 @@
 import { REQUEST_TEXT_FIELDS } from '../services/service-requests-repository.ts';
-import type { Executor } from '../db/database.ts';
+import type { Dialect, Executor } from '../db/database.ts';
 import type { MediaKind } from '../db/schema.ts';
 
 export const PAGE_SIZE = 50;
@@ -261,4 +261,32 @@ export async function isKnownMedia(db: Executor, fileName: string): Promise<bool
     .where('profile_pic', '=', fileName)
     .executeTakeFirst();
   return picture !== undefined;
+}
+
+/**
+ * A request's status and an account's state as they are inside the transaction that changes
+ * them, for the audit row's "before": on PostgreSQL the row is held until the commit, so that
+ * two office users changing it at once each record what they really changed. SQLite's write
+ * transactions hold the whole database already.
+ */
+export async function statusForChange(
+  tx: Executor,
+  dialect: Dialect,
+  requestId: number,
+): Promise<number | undefined> {
+  let query = tx.selectFrom('service_requests').select('status').where('id', '=', requestId);
+  if (dialect === 'postgres') query = query.forUpdate();
+  const row = await query.executeTakeFirst();
+  return row && Number(row.status);
+}
+
+export async function activeForChange(
+  tx: Executor,
+  dialect: Dialect,
+  accountId: number,
+): Promise<boolean | undefined> {
+  let query = tx.selectFrom('accounts').select('active').where('id', '=', accountId);
+  if (dialect === 'postgres') query = query.forUpdate();
+  const row = await query.executeTakeFirst();
+  return row && Number(row.active) === 1;
 }

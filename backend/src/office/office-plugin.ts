@@ -36,7 +36,9 @@ import {
   TECHNICIAN_TYPES,
 } from './choices.ts';
 import {
+  activeForChange,
   findRequest,
+  statusForChange,
   isKnownMedia,
   listRequestsPage,
   listTechnicians,
@@ -127,6 +129,16 @@ const NOTICES: Record<string, string> = {
   ended: 'Your session has ended. Log in again.',
 };
 
+/** True for a NUL or another control character than tab, line feed and carriage return. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f)
+      return true;
+  }
+  return false;
+}
+
 /** An audit row's before or after, in words of the page's language. */
 function describeChange(
   json: string | null,
@@ -175,7 +187,7 @@ const notFound = () => new PageError(404, 'Not found', 'There is no such page.')
  * for every change. Registered once by buildApp.
  */
 export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
-  const { db } = ctx.database;
+  const { db, dialect } = ctx.database;
   const policy = {
     idleMs: ctx.config.office.sessionIdleMs,
     maxAgeMs: ctx.config.office.sessionMaxAgeMs,
@@ -200,6 +212,20 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
   app.decorateRequest('officeLanguage', 'en');
   app.addHook('onRequest', loadOfficeSession(db, policy, ctx.now));
   // Console pages hold clients' and technicians' details: never kept in a cache.
+  // A form field with a NUL or another control character than tab and line breaks cannot be
+  // stored as text on every database, nor shown: such a form changes nothing.
+  app.addHook('preValidation', async (request) => {
+    const body = request.body;
+    if (body === null || typeof body !== 'object') return;
+    for (const value of Object.values(body as Record<string, unknown>)) {
+      if (typeof value === 'string' && hasControlCharacter(value))
+        throw new PageError(
+          400,
+          'Something went wrong',
+          'The form holds characters that cannot be stored.',
+        );
+    }
+  });
   app.addHook('onSend', async (request, reply) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
@@ -524,13 +550,14 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
         const account = await technicianOrFail(request);
         const { user } = caller(request);
         await db.transaction().execute(async (tx) => {
+          const before = await activeForChange(tx, dialect, account.id);
           const ended = action === 'activate' ? 0 : await deactivateAccount(tx, account.id);
           if (action === 'activate') await activateAccount(tx, account.id);
           await writeAudit(tx, {
             actor: user,
             action,
             accountId: account.id,
-            before: { active: account.active },
+            before: { active: before ?? account.active },
             after:
               action === 'activate' ? { active: true } : { active: false, sessionsEnded: ended },
           });
@@ -667,14 +694,12 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
     const found = await requestOrFail(request);
     const status = parseStatus(formOf(request)['status']!);
     if (status === undefined)
-      throw new PageError(400, 'Something went wrong', 'Check the fields marked below.');
+      throw new PageError(400, 'Something went wrong', 'Choose one of the statuses.');
     const { user } = caller(request);
-    if (status === found.status)
-      return reply
-        .code(303)
-        .header('location', `/office/requests/${found.id}?done=unchanged`)
-        .send();
-    await db.transaction().execute(async (tx) => {
+    const changed = await db.transaction().execute(async (tx) => {
+      const before = await statusForChange(tx, dialect, found.id);
+      if (before === undefined) throw notFound();
+      if (before === status) return false;
       // The request's row changes, so its technician's list version moves on with it (a
       // trigger): the app's next list is read afresh, with the new status.
       await changeStatus(tx, found.id, status);
@@ -683,10 +708,16 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
         action: 'status',
         accountId: found.accountId,
         requestId: found.id,
-        before: { status: found.status },
+        before: { status: before },
         after: { status },
       });
+      return true;
     });
+    if (!changed)
+      return reply
+        .code(303)
+        .header('location', `/office/requests/${found.id}?done=unchanged`)
+        .send();
     return reply.code(303).header('location', `/office/requests/${found.id}?done=status`).send();
   });
 
