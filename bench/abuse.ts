@@ -7,7 +7,9 @@
  * - access: every operation that needs a session, sent by nine kinds of caller who must not
  *   reach the owner's data (leaks: must be 0), and by the owner (must all work);
  * - load: technicians at work at once for a while (errors, stale lists, lost changes: 0);
- * - kill -9: server processes killed during large creates and started again (lost: 0).
+ * - kill -9: server processes killed during large creates and started again (lost: 0);
+ * - limits: one hostile client or a stalled database against everyone else (silent sockets,
+ *   forged proxy headers, unstorable texts, terminal escapes, sign-up probing, PostgreSQL stalled).
  *
  * On SQLite with one process, and on PostgreSQL with two processes on one database and one
  * media folder when TEST_DATABASE_URL names a database to create schemas in; and, when
@@ -16,7 +18,7 @@
  * the processes being idle) and no stored file may be left without its row.
  *
  *   npm run soak [-- --fuzz 10000 --clients 50 --seconds 60 --kills 40 --kill-mb 50
- *                   --only sqlite|postgres|postgres-s3 --parts fuzz,access,load,kill --seed 1]
+ *                   --only sqlite|postgres|postgres-s3 --parts fuzz,access,load,kill,limits --seed 1]
  *
  * Every part is bounded by its count or its time, and the whole run by --limit-minutes.
  */
@@ -31,8 +33,10 @@ import { alternating, httpTarget, json, type Target } from '../backend/test/supp
 import { runAccessMatrix } from '../backend/test/support/abuse/access-matrix.ts';
 import { checkConsistency, enrol, requestBody } from '../backend/test/support/abuse/crew.ts';
 import { runFuzz } from '../backend/test/support/abuse/fuzz.ts';
+import { HOLD_UP_FLAGS, runHoldUps } from '../backend/test/support/abuse/hold-ups.ts';
 import { runKillLoop } from '../backend/test/support/abuse/kill-loop.ts';
 import { runLoad } from '../backend/test/support/abuse/load.ts';
+import { limitsPart } from '../backend/test/support/abuse/limits.ts';
 import { b64, media } from '../backend/test/support/media-fixtures.ts';
 import { mediaStores } from '../backend/test/support/stores.ts';
 
@@ -45,8 +49,9 @@ const { values: args } = parseArgs({
     kills: { type: 'string', default: '40' },
     'kill-mb': { type: 'string', default: '50' },
     only: { type: 'string' },
-    parts: { type: 'string', default: 'fuzz,access,load,kill' },
+    parts: { type: 'string', default: 'fuzz,access,load,kill,limits,holdups' },
     'limit-minutes': { type: 'string', default: '30' },
+    ...HOLD_UP_FLAGS,
   },
 });
 const seed = args.seed !== undefined ? Number(args.seed) : Date.now() % 2 ** 31;
@@ -97,6 +102,9 @@ async function soak(backend: Backend, processes: number, store: 'disk' | 's3'): 
     if (parts.has('access')) await accessPart(group, db, spread);
     if (parts.has('load')) await loadPart(db, targets);
     if (parts.has('kill')) await killPart(group, db);
+    if (parts.has('limits') && store === 'disk') await limitsPart(backend, processes, report);
+    if (parts.has('holdups') && store === 'disk')
+      await runHoldUps({ group, db, backend: backend.name, args, report });
   } finally {
     await db.close();
     await group.stop();

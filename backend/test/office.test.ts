@@ -650,6 +650,28 @@ for (const backend of backends()) {
             'the form keeps what was typed',
           );
         }
+        // A control character in any field (a NUL cannot be stored on PostgreSQL) changes nothing.
+        for (const service of ['Job\u0000', 'Job\u001b[31m'])
+          assert.equal(
+            (
+              await office.submit(page, `${page}/transactions`, {
+                service,
+                amount: '1',
+                direction: 'credit',
+                date: '2026-03-01',
+              })
+            ).status,
+            400,
+          );
+        assert.equal(
+          (
+            await new OfficeBrowser(server).submit('/office/login', '/office/login', {
+              email: 'a\u0000@b.c',
+              password: 'x',
+            })
+          ).status,
+          400,
+        );
         assert.equal(await auditCount(server), audits);
         for (const form of [
           {
