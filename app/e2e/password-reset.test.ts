@@ -77,17 +77,30 @@ test.describe('password reset against the real server', () => {
     await expect(field(reset, 1)).toHaveAttribute('type', 'password');
     const code = await mailedCode(realServer, tech.email);
 
-    // A wrong code changes nothing and shows nothing.
-    await field(reset, 0).fill('WRONG-CODE');
-    await field(reset, 1).fill(newPassword);
-    const wrongReply = page.waitForResponse((r) =>
-      isCall(r.request(), 'POST', API.passwordResetConfirm),
-    );
-    await button(reset, 'Save').click();
-    expect(((await (await wrongReply).json()) as { status: string }).status).not.toBe('OK');
-    await settled(page);
-    await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
-    await expect(field(reset, 0)).toHaveValue('WRONG-CODE');
+    // A wrong code, and a right one with a too-short password: the server refuses each with
+    // an error status, the alert says why, and the fields stay as typed.
+    const refusals = [
+      {
+        code: 'WRONG-CODE',
+        password: newPassword,
+        message: 'The verification code is wrong, used or expired.',
+      },
+      { code, password: 'short', message: 'The new password needs at least 8 characters.' },
+    ];
+    for (const refusal of refusals) {
+      await field(reset, 0).fill(refusal.code);
+      await field(reset, 1).fill(refusal.password);
+      const refused = page.waitForResponse((r) =>
+        isCall(r.request(), 'POST', API.passwordResetConfirm),
+      );
+      await button(reset, 'Save').click();
+      expect((await refused).status()).toBe(400);
+      await expect(alertMessage(page)).toHaveText([refusal.message]);
+      await closeAlert(page);
+      await expect(field(reset, 0)).toHaveValue(refusal.code);
+      await expect(field(reset, 1)).toHaveValue(refusal.password);
+    }
+    await expect(page.locator('ion-toast')).toHaveCount(0);
 
     // Either field empty: the alert, and nothing is sent.
     const before = sent.length;
@@ -111,6 +124,7 @@ test.describe('password reset against the real server', () => {
     expect(sent.map((r) => [new URL(r.url()).pathname, r.postDataJSON() as unknown])).toEqual([
       ['/' + API.passwordReset, { email: tech.email }],
       ['/' + API.passwordResetConfirm, { token: 'WRONG-CODE', password: newPassword }],
+      ['/' + API.passwordResetConfirm, { token: code, password: 'short' }],
       ['/' + API.passwordResetConfirm, { token: code, password: newPassword }],
     ]);
 
@@ -173,8 +187,14 @@ test.describe('password reset against the real server', () => {
     await button(reset, 'Salvar').click();
     await expect(alertMessage(page)).toHaveText(['Todos los campos son obligatorios']);
     await closeAlert(page);
-    await field(reset, 0).fill(await mailedCode(realServer, tech.email));
+    await field(reset, 0).fill('CODIGO-MALO');
     await field(reset, 1).fill('Nueva-clave-77');
+    await button(reset, 'Salvar').click();
+    await expect(alertMessage(page)).toHaveText([
+      'El código de verificación es incorrecto, ya se usó o caducó.',
+    ]);
+    await closeAlert(page);
+    await field(reset, 0).fill(await mailedCode(realServer, tech.email));
     await button(reset, 'Salvar').click();
     await expect(toastMessage(page)).toHaveText('Su contraseña restablecida con éxito');
     await expect(loginScreen(page)).toBeVisible();

@@ -133,6 +133,7 @@ async function openContext(
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
       pgSchema: config.databaseSchema,
+      sqliteLockWaitMs: config.limits.sqliteLockWaitMs,
       timeouts: config.databaseTimeouts,
     }));
   const mailer = options.mailer ?? createMailer(config);

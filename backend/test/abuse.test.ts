@@ -345,8 +345,11 @@ for (const backend of backends()) {
           office,
         );
       // Someone in the office mistypes until the address is blocked.
-      for (let i = 0; i < 3; i++)
-        assert.equal((await wrong(i)).json<{ status: string }>().status, 'INVALID_CODE');
+      for (let i = 0; i < 3; i++) {
+        const refused = await wrong(i);
+        assert.equal(refused.statusCode, 400);
+        assert.equal(refused.json<{ status: string }>().status, 'INVALID_CODE');
+      }
       assert.equal((await wrong(3)).statusCode, 429);
       // Dana, behind the same address, still sets her password with her code.
       const ok = await post(

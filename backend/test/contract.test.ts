@@ -883,22 +883,30 @@ for (const backend of backends()) {
       it('sets the password with the code once, and ends every session of the account', async () => {
         await reset(tech.email);
         const code = (await lastCodeFor(server, tech.email))!;
-        assert.equal(
-          ((await confirm(code, 'short')).body as { status: string }).status,
-          'INVALID_PASSWORD',
-        );
-        assert.equal(
-          ((await confirm('WRONGCODE123', 'new-password-1')).body as { status: string }).status,
-          'INVALID_CODE',
-        );
+        // Refusals are failed requests with their message, so that the screen tells them.
+        const refusals = [
+          {
+            sent: [code, 'short'],
+            status: 'INVALID_PASSWORD',
+            message: 'The new password needs at least 8 characters.',
+          },
+          {
+            sent: ['WRONGCODE123', 'new-password-1'],
+            status: 'INVALID_CODE',
+            message: 'The verification code is wrong, used or expired.',
+          },
+        ] as const;
+        for (const { sent, status, message } of refusals) {
+          const reply = await confirm(sent[0], sent[1]);
+          assert.equal(reply.status, 400, status);
+          assert.deepEqual(reply.body, { error: 'Bad Request', status, message });
+        }
         // Typed in lower case with spaces, the code still counts.
         const typed = `${code.slice(0, 4)} ${code.slice(4)}`.toLowerCase();
         assert.deepEqual((await confirm(typed, 'new-password-1')).body, { status: 'OK' });
-        assert.notEqual(
-          ((await confirm(code, 'new-password-2')).body as { status: string }).status,
-          'OK',
-          'a used code',
-        );
+        const used = await confirm(code, 'new-password-2');
+        assert.equal(used.status, 400, 'a used code');
+        assert.equal((used.body as { status: string }).status, 'INVALID_CODE');
         assert.equal(
           (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).status,
           401,
@@ -923,10 +931,9 @@ for (const backend of backends()) {
         await reset(tech.email);
         const second = (await lastCodeFor(server, tech.email))!;
         assert.notEqual(first, second);
-        assert.equal(
-          ((await confirm(first, 'new-password-3')).body as { status: string }).status,
-          'INVALID_CODE',
-        );
+        const replaced = await confirm(first, 'new-password-3');
+        assert.equal(replaced.status, 400);
+        assert.equal((replaced.body as { status: string }).status, 'INVALID_CODE');
         assert.deepEqual((await confirm(second, 'new-password-3')).body, { status: 'OK' });
       });
     });
@@ -949,7 +956,9 @@ for (const backend of backends()) {
       await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } });
       const stale = (await lastCodeFor(server, tech.email))!;
       clock += 15 * 60_000 + 1;
-      assert.equal(((await confirm(stale)).body as { status: string }).status, 'INVALID_CODE');
+      const expired = await confirm(stale);
+      assert.equal(expired.status, 400);
+      assert.equal((expired.body as { status: string }).status, 'INVALID_CODE');
 
       await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } });
       const fresh = (await lastCodeFor(server, tech.email))!;

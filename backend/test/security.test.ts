@@ -202,16 +202,16 @@ for (const backend of backends()) {
           payload: { token, password: 'new-password-1' },
           remoteAddress: '192.0.2.99',
         });
-      for (let i = 0; i < 3; i++)
-        assert.equal(
-          (await confirm(`WRONG${i}CODE000`)).json<{ status: string }>().status,
-          'INVALID_CODE',
-        );
+      for (let i = 0; i < 3; i++) {
+        const refused = await confirm(`WRONG${i}CODE000`);
+        assert.equal(refused.statusCode, 400);
+        assert.equal(refused.json<{ status: string }>().status, 'INVALID_CODE');
+      }
       const blocked = await confirm(code);
       assert.equal(blocked.statusCode, 429);
       clock += 16 * 60_000;
       const late = await confirm(code);
-      assert.equal(late.statusCode, 200, 'the window has passed');
+      assert.equal(late.statusCode, 400, 'the window has passed: no longer 429');
       assert.equal(
         late.json<{ status: string }>().status,
         'INVALID_CODE',

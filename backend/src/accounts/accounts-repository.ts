@@ -1,5 +1,6 @@
 import { nowIso, type Executor } from '../db/database.ts';
 import { compiledOnce } from '../db/compiled.ts';
+import { unlessLocked } from '../db/sqlite-dialect.ts';
 import { sha256 } from './secrets.ts';
 
 export interface Account {
@@ -220,11 +221,15 @@ export async function accountForToken(
     return undefined;
   }
   if (at - lastUsed > Math.min(TOUCH_AFTER_MS, policy.idleMs / 10)) {
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now.toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
+    // Not worth waiting for: while another program holds SQLite's lock, it is written on a
+    // later request instead, so that a read never waits for a write it does not need.
+    await unlessLocked(() =>
+      db
+        .updateTable('sessions')
+        .set({ last_used_at: now.toISOString() })
+        .where('token_hash', '=', tokenHash)
+        .execute(),
+    );
   }
   return {
     account: {

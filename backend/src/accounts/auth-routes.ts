@@ -10,6 +10,7 @@ import {
   loginBody,
   loginReply,
   passwordResetBody,
+  refusedStepReply,
   registerBody,
   SMALL_BODY_LIMIT,
   statusReply,
@@ -241,13 +242,19 @@ export async function accountsPlugin(
         summary: 'Sets a new password with the mailed verification code',
         tags: ['account'],
         body: confirmPasswordResetBody,
-        response: { 200: statusReply, 400: errorReply, 429: errorReply },
+        response: { 200: statusReply, 400: refusedStepReply, 429: errorReply },
       },
     },
     async (request, reply) => {
       const { token, password } = request.body;
       const ip = address(request);
       const addressKey = `confirm:address:${ip}`;
+      // A wrong code or a too-short password is a failed request, so that the screen's
+      // failure alert tells the technician; `status` still names which.
+      const refused = (status: 'INVALID_CODE' | 'INVALID_PASSWORD', message: string) =>
+        reply.code(400).send({ error: 'Bad Request', status, message });
+      const wrongCode = () =>
+        refused('INVALID_CODE', 'The verification code is wrong, used or expired.');
       const tooMany = () =>
         reply.code(429).send({
           error: 'Too Many Requests',
@@ -276,20 +283,15 @@ export async function accountsPlugin(
         )
           return tooMany();
       }
-      if (!found) {
-        return {
-          status: 'INVALID_CODE',
-          message: 'The verification code is wrong, used or expired.',
-        };
-      }
+      if (!found) return wrongCode();
       // A right code is no failure.
       await throttle.undo(db, addressKey);
       // A too-short password leaves the code usable for another try.
       if (password.length < MIN_PASSWORD_LENGTH) {
-        return {
-          status: 'INVALID_PASSWORD',
-          message: `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
-        };
+        return refused(
+          'INVALID_PASSWORD',
+          `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
+        );
       }
       const passwordHash = await hashPassword(password);
       const changed = await db.transaction().execute(async (tx) => {
@@ -298,11 +300,7 @@ export async function accountsPlugin(
         await deleteSessionsOf(tx, found.accountId);
         return true;
       });
-      if (!changed)
-        return {
-          status: 'INVALID_CODE',
-          message: 'The verification code is wrong, used or expired.',
-        };
+      if (!changed) return wrongCode();
       // Whoever holds the mailed code may log in again at once.
       const account = await findAccountById(db, found.accountId);
       if (account) await throttle.clear(db, `login:account:${normaliseEmail(account.email)}`);

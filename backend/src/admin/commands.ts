@@ -468,6 +468,7 @@ export async function runAdmin(
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     pgSchema: config.databaseSchema,
+    sqliteLockWaitMs: config.limits.sqliteLockWaitMs,
   });
   try {
     await command({ config, database }, args, io);

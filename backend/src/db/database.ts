@@ -21,6 +21,8 @@ export interface Database {
 
 export interface DatabaseOptions {
   dataDir: string;
+  /** SQLite: how long a write waits for the lock held by another process (20 s when absent). */
+  sqliteLockWaitMs?: number | undefined;
   databaseUrl?: string | undefined;
   /** PostgreSQL schema to work in (created when missing); lets test runs share one server. */
   pgSchema?: string | undefined;
@@ -48,7 +50,9 @@ export function directReadOf(db: Executor): DirectRead | undefined {
 }
 
 export const SQLITE_FILE = 'tidewell.sqlite';
-const BUSY_TIMEOUT_MS = 10_000;
+/** How long opening the file (the journal mode of a new one) may wait for another process. */
+const OPEN_BUSY_TIMEOUT_MS = 10_000;
+const LOCK_WAIT_MS = 20_000;
 
 /** Opens the database and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
@@ -58,7 +62,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
         options.pgSchema,
         options.timeouts ?? DEFAULT_DATABASE_TIMEOUTS,
       )
-    : openSqlite(options.dataDir);
+    : openSqlite(options.dataDir, options.sqliteLockWaitMs ?? LOCK_WAIT_MS);
   try {
     await migrate(database.db, database.dialect);
   } catch (error) {
@@ -68,16 +72,19 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   return database;
 }
 
-function openSqlite(dataDir: string): Database {
+function openSqlite(dataDir: string, lockWaitMs: number): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new DatabaseSync(path.join(dataDir, SQLITE_FILE), {
-    timeout: BUSY_TIMEOUT_MS,
+    timeout: OPEN_BUSY_TIMEOUT_MS,
     enableForeignKeyConstraints: true,
   });
   file.exec('pragma journal_mode = wal');
   // FULL keeps every committed row across a power cut; writes here are few and small.
   file.exec('pragma synchronous = full');
-  const dialect = new NodeSqliteDialect(file);
+  // From here on SQLite never waits for a lock on the server's thread: the dialect tries again
+  // later, serving the other requests meanwhile.
+  file.exec('pragma busy_timeout = 0');
+  const dialect = new NodeSqliteDialect(file, { lockWaitMs });
   const db = new Kysely<DB>({ dialect });
   directReads.set(db, (sql, parameters) => dialect.readNow(sql, parameters));
   return { db, dialect: 'sqlite', close: () => db.destroy() };

@@ -32,6 +32,20 @@ export const errorReply = {
   required: ['error'],
 } as const;
 
+/**
+ * A refused step of the password reset: an error status whose body also names what was wrong
+ * in `status` (`INVALID_CODE`, `INVALID_PASSWORD`), beside the message for the person.
+ */
+export const refusedStepReply = {
+  type: 'object',
+  properties: {
+    error: { type: 'string' },
+    status: { type: 'string' },
+    message: { type: 'string' },
+  },
+  required: ['error'],
+} as const;
+
 export const tokenSecurity = [{ token: [] as string[] }];
 
 /** Path parameter of a stored request, picture or video. */

@@ -80,6 +80,7 @@ export async function startServer(
     dataDir,
     databaseUrl: config.databaseUrl,
     pgSchema: config.databaseSchema,
+    sqliteLockWaitMs: config.limits.sqliteLockWaitMs,
   });
   let logText = '';
   const logStream = new Writable({

@@ -27,6 +27,7 @@ import { UserServicesProvider } from '../../server/user-services.provider';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { SideMenuLock } from '../../shell/side-menu-lock';
+import { resetRefusal } from './reset-refusal';
 import { BackButtonComponent } from '../../shell/back-button';
 
 /**
@@ -117,7 +118,12 @@ export class ForgetpasswordPage implements OnInit, ViewDidEnter, ViewWillLeave, 
         void this.presentToast('Your password reset Successfully');
         void this.navigation.setRoot('LoginPage');
       },
-      error: (failure: unknown) => void this.feedback.failure(failure),
+      // A wrong code or a too-short password is told in the technician's language; any
+      // other failure is shown raw.
+      error: (failure: unknown) => {
+        const refusal = resetRefusal(failure);
+        void (refusal === null ? this.feedback.failure(failure) : this.feedback.alert(refusal));
+      },
     });
   }
 

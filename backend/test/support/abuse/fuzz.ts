@@ -459,8 +459,8 @@ export function badRequests(world: FuzzWorld): fc.Arbitrary<BadRequest> {
 
 export type Verdict = 'refused' | 'accepted' | 'server error' | 'not JSON';
 
-/** Bare numbers and statuses by which the server turns a request down in a 200 reply. */
-const REFUSALS = new Set(['400', '401', '403', '404', '"INVALID_CODE"', '"INVALID_PASSWORD"']);
+/** Bare numbers by which the server turns a request down in a 200 reply. */
+const REFUSALS = new Set(['400', '401', '403', '404']);
 
 /** How the server took a bad request: it must refuse it with a short JSON answer. */
 export function verdict(answer: Answer): Verdict {
