@@ -335,5 +335,5 @@ async function requestBody(row: OutboxRow, media: KeptMedia[]): Promise<ServiceR
   const texts = Object.fromEntries(
     SERVICE_TEXT_FIELDS.map((field) => [field, row.fields[field] ?? '']),
   ) as Record<(typeof SERVICE_TEXT_FIELDS)[number], string>;
-  return { ...texts, pictures, videos } as ServiceRequestBody;
+  return { ...texts, pictures, videos };
 }

@@ -20,7 +20,7 @@ import { ServiceRequests, type PendingRequest } from '../service-requests';
   styleUrl: './pending-requests.scss',
   imports: [IonButton, IonIcon, TranslatePipe],
 })
-export class PendingRequestsList {
+export class PendingRequestsPanel {
   protected readonly requests = inject(ServiceRequests);
   private readonly outbox = inject(Outbox);
   private readonly navigation = inject(Navigation);

@@ -343,7 +343,7 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     try {
       await this.outbox.enqueue(account, {
         key: this.keyFor(body),
-        fields: texts as ServiceFormValue,
+        fields: texts,
         media: this.attachments().keptMedia(),
       });
     } catch (error) {

@@ -6,7 +6,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { PendingRequestsList } from '../../requests/pending-requests/pending-requests';
+import { PendingRequestsPanel } from '../../requests/pending-requests/pending-requests';
 import { ServiceRequests } from '../../requests/service-requests';
 
 /** The requests kept on this device until they can be sent. */
@@ -22,7 +22,7 @@ import { ServiceRequests } from '../../requests/service-requests';
     IonTitle,
     IonContent,
     TranslatePipe,
-    PendingRequestsList,
+    PendingRequestsPanel,
   ],
 })
 export class OutboxPage {

@@ -27,7 +27,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, callOutline, chevronForward, locationOutline } from 'ionicons/icons';
 import type { ServiceRecord } from '../../server/records';
-import { PendingRequestsList } from '../../requests/pending-requests/pending-requests';
+import { PendingRequestsPanel } from '../../requests/pending-requests/pending-requests';
 import { ServiceRequests } from '../../requests/service-requests';
 import { Navigation } from '../../shell/navigation';
 import { STATUS_CHOICES, statusChoice, type StatusChoice } from './status-choices';
@@ -67,7 +67,7 @@ const LIST_TOP = 8;
     IonFabButton,
     IonIcon,
     TranslatePipe,
-    PendingRequestsList,
+    PendingRequestsPanel,
   ],
 })
 export class ServicesPage implements ViewDidEnter {
