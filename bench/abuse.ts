@@ -7,27 +7,38 @@
  * - access: every operation that needs a session, sent by nine kinds of caller who must not
  *   reach the owner's data (leaks: must be 0), and by the owner (must all work);
  * - load: technicians at work at once for a while (errors, stale lists, lost changes: 0);
- * - kill -9: server processes killed during large creates and started again (lost: 0).
+ * - kill -9: server processes killed during large creates and started again (lost: 0);
+ * - limits: one hostile client or a stalled database against everyone else (silent sockets,
+ *   forged proxy headers, unstorable texts, terminal escapes, sign-up probing, PostgreSQL stalled).
  *
  * On SQLite with one process, and on PostgreSQL with two processes on one database and one
- * media folder when TEST_DATABASE_URL names a database to create schemas in.
+ * media folder when TEST_DATABASE_URL names a database to create schemas in; and, when
+ * TEST_S3_ENDPOINT names an object store too, with two processes on one database, a data folder
+ * each and the media in a bucket. After the kills, the start-up sweep runs (with no age limit,
+ * the processes being idle) and no stored file may be left without its row.
  *
  *   npm run soak [-- --fuzz 10000 --clients 50 --seconds 60 --kills 40 --kill-mb 50
- *                   --only sqlite|postgres --parts fuzz,access,load,kill --seed 1]
+ *                   --only sqlite|postgres|postgres-s3 --parts fuzz,access,load,kill,limits --seed 1]
  *
  * Every part is bounded by its count or its time, and the whole run by --limit-minutes.
  */
 import { parseArgs } from 'node:util';
+import { loadConfig } from '../backend/src/config.ts';
 import type { Database } from '../backend/src/db/database.ts';
+import { openStorage } from '../backend/src/media/open-storage.ts';
+import { removeOrphanMedia } from '../backend/src/media/orphans.ts';
 import type { Backend } from '../backend/test/support/harness.ts';
 import { ServerGroup } from '../backend/test/support/server-group.ts';
 import { alternating, httpTarget, json, type Target } from '../backend/test/support/targets.ts';
 import { runAccessMatrix } from '../backend/test/support/abuse/access-matrix.ts';
 import { checkConsistency, enrol, requestBody } from '../backend/test/support/abuse/crew.ts';
 import { runFuzz } from '../backend/test/support/abuse/fuzz.ts';
+import { HOLD_UP_FLAGS, runHoldUps } from '../backend/test/support/abuse/hold-ups.ts';
 import { runKillLoop } from '../backend/test/support/abuse/kill-loop.ts';
 import { runLoad } from '../backend/test/support/abuse/load.ts';
+import { limitsPart } from '../backend/test/support/abuse/limits.ts';
 import { b64, media } from '../backend/test/support/media-fixtures.ts';
+import { mediaStores } from '../backend/test/support/stores.ts';
 
 const { values: args } = parseArgs({
   options: {
@@ -38,8 +49,9 @@ const { values: args } = parseArgs({
     kills: { type: 'string', default: '40' },
     'kill-mb': { type: 'string', default: '50' },
     only: { type: 'string' },
-    parts: { type: 'string', default: 'fuzz,access,load,kill' },
+    parts: { type: 'string', default: 'fuzz,access,load,kill,limits,holdups' },
     'limit-minutes': { type: 'string', default: '30' },
+    ...HOLD_UP_FLAGS,
   },
 });
 const seed = args.seed !== undefined ? Number(args.seed) : Date.now() % 2 ** 31;
@@ -68,18 +80,21 @@ function report(line: string, problems: string[] = []) {
   }
 }
 
-async function soak(backend: Backend, processes: number): Promise<void> {
+async function soak(backend: Backend, processes: number, store: 'disk' | 's3'): Promise<void> {
   const group = await ServerGroup.start(backend, {
     processes,
     // The access matrix and the fuzz log in and fail from this one address many times over.
     env: { THROTTLE_ADDRESS_MAX: '100000' },
+    store,
+    ownDataDirs: store === 's3',
   });
   groups.push(group);
   const db = await group.openDatabase();
   const targets = group.urls().map((url) => httpTarget(url));
   const spread: Target = alternating(targets);
   console.log(
-    `\n${backend.name}, ${processes} process${processes > 1 ? 'es' : ''} on one database:`,
+    `\n${backend.name}, ${processes} process${processes > 1 ? 'es' : ''} on one database` +
+      (store === 's3' ? ', a data folder each, media in a bucket:' : ':'),
   );
   const parts = new Set(args.parts.split(','));
   try {
@@ -87,6 +102,9 @@ async function soak(backend: Backend, processes: number): Promise<void> {
     if (parts.has('access')) await accessPart(group, db, spread);
     if (parts.has('load')) await loadPart(db, targets);
     if (parts.has('kill')) await killPart(group, db);
+    if (parts.has('limits') && store === 'disk') await limitsPart(backend, processes, report);
+    if (parts.has('holdups') && store === 'disk')
+      await runHoldUps({ group, db, backend: backend.name, args, report });
   } finally {
     await db.close();
     await group.stop();
@@ -126,7 +144,7 @@ async function fuzzPart(group: ServerGroup, db: Database, targets: Target[], spr
     { count: Number(args.fuzz), seed, concurrency: 16 },
   );
   const unchanged = (await snapshot()) === before;
-  const files = await checkConsistency(db, group.dataDir);
+  const files = await checkConsistency(db, group.store);
   report(
     `fuzz: ${fuzz.sent} bad requests (seed ${seed}, lone surrogates among them) in ${seconds(t)} s: ` +
       `${fuzz.verdicts['server error']} 5xx, ${fuzz.verdicts.accepted} accepted, ` +
@@ -143,7 +161,12 @@ async function fuzzPart(group: ServerGroup, db: Database, targets: Target[], spr
 
 async function accessPart(group: ServerGroup, db: Database, spread: Target) {
   const t = performance.now();
-  const matrix = await runAccessMatrix({ target: spread, db, dataDir: group.dataDir });
+  const matrix = await runAccessMatrix({
+    target: spread,
+    db,
+    dataDir: Array.from({ length: group.size }, (_, i) => group.dataDirOf(i)),
+    store: group.store,
+  });
   report(
     `access: ${matrix.cells} cells (12 operations × 9 kinds of caller) in ` +
       `${seconds(t)} s: ${matrix.leaks.length} leaks; ` +
@@ -194,14 +217,41 @@ async function killPart(group: ServerGroup, db: Database) {
       ...(killed.missingFiles > 0 ? [`${killed.missingFiles} rows name a missing file`] : []),
     ],
   );
+  // What a start finds after the crashes: the processes' own start-up sweep, with no age limit
+  // since nothing is under way now.
+  const storage = await openStorage(loadConfig({ ...group.env, DATA_DIR: group.dataDirOf(0) }));
+  try {
+    const now = new Date();
+    await storage.open({ olderThan: now.getTime() });
+    const swept = await removeOrphanMedia(db.db, storage, 0, now);
+    const after = await checkConsistency(db, group.store);
+    report(
+      `sweep after the kills: ${swept.removed} files with no row removed ` +
+        `(${(swept.bytes / 1048576).toFixed(0)} MB); left: ${after.orphanFiles} with no row, ` +
+        `${after.leftoverParts} partly written, ${after.missingFiles} rows without their file`,
+      [
+        ...(after.orphanFiles > 0 ? [`${after.orphanFiles} stored files have no row`] : []),
+        ...(after.leftoverParts > 0 ? [`${after.leftoverParts} partly written files left`] : []),
+        ...(after.missingFiles > 0 ? [`${after.missingFiles} rows name a missing file`] : []),
+      ],
+    );
+  } finally {
+    await storage.close();
+  }
 }
 
 const wanted = (name: string) => args.only === undefined || args.only === name;
-if (wanted('sqlite')) await soak({ name: 'sqlite' }, 1);
+if (wanted('sqlite')) await soak({ name: 'sqlite' }, 1, 'disk');
+const url = process.env.TEST_DATABASE_URL;
 if (wanted('postgres')) {
-  const url = process.env.TEST_DATABASE_URL;
-  if (url) await soak({ name: 'postgres', databaseUrl: url }, 2);
+  if (url) await soak({ name: 'postgres', databaseUrl: url }, 2, 'disk');
   else console.log('\npostgres: skipped, TEST_DATABASE_URL is not set');
+}
+if (wanted('postgres-s3')) {
+  const bucket = mediaStores().find((s) => s.name === 's3')!;
+  if (!url) console.log('\npostgres with a bucket: skipped, TEST_DATABASE_URL is not set');
+  else if (bucket.skip) console.log(`\npostgres with a bucket: skipped, ${bucket.skip}`);
+  else await soak({ name: 'postgres', databaseUrl: url }, 2, 's3');
 }
 console.log(`\n${faults === 0 ? 'no faults' : `${faults} faults`}`);
 process.exit(faults === 0 ? 0 : 1);

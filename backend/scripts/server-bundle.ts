@@ -1,25 +1,15 @@
 // The server bundled into one file, for a quick start: the sources and the packages they load
 // at start are joined by esbuild into dist/server-<hash>.js, where <hash> is taken over
-// everything that can change what the bundle holds (the server's sources, the record types it
-// shares with the app, this script, the package files and the lock file). dist/server.js starts
-// the bundle of the hash it names; `npm start` bundles again first whenever that hash no longer
-// matches the sources (bundle-if-stale.ts), so it never runs code older than the sources.
-import { createHash, randomBytes } from 'node:crypto';
+// everything that can change what the bundle holds (bundle-hash.js: the server's sources, the
+// record types it shares with the app, these scripts, the package files and the lock file).
+// The start file (start.js) starts the bundle of the sources' hash as they are now, bundling
+// them first when it is missing, so it never runs code older than the sources.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { bundleExists, bundleFiles, bundleHash } from './bundle-hash.js';
 
-/** Everything under the backend folder that can change what the bundle holds. */
-const INPUTS = [
-  'src',
-  'scripts',
-  'package.json',
-  // The record types shared with the app, bundled in.
-  '../contract/src',
-  '../contract/package.json',
-  // The versions of every package bundled in or loaded beside the bundle.
-  '../package.json',
-  '../package-lock.json',
-];
+export { bundleFiles, bundleHash };
 
 /**
  * Loaded from node_modules when first needed instead of bundled: the PostgreSQL driver, the
@@ -45,73 +35,19 @@ const ABANDONED_AFTER_MS = 10 * 60_000;
 /** Bundling runs before giving up on sources that keep changing while they are read. */
 const ATTEMPTS = 3;
 
-function listInputs(backendRoot: string): string[] {
-  const files: string[] = [];
-  for (const input of INPUTS) {
-    const full = path.join(backendRoot, input);
-    if (!fs.existsSync(full)) continue;
-    if (fs.statSync(full).isDirectory()) {
-      for (const e of fs.readdirSync(full, { withFileTypes: true, recursive: true })) {
-        const file = path.join(e.parentPath, e.name);
-        if (e.isFile() && !file.includes(`${path.sep}node_modules${path.sep}`)) files.push(file);
-      }
-    } else {
-      files.push(full);
-    }
-  }
-  // Tests are not part of the bundle.
-  return files
-    .filter((f) => !f.endsWith('.test.ts'))
-    .map((f) => path.relative(backendRoot, f).split(path.sep).join('/'))
-    .sort();
-}
-
-/** The hash of the bundle's inputs as they are now (the first 16 hex digits name the files). */
-export function bundleHash(backendRoot: string): string {
-  const hash = createHash('sha256');
-  for (const file of listInputs(backendRoot)) {
-    hash.update(`\0${file}\0`);
-    hash.update(fs.readFileSync(path.join(backendRoot, file)));
-  }
-  return hash.digest('hex').slice(0, 16);
-}
-
-export interface BundleFiles {
-  /** The server bundle. */
-  server: string;
-  /** The script the password-hashing threads run. */
-  hashWorker: string;
-}
+export type BundleFiles = ReturnType<typeof bundleFiles>;
 
 const distDir = (backendRoot: string) => path.join(backendRoot, 'dist');
 
-/** What `npm start` runs: dist/server.js, which starts the bundle it names. */
-export const startFile = (backendRoot: string) => path.join(distDir(backendRoot), 'server.js');
-
-function startFileText(hash: string): string {
-  return [
-    '// Made by scripts/server-bundle.ts: starts the server bundled from the sources of this hash.',
-    "import module from 'node:module';",
-    '',
-    '// Compiled code is kept between starts (see src/server.ts).',
-    'module.enableCompileCache?.();',
-    `await import('./server-${hash}.js');`,
-    '',
-  ].join('\n');
-}
-
-export function bundleFiles(backendRoot: string, hash: string): BundleFiles {
-  return {
-    server: path.join(distDir(backendRoot), `server-${hash}.js`),
-    hashWorker: path.join(distDir(backendRoot), `hash-worker-${hash}.js`),
-  };
-}
+/** What `npm start` and `npm run serve` run: it starts the bundle of the sources as they are. */
+export const startFile = (backendRoot: string) => path.join(backendRoot, 'scripts', 'start.js');
 
 /**
  * Writes the bundle for `hash` into a folder of its own first, then moves each file into
- * dist/, dist/server.js last: what it names is whole, even while other processes bundle the
- * same sources at the same time, and a server still running from an earlier bundle keeps its
- * own files. Returns false, installing nothing, when the sources changed while they were read.
+ * dist/, the server last: a server file there belongs to a whole bundle, even while other
+ * processes bundle the same sources at the same time, and a server still running from an
+ * earlier bundle keeps its own files. Returns false, installing nothing, when the sources
+ * changed while they were read.
  */
 async function writeBundle(backendRoot: string, hash: string): Promise<boolean> {
   const { build } = await import('esbuild');
@@ -145,9 +81,8 @@ async function writeBundle(backendRoot: string, hash: string): Promise<boolean> 
     if (bundleHash(backendRoot) !== hash) return false;
     fs.renameSync(path.join(work, path.basename(files.hashWorker)), files.hashWorker);
     fs.renameSync(path.join(work, path.basename(files.server)), files.server);
-    const start = path.join(work, 'server.js');
-    fs.writeFileSync(start, startFileText(hash));
-    fs.renameSync(start, startFile(backendRoot));
+    // The start file of earlier versions, which named one bundle without checking it.
+    fs.rmSync(path.join(distDir(backendRoot), 'server.js'), { force: true });
     return true;
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
@@ -189,24 +124,12 @@ export interface EnsuredBundle extends BundleFiles {
   built: boolean;
 }
 
-/** Whether dist/server.js starts the bundle of the sources as they are now. */
+/** Whether the bundle of the sources as they are now is there. */
 export function bundleIsCurrent(backendRoot: string, hash = bundleHash(backendRoot)): boolean {
-  const files = bundleFiles(backendRoot, hash);
-  try {
-    return (
-      fs.readFileSync(startFile(backendRoot), 'utf8') === startFileText(hash) &&
-      fs.existsSync(files.server) &&
-      fs.existsSync(files.hashWorker)
-    );
-  } catch {
-    return false;
-  }
+  return bundleExists(backendRoot, hash);
 }
 
-/**
- * Makes dist/server.js start the bundle of the sources as they are now, bundling them first
- * unless that was done.
- */
+/** Makes the bundle of the sources as they are now, unless it is there already. */
 export async function ensureBundle(backendRoot: string): Promise<EnsuredBundle> {
   for (let attempt = 1; ; attempt++) {
     const hash = bundleHash(backendRoot);

@@ -22,6 +22,7 @@ import { MediaStore } from './media/media-store.ts';
 import { LiveUploads } from './media/media-upload.ts';
 import { openStorage } from './media/open-storage.ts';
 import { cleanUpAbandonedMedia } from './media/start-up-clean-up.ts';
+import { officePlugin } from './office/office-plugin.ts';
 import { profilePlugin } from './profile/profile-routes.ts';
 import { servicesPlugin } from './services/service-requests-routes.ts';
 import { walletPlugin } from './wallet/wallet-routes.ts';
@@ -112,6 +113,7 @@ export async function buildApp(
   await app.register(servicesPlugin, { ctx });
   await app.register(walletPlugin, { ctx });
   await app.register(mediaPlugin, { ctx });
+  await app.register(officePlugin, { ctx });
   await app.register(staticAppPlugin, { staticDir: config.staticDir });
 
   return app;

@@ -51,6 +51,13 @@ export interface Config {
   databaseTimeouts: DatabaseTimeouts;
   /** How long a create's or update's `Idempotency-Key` is remembered. */
   idempotencyKeyMs: number;
+  office: OfficeConfig;
+}
+
+/** How long an office user's console session lives. */
+export interface OfficeConfig {
+  sessionIdleMs: number;
+  sessionMaxAgeMs: number;
 }
 
 /** How long PostgreSQL may take before a request gives up on it (503) instead of waiting. */
@@ -400,6 +407,25 @@ export function loadConfig(
     shutdownGraceMs: Math.round(shutdownGraceS * 1000),
   };
 
+  const officeIdleMinutes = number(
+    'OFFICE_SESSION_IDLE_MINUTES',
+    60,
+    positive,
+    'a number of minutes above 0',
+  );
+  const officeMaxHours = number(
+    'OFFICE_SESSION_MAX_HOURS',
+    12,
+    positive,
+    'a number of hours above 0',
+  );
+  if (officeMaxHours * 60 < officeIdleMinutes)
+    problems.push('OFFICE_SESSION_MAX_HOURS must be at least OFFICE_SESSION_IDLE_MINUTES');
+  const office: OfficeConfig = {
+    sessionIdleMs: Math.round(officeIdleMinutes * 60_000),
+    sessionMaxAgeMs: Math.round(officeMaxHours * 3_600_000),
+  };
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -423,6 +449,7 @@ export function loadConfig(
     limits,
     databaseTimeouts,
     idempotencyKeyMs: Math.round(idempotencyKeyHours * 3_600_000),
+    office,
   };
 }
 

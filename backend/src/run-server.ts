@@ -61,14 +61,17 @@ async function shutdown(signal: string): Promise<void> {
     );
     app.server.closeAllConnections();
   }, config.limits.shutdownGraceMs).unref();
+  let code = 0;
   try {
     // Once every connection is gone, the files of uploads cut short are removed (the app's close).
     await closed;
-    process.exit(0);
   } catch (error) {
     app.log.error({ err: error }, 'close failed');
-    process.exit(1);
+    code = 1;
   }
+  // Log lines to a pipe are written asynchronously: the last ones go out before the exit.
+  await new Promise((resolve) => process.stdout.write('', resolve));
+  process.exit(code);
 }
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGINT', () => void shutdown('SIGINT'));

@@ -43,6 +43,9 @@ for (const backend of backends()) {
         'transaction',
         'outbox',
         'demo',
+        'office-add',
+        'office-list',
+        'office-remove',
       ])
         assert.match(help.stdout, new RegExp(`^  ${command}\\b`, 'm'));
       const unknown = await admin(server, 'frobnicate');

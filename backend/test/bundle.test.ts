@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import {
+  bundleHash,
   bundleIsCurrent,
   ensureBundle,
   startFile,
@@ -185,30 +186,69 @@ describe('the bundled server', () => {
       assert.ok(!hashes.includes(made.hash), `${changed} changed: a new hash`);
       hashes.push(made.hash);
       assert.ok(bundleIsCurrent(backendRoot));
-      assert.match(await fs.readFile(startFile(backendRoot), 'utf8'), new RegExp(made.hash));
+      assert.equal(made.hash, bundleHash(backendRoot));
     }
     // The newest bundles stay, for servers still running from them; older ones go.
     const kept = hashes.slice(-3);
     assert.deepEqual(
       await bundleNames(backendRoot),
-      [...kept.flatMap((h) => [`hash-worker-${h}.js`, `server-${h}.js`]), 'server.js'].sort(),
+      kept.flatMap((h) => [`hash-worker-${h}.js`, `server-${h}.js`]).sort(),
     );
   });
 
-  it('stops `npm start` when the sources do not bundle, and keeps the last bundle as it was', async () => {
-    const before = await fs.readFile(startFile(backendRoot), 'utf8');
+  it('a start after a change bundles first, in the same process, and runs the new bundle', async () => {
+    await fs.appendFile(path.join(backendRoot, 'src/http/text.ts'), '\n// changed\n');
+    const hash = bundleHash(backendRoot);
+    assert.equal(bundleIsCurrent(backendRoot, hash), false);
+    const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bundled-start-'));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DATA_DIR: path.join(work, 'data'),
+      STATIC_DIR: path.join(work, 'no-app'),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+    };
+    delete env.DATABASE_URL;
+    const child = spawn(process.execPath, [startFile(backendRoot)], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          output += c.toString();
+          const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(output);
+          if (match) resolve(match[1]!);
+        });
+        void exited.then((code) => reject(new Error(`exited with ${code}:\n${output}`)));
+      });
+      assert.match(output, /Bundled the server from its sources\./);
+      assert.ok(bundleIsCurrent(backendRoot, hash), 'the bundle of the changed sources is made');
+      assert.equal((await fetch(`${url}/api/docs/json`)).status, 200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+      await fs.rm(work, { recursive: true, force: true });
+    }
+  });
+
+  it('stops `npm start` when the sources do not bundle, runs no earlier bundle and keeps it as it was', async () => {
     const names = await bundleNames(backendRoot);
     await fs.appendFile(path.join(backendRoot, 'src/http/text.ts'), '\nexport const = ;\n');
-    const failed = await run(process.execPath, [
-      path.join(backendRoot, 'scripts/bundle-if-stale.ts'),
-    ]).then(
+    const failed = await run(process.execPath, [startFile(backendRoot)], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
+    }).then(
       () => assert.fail('bundled sources that do not parse'),
-      (error: { code: number; stderr: string }) => error,
+      (error: { code: number; stdout: string; stderr: string }) => error,
     );
     assert.equal(failed.code, 1);
     assert.match(failed.stderr, /could not be bundled/);
     assert.match(failed.stderr, /text\.ts/);
-    assert.equal(await fs.readFile(startFile(backendRoot), 'utf8'), before);
+    assert.doesNotMatch(failed.stdout, /Tidewell Field server at/, 'no server started');
     assert.deepEqual(await bundleNames(backendRoot), names, 'no half-made files left');
   });
 });

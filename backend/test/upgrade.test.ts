@@ -40,6 +40,7 @@ const ALL_MIGRATIONS = [
   '0003_session_use_and_code_origin',
   '0004_list_versions',
   '0005_idempotency_keys',
+  '0006_office_console',
 ];
 
 async function loadRelease(backend: Backend, dataDir: string, schema: string | undefined) {

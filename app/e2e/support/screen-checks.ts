@@ -58,7 +58,7 @@ export const TOUCH_TARGET_PX = 48;
  * than a touch target. A control inside another one (the inner input of a field, an icon
  * in a button) counts as part of the outer one.
  */
-export function smallControls(page: Page): Promise<SmallControl[]> {
+export function smallControls(page: Page, minimumPx = TOUCH_TARGET_PX): Promise<SmallControl[]> {
   return page.evaluate((minimum) => {
     const CONTROLS = [
       'button',
@@ -123,7 +123,7 @@ export function smallControls(page: Page): Promise<SmallControl[]> {
       });
     }
     return found;
-  }, TOUCH_TARGET_PX);
+  }, minimumPx);
 }
 
 /** Messages under fields that no field names as its description (`aria-describedby`). */

@@ -58,6 +58,9 @@ export class AppShell implements AfterViewInit {
   private readonly requests = inject(ServiceRequests);
 
   private readonly navRef = viewChild.required(IonNav);
+  private readonly navElement = viewChild.required<IonNav, ElementRef<HTMLIonNavElement>>(IonNav, {
+    read: ElementRef,
+  });
   private readonly menuRef = viewChild.required<IonMenu, ElementRef<HTMLElement>>(IonMenu, {
     read: ElementRef,
   });
@@ -100,6 +103,16 @@ export class AppShell implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.navigation.attach(this.navRef());
+    // The browser's history follows the stack from the first screen on; its code is not
+    // part of the start-up download.
+    const nav = this.navElement().nativeElement;
+    const follow = () => {
+      nav.removeEventListener('ionNavDidChange', follow);
+      void import('./stack-history').then(
+        ({ StackHistory }) => new StackHistory(this.document, nav),
+      );
+    };
+    nav.addEventListener('ionNavDidChange', follow);
   }
 
   initializeApp(): void {

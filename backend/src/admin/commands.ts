@@ -3,13 +3,11 @@ import {
   findAccountByEmail,
   insertAccount,
   listAccounts,
-  deleteSessionsOf,
-  setActive,
 } from '../accounts/accounts-repository.ts';
 import { isEmail } from '../accounts/auth-routes.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
-import { openDatabase, type Database } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
 import { readOutbox } from '../mail/mailer.ts';
 import { MediaStore } from '../media/media-store.ts';
 import { openStorage } from '../media/open-storage.ts';
@@ -20,7 +18,6 @@ import {
   insertRequest,
   listAllRequests,
   setRequestStatus,
-  STATUSES,
   type RequestFields,
 } from '../services/service-requests-repository.ts';
 import {
@@ -30,7 +27,24 @@ import {
   insertTransaction,
   listTransactions,
 } from '../wallet/transactions-repository.ts';
+import {
+  activateAccount,
+  bookTransaction,
+  changeStatus,
+  deactivateAccount,
+  parseStatus,
+} from './operations.ts';
+import { officeCommands, OFFICE_USAGE } from '../office/office-admin.ts';
 import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import {
+  CommandError,
+  need,
+  table,
+  UsageError,
+  type AdminIo,
+  type Command,
+  type Env,
+} from './command-kit.ts';
 import { gradientPng } from './png.ts';
 import { visible, visibleLines } from './visible.ts';
 
@@ -57,24 +71,9 @@ Commands:
   media-to-s3                       copy every stored file of DATA_DIR/media into the bucket of
                                     the S3_* settings, each checked by its SHA-256; stop it at any
                                     time and run it again: what is there already is not copied twice
-`;
+${OFFICE_USAGE}`;
 
-export class UsageError extends Error {}
-export class CommandError extends Error {}
-
-export interface AdminIo {
-  out: (text: string) => void;
-  err: (text: string) => void;
-}
-
-interface Env {
-  config: Config;
-  database: Database;
-}
-
-function need(args: string[], count: number, usage: string): void {
-  if (args.length < count) throw new UsageError(`Usage: npm run admin -- ${usage}`);
-}
+export { CommandError, UsageError, type AdminIo } from './command-kit.ts';
 
 async function accountOrFail(env: Env, email: string) {
   const account = await findAccountByEmail(env.database.db, email);
@@ -87,25 +86,10 @@ function localDay(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Rows of stored texts as aligned columns, every cell made visible first. */
-function table(texts: string[][]): string {
-  const rows = texts.map((r) => r.map(visible));
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows
-    .map((r) =>
-      r
-        .map((cell, i) => cell.padEnd(widths[i]!))
-        .join('  ')
-        .trimEnd(),
-    )
-    .join('\n');
-}
-
 const STATUS_NAMES = ['New', 'In Progress', 'Accepted', 'Rejected'];
 
-type Command = (env: Env, args: string[], io: AdminIo) => Promise<void>;
-
 const commands: Record<string, Command> = {
+  ...officeCommands,
   async accounts(env, _args, io) {
     const accounts = await listAccounts(env.database.db);
     if (accounts.length === 0) return io.out('No accounts yet.');
@@ -125,7 +109,7 @@ const commands: Record<string, Command> = {
   async activate(env, args, io) {
     need(args, 1, 'activate <email>');
     const account = await accountOrFail(env, args[0]!);
-    await setActive(env.database.db, account.id, true);
+    await activateAccount(env.database.db, account.id);
     io.out(
       account.active
         ? `${visible(account.email)} was already active.`
@@ -136,10 +120,9 @@ const commands: Record<string, Command> = {
   async deactivate(env, args, io) {
     need(args, 1, 'deactivate <email>');
     const account = await accountOrFail(env, args[0]!);
-    const ended = await env.database.db.transaction().execute(async (tx) => {
-      await setActive(tx, account.id, false);
-      return deleteSessionsOf(tx, account.id);
-    });
+    const ended = await env.database.db
+      .transaction()
+      .execute((tx) => deactivateAccount(tx, account.id));
     io.out(`${visible(account.email)} is inactive; ${ended} session(s) ended.`);
   },
 
@@ -169,12 +152,12 @@ const commands: Record<string, Command> = {
     const [idText, statusText] = args as [string, string];
     if (!/^[1-9][0-9]*$/.test(idText))
       throw new CommandError(`The request id must be a number (got "${idText}")`);
-    if (!/^[0-3]$/.test(statusText))
+    const status = parseStatus(statusText);
+    if (status === undefined)
       throw new CommandError(`The status must be 0, 1, 2 or 3 (got "${statusText}")`);
-    const status = Number(statusText) as (typeof STATUSES)[number];
     const changed = await env.database.db
       .transaction()
-      .execute((tx) => setRequestStatus(tx, Number(idText), status));
+      .execute((tx) => changeStatus(tx, Number(idText), status));
     if (!changed) throw new CommandError(`No service request ${idText}`);
     io.out(`Request ${idText} is now ${status} (${STATUS_NAMES[status]}).`);
   },
@@ -222,7 +205,7 @@ const commands: Record<string, Command> = {
     const id = await env.database.db
       .transaction()
       .execute((tx) =>
-        insertTransaction(tx, account.id, { service, balance: amount, type, bookedOn: date }),
+        bookTransaction(tx, account.id, { service, amount, direction, date }, { type }),
       );
     io.out(
       `Transaction ${id} booked for ${visible(account.email)} on ${date}: "${visible(service)}" ${amount} (${direction}).`,

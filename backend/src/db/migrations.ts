@@ -173,6 +173,10 @@ const migrations: Step[] = [
     name: '0005_idempotency_keys',
     up: idempotencyKeys,
   },
+  {
+    name: '0006_office_console',
+    up: officeConsole,
+  },
   // Append new migrations here.
 ];
 
@@ -290,6 +294,88 @@ async function idempotencyKeys(db: AnyDb): Promise<void> {
     .createIndex('idempotency_keys_created')
     .on('idempotency_keys')
     .column('created_at')
+    .execute();
+}
+
+/**
+ * The office console's own people, apart from the technicians' accounts: office users, their
+ * browser sessions (only a hash of the cookie's value is kept) and the audit trail of every
+ * change made from the console. The audit rows name the technician and the request they concern
+ * so that the console lists them per technician and per request, and they outlive both.
+ */
+async function officeConsole(db: AnyDb, dialect: Dialect): Promise<void> {
+  const id = dialect === 'postgres' ? 'bigint' : 'integer';
+  await db.schema
+    .createTable('office_users')
+    .addColumn('id', id, (c) =>
+      dialect === 'postgres'
+        ? c.primaryKey().generatedByDefaultAsIdentity()
+        : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_norm', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('must_change_password', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('office_sessions')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('user_id', 'bigint', (c) =>
+      c.notNull().references('office_users.id').onDelete('cascade'),
+    )
+    .addColumn('csrf_secret', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('last_used_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('office_sessions_user')
+    .on('office_sessions')
+    .column('user_id')
+    .execute();
+  await db.schema
+    .createTable('office_audit')
+    .addColumn('id', id, (c) =>
+      dialect === 'postgres'
+        ? c.primaryKey().generatedByDefaultAsIdentity()
+        : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('at', 'text', (c) => c.notNull())
+    // Names, not keys: the trail stays when an office user or a technician is removed.
+    .addColumn('actor', 'text', (c) => c.notNull())
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('account_id', 'bigint')
+    .addColumn('request_id', 'bigint')
+    .addColumn('before_json', 'text')
+    .addColumn('after_json', 'text')
+    .execute();
+  await db.schema
+    .createIndex('office_audit_account')
+    .on('office_audit')
+    .columns(['account_id', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('office_audit_request')
+    .on('office_audit')
+    .columns(['request_id', 'id'])
+    .execute();
+  // The console's request list: newest first, narrowed by status or by day.
+  await db.schema
+    .createIndex('service_requests_status')
+    .on('service_requests')
+    .columns(['status', 'id'])
+    .execute();
+  // The console serves a stored file only when a request or a profile names it.
+  await db.schema
+    .createIndex('service_media_file')
+    .on('service_media')
+    .column('file_name')
+    .execute();
+  await db.schema
+    .createIndex('service_requests_created')
+    .on('service_requests')
+    .columns(['created_at', 'id'])
     .execute();
 }
 

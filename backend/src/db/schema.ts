@@ -125,7 +125,46 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** A person of the office who works in the console; not a technician's account. */
+export interface OfficeUsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  email_norm: string;
+  password_hash: string;
+  /** 1 while the one-time password from the admin command is still the password. */
+  must_change_password: number;
+  created_at: string;
+}
+
+export interface OfficeSessionsTable {
+  /** SHA-256 of the cookie's value; the value itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  /** The secret the session's CSRF tokens are made from. */
+  csrf_secret: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+/** One change made from the console. */
+export interface OfficeAuditTable {
+  id: Generated<number>;
+  at: string;
+  /** The office user's name and e-mail address as they were then. */
+  actor: string;
+  action: string;
+  account_id: number | null;
+  request_id: number | null;
+  /** JSON text of what changed, as it was before and after; null where nothing was. */
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface DB {
+  office_users: OfficeUsersTable;
+  office_sessions: OfficeSessionsTable;
+  office_audit: OfficeAuditTable;
   list_versions: ListVersionsTable;
   accounts: AccountsTable;
   sessions: SessionsTable;

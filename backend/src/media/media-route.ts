@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentTypeOf, isMediaFileName, MEDIA_ROUTE_PREFIX } from './media-store.ts';
 import {
   MediaUnavailable,
@@ -38,6 +38,51 @@ export function parseRange(header: string | undefined): ByteRange | undefined {
 }
 
 /**
+ * Sends one stored file (a byte range of it when the request asks for one), or 404, 416 or 503.
+ * The media route below and the office console's own media route answer through it.
+ */
+export async function sendStoredFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  storage: MediaStorage,
+  name: string,
+): Promise<FastifyReply> {
+  const notFound = () =>
+    reply
+      .code(404)
+      .send({ error: 'Not Found', message: `GET ${MEDIA_ROUTE_PREFIX}${name} does not exist` });
+  if (!isMediaFileName(name)) return notFound();
+  const range = parseRange(request.headers.range);
+  let file;
+  try {
+    file = await storage.read(name, range);
+  } catch (error) {
+    if (error instanceof RangeNotSatisfiable) {
+      return reply
+        .code(416)
+        .header('Content-Range', `bytes */${error.size}`)
+        .send({ error: 'Range Not Satisfiable', message: error.message });
+    }
+    if (error instanceof MediaUnavailable) {
+      request.log.warn({ err: error }, 'stored media could not be read');
+      return reply.code(503).header('Retry-After', '30').send({
+        error: 'Service Unavailable',
+        message: 'Stored photos and videos cannot be read right now; try again shortly.',
+      });
+    }
+    throw error;
+  }
+  if (file === undefined) return notFound();
+  storedFileHeaders(reply, name);
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Content-Length', String(file.end - file.start + 1));
+  if (range !== undefined) {
+    reply.code(206).header('Content-Range', `bytes ${file.start}-${file.end}/${file.size}`);
+  }
+  return reply.send(file.body);
+}
+
+/**
  * GET /media/<name> streamed from the storage through the server, with the same addresses,
  * headers and Range answers as files served from the media folder. A store that does not
  * answer gives 503 for this file only; the rest of the server goes on.
@@ -46,41 +91,6 @@ export function registerStoredMedia(app: FastifyInstance, storage: MediaStorage)
   app.get<{ Params: { name: string } }>(
     `${MEDIA_ROUTE_PREFIX}:name`,
     { schema: { hide: true } },
-    async (request, reply) => {
-      const { name } = request.params;
-      const notFound = () =>
-        reply
-          .code(404)
-          .send({ error: 'Not Found', message: `GET ${MEDIA_ROUTE_PREFIX}${name} does not exist` });
-      if (!isMediaFileName(name)) return notFound();
-      const range = parseRange(request.headers.range);
-      let file;
-      try {
-        file = await storage.read(name, range);
-      } catch (error) {
-        if (error instanceof RangeNotSatisfiable) {
-          return reply
-            .code(416)
-            .header('Content-Range', `bytes */${error.size}`)
-            .send({ error: 'Range Not Satisfiable', message: error.message });
-        }
-        if (error instanceof MediaUnavailable) {
-          request.log.warn({ err: error }, 'stored media could not be read');
-          return reply.code(503).header('Retry-After', '30').send({
-            error: 'Service Unavailable',
-            message: 'Stored photos and videos cannot be read right now; try again shortly.',
-          });
-        }
-        throw error;
-      }
-      if (file === undefined) return notFound();
-      storedFileHeaders(reply, name);
-      reply.header('Accept-Ranges', 'bytes');
-      reply.header('Content-Length', String(file.end - file.start + 1));
-      if (range !== undefined) {
-        reply.code(206).header('Content-Range', `bytes ${file.start}-${file.end}/${file.size}`);
-      }
-      return reply.send(file.body);
-    },
+    async (request, reply) => sendStoredFile(request, reply, storage, request.params.name),
   );
 }

@@ -105,14 +105,22 @@ export async function updateRequest(
  * The owner's requests, newest first, each with its pictures and videos in the order they were
  * added. Two queries whatever the number of requests.
  */
-export async function listRequests(db: Executor, accountId: number): Promise<ServiceRequest[]> {
-  const rows = await db
+export async function listRequests(
+  db: Executor,
+  accountId: number,
+  /** One page of the list: at most `limit` requests, older than `beforeId` when given. */
+  page?: { beforeId?: number | undefined; limit: number },
+): Promise<ServiceRequest[]> {
+  let rowsQuery = db
     .selectFrom('service_requests')
     .select(['id', ...REQUEST_TEXT_FIELDS, 'status', 'service_type'])
     .where('account_id', '=', accountId)
-    .orderBy('id', 'desc')
-    .execute();
-  const media = await db
+    .orderBy('id', 'desc');
+  if (page?.beforeId !== undefined) rowsQuery = rowsQuery.where('id', '<', page.beforeId);
+  if (page !== undefined) rowsQuery = rowsQuery.limit(page.limit);
+  const rows = await rowsQuery.execute();
+  if (page !== undefined && rows.length === 0) return [];
+  let mediaQuery = db
     .selectFrom('service_media')
     .innerJoin('service_requests', 'service_requests.id', 'service_media.request_id')
     .select([
@@ -122,8 +130,15 @@ export async function listRequests(db: Executor, accountId: number): Promise<Ser
       'service_media.file_name',
     ])
     .where('service_requests.account_id', '=', accountId)
-    .orderBy('service_media.id')
-    .execute();
+    .orderBy('service_media.id');
+  if (page !== undefined) {
+    mediaQuery = mediaQuery.where(
+      'service_media.request_id',
+      'in',
+      rows.map((r) => Number(r.id)),
+    );
+  }
+  const media = await mediaQuery.execute();
   const byRequest = new Map<number, { pictures: MediaItem[]; videos: MediaItem[] }>();
   for (const row of rows) byRequest.set(Number(row.id), { pictures: [], videos: [] });
   for (const m of media) {

@@ -17,7 +17,8 @@ import { streamBodies } from '../media/streamed-body.ts';
 import { findProfile } from '../profile/profile-repository.ts';
 import { COMPRESS_THRESHOLD_BYTES } from '../http/static-app.ts';
 import { idempotencyHeaders, IdempotencyKeys, KeyTaken } from './idempotency-keys.ts';
-import { acceptedEncoding, encodedBody, ListCache, matchesEtag } from './list-cache.ts';
+import { buildListBody } from './list-builder.ts';
+import { acceptedEncoding, ListCache, matchesEtag } from './list-cache.ts';
 import { SERVICE_REQUEST_LAYOUT } from './request-body.ts';
 import {
   insertRequest,
@@ -95,11 +96,14 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
       // The version was read with the session, before the rows: a change committed in between
       // makes the next request rebuild, never serve a list older than its version.
       const version = request.listVersion!;
-      let list = lists.get(accountId, version);
-      if (list === undefined) {
-        const requests = await listRequests(db, accountId);
-        list = lists.put(accountId, version, reply.serialize(requests.map(listRecord)) as string);
-      }
+      const list =
+        lists.get(accountId, version) ??
+        (await lists.obtain(accountId, version, () =>
+          buildListBody(
+            (beforeId, limit) => listRequests(db, accountId, { beforeId, limit }),
+            (page) => reply.serialize(page.map(listRecord)) as string,
+          ),
+        ));
       reply
         .header('etag', list.etag)
         .header('cache-control', 'private, no-cache')
@@ -113,7 +117,8 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
           ? acceptedEncoding(request.headers['accept-encoding'])
           : undefined;
       if (encoding === undefined) return reply.send(list.body);
-      return reply.header('content-encoding', encoding).send(encodedBody(list, encoding));
+      const encoded = list.encoded[encoding] ?? (await lists.encoded(list, encoding));
+      return reply.header('content-encoding', encoding).send(encoded);
     },
   );
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setActive } from '../../../src/accounts/accounts-repository.ts';
 import type { Database } from '../../../src/db/database.ts';
@@ -6,6 +5,7 @@ import { readOutbox } from '../../../src/mail/mailer.ts';
 import { insertTransaction } from '../../../src/wallet/transactions-repository.ts';
 import type { Technician } from '../harness.ts';
 import { b64, media } from '../media-fixtures.ts';
+import { StoreView } from '../stores.ts';
 import { json, type Answer, type Target } from '../targets.ts';
 import { enrol, profileBody, requestBody } from './crew.ts';
 
@@ -123,14 +123,20 @@ export interface MatrixWorld {
 export interface MatrixOptions {
   target: Target;
   db: Database;
-  dataDir: string;
+  /** The data folder, or each process's when they have one each (their outboxes are read). */
+  dataDir: string | string[];
+  /** Where the media are stored, when not in the (first) data folder. */
+  store?: StoreView;
 }
 
 /** The server writes the mail just after its reply: a few reads may come before it. */
-async function resetCodeFor(dataDir: string, email: string): Promise<string> {
+async function resetCodeFor(dataDirs: string[], email: string): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const mail = (await readOutbox(dataDir))
+    const outboxes = await Promise.all(dataDirs.map((dir) => readOutbox(dir)));
+    const mail = outboxes
+      .flat()
       .filter((m) => m.text.includes(`To: ${email}\n`))
+      .sort((a, b) => path.basename(a.file).localeCompare(path.basename(b.file)))
       .at(-1);
     const code = mail?.text.match(/^Verification code: ([0-9A-Z]{12})$/m)?.[1];
     if (code) return code;
@@ -148,14 +154,17 @@ export async function buildMatrixWorld({
   target,
   db,
   dataDir,
+  store,
 }: MatrixOptions): Promise<MatrixWorld> {
+  const dataDirs = typeof dataDir === 'string' ? [dataDir] : dataDir;
+  const stored = store ?? new StoreView({ DATA_DIR: dataDirs[0] });
   const first = await enrol(db, target);
   // A password reset ends every session of the account, among them `first.token`.
   await target(json('POST', '/api/password_reset/', { body: { email: first.email } }));
   const password = 'owners-new-password';
   const confirmed = await target(
     json('POST', '/api/password_reset/confirm/', {
-      body: { token: await resetCodeFor(dataDir, first.email), password },
+      body: { token: await resetCodeFor(dataDirs, first.email), password },
     }),
   );
   if ((confirmed.json as { status?: string }).status !== 'OK')
@@ -236,7 +245,6 @@ export async function buildMatrixWorld({
     { name: 'the word token alone', authorization: () => 'token ' },
   ];
 
-  const mediaDir = path.join(dataDir, 'media');
   const ownerFiles = [
     record!.pictures[0]!.picture,
     record!.videos[0]!.video,
@@ -253,14 +261,8 @@ export async function buildMatrixWorld({
           (url) => target(json('GET', url, { token: owner.token })),
         ),
       );
-      const files = await Promise.all(
-        ownerFiles.map((name) =>
-          fs.stat(path.join(mediaDir, name)).then(
-            (s) => s.size,
-            () => -1,
-          ),
-        ),
-      );
+      const sizes = await stored.sizes();
+      const files = ownerFiles.map((name) => sizes.get(name) ?? -1);
       return JSON.stringify([replies.map((r) => [r.status, r.json]), files]);
     },
   };

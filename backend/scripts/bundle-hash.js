@@ -1,0 +1,85 @@
+// What the server bundle is made from, and the hash over it that names the bundle's files.
+// Plain JavaScript: the start file loads it on every start, before anything else, and a
+// TypeScript file would first load the type stripper.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Everything under the backend folder that can change what the bundle holds. */
+const INPUTS = [
+  'src',
+  'scripts',
+  'package.json',
+  // The record types shared with the app, bundled in.
+  '../contract/src',
+  '../contract/package.json',
+  // The versions of every package bundled in or loaded beside the bundle.
+  '../package.json',
+  '../package-lock.json',
+];
+
+/**
+ * @param {string} backendRoot
+ * @returns {string[]} the inputs' paths below `backendRoot`, sorted, tests left out
+ */
+function listInputs(backendRoot) {
+  /** @type {string[]} */
+  const files = [];
+  for (const input of INPUTS) {
+    const full = path.join(backendRoot, input);
+    if (!fs.existsSync(full)) continue;
+    if (fs.statSync(full).isDirectory()) {
+      for (const e of fs.readdirSync(full, { withFileTypes: true, recursive: true })) {
+        const file = path.join(e.parentPath, e.name);
+        if (e.isFile() && !file.includes(`${path.sep}node_modules${path.sep}`)) files.push(file);
+      }
+    } else {
+      files.push(full);
+    }
+  }
+  // Tests are not part of the bundle.
+  return files
+    .filter((f) => !f.endsWith('.test.ts'))
+    .map((f) => path.relative(backendRoot, f).split(path.sep).join('/'))
+    .sort();
+}
+
+/**
+ * The hash of the bundle's inputs as they are now (the first 16 hex digits name the files).
+ * @param {string} backendRoot
+ * @returns {string}
+ */
+export function bundleHash(backendRoot) {
+  const hash = createHash('sha256');
+  for (const file of listInputs(backendRoot)) {
+    hash.update(`\0${file}\0`);
+    hash.update(fs.readFileSync(path.join(backendRoot, file)));
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * The files of the bundle for `hash`: the server, and the script its password-hashing threads run.
+ * @param {string} backendRoot
+ * @param {string} hash
+ * @returns {{ server: string, hashWorker: string }}
+ */
+export function bundleFiles(backendRoot, hash) {
+  const dist = path.join(backendRoot, 'dist');
+  return {
+    server: path.join(dist, `server-${hash}.js`),
+    hashWorker: path.join(dist, `hash-worker-${hash}.js`),
+  };
+}
+
+/**
+ * Whether the bundle for `hash` is there. Its files are moved in whole, the server last, so
+ * the server's file stands for a complete bundle.
+ * @param {string} backendRoot
+ * @param {string} hash
+ * @returns {boolean}
+ */
+export function bundleExists(backendRoot, hash) {
+  const files = bundleFiles(backendRoot, hash);
+  return fs.existsSync(files.hashWorker) && fs.existsSync(files.server);
+}
