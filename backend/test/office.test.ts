@@ -133,6 +133,21 @@ for (const backend of backends()) {
             return b;
           },
         },
+        {
+          who: 'a session past its absolute age',
+          browser: async () => {
+            const b = await officeSession(server);
+            // Used every 50 minutes, never idle for the 60 allowed, until past the 12 hours.
+            let alive = 0;
+            for (let used = 50; used < 13 * 60; used += 50) {
+              clock += 50 * 60_000;
+              if ((await b.get('/office/technicians')).status !== 200) break;
+              alive = used;
+            }
+            assert.equal(alive, 700, 'alive while used, until the 12 hours are over');
+            return b;
+          },
+        },
       ];
 
       for (const { who, browser: make } of callers) {
