@@ -33,6 +33,7 @@ import { alternating, httpTarget, json, type Target } from '../backend/test/supp
 import { runAccessMatrix } from '../backend/test/support/abuse/access-matrix.ts';
 import { checkConsistency, enrol, requestBody } from '../backend/test/support/abuse/crew.ts';
 import { runFuzz } from '../backend/test/support/abuse/fuzz.ts';
+import { HOLD_UP_FLAGS, runHoldUps } from '../backend/test/support/abuse/hold-ups.ts';
 import { runKillLoop } from '../backend/test/support/abuse/kill-loop.ts';
 import { runLoad } from '../backend/test/support/abuse/load.ts';
 import { limitsPart } from '../backend/test/support/abuse/limits.ts';
@@ -48,8 +49,9 @@ const { values: args } = parseArgs({
     kills: { type: 'string', default: '40' },
     'kill-mb': { type: 'string', default: '50' },
     only: { type: 'string' },
-    parts: { type: 'string', default: 'fuzz,access,load,kill,limits' },
+    parts: { type: 'string', default: 'fuzz,access,load,kill,limits,holdups' },
     'limit-minutes': { type: 'string', default: '30' },
+    ...HOLD_UP_FLAGS,
   },
 });
 const seed = args.seed !== undefined ? Number(args.seed) : Date.now() % 2 ** 31;
@@ -101,6 +103,8 @@ async function soak(backend: Backend, processes: number, store: 'disk' | 's3'): 
     if (parts.has('load')) await loadPart(db, targets);
     if (parts.has('kill')) await killPart(group, db);
     if (parts.has('limits') && store === 'disk') await limitsPart(backend, processes, report);
+    if (parts.has('holdups') && store === 'disk')
+      await runHoldUps({ group, db, backend: backend.name, args, report });
   } finally {
     await db.close();
     await group.stop();

@@ -92,6 +92,27 @@ export class Feedback {
     await alert.onDidDismiss();
   }
 
+  /**
+   * An alert box showing `message` as it stands, with buttons named by catalogue keys;
+   * resolves with the role of the button that closed it (undefined for none).
+   */
+  async choose(
+    message: string,
+    buttons: readonly { key: string; role: string }[],
+    header?: string,
+  ): Promise<string | undefined> {
+    const alerts = await this.alerts();
+    const alert = await alerts.create({
+      header,
+      message,
+      buttons: buttons.map(({ key, role }) => ({ text: this.text(key), role })),
+      htmlAttributes: header ? {} : { 'aria-label': message },
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role;
+  }
+
   /** An alert box showing a failed server call raw. */
   async failure(failure: unknown): Promise<void> {
     await this.alertText(failureText(failure));

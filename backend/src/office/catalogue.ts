@@ -140,6 +140,8 @@ const es: Record<string, string> = {
   'The server could not complete the request.': 'El servidor no pudo completar la solicitud.',
   'Check the fields marked below.': 'Revise los campos marcados abajo.',
   'Choose one of the statuses.': 'Elija uno de los estados.',
+  'The form holds characters that cannot be stored.':
+    'El formulario contiene caracteres que no se pueden guardar.',
   'Say what the transaction is for.': 'Diga a qué corresponde el movimiento.',
   'At most {n} characters.': 'Como máximo {n} caracteres.',
   'A signed decimal such as 25.00 or -10.5.': 'Un decimal con signo, como 25.00 o -10.5.',

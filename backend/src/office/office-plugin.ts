@@ -129,6 +129,16 @@ const NOTICES: Record<string, string> = {
   ended: 'Your session has ended. Log in again.',
 };
 
+/** True for a NUL or another control character than tab, line feed and carriage return. */
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f)
+      return true;
+  }
+  return false;
+}
+
 /** An audit row's before or after, in words of the page's language. */
 function describeChange(
   json: string | null,
@@ -202,6 +212,20 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
   app.decorateRequest('officeLanguage', 'en');
   app.addHook('onRequest', loadOfficeSession(db, policy, ctx.now));
   // Console pages hold clients' and technicians' details: never kept in a cache.
+  // A form field with a NUL or another control character than tab and line breaks cannot be
+  // stored as text on every database, nor shown: such a form changes nothing.
+  app.addHook('preValidation', async (request) => {
+    const body = request.body;
+    if (body === null || typeof body !== 'object') return;
+    for (const value of Object.values(body as Record<string, unknown>)) {
+      if (typeof value === 'string' && hasControlCharacter(value))
+        throw new PageError(
+          400,
+          'Something went wrong',
+          'The form holds characters that cannot be stored.',
+        );
+    }
+  });
   app.addHook('onSend', async (request, reply) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
   });
