@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, request as forward } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
@@ -282,3 +283,57 @@ for (const language of ['en', 'es']) {
     await context.setOffline(false);
   });
 }
+
+test('a long send is stopped from its progress: the form keeps everything and sends it again later, once', async ({
+  page,
+  realServer,
+}) => {
+  test.setTimeout(120_000);
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await openLoggedIn(page, realServer, tech);
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await fillRequired(page, 'Stopped Client');
+  // A large photo: random bytes after a PNG signature, so the body is large.
+  const photo = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    randomBytes(3_000_000),
+  ]);
+  const chooser = page.waitForEvent('filechooser');
+  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles([{ name: 'wall.png', mimeType: 'image/png', buffer: photo }]);
+  await expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
+    'data-pending-reads',
+    '0',
+  );
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 128 * 1024,
+  });
+  await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+  const indicator = page.locator('ion-loading');
+  await expect(indicator.locator('.upload-figures')).toContainText('MB');
+  await indicator.getByRole('button', { name: 'Cancel' }).click();
+  await expect(indicator).toHaveCount(0);
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
+    'Stopped Client',
+  );
+  await expect(topScreen(page).locator('.new-pictures img')).toHaveCount(1);
+  expect(await storedNames(realServer, tech)).toEqual([]);
+
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Service Created Successfully');
+  await expect(pageTitle(page)).toHaveText('Services');
+  expect(await storedNames(realServer, tech)).toEqual(['Stopped Client']);
+});

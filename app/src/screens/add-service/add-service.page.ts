@@ -255,8 +255,9 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     this.send('update');
   }
 
-  async presentLoading(): Promise<void> {
-    this.loader = await this.feedback.wait();
+  /** Shows "Please wait..."; a long send shows its progress, and `cancel` stops it. */
+  async presentLoading(cancel?: () => void): Promise<void> {
+    this.loader = await this.feedback.wait(cancel);
   }
 
   async presentToast(key: string): Promise<void> {
@@ -278,7 +279,12 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     // The indicator covers the screen once shown; this stops a second tap in the moment before.
     if (this.saving) return;
     this.saving = true;
-    await this.presentLoading();
+    let sending: { unsubscribe(): void } | null = null;
+    // Stopped from its progress: nothing more goes out, and the form keeps everything.
+    await this.presentLoading(() => {
+      sending?.unsubscribe();
+      void this.dismissLoading();
+    });
     const target: SaveTarget =
       mode === 'create' ? { mode } : { mode, id: this.service_data_detail!.id };
     // The store fetches the list again once the save has gone through.
@@ -286,7 +292,7 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     // A fault while handling the outcome goes to the app's error handler, not into the void.
     const handled = (work: Promise<void>) =>
       void work.catch((error: unknown) => this.errors.handleError(error));
-    call.subscribe({
+    sending = call.subscribe({
       next: (reply) => handled(this.saved(reply, target)),
       // Everything typed and attached stays; the same button sends it again.
       error: (failure: unknown) => handled(this.saveFailed(failure, body, mode)),
