@@ -116,7 +116,7 @@ async function main(): Promise<void> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bench-s3-'));
   const settings = await storeEnv('s3');
   const view = new StoreView(settings);
-  const client = s3Client(bucket);
+  const client = await s3Client(bucket);
   const rows: Row[] = [];
   try {
     const env = benchEnv(path.join(work, 'data'), settings);

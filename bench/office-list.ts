@@ -122,15 +122,24 @@ await insertOfficeSession(
   new Date(),
 );
 
-async function timeEach(run: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await run();
-  const times: number[] = [];
+/**
+ * Median times of `a` and of `b`, run in turns (a, b, a, b, …) so that a swing in the machine's
+ * load falls on both alike.
+ */
+async function timeInTurns(
+  a: () => Promise<unknown>,
+  b: () => Promise<unknown>,
+): Promise<[number, number]> {
+  for (let i = 0; i < 20; i++) await Promise.all([a(), b()]);
+  const times: [number[], number[]] = [[], []];
   for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
+    for (const [k, run] of [a, b].entries()) {
+      const start = performance.now();
+      await run();
+      times[k]!.push(performance.now() - start);
+    }
   }
-  return median(times);
+  return [median(times[0]), median(times[1])];
 }
 
 for (const total of [100, 10_000]) {
@@ -141,12 +150,10 @@ for (const total of [100, 10_000]) {
     const probe = await app.inject({ url, headers: { cookie: `office_session=${token}` } });
     if (probe.statusCode !== 200 || !probe.body.includes('Client'))
       throw new Error(`${url}: ${probe.statusCode}`);
-    const pageMs = await timeEach(() =>
-      app.inject({ url, headers: { cookie: `office_session=${token}` } }),
-    );
     // The same reads the page makes, on the same database, without the server around them.
-    const bareMs = await timeEach(() =>
-      Promise.all([listRequestsPage(db, {}, page), technicianChoices(db)]),
+    const [pageMs, bareMs] = await timeInTurns(
+      () => app.inject({ url, headers: { cookie: `office_session=${token}` } }),
+      () => Promise.all([listRequestsPage(db, {}, page), technicianChoices(db)]),
     );
     printRow({
       label: `requests page ${page} of ${lastPage} with ${total} requests (${Math.round(probe.body.length / 1024)} KB)`,

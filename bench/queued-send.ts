@@ -69,9 +69,15 @@ interface Sent {
 const server = await RealServer.start();
 const tech = await activeTechnician(server, { completeProfile: true });
 
+/** The longest a send may take before the run gives up on it. */
+const SEND_DEADLINE_MS = 15 * 60_000;
+
 /** Resolves once the server holds a request of `name`; the time of that moment. */
 async function arrival(name: string): Promise<number> {
+  const deadline = performance.now() + SEND_DEADLINE_MS;
   for (;;) {
+    if (performance.now() > deadline)
+      throw new Error(`${name} did not arrive within ${SEND_DEADLINE_MS / 60_000} minutes`);
     const reply = await fetch(server.url + SERVICES, {
       headers: { Authorization: `token ${tech.token}` },
     });

@@ -27,6 +27,26 @@ const SCREENS: { screen: string; open: (page: Page, server: RealServer) => Promi
     },
   },
   {
+    screen: 'sign-up',
+    open: async (page, server) => {
+      await openApp(page, server.url, { language: 'en' });
+      await topScreen(page).getByRole('button', { name: 'Signup', exact: true }).click();
+      await expect(pageTitle(page)).toHaveText('Signup');
+    },
+  },
+  {
+    screen: 'wallet',
+    open: async (page, server) => {
+      const tech = await activeTechnician(server, { completeProfile: true });
+      await server.admin('transaction', tech.email, 'Ruiz water damage', '125.00', 'credit');
+      await openLoggedIn(page, server, tech);
+      await topScreen(page).locator('ion-menu-button').click();
+      await page.locator('ion-menu ion-item').filter({ hasText: 'Wallet' }).click();
+      await expect(pageTitle(page)).toHaveText('Wallet');
+      await expect(topScreen(page).locator('.balance-amount')).toHaveText('$ 125 USD');
+    },
+  },
+  {
     screen: 'service list and its rows',
     open: async (page, server) => {
       const tech = await activeTechnician(server, { completeProfile: true });

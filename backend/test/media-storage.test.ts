@@ -187,7 +187,7 @@ for (const variant of variants().filter((v) => v.store.name === 's3')) {
           await Promise.all(orphans.slice(i, i + 40).map((n) => server.store.put(n, media.jpg)));
         await server.store.put('notes.txt', 'not a media file');
         const bucket = testBucket()!;
-        const client = s3Client(bucket);
+        const client = await s3Client(bucket);
         await client.send(
           new CreateMultipartUploadCommand({
             Bucket: bucket.bucket,

@@ -133,6 +133,21 @@ for (const backend of backends()) {
             return b;
           },
         },
+        {
+          who: 'a session past its absolute age',
+          browser: async () => {
+            const b = await officeSession(server);
+            // Used every 50 minutes, never idle for the 60 allowed, until past the 12 hours.
+            let alive = 0;
+            for (let used = 50; used < 13 * 60; used += 50) {
+              clock += 50 * 60_000;
+              if ((await b.get('/office/technicians')).status !== 200) break;
+              alive = used;
+            }
+            assert.equal(alive, 700, 'alive while used, until the 12 hours are over');
+            return b;
+          },
+        },
       ];
 
       for (const { who, browser: make } of callers) {
@@ -195,13 +210,16 @@ for (const backend of backends()) {
 
       it("opens none of the technicians' API to an office session", async () => {
         office = await officeSession(server);
-        for (const url of [
-          '/api/v1/services/service/',
-          '/api/v1/update/profile/',
-          '/api/v1/wallets/wallet/',
-        ]) {
-          const reply = await office.get(url);
-          assert.equal(reply.status, 401, url);
+        // What anyone may call: sign-up, login and logout, password reset, the API description.
+        const open = /^(\/api\/register|\/api\/login|\/api\/password_reset.*|\/api\/docs\/json)$/;
+        const api = routesUnder(server.app, '/api').filter((r) => !open.test(r.path));
+        assert.ok(api.length >= 8, api.map((r) => r.path).join(', '));
+        for (const route of api) {
+          const url = `${route.path.replace(/:\w+/g, '1')}/`;
+          const reply = await office.request(route.method as 'GET' | 'POST', url, undefined, {
+            'content-type': 'application/json',
+          });
+          assert.equal(reply.status, 401, `${route.method} ${url}`);
         }
       });
     });

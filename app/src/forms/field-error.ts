@@ -39,8 +39,6 @@ export class FieldErrorComponent {
   readonly name = input<string | null>(null);
   /** Whether the field turns red while the message shows (false before the form was sent). */
   readonly marks = input(true);
-  /** The form control whose field this is, when the message does not stand right under it. */
-  readonly forControl = input<string | null>(null);
 
   protected readonly id = `field-error-${++shown}`;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -49,13 +47,7 @@ export class FieldErrorComponent {
   constructor() {
     const destroyRef = inject(DestroyRef);
     afterNextRender(() => {
-      const control = this.forControl();
-      const field =
-        control === null
-          ? fieldBefore(this.host)
-          : (this.host.closest('form') ?? document).querySelector<HTMLElement>(
-              `[formcontrolname="${control}"]`,
-            );
+      const field = fieldBefore(this.host);
       if (field === null) return;
       this.field.set(field);
       void describe(field, this.id, true);

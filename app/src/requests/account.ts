@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { LocalSettings } from '../platform/local-settings';
 import { isRecord } from '../server/replies';
 
@@ -10,6 +10,7 @@ import { isRecord } from '../server/replies';
 @Injectable({ providedIn: 'root' })
 export class CurrentAccount {
   private readonly settings = inject(LocalSettings);
+  private readonly injector = inject(Injector);
   private readonly known = signal<string | null>(null);
   /** The account of the session, once a profile reply (or an earlier one) has named it. */
   readonly id = this.known.asReadonly();
@@ -19,7 +20,7 @@ export class CurrentAccount {
     const email = accountOf(profileReply);
     const token = this.settings.get('auth_token');
     if (email === null || token === null) return;
-    this.known.set(email);
+    this.become(email);
     void this.record(token, email).catch((error: unknown) =>
       console.debug('The session could not be recorded for offline use:', String(error)),
     );
@@ -39,7 +40,7 @@ export class CurrentAccount {
       const row = await workDatabase().sessions.get(await tokenDigest(token));
       // A login or logout in the meantime decides instead.
       if (row && this.known() === null && this.settings.get('auth_token') === token)
-        this.known.set(row.account);
+        this.become(row.account);
     } catch (error) {
       console.debug('The session’s account could not be read:', String(error));
     }
@@ -49,11 +50,28 @@ export class CurrentAccount {
   /** The session ends: its record goes, the account's work stays for its next login. */
   forget(token: string | null): void {
     this.known.set(null);
+    void this.outbox().then((outbox) => outbox.stop());
     if (token === null) return;
     void (async () => {
       const { workDatabase } = await import('./work-db');
       await workDatabase().sessions.delete(await tokenDigest(token));
     })().catch((error: unknown) => console.debug('The session record stays:', String(error)));
+  }
+
+  /** The account is known: its outbox starts sending. */
+  private become(account: string): void {
+    this.known.set(account);
+    void this.outbox()
+      .then((outbox) => {
+        if (this.known() === account) outbox.start(account);
+      })
+      .catch((error: unknown) => console.debug('The outbox did not start:', String(error)));
+  }
+
+  /** The outbox, loaded with its storage only once there is a session. */
+  private async outbox() {
+    const { Outbox } = await import('./outbox');
+    return this.injector.get(Outbox);
   }
 
   private async record(token: string, account: string): Promise<void> {

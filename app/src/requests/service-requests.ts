@@ -10,6 +10,21 @@ export type MediaKind = 'picture' | 'video';
 /** What a save is: a new request, or a correction of the stored one with `id`. */
 export type SaveTarget = { mode: 'create' } | { mode: 'update'; id: number | string };
 
+/** A request in the outbox, as the screens show it. */
+export interface PendingRequest {
+  /** Its Idempotency-Key, which also names it. */
+  key: string;
+  mode: 'create' | 'update';
+  recordId: number | string | null;
+  client_name: string;
+  state: 'waiting' | 'sending' | 'failed';
+  /** Why it failed: a catalogue key, or the server's answer as it came. */
+  reason: string | null;
+  createdAt: number;
+  /** How much of its body has gone out, while it is being sent. */
+  progress: { sent: number; total: number } | null;
+}
+
 /** The reply number that means a save went through. */
 export function savedReply(target: SaveTarget): number {
   return target.mode === 'create' ? 201 : 200;
@@ -30,6 +45,17 @@ export class ServiceRequests {
   private readonly records = signal<readonly ServiceRecord[] | undefined>(undefined);
   /** The list of the last reply, in the server's order; undefined before the first reply. */
   readonly list: Signal<readonly ServiceRecord[] | undefined> = this.records.asReadonly();
+
+  private readonly waiting = signal<readonly PendingRequest[]>([]);
+  /** The requests of this account in the outbox, oldest first. */
+  readonly pending: Signal<readonly PendingRequest[]> = this.waiting.asReadonly();
+  /** How many of them are not sent yet. */
+  readonly unsent = computed(() => this.pending().length);
+
+  /** The outbox reports what it holds. */
+  setPending(items: readonly PendingRequest[]): void {
+    this.waiting.set(items);
+  }
 
   /**
    * A new list screen starts from nothing and fetches: until its reply comes it shows

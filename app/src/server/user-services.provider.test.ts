@@ -208,6 +208,22 @@ describe('UserServicesProvider', () => {
     });
   });
 
+  it.each([
+    [
+      'add_service',
+      (s: UserServicesProvider) => s.add_service(serviceBody, { idempotencyKey: 'k-1' }),
+    ],
+    [
+      'update_service',
+      (s: UserServicesProvider) => s.update_service(7, serviceBody, { idempotencyKey: 'k-1' }),
+    ],
+  ])('%s carries the request’s Idempotency-Key after the token headers', (_name, call) => {
+    call(server).subscribe();
+    const headers = http.expectOne(() => true).request.headers;
+    expect(headers.keys()).toEqual(['Authorization', 'Content-Type', 'Idempotency-Key']);
+    expect(headers.get('Idempotency-Key')).toBe('k-1');
+  });
+
   it('sends nothing until somebody attaches handlers', () => {
     server.get_services_list();
     http.expectNone(() => true);

@@ -1,4 +1,5 @@
 import { CurrentAccount } from '../requests/account';
+import { ServiceRequests } from '../requests/service-requests';
 import { DOCUMENT } from '@angular/common';
 import { AfterViewInit, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -24,7 +25,7 @@ import { Feedback } from './feedback';
 import { menuPages, type MenuEntry } from './menu-entry';
 import { Navigation } from './navigation';
 import { firstScreen, type ScreenName } from './screens';
-import { car, cart, logOutOutline, people } from './start-icons';
+import { car, cart, cloudUploadOutline, createOutline, logOutOutline, people } from './start-icons';
 
 @Component({
   selector: 'app-root',
@@ -54,6 +55,7 @@ export class AppShell implements AfterViewInit {
   private readonly feedback = inject(Feedback);
   private readonly document = inject(DOCUMENT);
   private readonly account = inject(CurrentAccount);
+  private readonly requests = inject(ServiceRequests);
 
   private readonly navRef = viewChild.required(IonNav);
   private readonly navElement = viewChild.required<IonNav, ElementRef<HTMLIonNavElement>>(IonNav, {
@@ -73,7 +75,14 @@ export class AppShell implements AfterViewInit {
   private loggingOut = false;
 
   constructor() {
-    addIcons({ car, people, cart, 'log-out-outline': logOutOutline });
+    addIcons({
+      car,
+      people,
+      cart,
+      'log-out-outline': logOutOutline,
+      'create-outline': createOutline,
+      'cloud-upload-outline': cloudUploadOutline,
+    });
     // Screen readers and the browser's own texts follow the language shown.
     this.translate.onLangChange
       .pipe(takeUntilDestroyed())
@@ -124,7 +133,12 @@ export class AppShell implements AfterViewInit {
         this.account.learn(reply);
         this.setRoot(firstScreen(reply));
       },
-      error: () => console.debug('Profile not loaded at start; no screen chosen'),
+      error: () => {
+        console.debug('Profile not loaded at start; no screen chosen');
+        // Without network the session's account is the one recorded for it: its outbox
+        // and drafts are there, through the side menu.
+        void this.account.resolve();
+      },
     });
   }
 
@@ -167,8 +181,29 @@ export class AppShell implements AfterViewInit {
     return this.navigation.setRoot(page.component);
   }
 
-  logout(): void {
+  /** The side menu's ways to the work kept on this device: the form and the outbox. */
+  protected readonly workRows = [
+    { icon: 'create-outline', title: 'Request New Service', component: 'AddServicePage' },
+    { icon: 'cloud-upload-outline', title: 'Outbox', component: 'OutboxPage' },
+  ] as const satisfies readonly MenuEntry[];
+
+  async logout(): Promise<void> {
     if (this.loggingOut) return;
+    // Requests not sent yet stay on this device for this account; say so first.
+    const unsent = this.requests.unsent();
+    if (unsent > 0) {
+      const choice = await this.feedback.choose(
+        this.translate.instant(
+          'Requests not sent yet: {{ count }}. They stay on this device and are sent after you log in again.',
+          { count: unsent },
+        ) as string,
+        [
+          { key: 'Cancel', role: 'cancel' },
+          { key: 'Log out anyway', role: 'logout' },
+        ],
+      );
+      if (choice !== 'logout' || this.loggingOut) return;
+    }
     this.loggingOut = true;
     this.server.logout_authentication().subscribe({
       next: () => this.loggedOut(),

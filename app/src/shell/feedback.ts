@@ -92,6 +92,27 @@ export class Feedback {
     await alert.onDidDismiss();
   }
 
+  /**
+   * An alert box showing `message` as it stands, with buttons named by catalogue keys;
+   * resolves with the role of the button that closed it (undefined for none).
+   */
+  async choose(
+    message: string,
+    buttons: readonly { key: string; role: string }[],
+    header?: string,
+  ): Promise<string | undefined> {
+    const alerts = await this.alerts();
+    const alert = await alerts.create({
+      header,
+      message,
+      buttons: buttons.map(({ key, role }) => ({ text: this.text(key), role })),
+      htmlAttributes: header ? {} : { 'aria-label': message },
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role;
+  }
+
   /** An alert box showing a failed server call raw. */
   async failure(failure: unknown): Promise<void> {
     await this.alertText(failureText(failure));
@@ -101,12 +122,13 @@ export class Feedback {
    * Shows "Please wait..." and returns a function that dismisses it. While a large body
    * is being sent, the indicator also shows how much of it has gone.
    */
-  async wait(): Promise<() => Promise<void>> {
+  async wait(cancel?: () => void): Promise<() => Promise<void>> {
     const loadings = await this.loadings();
     const loading = await loadings.create({ message: 'Please wait...' });
     await loading.present();
+    const cancelText = cancel ? this.text('Cancel') : null;
     const watching = this.uploads.changes.subscribe((state) => {
-      if (state !== null) showProgress(loading, state);
+      if (state !== null) showProgress(loading, state, cancelText, cancel);
     });
     return async () => {
       watching.unsubscribe();
@@ -116,7 +138,12 @@ export class Feedback {
 }
 
 /** Draws a determinate bar and "12.4 / 37.0 MB · 34 %" under the indicator's text. */
-function showProgress(loading: HTMLElement, state: UploadState): void {
+function showProgress(
+  loading: HTMLElement,
+  state: UploadState,
+  cancelText: string | null = null,
+  cancel?: () => void,
+): void {
   const wrapper = loading.querySelector('.loading-wrapper');
   if (wrapper === null) return;
   let block = wrapper.querySelector<HTMLElement>('.upload-progress');
@@ -131,6 +158,15 @@ function showProgress(loading: HTMLElement, state: UploadState): void {
     const figures = document.createElement('div');
     figures.className = 'upload-figures';
     block.append(bar, figures);
+    // A long send can be stopped from here; what it was sending stays where it was.
+    if (cancel && cancelText) {
+      const stop = document.createElement('button');
+      stop.type = 'button';
+      stop.className = 'upload-cancel';
+      stop.textContent = cancelText;
+      stop.addEventListener('click', () => cancel(), { once: true });
+      block.append(stop);
+    }
     wrapper.append(block);
   }
   const percent = progressPercent(state);

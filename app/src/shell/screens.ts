@@ -21,6 +21,7 @@ export const screens = {
   ServiceDetailPage: () =>
     import('../screens/service-detail/service-detail.page').then((m) => m.ServiceDetailPage),
   WalletPage: () => import('../screens/wallet/wallet.page').then((m) => m.WalletPage),
+  OutboxPage: () => import('../screens/outbox/outbox.page').then((m) => m.OutboxPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof screens;

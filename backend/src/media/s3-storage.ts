@@ -113,7 +113,7 @@ export class S3Storage implements MediaStorage {
     return clean;
   }
 
-  #describe(error: unknown): string {
+  #explain(error: unknown): string {
     const e = error as SdkError;
     const status = e?.$metadata?.httpStatusCode;
     const name = e?.Code ?? e?.name;
@@ -124,7 +124,7 @@ export class S3Storage implements MediaStorage {
   }
 
   #unavailable(what: string, error: unknown): MediaUnavailable {
-    return new MediaUnavailable(`${what}: ${this.#describe(error)}`);
+    return new MediaUnavailable(`${what}: ${this.#explain(error)}`);
   }
 
   async open(sweep?: { olderThan: number }): Promise<void> {
@@ -140,7 +140,7 @@ export class S3Storage implements MediaStorage {
       );
     } catch (error) {
       throw new BucketSettingsError(
-        `the ${this.where} (S3_BUCKET, S3_ENDPOINT) could not be written: ${this.#describe(error)}`,
+        `the ${this.where} (S3_BUCKET, S3_ENDPOINT) could not be written: ${this.#explain(error)}`,
       );
     }
     if (sweep) await this.#abortStaleUploads(sweep.olderThan);

@@ -1,16 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  AbortMultipartUploadCommand,
-  CreateBucketCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  ListMultipartUploadsCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { backends, type Backend } from './harness.ts';
 
 /** Where a test server keeps its media: the data folder, or the test bucket. */
@@ -74,7 +65,11 @@ export function testBucket(): TestBucket | undefined {
   };
 }
 
-export function s3Client(bucket: TestBucket): S3Client {
+/** The SDK, loaded only by tests that use a bucket. */
+const sdk = () => import('@aws-sdk/client-s3');
+
+export async function s3Client(bucket: TestBucket): Promise<S3Client> {
+  const { S3Client } = await sdk();
   return new S3Client({
     endpoint: bucket.endpoint,
     region: bucket.region,
@@ -90,7 +85,8 @@ let bucketReady: Promise<void> | undefined;
 /** Makes the test bucket once per process when it is not there yet. */
 function ensureBucket(bucket: TestBucket): Promise<void> {
   bucketReady ??= (async () => {
-    const client = s3Client(bucket);
+    const client = await s3Client(bucket);
+    const { CreateBucketCommand } = await sdk();
     try {
       await client.send(new CreateBucketCommand({ Bucket: bucket.bucket }));
     } catch (error) {
@@ -139,8 +135,8 @@ export class StoreView {
     this.#bucket = this.kind === 's3' ? testBucket() : undefined;
   }
 
-  get #s3(): S3Client {
-    this.#client ??= s3Client(this.#bucket!);
+  async #s3(): Promise<S3Client> {
+    this.#client ??= await s3Client(this.#bucket!);
     return this.#client;
   }
 
@@ -152,11 +148,12 @@ export class StoreView {
   }
 
   async #objects(): Promise<{ name: string; size: number }[]> {
+    const [m, client] = [await sdk(), await this.#s3()];
     const found: { name: string; size: number }[] = [];
     let token: string | undefined;
     do {
-      const page = await this.#s3.send(
-        new ListObjectsV2Command({
+      const page = await client.send(
+        new m.ListObjectsV2Command({
           Bucket: this.#bucket!.bucket,
           Prefix: this.#prefix,
           ...(token ? { ContinuationToken: token } : {}),
@@ -184,8 +181,9 @@ export class StoreView {
   async unfinished(): Promise<string[]> {
     if (this.kind === 'disk')
       return (await fs.readdir(path.join(this.#dataDir, 'tmp')).catch(() => [])).sort();
-    const page = await this.#s3.send(
-      new ListMultipartUploadsCommand({ Bucket: this.#bucket!.bucket, Prefix: this.#prefix }),
+    const [m, client] = [await sdk(), await this.#s3()];
+    const page = await client.send(
+      new m.ListMultipartUploadsCommand({ Bucket: this.#bucket!.bucket, Prefix: this.#prefix }),
     );
     return (page.Uploads ?? []).map((u) => u.Key!.slice(this.#prefix.length)).sort();
   }
@@ -195,9 +193,10 @@ export class StoreView {
     const name = path.basename(nameOrPath);
     if (this.kind === 'disk')
       return fs.readFile(path.join(this.#dataDir, 'media', name)).catch(() => undefined);
+    const [m, client] = [await sdk(), await this.#s3()];
     try {
-      const answer = await this.#s3.send(
-        new GetObjectCommand({ Bucket: this.#bucket!.bucket, Key: this.#prefix + name }),
+      const answer = await client.send(
+        new m.GetObjectCommand({ Bucket: this.#bucket!.bucket, Key: this.#prefix + name }),
       );
       return Buffer.from(await answer.Body!.transformToByteArray());
     } catch (error) {
@@ -214,21 +213,27 @@ export class StoreView {
       if (modified) await fs.utimes(file, modified, modified);
       return;
     }
-    await this.#s3.send(
-      new PutObjectCommand({ Bucket: this.#bucket!.bucket, Key: this.#prefix + name, Body: bytes }),
+    const [m, client] = [await sdk(), await this.#s3()];
+    await client.send(
+      new m.PutObjectCommand({
+        Bucket: this.#bucket!.bucket,
+        Key: this.#prefix + name,
+        Body: bytes,
+      }),
     );
   }
 
   /** Removes everything under the prefix (for the bucket; a folder goes with its data). */
   async clear(): Promise<void> {
     if (this.kind === 'disk') return;
-    const bucket = this.#bucket!.bucket;
-    const uploads = await this.#s3.send(
-      new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: this.#prefix }),
+    const [m, client] = [await sdk(), await this.#s3()];
+    const Bucket = this.#bucket!.bucket;
+    const uploads = await client.send(
+      new m.ListMultipartUploadsCommand({ Bucket, Prefix: this.#prefix }),
     );
     for (const u of uploads.Uploads ?? [])
-      await this.#s3.send(
-        new AbortMultipartUploadCommand({ Bucket: bucket, Key: u.Key!, UploadId: u.UploadId! }),
+      await client.send(
+        new m.AbortMultipartUploadCommand({ Bucket, Key: u.Key!, UploadId: u.UploadId! }),
       );
     const objects = await this.#objects();
     // A few at a time: one by one, a large prefix takes a while on a single-node store.
@@ -237,7 +242,7 @@ export class StoreView {
         objects
           .slice(i, i + 16)
           .map((o) =>
-            this.#s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: this.#prefix + o.name })),
+            client.send(new m.DeleteObjectCommand({ Bucket, Key: this.#prefix + o.name })),
           ),
       );
     }

@@ -26,14 +26,22 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { paperPlane, refresh, trashOutline, warningOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  paperPlane,
+  refresh,
+  trashOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { EMAIL_PATTERN, PhoneNumberMask, sentPhoneNumber } from '../../forms/contact-fields';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
-import { matchesReply } from '../../server/replies';
+import { failureText, isServerFailure, matchesReply } from '../../server/replies';
 import { CurrentAccount } from '../../requests/account';
 import { Drafts, STORAGE_NOTES, draftSlot, type NewMedia } from '../../requests/drafts';
 import { ServiceRequests, savedReply, type SaveTarget } from '../../requests/service-requests';
+import { Outbox } from '../../requests/outbox';
+import { randomKey } from '../../requests/account';
 import { FormDraft } from './form-draft';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
@@ -91,11 +99,14 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
   private readonly errors = inject(ErrorHandler);
   private readonly drafts = inject(Drafts);
   private readonly account = inject(CurrentAccount);
+  private readonly outbox = inject(Outbox);
 
   /** The request being edited (update mode only). */
   readonly service = input<ServiceRecord>();
   /** 1 selects the update title and button; 0 or nothing the create ones. */
   readonly value = input<number | string>();
+  /** The outbox request opened to be corrected and sent again (create mode). */
+  readonly pending = input<string>();
 
   /** Pushed screens get a back arrow; a root gets the side-menu button. */
   protected readonly pushed = this.navigation.lastMove === 'push';
@@ -135,7 +146,7 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
   protected readonly STORAGE_NOTES = STORAGE_NOTES;
 
   constructor() {
-    addIcons({ paperPlane, refresh, trashOutline, warningOutline });
+    addIcons({ alertCircleOutline, paperPlane, refresh, trashOutline, warningOutline });
     this.serviceForm.valueChanges.pipe(takeUntilDestroyed()).subscribe(() => {
       const value = this.serviceForm.getRawValue();
       for (const field of SERVICE_FIELDS)
@@ -162,7 +173,9 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     this.draft = new FormDraft(
       this.drafts,
       this.account,
-      draftSlot(this.service_data_detail?.id),
+      this.pending() !== undefined
+        ? `outbox:${this.pending()}`
+        : draftSlot(this.service_data_detail?.id),
       this.initialTexts,
     );
     void this.bringBackDraft();
@@ -181,17 +194,37 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
    */
   private async bringBackDraft(): Promise<void> {
     const kept = await this.draft.open();
-    if (kept) {
+    const fromOutbox = kept ? undefined : await this.outboxRequest();
+    const texts = kept?.fields ?? fromOutbox?.row.fields;
+    if (texts) {
       for (const field of SERVICE_FIELDS) {
         const control = this.serviceForm.controls[field];
-        if (control.pristine) control.setValue(kept.fields[field] ?? null);
+        if (control.pristine) control.setValue(texts[field] ?? null);
       }
-      this.attachments().restore(kept.media);
+    }
+    if (kept) this.attachments().restore(kept.media);
+    if (fromOutbox) {
+      this.attachments().restore(fromOutbox.media);
+      // The corrections are kept as this request's draft from now on.
+      for (const media of fromOutbox.media) this.keepAttachment(media);
+      this.draft.fieldsChanged(this.serviceForm.getRawValue());
     }
     this.serviceForm.valueChanges
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.draft.fieldsChanged(this.serviceForm.getRawValue()));
   }
+
+  /** The outbox request this form was opened on, with the reason it was not sent. */
+  private async outboxRequest() {
+    const key = this.pending();
+    if (key === undefined) return undefined;
+    const item = await this.outbox.item(key);
+    if (item) this.notSentReason.set(item.row.reason ?? '');
+    return item;
+  }
+
+  /** Why the outbox request opened here was not sent; null on any other form. */
+  protected readonly notSentReason = signal<string | null>(null);
 
   /** A picture or recording of this visit has been read: it is kept with the draft. */
   protected keepAttachment(media: NewMedia): void {
@@ -222,8 +255,9 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     this.send('update');
   }
 
-  async presentLoading(): Promise<void> {
-    this.loader = await this.feedback.wait();
+  /** Shows "Please wait..."; a long send shows its progress, and `cancel` stops it. */
+  async presentLoading(cancel?: () => void): Promise<void> {
+    this.loader = await this.feedback.wait(cancel);
   }
 
   async presentToast(key: string): Promise<void> {
@@ -245,18 +279,23 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     // The indicator covers the screen once shown; this stops a second tap in the moment before.
     if (this.saving) return;
     this.saving = true;
-    await this.presentLoading();
+    let sending: { unsubscribe(): void } | null = null;
+    // Stopped from its progress: nothing more goes out, and the form keeps everything.
+    await this.presentLoading(() => {
+      sending?.unsubscribe();
+      void this.dismissLoading();
+    });
     const target: SaveTarget =
       mode === 'create' ? { mode } : { mode, id: this.service_data_detail!.id };
     // The store fetches the list again once the save has gone through.
-    const call = this.requests.save(target, body);
+    const call = this.requests.save(target, body, { idempotencyKey: this.keyFor(body) });
     // A fault while handling the outcome goes to the app's error handler, not into the void.
     const handled = (work: Promise<void>) =>
       void work.catch((error: unknown) => this.errors.handleError(error));
-    call.subscribe({
+    sending = call.subscribe({
       next: (reply) => handled(this.saved(reply, target)),
       // Everything typed and attached stays; the same button sends it again.
-      error: (failure: unknown) => handled(this.saveFailed(failure)),
+      error: (failure: unknown) => handled(this.saveFailed(failure, body, mode)),
     });
   }
 
@@ -264,8 +303,11 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     const { mode } = target;
     await this.dismissLoading();
     if (!matchesReply(reply, savedReply(target))) return;
-    // The request is on the server: its draft goes.
+    // The request is on the server: its draft goes, and the outbox request it corrected.
     void this.draft.finish();
+    this.requestKey = null;
+    const corrected = this.pending();
+    if (corrected !== undefined) void this.outbox.remove(corrected);
     this.submit.set(false);
     void this.presentToast(
       mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',
@@ -274,10 +316,72 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     if (mode === 'create') this.serviceForm.reset(emptyForm());
   }
 
-  private async saveFailed(failure: unknown): Promise<void> {
+  private async saveFailed(
+    failure: unknown,
+    body: ServiceRequestBody,
+    mode: 'create' | 'update',
+  ): Promise<void> {
     await this.dismissLoading();
-    await this.feedback.failure(failure);
+    // Without any answer a new request can wait in the outbox instead of on this screen.
+    const noAnswer = isServerFailure(failure) && failure.status === 0;
+    if (!noAnswer || mode !== 'create') {
+      await this.feedback.failure(failure);
+      return;
+    }
+    const choice = await this.feedback.choose(failureText(failure), [
+      { key: 'Send later', role: 'later' },
+      { key: 'OK', role: 'cancel' },
+    ]);
+    if (choice === 'later') await this.sendLater(body);
   }
+
+  /**
+   * Puts the request in the outbox with its key (the server may hold it already, its reply
+   * lost), and goes back to the list, where it shows as waiting.
+   */
+  private async sendLater(body: ServiceRequestBody): Promise<void> {
+    const account = await this.account.resolve();
+    if (account === null) {
+      await this.feedback.alert('The request could not be kept on this device.');
+      return;
+    }
+    const { pictures: _p, videos: _v, ...texts } = body;
+    try {
+      await this.outbox.enqueue(account, {
+        key: this.keyFor(body),
+        fields: texts,
+        media: this.attachments().keptMedia(),
+      });
+    } catch (error) {
+      console.debug('The outbox could not keep the request:', String(error));
+      await this.feedback.alert('The request could not be kept on this device.');
+      return;
+    }
+    const corrected = this.pending();
+    if (corrected !== undefined && corrected !== this.requestKey)
+      await this.outbox.remove(corrected);
+    await this.draft.finish();
+    this.submit.set(false);
+    void this.presentToast('Kept in the outbox: it is sent as soon as the network is back.');
+    await this.navigation.setRoot('ServicesPage');
+  }
+
+  /** The Idempotency-Key of this body: the same while the body is the same, else a new one. */
+  private keyFor(body: ServiceRequestBody): string {
+    const fingerprint = JSON.stringify([
+      SERVICE_FIELDS.map((field) => body[field]),
+      body.pictures.map((p) => [p.picture.length, p.picture.slice(-64)]),
+      body.videos.map((v) => [v.video.length, v.video.slice(-64)]),
+    ]);
+    if (this.requestKey === null || fingerprint !== this.keyedBody) {
+      this.requestKey = randomKey();
+      this.keyedBody = fingerprint;
+    }
+    return this.requestKey;
+  }
+
+  private requestKey: string | null = null;
+  private keyedBody: string | null = null;
 
   private async dismissLoading(): Promise<void> {
     const dismiss = this.loader;

@@ -101,6 +101,8 @@ export class AttachmentsPanel implements OnDestroy {
   protected readonly playing = signal<string | null>(null);
   /** Picture addresses this screen made, released with it. */
   private readonly madeAddresses: string[] = [];
+  /** The bytes of every picture and recording of this visit, in the order they were read. */
+  private readonly kept: NewMedia[] = [];
   /** Recordings brought back from a draft play from their kept bytes. */
   private readonly keptRecordings = new Map<string, string>();
   /** Counts the clearings of this visit's media; a read started before one is dropped. */
@@ -152,6 +154,11 @@ export class AttachmentsPanel implements OnDestroy {
     for (const address of this.madeAddresses) {
       if (address.startsWith('blob:')) URL.revokeObjectURL(address);
     }
+  }
+
+  /** The bytes of this visit's pictures and recordings read so far, in that order. */
+  keptMedia(): readonly NewMedia[] {
+    return [...this.kept];
   }
 
   /** The media of this visit as they stand; a save copies the lists into its body. */
@@ -322,7 +329,9 @@ export class AttachmentsPanel implements OnDestroy {
       .blob(address)
       .then(async (blob) => {
         if (generation !== this.generation) return;
-        this.attached.emit({ source, blob, name: entry?.name ?? null, size: entry?.size });
+        const media: NewMedia = { source, blob, name: entry?.name ?? null, size: entry?.size };
+        this.kept.push(media);
+        this.attached.emit(media);
         const text = await blobToBase64(blob);
         if (generation !== this.generation) return;
         if (source === 'video') this.videos.push({ video: text });
@@ -342,6 +351,7 @@ export class AttachmentsPanel implements OnDestroy {
   restore(media: readonly KeptMedia[]): void {
     const generation = this.generation;
     for (const item of media) {
+      this.kept.push({ source: item.source, blob: item.blob, name: item.name, size: item.size });
       const address = URL.createObjectURL(item.blob);
       this.madeAddresses.push(address);
       if (item.source === 'gallery') {
@@ -371,6 +381,7 @@ export class AttachmentsPanel implements OnDestroy {
   /** Drops every picture and recording of this visit (the stored ones stay). */
   clearNew(): void {
     this.generation++;
+    this.kept.length = 0;
     this.pictures.length = 0;
     this.videos.length = 0;
     this.path.set([]);

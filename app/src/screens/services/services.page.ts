@@ -1,5 +1,6 @@
 import {
   Component,
+  ElementRef,
   HostListener,
   afterNextRender,
   computed,
@@ -26,6 +27,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, callOutline, chevronForward, locationOutline } from 'ionicons/icons';
 import type { ServiceRecord } from '../../server/records';
+import { PendingRequestsPanel } from '../../requests/pending-requests/pending-requests';
 import { ServiceRequests } from '../../requests/service-requests';
 import { Navigation } from '../../shell/navigation';
 import { STATUS_CHOICES, statusChoice, type StatusChoice } from './status-choices';
@@ -65,6 +67,7 @@ const LIST_TOP = 8;
     IonFabButton,
     IonIcon,
     TranslatePipe,
+    PendingRequestsPanel,
   ],
 })
 export class ServicesPage implements ViewDidEnter {
@@ -90,6 +93,9 @@ export class ServicesPage implements ViewDidEnter {
   protected readonly ROW_HEIGHT = ROW_HEIGHT;
   protected readonly LIST_TOP = LIST_TOP;
   private readonly scrollTop = signal(0);
+  /** Where the rows begin in the scrolled content (the outbox's rows come first). */
+  private readonly listOffset = signal(0);
+  private readonly listElement = viewChild<ElementRef<HTMLElement>>('serviceList');
   private readonly viewportHeight = signal(globalThis.innerHeight || 900);
   /**
    * Only the rows on or near the screen are in the page: a list of thousands shows at once,
@@ -97,7 +103,7 @@ export class ServicesPage implements ViewDidEnter {
    */
   protected readonly shownRows = computed(() => {
     const rows = this.rows();
-    const top = this.scrollTop() - LIST_TOP;
+    const top = this.scrollTop() - this.listOffset() - LIST_TOP;
     const first = Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN);
     const last = Math.min(
       rows.length,
@@ -138,6 +144,7 @@ export class ServicesPage implements ViewDidEnter {
   }
 
   onScroll(event: ScrollCustomEvent): void {
+    this.listOffset.set(this.listElement()?.nativeElement.offsetTop ?? 0);
     this.scrollTop.set(event.detail.scrollTop);
   }
 

@@ -1,0 +1,337 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, request as forward } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
+import { API } from './support/api-paths';
+import { catalogue } from './support/catalogue';
+import { expect, openApp, test } from './support/fixtures';
+import { offlineCacheReady } from './support/offline-cache';
+import type { RealServer } from './support/real-server';
+import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
+import { fillField, pageTitle, serviceRows, topScreen } from './support/screens';
+
+const pendingRows = (page: Page) => topScreen(page).locator('.pending-row');
+const alert = (page: Page) => page.locator('ion-alert');
+
+async function fillRequired(page: Page, name: string): Promise<void> {
+  await fillField(page, 'client_name', name);
+  await topScreen(page)
+    .locator('[formcontrolname=mobile_number] input')
+    .pressSequentially('8135550142');
+  await fillField(page, 'address_1', '7 Dock Street');
+}
+
+/** Taps Send Now; the send gets no answer, and the failure alert offers to send it later. */
+async function sendLater(page: Page, texts = catalogue('en')): Promise<void> {
+  await topScreen(page).getByRole('button', { name: texts['Send Now']! }).click();
+  await expect(alert(page)).toBeVisible();
+  await expect(alert(page).locator('.alert-message')).toContainText('Http failure');
+  await alert(page).getByRole('button', { name: texts['Send later']! }).click();
+  await expect(pageTitle(page)).toHaveText(texts['Services']!);
+}
+
+async function storedNames(server: RealServer, tech: Technician): Promise<string[]> {
+  const list = (await asTechnician(server, tech)('GET', API.services)) as { client_name: string }[];
+  return list.map((r) => r.client_name);
+}
+
+test('a send without network goes to the outbox, waits with its client name, and is sent by itself once the network is back', async ({
+  page,
+  context,
+  realServer,
+}) => {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await openLoggedIn(page, realServer, tech);
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await fillRequired(page, 'Offline Client');
+  // The app's own files are on the device once its offline cache holds them.
+  await offlineCacheReady(page);
+  await context.setOffline(true);
+  await sendLater(page);
+  await expect(pendingRows(page)).toHaveCount(1);
+  await expect(pendingRows(page)).toContainText('Offline Client');
+  await expect(pendingRows(page)).toContainText('Waiting for the network');
+  await expect(page.locator('ion-toast')).toContainText('Kept in the outbox');
+
+  await context.setOffline(false);
+  // No tap: the outbox sends, and the list shows the server's row instead.
+  await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(serviceRows(page)).toHaveCount(1);
+  await expect(serviceRows(page).first()).toContainText('Offline Client');
+  await expect(serviceRows(page).first()).toContainText('813-555-0142');
+  expect(await storedNames(realServer, tech)).toEqual(['Offline Client']);
+});
+
+/**
+ * A way to the server on loopback that drops the connection of the first `drops` creates
+ * once the server has answered them: the server stored the request, the app got no reply.
+ */
+async function replyDroppingProxy(target: string, drops: number) {
+  let dropped = 0;
+  const keys: string[] = [];
+  const server = createServer((incoming, outgoing) => {
+    const url = new URL(incoming.url ?? '/', target);
+    const isCreate = incoming.method === 'POST' && url.pathname === '/' + API.services;
+    if (isCreate) keys.push(String(incoming.headers['idempotency-key'] ?? ''));
+    const upstream = forward(
+      url,
+      { method: incoming.method, headers: incoming.headers },
+      (reply) => {
+        if (isCreate && dropped < drops) {
+          dropped++;
+          reply.resume();
+          reply.on('end', () => outgoing.socket?.destroy());
+          return;
+        }
+        // No connection is used twice: the browser resends a request by itself when a reused
+        // connection closes before any reply, which would hide the lost reply from the app.
+        outgoing.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' });
+        reply.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    keys,
+    dropped: () => dropped,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test('a send whose reply is cut off after the server stored it leaves exactly one request once the outbox has tried again', async ({
+  page,
+  realServer,
+}) => {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  // The form's own send and the outbox's first try both lose their replies.
+  const proxy = await replyDroppingProxy(realServer.url, 2);
+  try {
+    await openApp(page, proxy.url, { auth_token: tech.token, language: 'en' });
+    await expect(pageTitle(page)).toHaveText('Request New Service');
+    await fillRequired(page, 'Lost Reply Client');
+    await sendLater(page);
+    await expect(serviceRows(page)).toHaveCount(1, { timeout: 30_000 });
+    await expect(pendingRows(page)).toHaveCount(0);
+    expect(proxy.dropped()).toBe(2);
+    // Every try carried the same key, and the server holds the request once.
+    expect(proxy.keys.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(proxy.keys).size).toBe(1);
+    expect(proxy.keys[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(await storedNames(realServer, tech)).toEqual(['Lost Reply Client']);
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('a request the server refuses (400) is marked failed with the reason, can be opened, corrected and sent; logging out with it asks first and keeps it', async ({
+  page,
+  context,
+  realServer,
+}) => {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await openLoggedIn(page, realServer, tech);
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  // A client name longer than the server takes.
+  await fillRequired(page, 'N'.repeat(201));
+  // The app's own files are on the device once its offline cache holds them.
+  await offlineCacheReady(page);
+  await context.setOffline(true);
+  await sendLater(page);
+  await context.setOffline(false);
+  const row = pendingRows(page);
+  await expect(row).toHaveAttribute('data-state', 'failed', { timeout: 20_000 });
+  await expect(row).toContainText('Not sent: 400');
+  await expect(row.getByRole('button', { name: 'Open' })).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Send again' })).toBeVisible();
+  // It stays failed: no further try is made by itself.
+  expect(await storedNames(realServer, tech)).toEqual([]);
+
+  // Logging out asks first; "Log out anyway" keeps it for this account.
+  await topScreen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
+  await expect(alert(page)).toContainText('Requests not sent yet: 1');
+  await alert(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator('ion-menu').getByRole('button', { name: 'Logout' }).click();
+  await alert(page).getByRole('button', { name: 'Log out anyway' }).click();
+  await expect(pageTitle(page)).toHaveText('Login');
+
+  await topScreen(page).locator('ion-input[formcontrolname=email] input').fill(tech.email);
+  await topScreen(page).locator('ion-input[formcontrolname=password] input').fill(tech.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await topScreen(page).locator('ion-menu-button').click();
+  await page
+    .locator('ion-menu')
+    .getByRole('button', { name: /Outbox/ })
+    .click();
+  await expect(pageTitle(page)).toHaveText('Outbox');
+  await expect(pendingRows(page)).toHaveAttribute('data-state', 'failed');
+
+  // Open, correct, send.
+  await pendingRows(page).getByRole('button', { name: 'Open' }).click();
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await expect(topScreen(page).locator('.not-sent-note')).toContainText('Not sent: 400');
+  await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
+    'N'.repeat(201),
+  );
+  await fillField(page, 'client_name', 'Corrected Client');
+  await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Service Created Successfully');
+  await expect(pageTitle(page)).toHaveText('Services');
+  await expect(serviceRows(page).first()).toContainText('Corrected Client');
+  await expect(pendingRows(page)).toHaveCount(0);
+  // The logout ended the first session; the check logs in again.
+  const login = await fetch(realServer.url + API.login, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: tech.email, password: tech.password }),
+  });
+  tech.token = ((await login.json()) as { auth_token: string }).auth_token;
+  expect(await storedNames(realServer, tech)).toEqual(['Corrected Client']);
+});
+
+test('opening the app without network keeps its empty start; the side menu leads to the outbox and to the form with its draft', async ({
+  page,
+  realServer,
+}) => {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await openLoggedIn(page, realServer, tech);
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  // The session's account is known once, with network.
+  await fillRequired(page, 'Queued Client');
+  // The server can no longer be reached; the app's own files still load.
+  await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await sendLater(page);
+  await expect(pendingRows(page)).toHaveCount(1);
+  await topScreen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Request New Service' }).click();
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await fillField(page, 'client_name', 'Draft Client');
+  await expect(topScreen(page).getByText('Draft kept on this device')).toBeVisible();
+
+  await page.reload();
+  // The start without an answer: nothing is shown, the side menu opens.
+  await expect(page.locator('ion-menu')).toBeAttached();
+  await page.mouse.move(2, 400);
+  await page.mouse.down();
+  await page.mouse.move(300, 400, { steps: 10 });
+  await page.mouse.up();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect(page.locator('ion-nav > .ion-page')).toHaveCount(0);
+  const outboxRow = page.locator('ion-menu').getByRole('button', { name: /Outbox/ });
+  await expect(outboxRow).toContainText('1');
+  await outboxRow.click();
+  await expect(pageTitle(page)).toHaveText('Outbox');
+  await expect(pendingRows(page)).toContainText('Queued Client');
+
+  await topScreen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Request New Service' }).click();
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
+    'Draft Client',
+  );
+
+  await page.unroute('**/api/**');
+});
+
+for (const language of ['en', 'es']) {
+  test(`the outbox row and the send-later choice in ${language}: translated, axe clean, 48 px targets`, async ({
+    page,
+    context,
+    realServer,
+  }, testInfo) => {
+    const texts = catalogue(language);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    await openLoggedIn(page, realServer, tech, language);
+    await fillRequired(page, 'Lucía Méndez');
+    // The app's own files are on the device once its offline cache holds them.
+    await offlineCacheReady(page);
+    await context.setOffline(true);
+    await topScreen(page).getByRole('button', { name: texts['Send Now']! }).click();
+    await expect(alert(page).getByRole('button', { name: texts['Send later']! })).toBeVisible();
+    await settled(page);
+    await page.screenshot({ path: testInfo.outputPath(`send-later-${language}.png`) });
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    await alert(page).getByRole('button', { name: texts['Send later']! }).click();
+    await expect(pageTitle(page)).toHaveText(texts['Services']!);
+    await expect(pendingRows(page)).toContainText(texts['Waiting for the network']!);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await settled(page);
+    await page.screenshot({ path: testInfo.outputPath(`outbox-row-${language}.png`) });
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
+    await topScreen(page).locator('ion-menu-button').click();
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+    await settled(page);
+    await page.screenshot({ path: testInfo.outputPath(`menu-${language}.png`) });
+    expect(await smallControls(page)).toEqual([]);
+    await context.setOffline(false);
+  });
+}
+
+test('a long send is stopped from its progress: the form keeps everything and sends it again later, once', async ({
+  page,
+  realServer,
+}) => {
+  test.setTimeout(120_000);
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await openLoggedIn(page, realServer, tech);
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await fillRequired(page, 'Stopped Client');
+  // A large photo: random bytes after a PNG signature, so the body is large.
+  const photo = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    randomBytes(3_000_000),
+  ]);
+  const chooser = page.waitForEvent('filechooser');
+  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles([{ name: 'wall.png', mimeType: 'image/png', buffer: photo }]);
+  await expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
+    'data-pending-reads',
+    '0',
+  );
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 128 * 1024,
+  });
+  await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+  const indicator = page.locator('ion-loading');
+  await expect(indicator.locator('.upload-figures')).toContainText('MB');
+  await indicator.getByRole('button', { name: 'Cancel' }).click();
+  await expect(indicator).toHaveCount(0);
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
+    'Stopped Client',
+  );
+  await expect(topScreen(page).locator('.new-pictures img')).toHaveCount(1);
+  expect(await storedNames(realServer, tech)).toEqual([]);
+
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Service Created Successfully');
+  await expect(pageTitle(page)).toHaveText('Services');
+  expect(await storedNames(realServer, tech)).toEqual(['Stopped Client']);
+});

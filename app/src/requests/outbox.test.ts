@@ -1,0 +1,75 @@
+import { accountOf, randomKey, tokenDigest } from './account';
+import { BACKOFF, backoffMs, failureReason, triesAgain } from './outbox';
+
+const failure = (status: number, body = '', statusText = '') => ({
+  status,
+  statusText,
+  url: 'http://127.0.0.1/api/v1/services/service/',
+  body,
+});
+
+describe('when the outbox tries again by itself', () => {
+  it.each([
+    [failure(0), true],
+    [failure(502, '', 'Bad Gateway'), true],
+    [failure(503), true],
+    [failure(408), true],
+    [failure(429), true],
+    [failure(400), false],
+    [failure(401), false],
+    [failure(413), false],
+    [failure(404), false],
+    [new Error('no answer'), true],
+  ])('%j → %s', (given, expected) => {
+    expect(triesAgain(given)).toBe(expected);
+  });
+
+  it('waits twice as long after each try without an answer, up to its longest wait', () => {
+    expect([1, 2, 3, 4].map(backoffMs)).toEqual([2000, 4000, 8000, 16000]);
+    expect(backoffMs(40)).toBe(BACKOFF.maxMs);
+  });
+});
+
+describe('the reason a refused request shows', () => {
+  it.each([
+    [
+      failure(
+        400,
+        '{"error":"Bad Request","message":"body/client_name must NOT have more than 200 characters"}',
+        'Bad Request',
+      ),
+      '400 Bad Request: body/client_name must NOT have more than 200 characters',
+    ],
+    [failure(413, 'too large', 'Payload Too Large'), '413 Payload Too Large: too large'],
+    [failure(401, '{"detail":"Invalid token."}'), '401: Invalid token.'],
+    [failure(400), '400'],
+  ])('%j → %s', (given, expected) => {
+    expect(failureReason(given)).toBe(expected);
+  });
+});
+
+describe('whose work it is', () => {
+  it.each([
+    [{ email: ' Dana@Example.com ' }, 'dana@example.com'],
+    [{ email: '' }, null],
+    [{ first_name: 'Dana' }, null],
+    [401, null],
+    [null, null],
+  ])('a profile reply %j names %j', (reply, expected) => {
+    expect(accountOf(reply)).toBe(expected);
+  });
+
+  it('keeps a digest of the token, never the token, the same for the same token', async () => {
+    const a = await tokenDigest('secret-token-1');
+    expect(a).not.toContain('secret-token-1');
+    expect(await tokenDigest('secret-token-1')).toBe(a);
+    expect(await tokenDigest('secret-token-2')).not.toBe(a);
+  });
+
+  it('makes random version 4 keys', () => {
+    const keys = new Set(Array.from({ length: 50 }, randomKey));
+    expect(keys.size).toBe(50);
+    for (const key of keys)
+      expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});

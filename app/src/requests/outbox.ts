@@ -1,0 +1,339 @@
+import { Injectable, inject } from '@angular/core';
+import { SERVICE_TEXT_FIELDS } from '@tidewell/contract';
+import { liveQuery } from 'dexie';
+import { blobToBase64 } from '../platform/base64-reader';
+import type { ServiceRequestBody } from '../server/records';
+import { isServerFailure, matchesReply } from '../server/replies';
+import { randomKey } from './account';
+import type { NewMedia } from './drafts';
+import type { ServiceFormValue } from './request-fields';
+import {
+  ServiceRequests,
+  savedReply,
+  type PendingRequest,
+  type SaveTarget,
+} from './service-requests';
+import {
+  mediaOf,
+  outboxOwner,
+  workDatabase,
+  type KeptMedia,
+  type OutboxRow,
+  type WorkDatabase,
+} from './work-db';
+
+/** The waits between tries of a request that got no answer: doubling from the first. */
+export const BACKOFF = { firstMs: 2000, maxMs: 5 * 60_000 };
+
+export function backoffMs(attempts: number): number {
+  return Math.min(BACKOFF.maxMs, BACKOFF.firstMs * 2 ** Math.max(0, attempts - 1));
+}
+
+/** The reason shown for a send the technician stopped. */
+export const CANCELLED_REASON = 'Sending was cancelled.';
+
+/** What became of one try. */
+type Outcome = 'sent' | 'failed' | 'no-answer' | 'retry' | 'cancelled';
+
+/**
+ * True for a failure worth trying again by itself: no answer at all, or a server that could
+ * not answer now. Any other error status (400, 401, 413, ...) needs the technician.
+ */
+export function triesAgain(failure: unknown): boolean {
+  const status = isServerFailure(failure) ? failure.status : 0;
+  return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
+/** The reason a failed send shows: the status and what the server said, shortly. */
+export function failureReason(failure: unknown): string {
+  if (!isServerFailure(failure)) return String(failure);
+  let said = failure.body;
+  try {
+    const parsed = JSON.parse(failure.body) as { message?: unknown; detail?: unknown };
+    const message = parsed.message ?? parsed.detail;
+    if (typeof message === 'string') said = message;
+  } catch {
+    // the body is not JSON: shown as it came
+  }
+  const head = `${failure.status} ${failure.statusText}`.trim();
+  return said ? `${head}: ${said.slice(0, 300)}` : head;
+}
+
+/** A request to put in the outbox. */
+export interface OutboxEntry {
+  key: string;
+  fields: ServiceFormValue;
+  media: readonly NewMedia[];
+}
+
+/**
+ * Requests that could not be sent for want of a network, kept on the device with their media
+ * and sent by themselves: when the network returns, when the app starts or comes back to the
+ * front, and after a back-off. One send at a time, across every tab of the app; each request
+ * keeps its Idempotency-Key on every try, so a try whose reply was lost is not stored twice.
+ */
+@Injectable({ providedIn: 'root' })
+export class Outbox {
+  private readonly requests = inject(ServiceRequests);
+  private readonly db: WorkDatabase = workDatabase();
+
+  private account: string | null = null;
+  private rows: OutboxRow[] = [];
+  private live: { unsubscribe(): void } | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly progress = new Map<string, { sent: number; total: number }>();
+  private current: { key: string; stop: () => void } | null = null;
+  private queued: { force: boolean } | null = null;
+  private localTurn: Promise<unknown> = Promise.resolve();
+
+  private readonly onOnline = () => this.kick(true);
+  private readonly onVisible = () => {
+    if (document.visibilityState === 'visible') this.kick(true);
+  };
+
+  /** Watches and sends the outbox of `account` (the one of the session). */
+  start(account: string): void {
+    if (this.account === account) {
+      this.kick(true);
+      return;
+    }
+    this.stop();
+    this.account = account;
+    this.live = liveQuery(() =>
+      this.db.outbox.where('account').equals(account).toArray(),
+    ).subscribe({
+      next: (rows) => {
+        if (this.account !== account) return;
+        this.rows = rows.sort((a, b) => a.createdAt - b.createdAt);
+        this.publish();
+        this.schedule();
+      },
+      error: (error: unknown) => console.debug('The outbox could not be read:', String(error)),
+    });
+    addEventListener('online', this.onOnline);
+    document.addEventListener('visibilitychange', this.onVisible);
+    this.kick(true);
+  }
+
+  /** The session ends: nothing more is sent; the requests stay for the account's next login. */
+  stop(): void {
+    this.live?.unsubscribe();
+    this.live = null;
+    removeEventListener('online', this.onOnline);
+    document.removeEventListener('visibilitychange', this.onVisible);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.current?.stop();
+    this.account = null;
+    this.rows = [];
+    this.requests.setPending([]);
+  }
+
+  /** Puts a request of `account` in the outbox, with its media, and tries to send it. */
+  async enqueue(account: string, entry: OutboxEntry): Promise<void> {
+    const owner = outboxOwner(entry.key);
+    await this.db.transaction('rw', this.db.outbox, this.db.media, async () => {
+      await this.db.outbox.put({
+        key: entry.key,
+        account,
+        mode: 'create',
+        recordId: null,
+        fields: { ...entry.fields },
+        createdAt: Date.now(),
+        state: 'waiting',
+        reason: null,
+        attempts: 0,
+        nextAt: 0,
+      });
+      await this.db.media.bulkAdd(
+        entry.media.map((media, seq) => ({
+          id: randomKey(),
+          owner,
+          seq,
+          source: media.source,
+          blob: media.blob,
+          name: media.name ?? null,
+          size: media.size ?? media.blob.size,
+        })),
+      );
+    });
+    if (account === this.account) this.kick(true);
+  }
+
+  /** A request of the outbox with its media, to open and correct. */
+  async item(key: string): Promise<{ row: OutboxRow; media: KeptMedia[] } | undefined> {
+    return this.db.transaction('r', this.db.outbox, this.db.media, async () => {
+      const row = await this.db.outbox.get(key);
+      if (!row || row.account !== this.account) return undefined;
+      return { row, media: await mediaOf(this.db, outboxOwner(key)) };
+    });
+  }
+
+  /** Stops the send of `key` under way; the request stays, marked as stopped. */
+  cancel(key: string): void {
+    if (this.current?.key === key) this.current.stop();
+  }
+
+  /** Sends a failed or stopped request again. */
+  async retry(key: string): Promise<void> {
+    await this.db.outbox.update(key, { state: 'waiting', reason: null, nextAt: 0, attempts: 0 });
+    this.kick(true);
+  }
+
+  /** Drops a request and its media from the outbox. */
+  async remove(key: string): Promise<void> {
+    if (this.current?.key === key) this.current.stop();
+    await this.db.transaction('rw', this.db.outbox, this.db.media, async () => {
+      await this.db.outbox.delete(key);
+      await this.db.media.where('owner').equals(outboxOwner(key)).delete();
+    });
+  }
+
+  /**
+   * Sends what is due, one request after another, in the one tab that holds the outbox's lock.
+   * `force` tries waiting requests at once, whatever their back-off says.
+   */
+  kick(force = false): void {
+    const account = this.account;
+    if (account === null) return;
+    if (this.queued) {
+      this.queued.force ||= force;
+      return;
+    }
+    const turn = { force };
+    this.queued = turn;
+    const run = async () => {
+      this.queued = null;
+      await this.drain(account, turn.force);
+    };
+    const done = navigator.locks
+      ? navigator.locks.request(`tidewell-outbox:${account}`, run)
+      : (this.localTurn = this.localTurn.then(run));
+    done.catch((error: unknown) => {
+      this.queued = null;
+      console.debug('The outbox could not send:', String(error));
+    });
+  }
+
+  private async drain(account: string, force: boolean): Promise<void> {
+    const tried = new Set<string>();
+    while (this.account === account) {
+      const now = Date.now();
+      // A request left "sending" by a tab that closed mid-send is due again: this tab
+      // holds the lock, so no other is sending it.
+      const due = (await this.db.outbox.where('account').equals(account).toArray())
+        .filter((row) => row.state !== 'failed' && !tried.has(row.key))
+        .filter((row) => force || row.nextAt <= now)
+        .sort((a, b) => a.createdAt - b.createdAt)[0];
+      if (!due) break;
+      tried.add(due.key);
+      const outcome = await this.sendOne(due);
+      // Without an answer the others would fare no better: they wait for the network.
+      if (outcome === 'no-answer') break;
+    }
+    this.schedule();
+  }
+
+  private async sendOne(row: OutboxRow): Promise<Outcome> {
+    await this.db.outbox.update(row.key, { state: 'sending' });
+    let body: ServiceRequestBody;
+    try {
+      body = await requestBody(row, await mediaOf(this.db, outboxOwner(row.key)));
+    } catch (error) {
+      await this.db.outbox.update(row.key, { state: 'failed', reason: String(error) });
+      return 'failed';
+    }
+    const target: SaveTarget =
+      row.mode === 'create' ? { mode: 'create' } : { mode: 'update', id: row.recordId! };
+    const { outcome, reason } = await new Promise<{ outcome: Outcome; reason?: string }>(
+      (resolve) => {
+        const call = this.requests
+          .save(target, body, {
+            idempotencyKey: row.key,
+            onProgress: (sent, total) => {
+              this.progress.set(row.key, { sent, total });
+              this.publish();
+            },
+          })
+          .subscribe({
+            next: (reply) =>
+              resolve(
+                matchesReply(reply, savedReply(target))
+                  ? { outcome: 'sent' }
+                  : { outcome: 'failed', reason: `${JSON.stringify(reply)}` },
+              ),
+            error: (failure: unknown) => {
+              if (!triesAgain(failure))
+                resolve({ outcome: 'failed', reason: failureReason(failure) });
+              else if (isServerFailure(failure) && failure.status !== 0)
+                resolve({ outcome: 'retry' });
+              else resolve({ outcome: 'no-answer' });
+            },
+          });
+        this.current = {
+          key: row.key,
+          stop: () => {
+            call.unsubscribe();
+            resolve({ outcome: 'cancelled', reason: CANCELLED_REASON });
+          },
+        };
+      },
+    );
+    this.current = null;
+    this.progress.delete(row.key);
+    if (outcome === 'sent') {
+      await this.remove(row.key);
+    } else if (outcome === 'failed' || outcome === 'cancelled') {
+      await this.db.outbox.update(row.key, { state: 'failed', reason: reason ?? null });
+    } else {
+      const attempts = row.attempts + 1;
+      await this.db.outbox.update(row.key, {
+        state: 'waiting',
+        attempts,
+        nextAt: Date.now() + backoffMs(attempts),
+      });
+    }
+    this.publish();
+    return outcome;
+  }
+
+  /** Tries again when the earliest back-off ends. */
+  private schedule(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const waits = this.rows.filter((row) => row.state === 'waiting').map((row) => row.nextAt);
+    if (waits.length === 0 || this.account === null) return;
+    const delay = Math.max(0, Math.min(...waits) - Date.now());
+    this.timer = setTimeout(() => this.kick(), delay);
+  }
+
+  private publish(): void {
+    this.requests.setPending(
+      this.rows.map((row): PendingRequest => ({
+        key: row.key,
+        mode: row.mode,
+        recordId: row.recordId,
+        client_name: row.fields.client_name ?? '',
+        state: row.state,
+        reason: row.reason,
+        createdAt: row.createdAt,
+        progress: row.state === 'sending' ? (this.progress.get(row.key) ?? null) : null,
+      })),
+    );
+  }
+}
+
+/** The body of a kept request: its texts in the body's order, then its media as Base64. */
+async function requestBody(row: OutboxRow, media: KeptMedia[]): Promise<ServiceRequestBody> {
+  const pictures: { picture: string }[] = [];
+  const videos: { video: string }[] = [];
+  for (const item of media) {
+    const text = await blobToBase64(item.blob);
+    if (item.source === 'video') videos.push({ video: text });
+    else pictures.push({ picture: text });
+  }
+  const texts = Object.fromEntries(
+    SERVICE_TEXT_FIELDS.map((field) => [field, row.fields[field] ?? '']),
+  ) as Record<(typeof SERVICE_TEXT_FIELDS)[number], string>;
+  return { ...texts, pictures, videos };
+}
