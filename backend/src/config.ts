@@ -84,7 +84,7 @@ export interface AbuseLimits {
   maxConnections: number;
   /** Connections one client address may hold at once (a trusted proxy is not held to it). */
   maxConnectionsPerAddress: number;
-  /** How long a new connection may stay silent before its request line has come. */
+  /** How long a new connection may stay silent (not one byte sent) before it is closed. */
   firstByteTimeoutMs: number;
   /** Threads that compute password hashes, apart from the ones that read files. */
   hashThreads: number;

@@ -48,7 +48,10 @@ interface Reply {
   json: unknown;
 }
 
-/** One request on a connection of its own, from `localAddress` (any 127.x.y.z is this machine). */
+/**
+ * One request on a connection of its own, from `localAddress` when given (any 127.x.y.z is this
+ * machine).
+ */
 function send(
   baseUrl: string,
   method: string,
@@ -68,7 +71,7 @@ function send(
       {
         method,
         agent: false,
-        localAddress: options.localAddress ?? '127.0.0.1',
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
         headers: {
           connection: 'close',
           'content-type': 'application/json',
@@ -125,7 +128,9 @@ async function connectionFlood(group: ServerGroup, report: Report, options: Limi
   const attacker = async () => {
     while (performance.now() < until) {
       const started = performance.now();
-      const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' });
+      // No local address given: the kernel then picks ports by the whole connection, so that
+      // the flood's closed sockets (TIME_WAIT) do not use up the ports of the other requests.
+      const socket = net.connect({ port, host: '127.0.0.1' });
       opened++;
       open.add(socket);
       socket.on('error', () => undefined);
@@ -133,8 +138,8 @@ async function connectionFlood(group: ServerGroup, report: Report, options: Limi
       open.delete(socket);
       const lifetime = performance.now() - started;
       if (performance.now() < until) held.push(lifetime);
-      // Refused at once: wait a little before the next, as a flood would anyway.
-      if (lifetime < 100) await sleep(100);
+      // Refused at once: open the next a moment later.
+      if (lifetime < 1000) await sleep(1000);
     }
   };
   let asked = 0;
@@ -335,7 +340,8 @@ async function behindProxy(backend: Backend, report: Report) {
         body: { token: `wrong-${i}`, password: 'password-2' },
         headers: { 'x-forwarded-for': `10.${i}.0.2, 198.51.100.8` },
       });
-      if (reply.status === 200) codes++;
+      // Checked, right or wrong (an unknown code is refused with 400); 429 is not checked.
+      if (reply.status !== 429 && reply.status !== 0) codes++;
     }
     report(
       `proxy (TRUST_PROXY=true, client-written leftmost X-Forwarded-For): ${signUps}/60 sign-ups ` +
