@@ -335,3 +335,58 @@ test('a long send is stopped from its progress: the form keeps everything and se
   await expect(pageTitle(page)).toHaveText('Services');
   expect(await storedNames(realServer, tech)).toEqual(['Stopped Client']);
 });
+
+test('an outbox row shows its upload as it goes, can be stopped there, and sent again', async ({
+  page,
+  context,
+  realServer,
+}) => {
+  test.setTimeout(120_000);
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await openLoggedIn(page, realServer, tech);
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await fillRequired(page, 'Big Outbox Client');
+  const photo = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    randomBytes(3_000_000),
+  ]);
+  const chooser = page.waitForEvent('filechooser');
+  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles([{ name: 'floor.png', mimeType: 'image/png', buffer: photo }]);
+  await expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
+    'data-pending-reads',
+    '0',
+  );
+  await offlineCacheReady(page);
+  await context.setOffline(true);
+  await sendLater(page);
+  await expect(pendingRows(page)).toContainText('Waiting for the network');
+
+  // The link comes back slow; the outbox sends by itself.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: 128 * 1024,
+  });
+  await context.setOffline(false);
+  await expect(pendingRows(page).locator('progress')).toBeVisible();
+  await expect(pendingRows(page).locator('.figures')).toContainText('MB');
+  await pendingRows(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(pendingRows(page)).toHaveAttribute('data-state', 'failed');
+  await expect(pendingRows(page)).toContainText('Sending was cancelled.');
+  expect(await storedNames(realServer, tech)).toEqual([]);
+
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await pendingRows(page).getByRole('button', { name: 'Send again' }).click();
+  await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
+  await expect(serviceRows(page).first()).toContainText('Big Outbox Client');
+  expect(await storedNames(realServer, tech)).toEqual(['Big Outbox Client']);
+});
