@@ -1,4 +1,4 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { writePng } from '../../backend/src/admin/png.ts';
 import type { Locator, Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
 import { alertBox } from './support/overlays';
@@ -22,33 +22,9 @@ interface StoredRecord {
   videos: { id: number; video: string }[];
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A PNG `width` pixels wide, so a thumbnail tells by its natural width which file it shows. */
 function png(width: number): Buffer {
-  const height = 3;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.from([
-    0,
-    ...Array.from({ length: width }, () => [200, 40 + width * 20, 90]).flat(),
-  ]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return writePng(width, 3, () => [200, 40 + width * 20, 90]);
 }
 
 const pictureFile = (width: number) => ({

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
+import { writePng } from '../../backend/src/admin/png.ts';
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
 import { expect, test } from './support/fixtures';
@@ -11,33 +11,10 @@ import { API_PATHS } from '@tidewell/contract';
 // The browser gets a fake camera and microphone from the launch options; the page may use them.
 test.use({ permissions: ['camera', 'microphone'] });
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A small PNG, different for every `seed`. */
 function png(seed: number): Buffer {
-  const width = 4 + seed;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(4, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.from([
-    0,
-    ...Array.from({ length: width * 3 }, (_, i) => (i * seed * 37) % 256),
-  ]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat([row, row, row, row]))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  const byte = (i: number) => (i * seed * 37) % 256;
+  return writePng(4 + seed, 4, (x) => [byte(3 * x), byte(3 * x + 1), byte(3 * x + 2)]);
 }
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

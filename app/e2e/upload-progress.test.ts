@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { crc32, deflateSync } from 'node:zlib';
+import { writePng } from '../../backend/src/admin/png.ts';
 import type { Page } from '@playwright/test';
 import { activeTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
@@ -9,30 +9,9 @@ import { BODY_KEYS } from './fixtures/service-requests';
 import { fillField, pageTitle, topScreen } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
 /** A valid 2×2 PNG carrying `bytes` of camera noise in a private chunk: a heavy photo. */
 function heavyPng(bytes: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.from([0, 30, 90, 160, 30, 90, 160]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('prVt', randomBytes(bytes)),
-    pngChunk('IDAT', deflateSync(Buffer.concat([row, row]))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return writePng(2, 2, () => [30, 90, 160], [{ type: 'prVt', data: randomBytes(bytes) }]);
 }
 
 /**
