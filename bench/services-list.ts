@@ -12,6 +12,7 @@ import { chromiumPath } from '../app/e2e/support/chromium.ts';
 import { activeTechnician, asTechnician } from '../app/e2e/support/accounts.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
 import { API_PATHS } from '@tidewell/contract';
+import { serviceBody } from '../backend/test/support/builders.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const appBuild = join(repoRoot, 'app/dist/app/browser');
@@ -34,19 +35,20 @@ async function technicianWith(
   const worker = async () => {
     while (next < count) {
       const i = next++;
-      await api('POST', LIST, {
-        client_name: `Client ${String(i + 1).padStart(4, '0')} ${i % 3 === 0 ? 'Property Management Group' : 'Residence'}`,
-        mobile_number: `555-${String(100 + (i % 900)).padStart(3, '0')}-${String(i % 10000).padStart(4, '0')}`,
-        address_1: `${i + 1} Harbor Road`,
-        address_2: '',
-        client_email: `client${i}@example.com`,
-        work_description: 'Ceiling stain in the kitchen; wet drywall behind the sink.',
-        city: cities[i % cities.length],
-        state: 'FL',
-        zip_code: '33601',
-        pictures: [],
-        videos: [],
-      });
+      await api(
+        'POST',
+        LIST,
+        serviceBody({
+          client_name: `Client ${String(i + 1).padStart(4, '0')} ${i % 3 === 0 ? 'Property Management Group' : 'Residence'}`,
+          mobile_number: `555-${String(100 + (i % 900)).padStart(3, '0')}-${String(i % 10000).padStart(4, '0')}`,
+          address_1: `${i + 1} Harbor Road`,
+          client_email: `client${i}@example.com`,
+          work_description: 'Ceiling stain in the kitchen; wet drywall behind the sink.',
+          city: cities[i % cities.length],
+          state: 'FL',
+          zip_code: '33601',
+        }),
+      );
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));

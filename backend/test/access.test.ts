@@ -15,20 +15,17 @@ import { injectTarget } from './support/targets.ts';
 import { needsSession } from '../src/http/auth.ts';
 import { OPERATIONS, runAccessMatrix } from './support/abuse/access-matrix.ts';
 import { API_PATHS, pathWithId } from '@tidewell/contract';
+import { serviceBody } from './support/builders.ts';
 
-const request = (client_name: string, withMedia = false) => ({
-  client_name,
-  mobile_number: '555-000-1111',
-  address_1: '1 Main Street',
-  address_2: '',
-  client_email: '',
-  work_description: '',
-  city: 'Tampa',
-  state: 'FL',
-  zip_code: '33601',
-  pictures: withMedia ? [{ picture: b64(media.png) }] : [],
-  videos: withMedia ? [{ video: b64(media.webm) }] : [],
-});
+const request = (client_name: string, withMedia = false) =>
+  serviceBody({
+    client_name,
+    city: 'Tampa',
+    state: 'FL',
+    zip_code: '33601',
+    pictures: withMedia ? [{ picture: b64(media.png) }] : [],
+    videos: withMedia ? [{ video: b64(media.webm) }] : [],
+  });
 
 for (const backend of backends()) {
   describe(`access control [${backend.name}]`, { skip: backend.skip }, () => {

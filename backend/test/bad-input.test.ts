@@ -10,6 +10,7 @@ import {
   type Technician,
   type TestServer,
 } from './support/harness.ts';
+import { malformedServiceBody } from './support/builders.ts';
 import fc from 'fast-check';
 import { b64, dataUrl, media, notMedia } from './support/media-fixtures.ts';
 import { injectTarget } from './support/targets.ts';
@@ -120,7 +121,7 @@ const cases: BadCase[] = [
     name: 'a client name that is a number',
     method: 'POST',
     url: API_PATHS.services,
-    body: serviceBody({ client_name: 42 }),
+    body: malformedServiceBody({ client_name: 42 }),
     mentions: /client_name/,
   },
   {
@@ -155,35 +156,35 @@ const cases: BadCase[] = [
     name: 'pictures that are not a list',
     method: 'POST',
     url: API_PATHS.services,
-    body: serviceBody({ pictures: b64(media.png) }),
+    body: malformedServiceBody({ pictures: b64(media.png) }),
     mentions: /pictures/,
   },
   {
     name: 'a picture item that is a text',
     method: 'POST',
     url: API_PATHS.services,
-    body: serviceBody({ pictures: [b64(media.png)] }),
+    body: malformedServiceBody({ pictures: [b64(media.png)] }),
     mentions: /pictures/,
   },
   {
     name: 'a status sent by the technician',
     method: 'POST',
     url: API_PATHS.services,
-    body: serviceBody({ status: 2 }),
+    body: malformedServiceBody({ status: 2 }),
     mentions: /additional/,
   },
   {
     name: 'an owner sent by the technician',
     method: 'PUT',
     url: urlOf('/api/v1/services/service/{id}/'),
-    body: serviceBody({ account_id: 1 }),
+    body: malformedServiceBody({ account_id: 1 }),
     mentions: /additional/,
   },
   {
     name: 'an id sent in the body',
     method: 'PUT',
     url: urlOf('/api/v1/services/service/{id}/'),
-    body: serviceBody({ id: 1 }),
+    body: malformedServiceBody({ id: 1 }),
     mentions: /additional/,
   },
   {

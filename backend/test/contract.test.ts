@@ -15,6 +15,8 @@ import {
 } from './support/harness.ts';
 import { b64, dataUrl, media } from './support/media-fixtures.ts';
 import { API_PATHS, pathWithId, serviceRecord } from '@tidewell/contract';
+import type { ServiceRequestBody } from '@tidewell/contract';
+import { profileBody as builtProfile, serviceBody } from './support/builders.ts';
 
 const CODE_LINE = /^Verification code: ([0-9A-Z]{12})$/m;
 
@@ -23,22 +25,14 @@ async function lastCodeFor(server: TestServer, email: string): Promise<string | 
   return mails.at(-1)?.text.match(CODE_LINE)?.[1];
 }
 
-const profileBody = {
-  first_name: 'Dana',
-  last_name: 'Reyes',
-  mobile_number: '555-123-4567',
+const profileBody = builtProfile({
   paypal_email: 'dana@example.com',
   service_type: '1',
   payment_type: '0',
-  address_1: '12 Harbor Road',
-  address_2: '',
-  city: 'Tampa',
-  zip_code: '33601',
-  state: 'FL',
-};
+});
 
-function requestBody(overrides: Record<string, unknown> = {}) {
-  return {
+function requestBody(overrides: Partial<ServiceRequestBody> = {}) {
+  return serviceBody({
     client_name: 'Maria Lopez',
     mobile_number: '555-201-7781',
     address_1: '14 Harbor Lane',
@@ -48,10 +42,8 @@ function requestBody(overrides: Record<string, unknown> = {}) {
     city: 'Tampa',
     state: 'FL',
     zip_code: '33602',
-    pictures: [] as { picture: string }[],
-    videos: [] as { video: string }[],
     ...overrides,
-  };
+  });
 }
 
 interface ServiceRecord {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { profileBody } from '../../../backend/test/support/builders.ts';
 import type { RealServer } from './real-server.ts';
 import { openApp, uniqueEmail } from './fixtures.ts';
 import { API_PATHS } from '@tidewell/contract';
@@ -45,19 +46,7 @@ export async function activeTechnician(
       server,
       'POST',
       API_PATHS.profile,
-      {
-        first_name: 'Dana',
-        last_name: 'Reyes',
-        mobile_number: '555-123-4567',
-        paypal_email: email,
-        service_type: '0',
-        payment_type: '1',
-        address_1: '12 Harbor Road',
-        address_2: '',
-        city: 'Tampa',
-        zip_code: '33601',
-        state: 'FL',
-      },
+      profileBody({ paypal_email: email, service_type: '0', payment_type: '1' }),
       login.auth_token,
     );
   }

@@ -179,21 +179,7 @@ export async function call(
   return { status: response.statusCode, body, text: response.body, headers: response.headers };
 }
 
-/** A service request body the server takes, with `overrides` on top. */
-export const serviceBody = (overrides: Record<string, unknown> = {}) => ({
-  client_name: 'Client',
-  mobile_number: '555-000-1111',
-  address_1: '1 Main Street',
-  address_2: '',
-  client_email: '',
-  work_description: '',
-  city: '',
-  state: '',
-  zip_code: '',
-  pictures: [],
-  videos: [],
-  ...overrides,
-});
+export { serviceBody } from './builders.ts';
 
 export function uniqueEmail(prefix = 'tech'): string {
   return `${prefix}.${randomBytes(4).toString('hex')}@example.com`;

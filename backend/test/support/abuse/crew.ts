@@ -12,6 +12,8 @@ import type { Technician } from '../harness.ts';
 import { StoreView } from '../stores.ts';
 import { json, type Target } from '../targets.ts';
 import { API_PATHS } from '@tidewell/contract';
+import type { ServiceRequestBody } from '@tidewell/contract';
+import { profileBody, serviceBody } from '../builders.ts';
 
 export function freshEmail(prefix = 'tech'): string {
   return `${prefix}.${randomBytes(5).toString('hex')}@example.com`;
@@ -61,12 +63,9 @@ export async function seat(db: Database, email = freshEmail()): Promise<Technici
 export function requestBody(
   client_name: string,
   media: { pictures?: string[]; videos?: string[] } = {},
-): Record<string, unknown> {
-  return {
+): ServiceRequestBody {
+  return serviceBody({
     client_name,
-    mobile_number: '555-000-1111',
-    address_1: '1 Main Street',
-    address_2: '',
     client_email: 'client@example.com',
     work_description: 'Water under the sink',
     city: 'Tampa',
@@ -74,25 +73,10 @@ export function requestBody(
     zip_code: '33601',
     pictures: (media.pictures ?? []).map((picture) => ({ picture })),
     videos: (media.videos ?? []).map((video) => ({ video })),
-  };
+  });
 }
 
-export function profileBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    first_name: 'Dana',
-    last_name: 'Reyes',
-    mobile_number: '555-123-4567',
-    paypal_email: '',
-    service_type: '0',
-    payment_type: '2',
-    address_1: '12 Harbor Road',
-    address_2: '',
-    city: 'Tampa',
-    zip_code: '33601',
-    state: 'FL',
-    ...overrides,
-  };
-}
+export { profileBody };
 
 export interface Consistency {
   /** Rows that name a file missing from the store, or one of another size. */
