@@ -25,6 +25,7 @@ import {
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
 import { API_PATHS } from '@tidewell/contract';
+import { profileBody } from './support/builders.ts';
 
 const [sqlite] = backends();
 
@@ -107,20 +108,7 @@ describe('bodies nobody asked for', () => {
     const picture = b64(Buffer.concat([media.png, Buffer.alloc(200 * 1024)]));
     const saved = await call(server, 'POST', API_PATHS.profile, {
       token: tech.token,
-      body: {
-        first_name: 'Dana',
-        last_name: 'Reyes',
-        mobile_number: '555-123-4567',
-        paypal_email: '',
-        service_type: '0',
-        payment_type: '1',
-        address_1: '12 Harbor Road',
-        address_2: '',
-        city: 'Tampa',
-        zip_code: '33601',
-        state: 'FL',
-        profile_pic: picture,
-      },
+      body: profileBody({ payment_type: '1', profile_pic: picture }),
     });
     assert.equal(saved.body, 200);
   });
@@ -621,19 +609,7 @@ for (const backend of backends()) {
 
       const profile = await call(server, 'POST', API_PATHS.profile, {
         token: tech.token,
-        raw: JSON.stringify({
-          first_name: 'Dana',
-          last_name: 'Reyes',
-          mobile_number: '555-123-4567',
-          paypal_email: '',
-          service_type: '0',
-          payment_type: '1',
-          address_1: '12 Harbor Road',
-          address_2: '',
-          city: 'Tampa',
-          zip_code: '33601',
-          state: 'FL',
-        }).replace('Tampa', 'Tam\\ud800pa'),
+        raw: JSON.stringify(profileBody({ payment_type: '1' })).replace('Tampa', 'Tam\\ud800pa'),
       });
       assert.equal(profile.status, 400);
       const stored = await call(server, 'GET', API_PATHS.profile, { token: tech.token });

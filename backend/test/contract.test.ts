@@ -17,6 +17,7 @@ import { b64, dataUrl, media } from './support/media-fixtures.ts';
 import { API_PATHS, pathWithId, serviceRecord } from '@tidewell/contract';
 import type { ServiceRequestBody } from '@tidewell/contract';
 import { profileBody as builtProfile, serviceBody } from './support/builders.ts';
+import { PROFILE_REQUIRED_FIELDS } from '@tidewell/contract';
 
 const CODE_LINE = /^Verification code: ([0-9A-Z]{12})$/m;
 
@@ -465,17 +466,7 @@ for (const backend of backends()) {
           unknown
         >;
 
-      const required = [
-        'first_name',
-        'last_name',
-        'mobile_number',
-        'service_type',
-        'payment_type',
-        'address_1',
-        'city',
-        'zip_code',
-        'state',
-      ];
+      const required = PROFILE_REQUIRED_FIELDS;
       for (const field of required) {
         for (const [how, change] of [
           ['empty', (b: Record<string, unknown>) => ({ ...b, [field]: '' })],

@@ -10,24 +10,13 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { API_PATHS, pathWithId } from '@tidewell/contract';
+import { profileBody } from './support/builders.ts';
 
 /** Texts that PostgreSQL cannot hold as sent: NUL anywhere, or half of a surrogate pair. */
 const UNSTORABLE = ['a\u0000b', '\u0000', 'x\ud800y', '\udc00'];
 
-const profile = (overrides: Record<string, string> = {}) => ({
-  first_name: 'Dana',
-  last_name: 'Reyes',
-  mobile_number: '555-123-4567',
-  paypal_email: '',
-  service_type: '0',
-  payment_type: '1',
-  address_1: '12 Harbor Road',
-  address_2: '',
-  city: 'Tampa',
-  zip_code: '33601',
-  state: 'FL',
-  ...overrides,
-});
+const profile = (overrides: Record<string, string> = {}) =>
+  profileBody({ payment_type: '1', ...overrides });
 
 for (const backend of backends()) {
   describe(`texts that cannot be stored [${backend.name}]`, { skip: backend.skip }, () => {
