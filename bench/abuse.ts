@@ -38,6 +38,7 @@ import { runKillLoop } from '../backend/test/support/abuse/kill-loop.ts';
 import { runLoad } from '../backend/test/support/abuse/load.ts';
 import { limitsPart } from '../backend/test/support/abuse/limits.ts';
 import { b64, media } from '../backend/test/support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 import { mediaStores } from '../backend/test/support/stores.ts';
 
 const { values: args } = parseArgs({
@@ -117,7 +118,7 @@ const seconds = (since: number) => ((performance.now() - since) / 1000).toFixed(
 async function fuzzPart(group: ServerGroup, db: Database, targets: Target[], spread: Target) {
   const fuzzer = await enrol(db, targets[0]!, targets.at(-1));
   await spread(
-    json('POST', '/api/v1/services/service/', {
+    json('POST', API_PATHS.services, {
       token: fuzzer.token,
       body: requestBody('Kept', { pictures: [b64(media.png)] }),
     }),
@@ -125,7 +126,7 @@ async function fuzzPart(group: ServerGroup, db: Database, targets: Target[], spr
   const snapshot = async () =>
     JSON.stringify([
       await Promise.all(
-        ['/api/v1/update/profile/', '/api/v1/services/service/', '/api/v1/wallets/wallet/'].map(
+        [API_PATHS.profile, API_PATHS.services, API_PATHS.wallet].map(
           async (url) => (await spread(json('GET', url, { token: fuzzer.token }))).json,
         ),
       ),
@@ -133,7 +134,7 @@ async function fuzzPart(group: ServerGroup, db: Database, targets: Target[], spr
     ]);
   const before = await snapshot();
   const requestId = (
-    (await spread(json('GET', '/api/v1/services/service/', { token: fuzzer.token }))).json as {
+    (await spread(json('GET', API_PATHS.services, { token: fuzzer.token }))).json as {
       id: number;
     }[]
   )[0]!.id;

@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { gradientPng } from '../backend/src/admin/png.ts';
 import { median, printRow } from './_row.ts';
 import { admin, benchEnv, startBenchServer } from './_server.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { signups: { type: 'string', default: '64' } } });
@@ -34,15 +35,19 @@ async function main(): Promise<void> {
       return response.json();
     };
     const email = 'photo@example.com';
-    await json('/api/register/', { email, password: 'password-1', password_confirm: 'password-1' });
+    await json(API_PATHS.register, {
+      email,
+      password: 'password-1',
+      password_confirm: 'password-1',
+    });
     await admin(env, 'activate', email);
-    const { auth_token: token } = (await json('/api/login/', {
+    const { auth_token: token } = (await json(API_PATHS.login, {
       email,
       password: 'password-1',
     })) as { auth_token: string };
     const photo = gradientPng(800, 600, [10, 40, 90], [240, 200, 120]).toString('base64');
     await json(
-      '/api/v1/services/service/',
+      API_PATHS.services,
       {
         client_name: 'Bench',
         mobile_number: '555-000-1111',
@@ -52,7 +57,7 @@ async function main(): Promise<void> {
       },
       token,
     );
-    const [record] = (await json('/api/v1/services/service/', undefined, token)) as {
+    const [record] = (await json(API_PATHS.services, undefined, token)) as {
       pictures: { picture: string }[];
     }[];
     const photoUrl = url + record!.pictures[0]!.picture;
@@ -67,7 +72,7 @@ async function main(): Promise<void> {
 
     let done = false;
     const flood = Array.from({ length: signups }, (_, i) =>
-      json('/api/register/', {
+      json(API_PATHS.register, {
         email: `flood.${i}@example.com`,
         password: 'password-1',
         password_confirm: 'password-1',

@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
 import { activeTechnician } from '../app/e2e/support/accounts.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const root = resolve(import.meta.dirname, '..');
 const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
@@ -157,7 +158,7 @@ async function inPage(args: {
   const heldBase64 = texts.reduce((n, t) => n + t.length, 0);
 
   const post = (payload: string | Blob, contentType = 'application/json') =>
-    fetch('/api/v1/services/service/', {
+    fetch(API_PATHS.services, {
       method: 'POST',
       headers: { Authorization: `token ${args.token}`, 'Content-Type': contentType },
       body: payload,

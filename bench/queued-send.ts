@@ -30,6 +30,7 @@ import { chromiumPath } from '../app/e2e/support/chromium.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
 import { startLink, type Link } from './_dropping-link.ts';
 import { median, printRow } from './_row.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const root = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -47,7 +48,7 @@ const PHOTOS = 6;
 const PHOTO_BYTES = 5 * 1024 * 1024;
 /** The outbox's waits between tries: doubling from the first, up to the last. */
 const BACKOFF = { firstMs: 2000, maxMs: 5 * 60_000 };
-const SERVICES = 'api/v1/services/service/';
+const SERVICES = API_PATHS.services;
 
 /** Whether the built app has the outbox (its catalogue offers to send later). */
 function builtAppHasOutbox(): boolean {
@@ -301,7 +302,7 @@ async function clientSend(a: {
   const once = () =>
     new Promise<{ status: number; replayed: boolean }>((done) => {
       const xhr = new XMLHttpRequest();
-      xhr.open('POST', '/api/v1/services/service/');
+      xhr.open('POST', API_PATHS.services);
       xhr.setRequestHeader('Authorization', `token ${a.token}`);
       xhr.setRequestHeader('Content-Type', 'application/json');
       xhr.setRequestHeader('Idempotency-Key', a.key);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { median, printRow } from './_row.ts';
 import { admin, benchEnv, startBenchServer } from './_server.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { requests: { type: 'string', default: '200' } } });
@@ -35,18 +36,22 @@ async function main(): Promise<void> {
       return performance.now() - started;
     };
     const email = 'known@example.com';
-    await post('/api/register/', { email, password: 'password-1', password_confirm: 'password-1' });
+    await post(API_PATHS.register, {
+      email,
+      password: 'password-1',
+      password_confirm: 'password-1',
+    });
     await admin(env, 'activate', email);
     // Warm up both paths, then alternate so that both meet the same machine load.
     for (let i = 0; i < 10; i++) {
-      await post('/api/password_reset/', { email });
-      await post('/api/password_reset/', { email: `nobody-${i}@example.com` });
+      await post(API_PATHS.passwordReset, { email });
+      await post(API_PATHS.passwordReset, { email: `nobody-${i}@example.com` });
     }
     const known: number[] = [];
     const unknown: number[] = [];
     for (let i = 0; i < requests; i++) {
-      known.push(await post('/api/password_reset/', { email }));
-      unknown.push(await post('/api/password_reset/', { email: `nobody.${i}@example.com` }));
+      known.push(await post(API_PATHS.passwordReset, { email }));
+      unknown.push(await post(API_PATHS.passwordReset, { email: `nobody.${i}@example.com` }));
     }
     console.log(
       `Node ${process.version}, ${os.cpus().length} CPUs, ${requests} requests each (medians), SQLite, outbox mail\n`,

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { printRow } from './_row.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const REQUESTS = 100;
 const PICTURES_PER_REQUEST = 3;
@@ -90,7 +91,7 @@ async function serve(): Promise<void> {
   }
 
   const app = await buildApp(config, { database });
-  const listUrl = '/api/v1/services/service/';
+  const listUrl = API_PATHS.services;
   const sample = await app.inject({ url: listUrl, headers: { authorization: `token ${token}` } });
   const bytes = sample.rawPayload;
 

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
 import { activeTechnician, asTechnician } from '../app/e2e/support/accounts.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const appBuild = join(repoRoot, 'app/dist/app/browser');
@@ -18,7 +19,7 @@ const SIZES = [20, 2000];
 const RUNS = 5;
 const SWIPES = 40;
 const WHEEL_SPEED = 12_000;
-const LIST = 'api/v1/services/service/';
+const LIST = API_PATHS.services;
 
 /** An active technician with a complete profile and `count` requests, all through the API. */
 async function technicianWith(

@@ -1,6 +1,5 @@
 import type { Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
-import { API } from './support/api-paths';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import { BODY_KEYS, requestBody, serviceRecord } from './fixtures/service-requests';
@@ -12,15 +11,16 @@ import {
   serviceRows,
   topScreen,
 } from './support/screens';
+import { API_PATHS, pathWithId, SERVICE_REQUIRED_FIELDS } from '@tidewell/contract';
 
-const SERVICES = API.services;
+const SERVICES = API_PATHS.services;
 /** Addresses a browser's e-mail input would rewrite: trimmed, or its domain in Punycode. */
 const TYPED_EMAILS = ['  Dana@Example.com  ', 'dana@exämple.com'];
 
 /** Resolves with the next POST or PUT of a service request. */
 function nextSave(page: Page, method: 'POST' | 'PUT'): Promise<Request> {
   return page.waitForRequest(
-    (r) => r.method() === method && new URL(r.url()).pathname.startsWith('/' + SERVICES),
+    (r) => r.method() === method && new URL(r.url()).pathname.startsWith(SERVICES),
   );
 }
 
@@ -103,16 +103,18 @@ test.describe('creating a request', () => {
     // The start-up root: the side-menu button, no back arrow.
     await expect(topScreen(page).locator('ion-menu-button')).toBeVisible();
     await expect(topScreen(page).locator('ion-back-button')).toHaveCount(0);
-    for (const control of ['client_name', 'mobile_number', 'address_1']) {
+    for (const control of SERVICE_REQUIRED_FIELDS) {
       await expect(requiredMessage(page, control)).toHaveCount(0);
     }
 
     await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
     await expect(page.locator('ion-alert')).toContainText('Please fill all required fields');
-    for (const control of ['client_name', 'mobile_number', 'address_1']) {
+    for (const control of SERVICE_REQUIRED_FIELDS) {
       await expect(requiredMessage(page, control)).toHaveText('Required Field');
     }
-    await expect(topScreen(page).locator('.error-text')).toHaveCount(3);
+    await expect(topScreen(page).locator('.error-text')).toHaveCount(
+      SERVICE_REQUIRED_FIELDS.length,
+    );
     await page.locator('ion-alert button').click();
 
     await fillField(page, 'client_name', 'Leo');
@@ -260,7 +262,7 @@ test.describe('updating a request', () => {
     const save = nextSave(page, 'PUT');
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
     const request = await save;
-    expect(new URL(request.url()).pathname).toBe(`/${SERVICES}${id}/`);
+    expect(new URL(request.url()).pathname).toBe(pathWithId(API_PATHS.service, id));
     expect(Object.keys(request.postDataJSON() as Record<string, unknown>)).toEqual(BODY_KEYS);
     expect(request.postDataJSON()).toEqual({ ...expected, pictures: [], videos: [] });
     await expect(page.locator('ion-toast')).toHaveText(/Update Service Successfully/);
@@ -333,9 +335,9 @@ test.describe('updating a request', () => {
       zip_code: null,
     });
     scripted
-      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+      .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [record] })
-      .reply('PUT', `${SERVICES}41/`, { json: 200 });
+      .reply('PUT', pathWithId(API_PATHS.service, 41), { json: 200 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
     await openServiceList(page);
     await serviceRows(page).first().click();
@@ -345,7 +347,7 @@ test.describe('updating a request', () => {
     );
     await fillField(page, 'city', 'Dunedin');
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
-    const [put] = await scripted.waitFor('PUT', `${SERVICES}41/`);
+    const [put] = await scripted.waitFor('PUT', pathWithId(API_PATHS.service, 41));
     expect(put!.json()).toEqual({
       client_name: 'Null Fields',
       mobile_number: '727555014299',
@@ -367,7 +369,7 @@ test.describe('replies that are not a success', () => {
   const cases = [
     { mode: 'create', method: 'POST', path: SERVICES, reply: { json: 200 } },
     { mode: 'create', method: 'POST', path: SERVICES, reply: { json: '200' } },
-    { mode: 'update', method: 'PUT', path: `${SERVICES}5/`, reply: { json: 201 } },
+    { mode: 'update', method: 'PUT', path: pathWithId(API_PATHS.service, 5), reply: { json: 201 } },
   ] as const;
   for (const { mode, method, path, reply } of cases) {
     test(`${mode} answered ${JSON.stringify(reply.json)}: only the indicator goes`, async ({
@@ -375,7 +377,7 @@ test.describe('replies that are not a success', () => {
       scripted,
     }) => {
       scripted
-        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+        .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
         .reply('GET', SERVICES, { json: [serviceRecord(5)] })
         .reply(method, path, { ...reply, delayMs: 300 });
       await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
@@ -407,7 +409,7 @@ test.describe('replies that are not a success', () => {
 
   test('a double tap on "Send Now" sends one request', async ({ page, scripted }) => {
     scripted
-      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+      .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [] })
       .reply('POST', SERVICES, { json: 201, delayMs: 500 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });
@@ -425,7 +427,7 @@ test.describe('replies that are not a success', () => {
     scripted,
   }) => {
     scripted
-      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+      .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
       .reply('GET', SERVICES, { json: [] })
       .reply('POST', SERVICES, { status: 500, text: 'database is locked' }, { json: 201 });
     await openApp(page, scripted.url, { auth_token: 'tok-1', language: 'en' });

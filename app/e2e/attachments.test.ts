@@ -1,18 +1,18 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Locator, Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
-import { API } from './support/api-paths';
 import { alertBox } from './support/overlays';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
 import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
 import { countListFetches, fillField, pageTitle, serviceRows, topScreen } from './support/screens';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 // The browser gets a fake camera and microphone from the launch options; the page may use them.
 test.use({ permissions: ['camera', 'microphone'] });
 
-const SERVICES = API.services;
+const SERVICES = API_PATHS.services;
 const STORED_LIST = 'CapacitorStorage.mediaFiles';
 
 interface StoredRecord {
@@ -114,8 +114,7 @@ async function fillRequired(page: Page, name: string): Promise<void> {
 /** Sends the form and resolves with the request as the browser sent it. */
 async function send(page: Page, button = 'Send Now'): Promise<Request> {
   const saved = page.waitForRequest(
-    (r) =>
-      ['POST', 'PUT'].includes(r.method()) && new URL(r.url()).pathname.startsWith('/' + SERVICES),
+    (r) => ['POST', 'PUT'].includes(r.method()) && new URL(r.url()).pathname.startsWith(SERVICES),
   );
   await topScreen(page).getByRole('button', { name: button }).click();
   return saved;
@@ -465,7 +464,7 @@ test.describe('stored photos and videos in update mode', () => {
     await alertBox(page).getByRole('button', { name: 'Yes' }).click();
     await expect(page.locator('ion-toast')).toHaveText(setup.texts.photoDeleted);
     await expect(storedThumbs(page)).toHaveCount(2);
-    expect(deletions).toEqual([`/api/v1/delete/image/${gone.id}/`]);
+    expect(deletions).toEqual([pathWithId(API_PATHS.deletePicture, gone.id)]);
     await expect.poll(fetches.count).toBe(1);
     const [onServer] = await storedRequests(realServer, setup.tech);
     expect(onServer!.pictures.map((p) => p.id)).toEqual([
@@ -591,11 +590,21 @@ test.describe('deletion replies the real server never gives', () => {
     videos: [{ id: 81, video: '/media/v.webm' }],
   };
   const cases = [
-    { kind: 'photo', path: API.deleteImage(71), reply: { json: 200 }, alert: null },
-    { kind: 'video', path: API.deleteVideo(81), reply: { json: '302' }, alert: null },
     {
       kind: 'photo',
-      path: API.deleteImage(71),
+      path: pathWithId(API_PATHS.deletePicture, 71),
+      reply: { json: 200 },
+      alert: null,
+    },
+    {
+      kind: 'video',
+      path: pathWithId(API_PATHS.deleteVideo, 81),
+      reply: { json: '302' },
+      alert: null,
+    },
+    {
+      kind: 'photo',
+      path: pathWithId(API_PATHS.deletePicture, 71),
       reply: { status: 500, text: 'storage offline' },
       alert: /500[\s\S]*storage offline/,
     },
@@ -606,7 +615,7 @@ test.describe('deletion replies the real server never gives', () => {
       scripted,
     }) => {
       scripted
-        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
+        .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
         .reply('GET', SERVICES, { json: [record] })
         .reply('GET', path, reply);
       await openApp(page, scripted.url, { auth_token: 'tok-5', language: 'en' });

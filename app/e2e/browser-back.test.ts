@@ -1,12 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
-import { API } from './support/api-paths';
 import { expect, test } from './support/fixtures';
 import { expectStack } from './support/navigation-stack';
 import type { RealServer } from './support/real-server';
 import { fillField, openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
 import { settled } from './support/settle';
 import { requestBody, tinyPng } from './fixtures/service-requests';
+import { API_PATHS } from '@tidewell/contract';
 
 const LIST = 'app-services';
 const DETAIL = 'app-service-detail';
@@ -17,7 +17,7 @@ async function onTheList(page: Page, server: RealServer): Promise<void> {
   const tech = await activeTechnician(server, { completeProfile: true });
   await asTechnician(server, tech)(
     'POST',
-    API.services,
+    API_PATHS.services,
     requestBody({
       client_name: 'Marta Ruiz',
       mobile_number: '813-555-0199',

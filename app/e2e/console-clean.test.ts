@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
-import { API } from './support/api-paths';
 import { expect, test } from './support/fixtures';
 import { settled } from './support/screen-checks';
 import { fillField, openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
 import { requestBody, tinyPng } from './fixtures/service-requests';
+import { API_PATHS } from '@tidewell/contract';
 
 /** Every error the page writes to its console or throws, from now on. */
 function consoleErrors(page: Page): string[] {
@@ -39,7 +39,7 @@ test('create, update and a deleted photo lead back to the list without a console
   const tech = await activeTechnician(realServer, { completeProfile: true });
   await asTechnician(realServer, tech)(
     'POST',
-    API.services,
+    API_PATHS.services,
     requestBody({
       client_name: 'Marta Ruiz',
       mobile_number: '813-555-0199',

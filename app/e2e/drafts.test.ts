@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
-import { API } from './support/api-paths';
 import { expect, test } from './support/fixtures';
 import { catalogue } from './support/catalogue';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
 import { fillField, pageTitle, topScreen } from './support/screens';
+import { API_PATHS } from '@tidewell/contract';
 
 // The browser gets a fake camera and microphone from the launch options; the page may use them.
 test.use({ permissions: ['camera', 'microphone'] });
@@ -165,7 +165,7 @@ test('a draft with five pictures and a ten-second recording comes back whole aft
   await topScreen(third).getByRole('button', { name: 'Send Now' }).click();
   await expect(pageTitle(third)).toHaveText('Services');
   // What the server stored is, byte for byte, what was attached before the page was closed.
-  const [stored] = (await asTechnician(realServer, owner)('GET', API.services)) as {
+  const [stored] = (await asTechnician(realServer, owner)('GET', API_PATHS.services)) as {
     client_name: string;
     work_description: string;
     pictures: { picture: string }[];

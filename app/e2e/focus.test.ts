@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
-import { API } from './support/api-paths';
 import { expect, openApp, test } from './support/fixtures';
 import { focusStops } from './support/focus-stops';
 import type { RealServer } from './support/real-server';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
 import { requestBody } from './fixtures/service-requests';
+import { API_PATHS } from '@tidewell/contract';
 
 /** How each screen is reached, from a fresh page. */
 const SCREENS: { screen: string; open: (page: Page, server: RealServer) => Promise<void> }[] = [
@@ -52,7 +52,7 @@ const SCREENS: { screen: string; open: (page: Page, server: RealServer) => Promi
       const tech = await activeTechnician(server, { completeProfile: true });
       await asTechnician(server, tech)(
         'POST',
-        API.services,
+        API_PATHS.services,
         requestBody({ client_name: 'Iris Vale', mobile_number: '555-201-0101', address_1: '3 A' }),
       );
       await openLoggedIn(page, server, tech);
@@ -66,7 +66,7 @@ const SCREENS: { screen: string; open: (page: Page, server: RealServer) => Promi
       const tech = await activeTechnician(server, { completeProfile: true });
       await asTechnician(server, tech)(
         'POST',
-        API.services,
+        API_PATHS.services,
         requestBody({ client_name: 'Iris Vale', mobile_number: '555-201-0101', address_1: '3 A' }),
       );
       await openLoggedIn(page, server, tech);

@@ -1,10 +1,11 @@
 import { resolve } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
-import { API, isCall } from './support/api-paths';
+import { isCall } from './support/calls';
 import { catalogue } from './support/catalogue';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
 import { topScreen } from './support/screens';
 import { settled } from './support/screen-checks';
+import { API_PATHS } from '@tidewell/contract';
 
 // The recorder uses the browser's fake camera and microphone (see the launch options).
 test.use({ permissions: ['camera', 'microphone'] });
@@ -149,7 +150,7 @@ for (const language of ['en', 'es']) {
     await expect(topScreen(page).locator('.recording-line')).toHaveCount(1);
     await shot('request-form');
 
-    const saved = page.waitForResponse((r) => isCall(r.request(), 'POST', API.services));
+    const saved = page.waitForResponse((r) => isCall(r.request(), 'POST', API_PATHS.services));
     await topScreen(page)
       .getByRole('button', { name: t('Send Now') })
       .click();

@@ -2,9 +2,10 @@ import type { Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
 import { expectStack, menuState, popScreen, swipeFromLeftEdge } from './support/navigation-stack';
-import { API, isCall } from './support/api-paths';
+import { isCall } from './support/calls';
 import { alertBox, closeAlert as closeAlertNamed, toast } from './support/overlays';
 import { settled } from './support/settle';
+import { API_PATHS } from '@tidewell/contract';
 
 const login = (page: Page) => page.locator('app-login');
 const emailField = (page: Page) => login(page).locator('ion-input[formcontrolname=email] input');
@@ -26,8 +27,8 @@ async function chooseLanguage(page: Page, name: 'English' | 'Spanish'): Promise<
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
-const isLoginPost = (r: Request) => isCall(r, 'POST', API.login);
-const isProfileGet = (r: Request) => isCall(r, 'GET', API.profile);
+const isLoginPost = (r: Request) => isCall(r, 'POST', API_PATHS.login);
+const isProfileGet = (r: Request) => isCall(r, 'GET', API_PATHS.profile);
 
 test.describe('the form', () => {
   test('an empty field that was left and focused again keeps the focus colour; red comes only with Login', async ({
@@ -201,7 +202,7 @@ test.describe('replies the server does not give', () => {
   ];
   for (const { name, reply } of wrongCredentials) {
     test(`${name} counts as wrong credentials and stores nothing`, async ({ page, scripted }) => {
-      scripted.reply('POST', API.login, reply);
+      scripted.reply('POST', API_PATHS.login, reply);
       await openLogin(page, scripted.url);
       await emailField(page).fill('dana@example.com');
       await passwordField(page).fill('Str0ng-pass');
@@ -209,8 +210,8 @@ test.describe('replies the server does not give', () => {
       await expect(alertBox(page)).toContainText('Please check username or password');
       expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
       await expect(toast(page)).toHaveCount(0);
-      expect(scripted.received('GET', API.profile)).toHaveLength(0);
-      expect(scripted.received('POST', API.login)).toHaveLength(1);
+      expect(scripted.received('GET', API_PATHS.profile)).toHaveLength(0);
+      expect(scripted.received('POST', API_PATHS.login)).toHaveLength(1);
       await expectStack(page, ['app-login']);
     });
   }
@@ -225,12 +226,12 @@ test.describe('replies the server does not give', () => {
       page,
       scripted,
     }) => {
-      scripted.reply('POST', API.login, reply);
+      scripted.reply('POST', API_PATHS.login, reply);
       await openLogin(page, scripted.url);
       await emailField(page).fill('dana@example.com');
       await loginButton(page).click();
       await expect(alertBox(page)).toContainText(shown);
-      await expect(alertBox(page)).toContainText(API.login);
+      await expect(alertBox(page)).toContainText(API_PATHS.login);
       await closeAlert(page);
       expect(await page.evaluate(() => localStorage.getItem('auth_token'))).toBeNull();
       await emailField(page).fill('');
@@ -247,14 +248,14 @@ test.describe('replies the server does not give', () => {
     scripted,
   }) => {
     scripted
-      .reply('POST', API.login, { json: { auth_token: 'tok-fresh' } })
-      .reply('GET', API.profile, { drop: true });
+      .reply('POST', API_PATHS.login, { json: { auth_token: 'tok-fresh' } })
+      .reply('GET', API_PATHS.profile, { drop: true });
     await openLogin(page, scripted.url);
     await emailField(page).fill('dana@example.com');
     await passwordField(page).fill('Str0ng-pass');
     await loginButton(page).click();
     await expect(toast(page)).toContainText('Login Successfully');
-    const [call] = await scripted.waitFor('GET', API.profile);
+    const [call] = await scripted.waitFor('GET', API_PATHS.profile);
     expect(call!.headers['authorization']).toBe('token tok-fresh');
     await settled(page);
     await expectStack(page, ['app-login']);
@@ -263,7 +264,7 @@ test.describe('replies the server does not give', () => {
 
     // The next start goes straight to the profile call.
     await page.reload();
-    const calls = await scripted.waitFor('GET', API.profile, 2);
+    const calls = await scripted.waitFor('GET', API_PATHS.profile, 2);
     expect(calls[1]!.headers['authorization']).toBe('token tok-fresh');
   });
 });
@@ -295,7 +296,7 @@ test.describe('a successful login', () => {
       // The stored token is a live session on the server.
       const me = (await asTechnician(realServer, { ...tech, token: stored! })(
         'GET',
-        API.profile,
+        API_PATHS.profile,
       )) as { is_profile_update: unknown };
       expect(Boolean(Number(me.is_profile_update))).toBe(completeProfile);
     });

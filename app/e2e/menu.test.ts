@@ -6,13 +6,14 @@ import {
   resetPasswordThroughApi,
   type Technician,
 } from './support/accounts';
-import { API, isCall } from './support/api-paths';
+import { isCall } from './support/calls';
 import { alertBox } from './support/overlays';
 import type { RealServer } from './support/real-server';
 import { expect, openApp, test } from './support/fixtures';
 import type { ScriptedReply } from './support/scripted-server';
 import { requestBody } from './fixtures/service-requests';
 import { expectStack, menuState, openMenuBySwipe, stackOf } from './support/navigation-stack';
+import { API_PATHS } from '@tidewell/contract';
 
 const menu = (page: Page) => page.locator('ion-menu');
 const row = (page: Page, title: string) => menu(page).locator('ion-item', { hasText: title });
@@ -123,7 +124,7 @@ test.describe('the side menu', () => {
     const tech = await onTheForm(page, realServer);
     await asTechnician(realServer, tech)(
       'POST',
-      API.services,
+      API_PATHS.services,
       requestBody({
         client_name: 'Ana Flores',
         mobile_number: '555-123-4567',
@@ -174,7 +175,7 @@ test.describe('logout', () => {
   }) => {
     const tech = await onTheForm(page, realServer);
     await openMenuBySwipe(page);
-    const sent = page.waitForRequest((r) => isCall(r, 'GET', API.login));
+    const sent = page.waitForRequest((r) => isCall(r, 'GET', API_PATHS.login));
     await logoutButton(page).click();
     expect((await sent).headers()['authorization']).toBe(`token ${tech.token}`);
     await expectStack(page, ['app-login']);
@@ -182,7 +183,7 @@ test.describe('logout', () => {
     await expect.poll(async () => (await menuState(page)).disabled).toBe(true);
     expect(await storedToken(page)).toBeNull();
     // The session is over on the server too.
-    await expect(asTechnician(realServer, tech)('GET', API.profile)).rejects.toThrow(/401/);
+    await expect(asTechnician(realServer, tech)('GET', API_PATHS.profile)).rejects.toThrow(/401/);
   });
 
   const endings: {
@@ -196,7 +197,7 @@ test.describe('logout', () => {
     },
     {
       name: 'a logout on another phone',
-      end: (server, tech) => asTechnician(server, tech)('GET', API.login),
+      end: (server, tech) => asTechnician(server, tech)('GET', API_PATHS.login),
     },
   ];
   for (const { name, end } of endings) {
@@ -209,14 +210,14 @@ test.describe('logout', () => {
       const startGaveUp = page.waitForEvent('console', (m) =>
         m.text().includes('Profile not loaded at start'),
       );
-      const profile = page.waitForResponse((r) => isCall(r.request(), 'GET', API.profile));
+      const profile = page.waitForResponse((r) => isCall(r.request(), 'GET', API_PATHS.profile));
       await openLoggedIn(page, realServer, tech);
       expect((await profile).status()).toBe(401);
       await startGaveUp;
       expect(await stackOf(page)).toEqual([]);
 
       await openMenuBySwipe(page);
-      const loggedOut = page.waitForResponse((r) => isCall(r.request(), 'GET', API.login));
+      const loggedOut = page.waitForResponse((r) => isCall(r.request(), 'GET', API_PATHS.login));
       await logoutButton(page).click();
       expect((await loggedOut).status()).toBe(200);
       await expectStack(page, ['app-login']);
@@ -227,7 +228,7 @@ test.describe('logout', () => {
       // Nothing is left to trap the next start: it opens at the login screen.
       let profileAsked = false;
       page.on('request', (r) => {
-        if (isCall(r, 'GET', API.profile)) profileAsked = true;
+        if (isCall(r, 'GET', API_PATHS.profile)) profileAsked = true;
       });
       await page.reload();
       await expectStack(page, ['app-login']);
@@ -245,8 +246,8 @@ test.describe('logout', () => {
   for (const { name, reply } of answers) {
     test(`a 2xx answer with ${name} logs out`, async ({ page, scripted }) => {
       scripted
-        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
-        .reply('GET', API.login, reply);
+        .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
+        .reply('GET', API_PATHS.login, reply);
       await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
       await expectStack(page, ['app-add-service']);
       await openMenuBySwipe(page);
@@ -255,7 +256,7 @@ test.describe('logout', () => {
       await expectMenuClosed(page);
       expect(await storedToken(page)).toBeNull();
       await expect(alertBox(page)).toHaveCount(0);
-      const [request] = scripted.received('GET', API.login);
+      const [request] = scripted.received('GET', API_PATHS.login);
       expect(request!.headers['authorization']).toBe('token tok-123');
     });
   }
@@ -270,8 +271,8 @@ test.describe('logout', () => {
       scripted,
     }) => {
       scripted
-        .reply('GET', API.profile, { json: { is_profile_update: 1 } })
-        .reply('GET', API.login, reply);
+        .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
+        .reply('GET', API_PATHS.login, reply);
       await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
       await expectStack(page, ['app-add-service']);
       await openMenuBySwipe(page);
@@ -282,7 +283,7 @@ test.describe('logout', () => {
       expect((await menuState(page)).open).toBe(true);
 
       await page.reload();
-      const calls = await scripted.waitFor('GET', API.profile, 2);
+      const calls = await scripted.waitFor('GET', API_PATHS.profile, 2);
       expect(calls[1]!.headers['authorization']).toBe('token tok-123');
       await expectStack(page, ['app-add-service']);
     });
@@ -293,15 +294,15 @@ test.describe('logout', () => {
     scripted,
   }) => {
     scripted
-      .reply('GET', API.profile, { json: { is_profile_update: 1 } })
-      .reply('GET', API.login, { json: 200, delayMs: 400 });
+      .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
+      .reply('GET', API_PATHS.login, { json: 200, delayMs: 400 });
     await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
     await expectStack(page, ['app-add-service']);
     await openMenuBySwipe(page);
     await logoutButton(page).click();
     await logoutButton(page).click({ force: true });
     await expectStack(page, ['app-login']);
-    expect(scripted.received('GET', API.login)).toHaveLength(1);
+    expect(scripted.received('GET', API_PATHS.login)).toHaveLength(1);
     expect(await stackOf(page)).toHaveLength(1);
   });
 });

@@ -1,12 +1,12 @@
 import type { Browser, Page, TestInfo } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
-import { API } from './support/api-paths';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
 import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
 import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, smallControls } from './support/screen-checks';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
+import { API_PATHS } from '@tidewell/contract';
 
 /** The office's own size of control: a finger on a tablet, a mouse at a desk. */
 const CONSOLE_TARGET_PX = 44;
@@ -70,7 +70,7 @@ async function logIntoConsole(page: Page, server: RealServer): Promise<void> {
 async function registered(server: RealServer): Promise<{ email: string; password: string }> {
   const email = uniqueEmail();
   const password = 'Str0ng-pass-' + Math.random().toString(36).slice(2, 8);
-  const res = await fetch(server.url + API.register, {
+  const res = await fetch(new URL(API_PATHS.register, server.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password, password_confirm: password }),
@@ -122,7 +122,7 @@ test.describe('the office console', () => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await asTechnician(realServer, tech)(
       'POST',
-      API.services,
+      API_PATHS.services,
       requestBody({
         client_name: client,
         mobile_number: '555-301-0101',
@@ -200,7 +200,7 @@ test.describe('the office console', () => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
     await asTechnician(realServer, tech)(
       'POST',
-      API.services,
+      API_PATHS.services,
       requestBody({
         client_name: client,
         mobile_number: '555-301-0202',
@@ -266,7 +266,7 @@ test.describe('every console page', () => {
         const waiting = await registered(realServer);
         await asTechnician(realServer, tech)(
           'POST',
-          API.services,
+          API_PATHS.services,
           requestBody({
             client_name: client,
             mobile_number: '555-301-0303',
@@ -277,7 +277,7 @@ test.describe('every console page', () => {
             videos: [{ video: tinyWebm() }],
           }),
         );
-        await asTechnician(realServer, tech)('POST', API.profile, {
+        await asTechnician(realServer, tech)('POST', API_PATHS.profile, {
           first_name: 'Dana',
           last_name: 'Reyes',
           mobile_number: '555-123-4567',
@@ -293,7 +293,7 @@ test.describe('every console page', () => {
         });
         await realServer.admin('transaction', tech.email, 'Tour job', '75.00', 'credit');
         await realServer.admin('transaction', tech.email, 'Fuel', '-12.40', 'debit');
-        await fetch(realServer.url + API.passwordReset, {
+        await fetch(new URL(API_PATHS.passwordReset, realServer.url), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ email: tech.email }),

@@ -4,6 +4,7 @@ import { activeTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
 import { loopbackProxy, type Rewrite } from './support/loopback-proxy';
 import { cachedAddresses, offlineCacheReady } from './support/offline-cache';
+import { API_PATHS } from '@tidewell/contract';
 
 const SHIPPED_PICTURES = [
   'assets/imgs/tidewell.png',
@@ -99,7 +100,7 @@ test.describe('the app shell cached for use without network', () => {
     await context.setOffline(true);
     // The profile call fails without network: no screen is chosen, the menu is the way on.
     const failedProfile = page.waitForEvent('requestfailed', (request) =>
-      request.url().includes('/api/v1/update/profile/'),
+      request.url().includes(API_PATHS.profile),
     );
     await page.reload();
     await failedProfile;

@@ -3,13 +3,13 @@ import { createServer, request as forward } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
-import { API } from './support/api-paths';
 import { catalogue } from './support/catalogue';
 import { expect, openApp, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
 import { fillField, openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
+import { API_PATHS } from '@tidewell/contract';
 
 const pendingRows = (page: Page) => topScreen(page).locator('.pending-row');
 const alert = (page: Page) => page.locator('ion-alert');
@@ -32,7 +32,9 @@ async function sendLater(page: Page, texts = catalogue('en')): Promise<void> {
 }
 
 async function storedNames(server: RealServer, tech: Technician): Promise<string[]> {
-  const list = (await asTechnician(server, tech)('GET', API.services)) as { client_name: string }[];
+  const list = (await asTechnician(server, tech)('GET', API_PATHS.services)) as {
+    client_name: string;
+  }[];
   return list.map((r) => r.client_name);
 }
 
@@ -72,7 +74,7 @@ async function replyDroppingProxy(target: string, drops: number) {
   const keys: string[] = [];
   const server = createServer((incoming, outgoing) => {
     const url = new URL(incoming.url ?? '/', target);
-    const isCreate = incoming.method === 'POST' && url.pathname === '/' + API.services;
+    const isCreate = incoming.method === 'POST' && url.pathname === API_PATHS.services;
     if (isCreate) keys.push(String(incoming.headers['idempotency-key'] ?? ''));
     const upstream = forward(
       url,
@@ -193,7 +195,7 @@ test('a request the server refuses (400) is marked failed with the reason, can b
   await expect(serviceRows(page).first()).toContainText('Corrected Client');
   await expect(pendingRows(page)).toHaveCount(0);
   // The logout ended the first session; the check logs in again.
-  const login = await fetch(realServer.url + API.login, {
+  const login = await fetch(new URL(API_PATHS.login, realServer.url), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: tech.email, password: tech.password }),

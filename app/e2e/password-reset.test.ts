@@ -1,11 +1,12 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { activeTechnician, mailedCode } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
-import { API, isCall } from './support/api-paths';
+import { isCall } from './support/calls';
 import { swipeFromLeftEdge } from './support/navigation-stack';
 import { alertMessage, closeAlert, toastMessage } from './support/overlays';
 import { screenOf } from './support/screens';
 import { settled } from './support/settle';
+import { API_PATHS } from '@tidewell/contract';
 
 const resetScreen = (page: Page) => screenOf(page, 'app-forgetpassword');
 const loginScreen = (page: Page) => screenOf(page, 'app-login');
@@ -14,7 +15,7 @@ const loginScreen = (page: Page) => screenOf(page, 'app-login');
 function resetRequests(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/' + API.passwordReset)) sent.push(request);
+    if (new URL(request.url()).pathname.startsWith(API_PATHS.passwordReset)) sent.push(request);
   });
   return sent;
 }
@@ -91,7 +92,7 @@ test.describe('password reset against the real server', () => {
       await field(reset, 0).fill(refusal.code);
       await field(reset, 1).fill(refusal.password);
       const refused = page.waitForResponse((r) =>
-        isCall(r.request(), 'POST', API.passwordResetConfirm),
+        isCall(r.request(), 'POST', API_PATHS.passwordResetConfirm),
       );
       await button(reset, 'Save').click();
       expect((await refused).status()).toBe(400);
@@ -122,10 +123,10 @@ test.describe('password reset against the real server', () => {
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
     await expect(loginScreen(page).locator('ion-back-button.show-back-button')).toHaveCount(0);
     expect(sent.map((r) => [new URL(r.url()).pathname, r.postDataJSON() as unknown])).toEqual([
-      ['/' + API.passwordReset, { email: tech.email }],
-      ['/' + API.passwordResetConfirm, { token: 'WRONG-CODE', password: newPassword }],
-      ['/' + API.passwordResetConfirm, { token: code, password: 'short' }],
-      ['/' + API.passwordResetConfirm, { token: code, password: newPassword }],
+      [API_PATHS.passwordReset, { email: tech.email }],
+      [API_PATHS.passwordResetConfirm, { token: 'WRONG-CODE', password: newPassword }],
+      [API_PATHS.passwordResetConfirm, { token: code, password: 'short' }],
+      [API_PATHS.passwordResetConfirm, { token: code, password: newPassword }],
     ]);
 
     await logIn(page, tech.email, tech.password);
@@ -206,7 +207,7 @@ test.describe('password reset with replies the real server never gives', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('POST', API.passwordReset, { status: 503, text: 'maintenance window' });
+    scripted.reply('POST', API_PATHS.passwordReset, { status: 503, text: 'maintenance window' });
     const reset = await openReset(page, scripted.url);
     await field(reset, 0).fill('dana@example.com');
     await button(reset, 'Next').click();
@@ -221,21 +222,21 @@ test.describe('password reset with replies the real server never gives', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('POST', API.passwordReset, { json: { status: 'OK' } });
-    scripted.reply('POST', API.passwordResetConfirm, { drop: true });
+    scripted.reply('POST', API_PATHS.passwordReset, { json: { status: 'OK' } });
+    scripted.reply('POST', API_PATHS.passwordResetConfirm, { drop: true });
     const reset = await openReset(page, scripted.url);
     await field(reset, 0).fill('dana@example.com');
     await button(reset, 'Next').click();
     await field(reset, 0).fill('ABCD-1234');
     await field(reset, 1).fill('Fresh-pass-99');
     await button(reset, 'Save').click();
-    await expect(alertMessage(page)).toContainText(API.passwordResetConfirm);
+    await expect(alertMessage(page)).toContainText(API_PATHS.passwordResetConfirm);
     await closeAlert(page);
     await expect(field(reset, 0)).toHaveValue('ABCD-1234');
     await expect(field(reset, 1)).toHaveValue('Fresh-pass-99');
     // Chromium itself retries a POST whose connection was cut before any answer, so only the
     // body is checked here; one request per tap is checked against the real server.
-    expect(scripted.received('POST', API.passwordResetConfirm)[0]!.json()).toEqual({
+    expect(scripted.received('POST', API_PATHS.passwordResetConfirm)[0]!.json()).toEqual({
       token: 'ABCD-1234',
       password: 'Fresh-pass-99',
     });

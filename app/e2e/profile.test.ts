@@ -1,12 +1,12 @@
 import { resolve } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
-import { API } from './support/api-paths';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
+import { API_PATHS, PROFILE_FIELDS } from '@tidewell/contract';
 
-const PROFILE_PATH = API.profile;
+const PROFILE_PATH = API_PATHS.profile;
 const DEFAULT_PICTURE = 'assets/imgs/newprofile.png';
 /** A real picture of the app, wider than tall, so that the crop step has something to cut. */
 const WIDE_PICTURE = resolve(import.meta.dirname, '../public/assets/imgs/tidewell.png');
@@ -298,19 +298,7 @@ test.describe('saving', () => {
     );
     await screen(page).getByRole('button', { name: 'Save Profile' }).click();
     const sent = (await save).postDataJSON() as Record<string, unknown>;
-    expect(Object.keys(sent)).toEqual([
-      'first_name',
-      'last_name',
-      'mobile_number',
-      'paypal_email',
-      'service_type',
-      'payment_type',
-      'address_1',
-      'address_2',
-      'city',
-      'zip_code',
-      'state',
-    ]);
+    expect(Object.keys(sent)).toEqual(PROFILE_FIELDS);
     expect(sent).toMatchObject({
       mobile_number: '813-555-0199',
       service_type: '1',

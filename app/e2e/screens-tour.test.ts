@@ -12,6 +12,7 @@ import {
   type SmallControl,
 } from './support/screen-checks';
 import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
+import { API_PATHS } from '@tidewell/contract';
 
 // The recorder uses the browser's fake camera and microphone (see the launch options).
 test.use({ permissions: ['camera', 'microphone'] });
@@ -190,7 +191,7 @@ for (const language of ['en', 'es']) {
       const tech = await activeTechnician(realServer, { completeProfile: true });
       await asTechnician(realServer, tech)(
         'POST',
-        'api/v1/services/service/',
+        API_PATHS.services,
         requestBody({
           client_name: 'Marta Ruiz',
           mobile_number: '813-555-0199',

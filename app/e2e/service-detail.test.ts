@@ -1,13 +1,13 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
 import { expect, test } from './support/fixtures';
-import { API } from './support/api-paths';
 import type { RealServer } from './support/real-server';
 import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
 import { seriousAccessibilityFindings, settled } from './support/screen-checks';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
+import { API_PATHS } from '@tidewell/contract';
 
-const SERVICES = API.services;
+const SERVICES = API_PATHS.services;
 const ALL_EMPTY = "Right now you don't have any images or videos to display.";
 
 interface StoredRecord {

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
-import { API } from './support/api-paths';
 import { seriousAccessibilityFindings } from './support/screen-checks';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
@@ -13,9 +12,10 @@ import {
   serviceRows,
   topScreen,
 } from './support/screens';
+import { API_PATHS } from '@tidewell/contract';
 
-const SERVICES = API.services;
-const PROFILE = API.profile;
+const SERVICES = API_PATHS.services;
+const PROFILE = API_PATHS.profile;
 
 const emptyNotice = (page: Page) => topScreen(page).locator('.empty-notice');
 
@@ -201,7 +201,7 @@ test.describe('refreshing', () => {
     await expect(emptyNotice(page)).toBeVisible();
     // Taking the menu entry again discards the first list for a new one.
     const secondFetch = page.waitForResponse(
-      (r) => r.url().endsWith('/' + SERVICES) && r.request().method() === 'GET',
+      (r) => r.url().endsWith(SERVICES) && r.request().method() === 'GET',
     );
     await openServiceList(page);
     await secondFetch;

@@ -1,10 +1,11 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
-import { API, isCall } from './support/api-paths';
+import { isCall } from './support/calls';
 import { swipeFromLeftEdge } from './support/navigation-stack';
 import { alertMessage, closeAlert, toastMessage } from './support/overlays';
 import { screenOf } from './support/screens';
 import { settled } from './support/settle';
+import { API_PATHS } from '@tidewell/contract';
 
 const signupScreen = (page: Page) => screenOf(page, 'app-signup');
 const noticeScreen = (page: Page) => screenOf(page, 'app-confirmationemail');
@@ -34,7 +35,7 @@ async function fillSignup(signup: Locator, email: string, password: string, conf
 function registrations(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (request) => {
-    if (isCall(request, 'POST', API.register)) sent.push(request);
+    if (isCall(request, 'POST', API_PATHS.register)) sent.push(request);
   });
   return sent;
 }
@@ -51,7 +52,7 @@ test.describe('sign-up against the real server', () => {
     const signup = await openSignup(page, realServer.url);
     await expect(signup.locator('ion-input[formcontrolname=email] input')).toBeFocused();
     const sent = registrations(page);
-    const reply = page.waitForResponse((r) => isCall(r.request(), 'POST', API.register));
+    const reply = page.waitForResponse((r) => isCall(r.request(), 'POST', API_PATHS.register));
     await tapSignup(signup);
     await expect(signup.locator('.error-text')).toHaveText([
       'email required',
@@ -79,7 +80,7 @@ test.describe('sign-up against the real server', () => {
     await expect(alertMessage(page)).toHaveText(["Password Don't match"]);
     await settled(page);
     expect(sent).toHaveLength(0);
-    const reply = page.waitForResponse((r) => isCall(r.request(), 'POST', API.register));
+    const reply = page.waitForResponse((r) => isCall(r.request(), 'POST', API_PATHS.register));
     await closeAlert(page);
     expect(await (await reply).json()).toBe(400);
     expect(sent).toHaveLength(1);
@@ -235,7 +236,10 @@ test.describe('sign-up with replies the real server never gives', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('POST', API.register, { status: 500, text: '<h1>Server Error (500)</h1>' });
+    scripted.reply('POST', API_PATHS.register, {
+      status: 500,
+      text: '<h1>Server Error (500)</h1>',
+    });
     const signup = await openSignup(page, scripted.url);
     await fillSignup(signup, 'dana@example.com', 'Harbor-pass-42', 'Harbor-pass-42');
     await tapSignup(signup);
@@ -250,10 +254,10 @@ test.describe('sign-up with replies the real server never gives', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('POST', API.register, { json: 200 }, { json: '201' });
+    scripted.reply('POST', API_PATHS.register, { json: 200 }, { json: '201' });
     const signup = await openSignup(page, scripted.url);
     await tapSignup(signup);
-    await scripted.waitFor('POST', API.register);
+    await scripted.waitFor('POST', API_PATHS.register);
     await expect(signup.locator('.error-text')).toHaveCount(0);
     await settled(page);
     await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
-import { API } from './support/api-paths';
 import { expect, openApp, test } from './support/fixtures';
 import { swipeFromLeftEdge } from './support/navigation-stack';
 import { pageTitle as title } from './support/screens';
 import { settled } from './support/settle';
+import { API_PATHS } from '@tidewell/contract';
 
 /** Resolves once the app has given up choosing a first screen (its debug line says so). */
 const noScreenChosen = (page: Page) =>
@@ -43,10 +43,10 @@ test.describe('start with a stored token', () => {
   ];
   for (const { reply, screen } of profileCases) {
     test(`profile reply ${JSON.stringify(reply)} → ${screen}`, async ({ page, scripted }) => {
-      scripted.reply('GET', API.profile, { json: reply });
+      scripted.reply('GET', API_PATHS.profile, { json: reply });
       await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
       await expect(title(page)).toHaveText(screen);
-      const [request] = await scripted.waitFor('GET', API.profile);
+      const [request] = await scripted.waitFor('GET', API_PATHS.profile);
       const names = request!.rawHeaders.map(([name]) => name.toLowerCase());
       expect(request!.headers['authorization']).toBe('token tok-123');
       expect(request!.headers['content-type']).toBe('application/json');
@@ -58,10 +58,10 @@ test.describe('start with a stored token', () => {
     page,
     scripted,
   }) => {
-    scripted.reply('GET', API.profile, { drop: true });
+    scripted.reply('GET', API_PATHS.profile, { drop: true });
     const given = noScreenChosen(page);
     await openApp(page, scripted.url, { auth_token: 'tok-123' });
-    await scripted.waitFor('GET', API.profile);
+    await scripted.waitFor('GET', API_PATHS.profile);
     await given;
     await settled(page);
     await expect(page.locator('ion-nav ion-header')).toHaveCount(0);
@@ -74,10 +74,10 @@ test.describe('start with a stored token', () => {
   test('the token never reaches the console', async ({ page, scripted }) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
-    scripted.reply('GET', API.profile, { status: 500, text: 'boom' });
+    scripted.reply('GET', API_PATHS.profile, { status: 500, text: 'boom' });
     const given = noScreenChosen(page);
     await openApp(page, scripted.url, { auth_token: 'secret-token-value' });
-    await scripted.waitFor('GET', API.profile);
+    await scripted.waitFor('GET', API_PATHS.profile);
     await given;
     await settled(page);
     expect(lines.join('\n')).not.toContain('secret-token-value');

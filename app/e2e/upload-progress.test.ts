@@ -7,6 +7,7 @@ import { loopbackProxy } from './support/loopback-proxy';
 import { offlineCacheReady } from './support/offline-cache';
 import { BODY_KEYS } from './fixtures/service-requests';
 import { fillField, pageTitle, topScreen } from './support/screens';
+import { API_PATHS } from '@tidewell/contract';
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -114,7 +115,7 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
   });
   await recordIndicator(page);
   const sent = page.waitForRequest(
-    (r) => r.method() === 'POST' && r.url().endsWith('/api/v1/services/service/'),
+    (r) => r.method() === 'POST' && r.url().endsWith(API_PATHS.services),
   );
   await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
   const request = await sent;
@@ -132,7 +133,7 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
   const beforeToast = seen.slice(0, seen.indexOf('toast'));
   expect(seen).toContain('toast');
   const arrived = proxy.received.filter(
-    (r) => r.method === 'POST' && r.path === '/api/v1/services/service/',
+    (r) => r.method === 'POST' && r.path === API_PATHS.services,
   );
   expect(arrived).toHaveLength(1);
   const body = arrived[0]!.body;

@@ -1,13 +1,14 @@
 import type { Page, Request, Route, TestInfo } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
-import { API, apiPath } from './support/api-paths';
+import { apiPath } from './support/calls';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
+import { API_PATHS } from '@tidewell/contract';
 
-const WALLET = API.wallet;
-const FILTER = API.filter;
-const PROFILE = API.profile;
+const WALLET = API_PATHS.wallet;
+const FILTER = API_PATHS.walletFilter;
+const PROFILE = API_PATHS.profile;
 
 interface Booking {
   service: string;
@@ -404,7 +405,9 @@ test.describe('failed filters', () => {
     await s.selectDate.click();
     await s.byDate.click();
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText(`Http failure response for ${realServer.url}${FILTER}: 401`);
+    await expect(alert).toContainText(
+      `Http failure response for ${realServer.url}${FILTER.slice(1)}: 401`,
+    );
     await expect(alert).toContainText('Log in again');
     await expectTotal(page, '0');
     await expectRows(page, [{ service: 'Flood cleanup', balance: '75.00' }]);

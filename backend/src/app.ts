@@ -14,6 +14,7 @@ import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/
 import { LargeBodyGate } from './http/large-bodies.ts';
 import { logEachRequest, prettyStream } from './http/request-log.ts';
 import { serverOptions } from './http/server-options.ts';
+import { routeListPlugin } from './http/route-list.ts';
 import { registerReplyCompression, staticAppPlugin } from './http/static-app.ts';
 import { useStrictJson } from './http/text.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
@@ -104,7 +105,8 @@ export async function buildApp(
   }
   // Delivery: JSON replies compressed; must come before the routes it wraps.
   await registerReplyCompression(app);
-  // Before the areas: it notes every route they declare.
+  // Before the areas: every route they declare is noted, and described at /api/docs/json.
+  await app.register(routeListPlugin);
   await app.register(apiDocsPlugin);
 
   // What the server is, one area each.

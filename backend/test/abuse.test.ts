@@ -24,6 +24,7 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const [sqlite] = backends();
 
@@ -55,7 +56,7 @@ async function listen(server: TestServer): Promise<number> {
   return typeof address === 'object' && address ? address.port : 0;
 }
 
-function loginHead(length: number, target = '/api/login/'): string {
+function loginHead(length: number, target: string = API_PATHS.login): string {
   return (
     `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
     `Connection: close\r\nContent-Length: ${length}\r\n\r\n`
@@ -82,7 +83,7 @@ describe('bodies nobody asked for', () => {
 
   it('answers a media route without a session 401 and closes instead of draining the body', async () => {
     const raw = await connect(port);
-    raw.socket.write(loginHead(150 * 1024 * 1024, '/api/v1/services/service/'));
+    raw.socket.write(loginHead(150 * 1024 * 1024, API_PATHS.services));
     raw.socket.write('{"client_name":"');
     await raw.closed;
     assert.match(raw.received(), /^HTTP\/1\.1 401/);
@@ -92,8 +93,8 @@ describe('bodies nobody asked for', () => {
     const tech = await technician(server);
     const padding = 'x'.repeat(100 * 1024);
     const cases: [string, string | undefined, number][] = [
-      ['/api/v1/trasaction/filter/', tech.token, 413],
-      ['/api/login/', undefined, 413],
+      [API_PATHS.walletFilter, tech.token, 413],
+      [API_PATHS.login, undefined, 413],
       ['/api/docs/json', undefined, 404],
     ];
     for (const [url, token, status] of cases) {
@@ -104,7 +105,7 @@ describe('bodies nobody asked for', () => {
       assert.equal(reply.status, status, url);
     }
     const picture = b64(Buffer.concat([media.png, Buffer.alloc(200 * 1024)]));
-    const saved = await call(server, 'POST', '/api/v1/update/profile/', {
+    const saved = await call(server, 'POST', API_PATHS.profile, {
       token: tech.token,
       body: {
         first_name: 'Dana',
@@ -238,7 +239,7 @@ for (const backend of backends()) {
         const replies = await Promise.all(
           Array.from({ length: 9 }, (_, i) =>
             post(
-              '/api/register/',
+              API_PATHS.register,
               {
                 email: uniqueEmail(`flood${i}`),
                 password: 'password-1',
@@ -260,7 +261,7 @@ for (const backend of backends()) {
         assert.equal(replies.filter((r) => r.body === '201').length, 8);
         // Another address still signs up.
         const other = await post(
-          '/api/register/',
+          API_PATHS.register,
           { email: uniqueEmail('other'), password: 'password-1', password_confirm: 'password-1' },
           '198.51.100.78',
         );
@@ -272,13 +273,13 @@ for (const backend of backends()) {
         const before = passwordWork().checks;
         const guesses = Array.from({ length: 20 }, (_, i) =>
           post(
-            '/api/login/',
+            API_PATHS.login,
             { email: tech.email, password: `wrong-guess-${i}` },
             `203.0.113.${i}`,
           ),
         );
         const right = post(
-          '/api/login/',
+          API_PATHS.login,
           { email: tech.email, password: tech.password },
           '203.0.113.99',
         );
@@ -292,7 +293,7 @@ for (const backend of backends()) {
         const replies = await Promise.all(
           Array.from({ length: 12 }, (_, i) =>
             post(
-              '/api/password_reset/confirm/',
+              API_PATHS.passwordResetConfirm,
               { token: `WRONG${i}CODE00`, password: 'password-22' },
               '192.0.2.44',
             ),
@@ -334,13 +335,13 @@ for (const backend of backends()) {
       const office = '192.0.2.150';
       const dana = await technician(server);
       const sam = await technician(server);
-      await post('/api/password_reset/', { email: dana.email }, office);
-      await post('/api/password_reset/', { email: sam.email }, office);
+      await post(API_PATHS.passwordReset, { email: dana.email }, office);
+      await post(API_PATHS.passwordReset, { email: sam.email }, office);
       const danaCode = await codeOf(dana.email);
       const samCode = await codeOf(sam.email);
       const wrong = (i: number) =>
         post(
-          '/api/password_reset/confirm/',
+          API_PATHS.passwordResetConfirm,
           { token: `WRONG${i}CODE00`, password: 'password-33' },
           office,
         );
@@ -353,7 +354,7 @@ for (const backend of backends()) {
       assert.equal((await wrong(3)).statusCode, 429);
       // Dana, behind the same address, still sets her password with her code.
       const ok = await post(
-        '/api/password_reset/confirm/',
+        API_PATHS.passwordResetConfirm,
         { token: danaCode, password: 'password-44' },
         office,
       );
@@ -361,7 +362,7 @@ for (const backend of backends()) {
       // Further wrong codes from the blocked address count against Sam's code, which then ends.
       for (let i = 4; i < 8; i++) assert.equal((await wrong(i)).statusCode, 429);
       const late = await post(
-        '/api/password_reset/confirm/',
+        API_PATHS.passwordResetConfirm,
         { token: samCode, password: 'password-55' },
         office,
       );
@@ -381,7 +382,7 @@ for (const backend of backends()) {
     });
     after(() => server?.close());
 
-    const profile = (token: string) => call(server, 'GET', '/api/v1/update/profile/', { token });
+    const profile = (token: string) => call(server, 'GET', API_PATHS.profile, { token });
     const unknown = async () => {
       const reply = await profile('u'.repeat(43));
       return { status: reply.status, body: reply.body };
@@ -436,7 +437,7 @@ for (const backend of backends()) {
       const tokens = [tech.token];
       for (let i = 0; i < 3; i++) {
         clock += 60_000;
-        const login = await call(server, 'POST', '/api/login/', {
+        const login = await call(server, 'POST', API_PATHS.login, {
           body: { email: tech.email, password: tech.password },
         });
         tokens.push((login.body as { auth_token: string }).auth_token);
@@ -471,20 +472,20 @@ describe('security headers', () => {
 
   it('come with every kind of reply: the app, the API, refusals, unknown paths, media', async () => {
     const tech = await technician(server);
-    const created = await call(server, 'POST', '/api/v1/services/service/', {
+    const created = await call(server, 'POST', API_PATHS.services, {
       token: tech.token,
       body: serviceBody({ client_name: 'Headers', pictures: [{ picture: b64(media.png) }] }),
     });
     assert.equal(created.body, 201);
-    const list = await call(server, 'GET', '/api/v1/services/service/', { token: tech.token });
+    const list = await call(server, 'GET', API_PATHS.services, { token: tech.token });
     const picture = (list.body as { pictures: { picture: string }[] }[])[0]!.pictures[0]!.picture;
     const replies = {
       app: await server.app.inject({ url: '/' }),
       api: await server.app.inject({
-        url: '/api/v1/services/service/',
+        url: API_PATHS.services,
         headers: { authorization: `token ${tech.token}` },
       }),
-      refused: await server.app.inject({ url: '/api/v1/services/service/' }),
+      refused: await server.app.inject({ url: API_PATHS.services }),
       unknown: await server.app.inject({ method: 'POST', url: '/api/nowhere/', payload: {} }),
       media: await server.app.inject({ url: picture }),
     };
@@ -602,12 +603,12 @@ for (const backend of backends()) {
         '{"email":"ab@example.com","password":"pass\\udc00word-1","password_confirm":"pass\\udc00word-1"}',
       ];
       for (const raw of signUps) {
-        const reply = await call(server, 'POST', '/api/register/', { raw });
+        const reply = await call(server, 'POST', API_PATHS.register, { raw });
         assert.equal(reply.status, 400, raw);
       }
       const notUtf8 = await server.app.inject({
         method: 'POST',
-        url: '/api/register/',
+        url: API_PATHS.register,
         headers: { 'content-type': 'application/json' },
         payload: Buffer.concat([
           Buffer.from('{"email":"c'),
@@ -618,7 +619,7 @@ for (const backend of backends()) {
       assert.equal(notUtf8.statusCode, 400);
       assert.equal(await accounts(), before);
 
-      const profile = await call(server, 'POST', '/api/v1/update/profile/', {
+      const profile = await call(server, 'POST', API_PATHS.profile, {
         token: tech.token,
         raw: JSON.stringify({
           first_name: 'Dana',
@@ -635,10 +636,10 @@ for (const backend of backends()) {
         }).replace('Tampa', 'Tam\\ud800pa'),
       });
       assert.equal(profile.status, 400);
-      const stored = await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token });
+      const stored = await call(server, 'GET', API_PATHS.profile, { token: tech.token });
       assert.equal((stored.body as { is_profile_update: number }).is_profile_update, 0);
       // A whole pair is a text like any other.
-      const emoji = await call(server, 'POST', '/api/register/', {
+      const emoji = await call(server, 'POST', API_PATHS.register, {
         raw: '{"email":"ok@example.com","password":"pass\\ud83d\\ude00word","password_confirm":"pass\\ud83d\\ude00word"}',
       });
       assert.equal(emoji.body, 201);
@@ -657,7 +658,7 @@ for (const backend of backends()) {
       const lines = server
         .logs()
         .split('\n')
-        .filter((l) => l.includes('/api/v1/wallets/wallet/'));
+        .filter((l) => l.includes(API_PATHS.wallet));
       assert.equal(lines.length, 1);
       assert.match(lines[0]!, /"status":200/);
       assert.ok(!server.logs().includes(tech.token), 'the token in the query string is not logged');
@@ -683,7 +684,7 @@ describe('reset requests', () => {
     try {
       const tech = await technician(server);
       const reset = (email: string) =>
-        call(server, 'POST', '/api/password_reset/', { body: { email } });
+        call(server, 'POST', API_PATHS.passwordReset, { body: { email } });
       assert.deepEqual((await reset(tech.email)).body, { status: 'OK' });
       assert.deepEqual((await reset(uniqueEmail('nobody'))).body, { status: 'OK' });
       assert.equal(sent.length, 0, 'both replies came while the mail was still held back');
@@ -706,7 +707,7 @@ for (const backend of backends()) {
       const server = await startServer(backend, { env: { REQUEST_TIMEOUT_MINUTES: '5' } });
       try {
         const tech = await technician(server);
-        const created = await call(server, 'POST', '/api/v1/services/service/', {
+        const created = await call(server, 'POST', API_PATHS.services, {
           token: tech.token,
           body: serviceBody({ client_name: 'Kept', pictures: [{ picture: b64(media.png) }] }),
         });
@@ -736,7 +737,7 @@ for (const backend of backends()) {
         await again.close();
         assert.deepEqual(await mediaFiles(server), [named!, orphanNew, 'notes.txt'].sort());
         assert.match(log, /"event":"orphan_media","removed":1,"bytes":\d+/);
-        const list = await call(server, 'GET', '/api/v1/services/service/', { token: tech.token });
+        const list = await call(server, 'GET', API_PATHS.services, { token: tech.token });
         const picture = (list.body as { pictures: { picture: string }[] }[])[0]!.pictures[0]!
           .picture;
         assert.equal((await server.app.inject({ url: picture })).statusCode, 200);
@@ -759,7 +760,7 @@ describe('log lines in a terminal', () => {
           hostname: 'h',
           reqId: 'req-1',
           method: 'POST',
-          url: '/api/login/',
+          url: API_PATHS.login,
           status: 200,
           ms: 12.5,
           ip: '127.0.0.1',

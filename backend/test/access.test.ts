@@ -12,7 +12,9 @@ import {
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
 import { injectTarget } from './support/targets.ts';
-import { runAccessMatrix } from './support/abuse/access-matrix.ts';
+import { needsSession } from '../src/http/auth.ts';
+import { OPERATIONS, runAccessMatrix } from './support/abuse/access-matrix.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 const request = (client_name: string, withMedia = false) => ({
   client_name,
@@ -40,16 +42,15 @@ for (const backend of backends()) {
       [owner, other] = await Promise.all([technician(server), technician(server)]);
       assert.equal(
         (
-          await call(server, 'POST', '/api/v1/services/service/', {
+          await call(server, 'POST', API_PATHS.services, {
             token: owner.token,
             body: request("Owner's client", true),
           })
         ).body,
         201,
       );
-      const [record] = (
-        await call(server, 'GET', '/api/v1/services/service/', { token: owner.token })
-      ).body as {
+      const [record] = (await call(server, 'GET', API_PATHS.services, { token: owner.token }))
+        .body as {
         id: number;
         pictures: { id: number }[];
         videos: { id: number }[];
@@ -75,6 +76,32 @@ for (const backend of backends()) {
       assert.deepEqual(result.ownerFailures, []);
     });
 
+    it('has every route behind a session in the matrix above', () => {
+      const ids = { request: 1, picture: 2, video: 3 };
+      const covered = new Set(OPERATIONS.map((op) => `${op.method} ${op.url(ids)}`));
+      // Each declared route (as Fastify's onRoute saw it) that checks the session, its id filled
+      // in the way the matrix fills it; HEAD answers as GET does.
+      const behindSession = server.app.declaredRoutes.filter(needsSession).flatMap((route) =>
+        [route.method]
+          .flat()
+          .filter((method) => method !== 'HEAD')
+          .map((method) => {
+            const id = route.url.includes('/image/')
+              ? ids.picture
+              : route.url.includes('/video/')
+                ? ids.video
+                : ids.request;
+            return `${method} ${route.url.replace(':id', String(id))}`;
+          }),
+      );
+      assert.ok(behindSession.length >= 10, behindSession.join(', '));
+      assert.deepEqual(
+        behindSession.filter((route) => !covered.has(route)),
+        [],
+        'routes that need a session but are missing from OPERATIONS',
+      );
+    });
+
     it('answers logout with 200 whatever the token, ending no other session', async () => {
       const credentials: [string, Record<string, string>][] = [
         ['no Authorization header', {}],
@@ -83,31 +110,33 @@ for (const backend of backends()) {
         ['the word token alone', { authorization: 'token ' }],
       ];
       for (const [name, headers] of credentials) {
-        const reply = await call(server, 'GET', '/api/login/', { headers });
+        const reply = await call(server, 'GET', API_PATHS.login, { headers });
         assert.deepEqual([reply.status, reply.body], [200, 200], name);
       }
       for (const token of [owner.token, other.token]) {
-        const profile = await call(server, 'GET', '/api/v1/update/profile/', { token });
+        const profile = await call(server, 'GET', API_PATHS.profile, { token });
         assert.equal(profile.status, 200);
       }
     });
 
     it("refuses another technician's request, picture and video ids with 404, and changes nothing", async () => {
       const files = await mediaFiles(server);
-      const before = (
-        await call(server, 'GET', '/api/v1/services/service/', { token: owner.token })
-      ).body;
+      const before = (await call(server, 'GET', API_PATHS.services, { token: owner.token })).body;
       const attempts = [
-        await call(server, 'PUT', `/api/v1/services/service/${ids.request}/`, {
+        await call(server, 'PUT', pathWithId(API_PATHS.service, ids.request), {
           token: other.token,
           body: request('Taken over', true),
         }),
-        await call(server, 'GET', `/api/v1/delete/image/${ids.picture}/`, { token: other.token }),
-        await call(server, 'GET', `/api/v1/delete/video/${ids.video}/`, { token: other.token }),
+        await call(server, 'GET', pathWithId(API_PATHS.deletePicture, ids.picture), {
+          token: other.token,
+        }),
+        await call(server, 'GET', pathWithId(API_PATHS.deleteVideo, ids.video), {
+          token: other.token,
+        }),
       ];
       for (const reply of attempts) assert.equal(reply.status, 404, reply.text);
       assert.deepEqual(
-        (await call(server, 'GET', '/api/v1/services/service/', { token: owner.token })).body,
+        (await call(server, 'GET', API_PATHS.services, { token: owner.token })).body,
         before,
       );
       assert.deepEqual(
@@ -118,23 +147,17 @@ for (const backend of backends()) {
     });
 
     it('gives a technician only their own requests and transactions', async () => {
-      for (const url of [
-        '/api/v1/services/service/',
-        '/api/v1/wallets/wallet/',
-        '/api/v1/trasaction/filter/',
-      ]) {
+      for (const url of [API_PATHS.services, API_PATHS.wallet, API_PATHS.walletFilter]) {
         assert.deepEqual((await call(server, 'GET', url, { token: other.token })).body, [], url);
       }
-      const range = await call(server, 'POST', '/api/v1/trasaction/filter/', {
+      const range = await call(server, 'POST', API_PATHS.walletFilter, {
         token: other.token,
         body: { from_date: '2000-01-01', to_date: '2100-01-01' },
       });
       assert.deepEqual(range.body, []);
       assert.equal(
-        (
-          (await call(server, 'GET', '/api/v1/wallets/wallet/', { token: owner.token }))
-            .body as unknown[]
-        ).length,
+        ((await call(server, 'GET', API_PATHS.wallet, { token: owner.token })).body as unknown[])
+          .length,
         1,
       );
     });

@@ -10,6 +10,7 @@ import {
   technician,
   type TestServer,
 } from './support/harness.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 /** Characters a terminal acts on; none may reach it from a stored text (line feeds end rows). */
 const ACTED_ON =
@@ -48,7 +49,7 @@ for (const backend of backends()) {
 
     it('shows client names and other stored texts with their control characters visible', async () => {
       const tech = await technician(server);
-      const created = await call(server, 'POST', '/api/v1/services/service/', {
+      const created = await call(server, 'POST', API_PATHS.services, {
         token: tech.token,
         body: serviceBody({ client_name: HOSTILE }),
       });

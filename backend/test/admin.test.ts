@@ -9,11 +9,12 @@ import {
   uniqueEmail,
   type TestServer,
 } from './support/harness.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 async function register(server: TestServer, email: string, password = 'password-1'): Promise<void> {
   assert.equal(
     (
-      await call(server, 'POST', '/api/register/', {
+      await call(server, 'POST', API_PATHS.register, {
         body: { email, password, password_confirm: password },
       })
     ).body,
@@ -22,7 +23,7 @@ async function register(server: TestServer, email: string, password = 'password-
 }
 
 const loginBody = async (server: TestServer, email: string, password = 'password-1') =>
-  (await call(server, 'POST', '/api/login/', { body: { email, password } })).body;
+  (await call(server, 'POST', API_PATHS.login, { body: { email, password } })).body;
 
 for (const backend of backends()) {
   describe(`admin command [${backend.name}]`, { skip: backend.skip }, () => {
@@ -66,7 +67,7 @@ for (const backend of backends()) {
       assert.equal(activated.code, 0, activated.stderr);
       const { auth_token } = (await loginBody(server, email)) as { auth_token: string };
       assert.equal(
-        (await call(server, 'GET', '/api/v1/update/profile/', { token: auth_token })).status,
+        (await call(server, 'GET', API_PATHS.profile, { token: auth_token })).status,
         200,
       );
 
@@ -74,7 +75,7 @@ for (const backend of backends()) {
       assert.equal(deactivated.code, 0, deactivated.stderr);
       assert.match(deactivated.stdout, /1 session\(s\) ended/);
       assert.equal(
-        (await call(server, 'GET', '/api/v1/update/profile/', { token: auth_token })).status,
+        (await call(server, 'GET', API_PATHS.profile, { token: auth_token })).status,
         401,
       );
       assert.equal(await loginBody(server, email), 401);
@@ -99,10 +100,9 @@ for (const backend of backends()) {
         pictures: [],
         videos: [],
       };
-      await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body });
-      const [record] = (
-        await call(server, 'GET', '/api/v1/services/service/', { token: tech.token })
-      ).body as { id: number; status: number }[];
+      await call(server, 'POST', API_PATHS.services, { token: tech.token, body });
+      const [record] = (await call(server, 'GET', API_PATHS.services, { token: tech.token }))
+        .body as { id: number; status: number }[];
       assert.match(
         (await admin(server, 'requests', tech.email)).stdout,
         new RegExp(`^${record!.id}\\s.*Status client\\s+0 New`, 'm'),
@@ -112,7 +112,7 @@ for (const backend of backends()) {
       assert.equal(set.code, 0, set.stderr);
       assert.equal(
         (
-          (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token })).body as {
+          (await call(server, 'GET', API_PATHS.services, { token: tech.token })).body as {
             status: number;
           }[]
         )[0]!.status,
@@ -166,8 +166,7 @@ for (const backend of backends()) {
         const outcome = await admin(server, 'transaction', tech.email, ...args);
         assert.equal(outcome.code, 0, outcome.stderr);
       }
-      const wallet = (await call(server, 'GET', '/api/v1/wallets/wallet/', { token: tech.token }))
-        .body;
+      const wallet = (await call(server, 'GET', API_PATHS.wallet, { token: tech.token })).body;
       assert.deepEqual(wallet, booked.map(([, record]) => record).reverse());
 
       for (const [args, message] of [
@@ -181,17 +180,15 @@ for (const backend of backends()) {
         assert.match(refused.stderr, message);
       }
       assert.equal(
-        (
-          (await call(server, 'GET', '/api/v1/wallets/wallet/', { token: tech.token }))
-            .body as unknown[]
-        ).length,
+        ((await call(server, 'GET', API_PATHS.wallet, { token: tech.token })).body as unknown[])
+          .length,
         booked.length,
       );
     });
 
     it('shows the outbox with the text of each mail', async () => {
       const tech = await technician(server);
-      await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } });
+      await call(server, 'POST', API_PATHS.passwordReset, { body: { email: tech.email } });
       await server.outbox();
       const outbox = await admin(server, 'outbox');
       assert.equal(outbox.code, 0);
@@ -207,12 +204,11 @@ for (const backend of backends()) {
       const password = demo.stdout.match(/^Password \(shown only now\): (\S+)$/m)![1]!;
       assert.ok(password.length >= 12);
       const { auth_token } = (await loginBody(server, email, password)) as { auth_token: string };
-      const profile = (await call(server, 'GET', '/api/v1/update/profile/', { token: auth_token }))
+      const profile = (await call(server, 'GET', API_PATHS.profile, { token: auth_token }))
         .body as { is_profile_update: number };
       assert.equal(profile.is_profile_update, 1);
-      const requests = (
-        await call(server, 'GET', '/api/v1/services/service/', { token: auth_token })
-      ).body as { status: number; pictures: { picture: string }[] }[];
+      const requests = (await call(server, 'GET', API_PATHS.services, { token: auth_token }))
+        .body as { status: number; pictures: { picture: string }[] }[];
       assert.equal(requests.length, 3);
       assert.deepEqual(requests.map((r) => r.status).sort(), [0, 1, 2]);
       const picture = requests.flatMap((r) => r.pictures)[0]!.picture;
@@ -221,10 +217,8 @@ for (const backend of backends()) {
         'image/png',
       );
       assert.equal(
-        (
-          (await call(server, 'GET', '/api/v1/wallets/wallet/', { token: auth_token }))
-            .body as unknown[]
-        ).length,
+        ((await call(server, 'GET', API_PATHS.wallet, { token: auth_token })).body as unknown[])
+          .length,
         5,
       );
 

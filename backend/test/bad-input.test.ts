@@ -15,6 +15,7 @@ import { b64, dataUrl, media, notMedia } from './support/media-fixtures.ts';
 import { injectTarget } from './support/targets.ts';
 import { badRequests, verdict } from './support/abuse/fuzz.ts';
 import { checkConsistency } from './support/abuse/crew.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const profileBody = (overrides: Record<string, unknown> = {}) => ({
   first_name: 'Dana',
@@ -45,14 +46,14 @@ interface BadCase {
 }
 
 const bodyRoutes: [string, string][] = [
-  ['POST', '/api/register/'],
-  ['POST', '/api/login/'],
-  ['POST', '/api/password_reset/'],
-  ['POST', '/api/password_reset/confirm/'],
-  ['POST', '/api/v1/update/profile/'],
-  ['POST', '/api/v1/services/service/'],
+  ['POST', API_PATHS.register],
+  ['POST', API_PATHS.login],
+  ['POST', API_PATHS.passwordReset],
+  ['POST', API_PATHS.passwordResetConfirm],
+  ['POST', API_PATHS.profile],
+  ['POST', API_PATHS.services],
   ['PUT', '/api/v1/services/service/{id}/'],
-  ['POST', '/api/v1/trasaction/filter/'],
+  ['POST', API_PATHS.walletFilter],
 ];
 const urlOf = (template: string) => (ids: { request: number }) =>
   template.replace('{id}', String(ids.request));
@@ -79,95 +80,95 @@ const cases: BadCase[] = [
   {
     name: 'an e-mail that is a number',
     method: 'POST',
-    url: '/api/register/',
+    url: API_PATHS.register,
     body: { email: 5, password: 'password-1', password_confirm: 'password-1' },
     mentions: /email/,
   },
   {
     name: 'a password that is a list',
     method: 'POST',
-    url: '/api/login/',
+    url: API_PATHS.login,
     body: { email: 'a@b.com', password: ['password-1'] },
     mentions: /password/,
   },
   {
     name: 'a missing password_confirm',
     method: 'POST',
-    url: '/api/register/',
+    url: API_PATHS.register,
     body: { email: 'a@b.com', password: 'password-1' },
     mentions: /password_confirm/,
   },
   {
     name: 'a huge e-mail',
     method: 'POST',
-    url: '/api/register/',
+    url: API_PATHS.register,
     body: { email: `${huge}@example.com`, password: 'password-1', password_confirm: 'password-1' },
   },
   {
     name: 'a huge password',
     method: 'POST',
-    url: '/api/login/',
+    url: API_PATHS.login,
     body: { email: 'a@b.com', password: huge },
   },
   {
     name: 'a huge reset code',
     method: 'POST',
-    url: '/api/password_reset/confirm/',
+    url: API_PATHS.passwordResetConfirm,
     body: { token: huge, password: 'password-1' },
   },
   {
     name: 'a client name that is a number',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ client_name: 42 }),
     mentions: /client_name/,
   },
   {
     name: 'an empty client name',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ client_name: '' }),
     mentions: /client_name/,
   },
   {
     name: 'a missing address line 1',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: Object.fromEntries(Object.entries(serviceBody()).filter(([k]) => k !== 'address_1')),
     mentions: /address_1/,
   },
   {
     name: 'a mobile number above 12 characters',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ mobile_number: '555-000-11112' }),
     mentions: /mobile_number/,
   },
   {
     name: 'a huge work description',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ work_description: huge }),
     mentions: /work_description/,
   },
   {
     name: 'pictures that are not a list',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: b64(media.png) }),
     mentions: /pictures/,
   },
   {
     name: 'a picture item that is a text',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: [b64(media.png)] }),
     mentions: /pictures/,
   },
   {
     name: 'a status sent by the technician',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ status: 2 }),
     mentions: /additional/,
   },
@@ -202,84 +203,84 @@ const cases: BadCase[] = [
   {
     name: 'text as a picture',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: [{ picture: b64(notMedia.text) }] }),
     mentions: /pictures\[0\]/,
   },
   {
     name: 'an HTML page named like a picture',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: [{ picture: dataUrl('image/jpeg', notMedia.html) }] }),
     mentions: /pictures\[0\]/,
   },
   {
     name: 'an SVG picture',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: [{ picture: dataUrl('image/svg+xml', notMedia.svg) }] }),
     mentions: /pictures\[0\]/,
   },
   {
     name: 'an AVIF picture',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: [{ picture: b64(notMedia.avif) }] }),
     mentions: /pictures\[0\]/,
   },
   {
     name: 'a PDF as a video',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ videos: [{ video: dataUrl('video/mp4', notMedia.pdf) }] }),
     mentions: /videos\[0\]/,
   },
   {
     name: 'a Matroska file that is not WebM',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ videos: [{ video: b64(notMedia.matroska) }] }),
     mentions: /videos\[0\]/,
   },
   {
     name: 'a video among the pictures',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: [{ picture: b64(media.mp4) }] }),
     mentions: /video, not a picture/,
   },
   {
     name: 'a picture among the videos',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ videos: [{ video: b64(media.png) }] }),
     mentions: /picture, not a video/,
   },
   {
     name: 'characters outside Base64',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: [{ picture: `${b64(media.png)}!!` }] }),
     mentions: /Base64/,
   },
   {
     name: 'an empty picture',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: [{ picture: '' }] }),
     mentions: /empty/,
   },
   {
     name: 'a data: address without Base64',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({ pictures: [{ picture: 'data:image/png,hello' }] }),
     mentions: /Base64/,
   },
   {
     name: 'one good and one bad file in the same request',
     method: 'POST',
-    url: '/api/v1/services/service/',
+    url: API_PATHS.services,
     body: serviceBody({
       pictures: [{ picture: b64(media.png) }, { picture: b64(media.jpg) }],
       videos: [{ video: b64(notMedia.html) }],
@@ -299,56 +300,56 @@ const cases: BadCase[] = [
   {
     name: 'a technician type outside the list',
     method: 'POST',
-    url: '/api/v1/update/profile/',
+    url: API_PATHS.profile,
     body: profileBody({ service_type: '7' }),
     mentions: /service_type/,
   },
   {
     name: 'a payment type that is a word',
     method: 'POST',
-    url: '/api/v1/update/profile/',
+    url: API_PATHS.profile,
     body: profileBody({ payment_type: 'cash' }),
     mentions: /payment_type/,
   },
   {
     name: 'an e-mail field sent back in the profile',
     method: 'POST',
-    url: '/api/v1/update/profile/',
+    url: API_PATHS.profile,
     body: profileBody({ email: 'other@example.com' }),
     mentions: /additional/,
   },
   {
     name: 'is_profile_update sent by the technician',
     method: 'POST',
-    url: '/api/v1/update/profile/',
+    url: API_PATHS.profile,
     body: profileBody({ is_profile_update: 1 }),
     mentions: /additional/,
   },
   {
     name: 'a huge first name',
     method: 'POST',
-    url: '/api/v1/update/profile/',
+    url: API_PATHS.profile,
     body: profileBody({ first_name: huge }),
     mentions: /first_name/,
   },
   {
     name: 'an HTML page as the profile picture',
     method: 'POST',
-    url: '/api/v1/update/profile/',
+    url: API_PATHS.profile,
     body: profileBody({ profile_pic: dataUrl('image/png', notMedia.html) }),
     mentions: /profile_pic/,
   },
   {
     name: 'a date that is a number',
     method: 'POST',
-    url: '/api/v1/trasaction/filter/',
+    url: API_PATHS.walletFilter,
     body: { from_date: 20260101, to_date: '2026-01-02' },
     mentions: /from_date/,
   },
   {
     name: 'a missing to_date',
     method: 'POST',
-    url: '/api/v1/trasaction/filter/',
+    url: API_PATHS.walletFilter,
     body: { from_date: '2026-01-01' },
     mentions: /to_date/,
   },
@@ -366,7 +367,7 @@ for (const backend of backends()) {
       tech = await technician(server);
       assert.equal(
         (
-          await call(server, 'POST', '/api/v1/update/profile/', {
+          await call(server, 'POST', API_PATHS.profile, {
             token: tech.token,
             body: profileBody(),
           })
@@ -375,20 +376,20 @@ for (const backend of backends()) {
       );
       assert.equal(
         (
-          await call(server, 'POST', '/api/v1/services/service/', {
+          await call(server, 'POST', API_PATHS.services, {
             token: tech.token,
             body: serviceBody({ client_name: 'Original' }),
           })
         ).body,
         201,
       );
-      const list = (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token }))
-        .body as { id: number }[];
+      const list = (await call(server, 'GET', API_PATHS.services, { token: tech.token })).body as {
+        id: number;
+      }[];
       ids = { request: list[0]!.id };
       snapshot = async () => ({
-        profile: (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).body,
-        requests: (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token }))
-          .body,
+        profile: (await call(server, 'GET', API_PATHS.profile, { token: tech.token })).body,
+        requests: (await call(server, 'GET', API_PATHS.services, { token: tech.token })).body,
         accounts: await server.database.db
           .selectFrom('accounts')
           .select(['email', 'active'])
@@ -428,14 +429,14 @@ for (const backend of backends()) {
     after(() => server?.close());
 
     it('refuses every generated bad request on every operation with a 4xx or a refusal, and stores nothing', async () => {
-      await call(server, 'POST', '/api/v1/services/service/', {
+      await call(server, 'POST', API_PATHS.services, {
         token: tech.token,
         body: serviceBody({ client_name: 'Kept', pictures: [{ picture: b64(media.png) }] }),
       });
       const own = async () =>
         JSON.stringify(
           await Promise.all(
-            ['/api/v1/update/profile/', '/api/v1/services/service/', '/api/v1/wallets/wallet/'].map(
+            [API_PATHS.profile, API_PATHS.services, API_PATHS.wallet].map(
               async (url) => (await call(server, 'GET', url, { token: tech.token })).body,
             ),
           ),
@@ -482,7 +483,7 @@ for (const backend of backends()) {
     after(() => server?.close());
 
     it('refuses a file above MEDIA_MAX_MB with HTTP 400, naming the limit', async () => {
-      const reply = await call(server, 'POST', '/api/v1/services/service/', {
+      const reply = await call(server, 'POST', API_PATHS.services, {
         token: tech.token,
         body: serviceBody({ pictures: [{ picture: b64(big) }] }),
       });
@@ -498,7 +499,7 @@ for (const backend of backends()) {
       const pictures = Array.from({ length: 5 }, () => ({
         picture: b64(Buffer.concat([media.png, Buffer.alloc(200 * 1024)])),
       }));
-      const reply = await call(server, 'POST', '/api/v1/services/service/', {
+      const reply = await call(server, 'POST', API_PATHS.services, {
         token: tech.token,
         body: serviceBody({ pictures }),
       });
@@ -506,14 +507,14 @@ for (const backend of backends()) {
       assert.match((reply.body as { message: string }).message, /1 MB/);
       assert.deepEqual(await mediaFiles(server), []);
       assert.deepEqual(
-        (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token })).body,
+        (await call(server, 'GET', API_PATHS.services, { token: tech.token })).body,
         [],
       );
     });
 
     it('stores a file just under the limit', async () => {
       const fits = Buffer.concat([media.png, Buffer.alloc(200 * 1024)]);
-      const reply = await call(server, 'POST', '/api/v1/services/service/', {
+      const reply = await call(server, 'POST', API_PATHS.services, {
         token: tech.token,
         body: serviceBody({ pictures: [{ picture: b64(fits) }] }),
       });

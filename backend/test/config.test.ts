@@ -90,6 +90,14 @@ describe('loadConfig', () => {
     [{ SESSIONS_PER_ACCOUNT: '0' }, /SESSIONS_PER_ACCOUNT must be a whole number above 0/],
     [{ IDEMPOTENCY_KEY_HOURS: '0' }, /IDEMPOTENCY_KEY_HOURS must be a number of hours above 0/],
     [{ IDEMPOTENCY_KEY_HOURS: '9000' }, /IDEMPOTENCY_KEY_HOURS must be .* at most 8760/],
+    [{ LARGE_BODIES_MAX: '0' }, /LARGE_BODIES_MAX must be a whole number from 1/],
+    [{ LARGE_BODIES_PER_ACCOUNT: '2.5' }, /LARGE_BODIES_PER_ACCOUNT must be a whole number/],
+    [
+      { LARGE_BODIES_MAX: '8', LARGE_BODIES_PER_ACCOUNT: '9' },
+      /LARGE_BODIES_PER_ACCOUNT must be at most LARGE_BODIES_MAX/,
+    ],
+    [{ SQLITE_LOCK_WAIT_SECONDS: '0' }, /SQLITE_LOCK_WAIT_SECONDS must be a number of seconds/],
+    [{ SHUTDOWN_GRACE_SECONDS: 'soon' }, /SHUTDOWN_GRACE_SECONDS must be a number of seconds/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => {

@@ -9,6 +9,7 @@ import {
   uniqueEmail,
   type TestServer,
 } from './support/harness.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const [sqlite] = backends();
 
@@ -172,7 +173,7 @@ describe('client addresses behind proxies', () => {
       try {
         const reply = await server.app.inject({
           method: 'POST',
-          url: '/api/register/',
+          url: API_PATHS.register,
           headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
           remoteAddress: peer,
           payload: { email: uniqueEmail(), password: 'password-1', password_confirm: 'password-1' },
@@ -197,7 +198,7 @@ for (const backend of backends()) {
     const signUp = (email: string, remoteAddress: string) =>
       server.app.inject({
         method: 'POST',
-        url: '/api/register/',
+        url: API_PATHS.register,
         headers: { 'content-type': 'application/json' },
         remoteAddress,
         payload: { email, password: 'password-1', password_confirm: 'password-1' },
@@ -220,7 +221,7 @@ for (const backend of backends()) {
       assert.equal((await signUp(known[0]!.email, '203.0.113.31')).json(), 203);
       assert.equal(
         (
-          await call(server, 'POST', '/api/login/', {
+          await call(server, 'POST', API_PATHS.login, {
             body: { email: known[0]!.email, password: known[0]!.password },
           })
         ).status,

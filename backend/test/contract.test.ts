@@ -14,6 +14,7 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, dataUrl, media } from './support/media-fixtures.ts';
+import { API_PATHS, pathWithId, serviceRecord } from '@tidewell/contract';
 
 const CODE_LINE = /^Verification code: ([0-9A-Z]{12})$/m;
 
@@ -64,7 +65,7 @@ interface ServiceRecord {
 }
 
 async function listOf(server: TestServer, token: string): Promise<ServiceRecord[]> {
-  const reply = await call(server, 'GET', '/api/v1/services/service/', { token });
+  const reply = await call(server, 'GET', API_PATHS.services, { token });
   assert.equal(reply.status, 200);
   return reply.body as ServiceRecord[];
 }
@@ -168,22 +169,7 @@ for (const backend of backends()) {
           reply: (b) => {
             const [record] = b as ServiceRecord[];
             assert.ok(record);
-            assert.deepEqual(Object.keys(record), [
-              'id',
-              'client_name',
-              'mobile_number',
-              'client_email',
-              'address_1',
-              'address_2',
-              'city',
-              'state',
-              'zip_code',
-              'work_description',
-              'status',
-              'service_type',
-              'pictures',
-              'videos',
-            ]);
+            assert.deepEqual(Object.keys(record), Object.keys(serviceRecord.properties));
             assert.equal(record.status, 0);
             assert.equal(record.service_type, '1', 'the technician type from the profile');
             assert.match(record.pictures[0]!.picture, /^\/media\/[0-9a-f]{32}\.jpg$/);
@@ -310,6 +296,14 @@ for (const backend of backends()) {
       }
     });
 
+    it('serves exactly the paths the contract lists, no API path besides them', async () => {
+      const doc = (await call(server, 'GET', '/api/docs/json')).body as {
+        paths: Record<string, unknown>;
+      };
+      const served = Object.keys(doc.paths).map((p) => p.replace('{id}', ':id'));
+      assert.deepEqual([...new Set(served)].sort(), [...new Set(Object.values(API_PATHS))].sort());
+    });
+
     describe('POST /api/register/', () => {
       const taken = uniqueEmail('taken');
       const cases: { name: string; body: () => Record<string, unknown>; reply: number }[] = [
@@ -375,7 +369,7 @@ for (const backend of backends()) {
       ];
       for (const c of cases) {
         it(`answers ${c.reply} to ${c.name}`, async () => {
-          const reply = await call(server, 'POST', '/api/register/', { body: c.body() });
+          const reply = await call(server, 'POST', API_PATHS.register, { body: c.body() });
           assert.equal(reply.status, 200);
           assert.equal(reply.body, c.reply);
         });
@@ -383,12 +377,12 @@ for (const backend of backends()) {
 
       it('creates the account inactive: it cannot log in until activated', async () => {
         const email = uniqueEmail();
-        await call(server, 'POST', '/api/register/', {
+        await call(server, 'POST', API_PATHS.register, {
           body: { email, password: 'password-1', password_confirm: 'password-1' },
         });
         assert.equal((await findAccountByEmail(server.database.db, email))!.active, false);
         assert.equal(
-          (await call(server, 'POST', '/api/login/', { body: { email, password: 'password-1' } }))
+          (await call(server, 'POST', API_PATHS.login, { body: { email, password: 'password-1' } }))
             .body,
           401,
         );
@@ -401,7 +395,7 @@ for (const backend of backends()) {
       before(async () => {
         tech = await technician(server);
         inactiveEmail = uniqueEmail('inactive');
-        await call(server, 'POST', '/api/register/', {
+        await call(server, 'POST', API_PATHS.register, {
           body: {
             email: inactiveEmail,
             password: 'right-password',
@@ -412,16 +406,16 @@ for (const backend of backends()) {
 
       it('gives the same bare 401 for a wrong password, an unknown address and an inactive account', async () => {
         const replies = await Promise.all([
-          call(server, 'POST', '/api/login/', {
+          call(server, 'POST', API_PATHS.login, {
             body: { email: tech.email, password: 'wrong-password' },
           }),
-          call(server, 'POST', '/api/login/', {
+          call(server, 'POST', API_PATHS.login, {
             body: { email: uniqueEmail('nobody'), password: 'whatever1' },
           }),
-          call(server, 'POST', '/api/login/', {
+          call(server, 'POST', API_PATHS.login, {
             body: { email: inactiveEmail, password: 'right-password' },
           }),
-          call(server, 'POST', '/api/login/', { body: { email: '', password: '' } }),
+          call(server, 'POST', API_PATHS.login, { body: { email: '', password: '' } }),
         ]);
         for (const reply of replies) {
           assert.equal(reply.status, 200);
@@ -432,7 +426,7 @@ for (const backend of backends()) {
       it('hands out a new token of at least 128 bits per login, each one usable', async () => {
         const tokens: string[] = [];
         for (const email of [tech.email, tech.email.toUpperCase()]) {
-          const reply = await call(server, 'POST', '/api/login/', {
+          const reply = await call(server, 'POST', API_PATHS.login, {
             body: { email, password: tech.password },
           });
           tokens.push((reply.body as { auth_token: string }).auth_token);
@@ -440,33 +434,29 @@ for (const backend of backends()) {
         assert.notEqual(tokens[0], tokens[1]);
         for (const token of tokens) {
           assert.ok(Buffer.from(token, 'base64url').length >= 16);
-          assert.equal(
-            (await call(server, 'GET', '/api/v1/update/profile/', { token })).status,
-            200,
-          );
+          assert.equal((await call(server, 'GET', API_PATHS.profile, { token })).status, 200);
         }
       });
 
       it('logout revokes only the token it was sent with, and answers 200 again for it', async () => {
         const second = (
-          await call(server, 'POST', '/api/login/', {
+          await call(server, 'POST', API_PATHS.login, {
             body: { email: tech.email, password: tech.password },
           })
         ).body as { auth_token: string };
         assert.equal(
-          (await call(server, 'GET', '/api/login/', { token: second.auth_token })).body,
+          (await call(server, 'GET', API_PATHS.login, { token: second.auth_token })).body,
           200,
         );
         assert.equal(
-          (await call(server, 'GET', '/api/v1/update/profile/', { token: second.auth_token }))
-            .status,
+          (await call(server, 'GET', API_PATHS.profile, { token: second.auth_token })).status,
           401,
         );
         // Logging out twice is no error: the phone must be able to drop an ended session.
-        const again = await call(server, 'GET', '/api/login/', { token: second.auth_token });
+        const again = await call(server, 'GET', API_PATHS.login, { token: second.auth_token });
         assert.deepEqual([again.status, again.body], [200, 200]);
         assert.equal(
-          (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).status,
+          (await call(server, 'GET', API_PATHS.profile, { token: tech.token })).status,
           200,
         );
       });
@@ -478,8 +468,10 @@ for (const backend of backends()) {
         tech = await technician(server);
       });
       const profile = async () =>
-        (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token }))
-          .body as Record<string, unknown>;
+        (await call(server, 'GET', API_PATHS.profile, { token: tech.token })).body as Record<
+          string,
+          unknown
+        >;
 
       const required = [
         'first_name',
@@ -504,7 +496,7 @@ for (const backend of backends()) {
         ] as const) {
           it(`answers 400 and stores nothing when ${field} is ${how}`, async () => {
             const before = await profile();
-            const reply = await call(server, 'POST', '/api/v1/update/profile/', {
+            const reply = await call(server, 'POST', API_PATHS.profile, {
               token: tech.token,
               body: change({ ...profileBody, profile_pic: b64(media.png) }),
             });
@@ -517,7 +509,7 @@ for (const backend of backends()) {
 
       it('stores the fields, sets is_profile_update, and keeps the picture when none or an empty one is sent', async () => {
         assert.equal((await profile()).is_profile_update, 0);
-        const withPicture = await call(server, 'POST', '/api/v1/update/profile/', {
+        const withPicture = await call(server, 'POST', API_PATHS.profile, {
           token: tech.token,
           body: {
             ...profileBody,
@@ -544,8 +536,7 @@ for (const backend of backends()) {
           { ...profileBody, first_name: 'Danny', profile_pic: '' },
         ]) {
           assert.equal(
-            (await call(server, 'POST', '/api/v1/update/profile/', { token: tech.token, body }))
-              .body,
+            (await call(server, 'POST', API_PATHS.profile, { token: tech.token, body })).body,
             200,
           );
           assert.equal((await profile()).profile_pic, saved.profile_pic);
@@ -557,7 +548,7 @@ for (const backend of backends()) {
         const old = String((await profile()).profile_pic);
         assert.equal(
           (
-            await call(server, 'POST', '/api/v1/update/profile/', {
+            await call(server, 'POST', API_PATHS.profile, {
               token: tech.token,
               body: { ...profileBody, profile_pic: b64(media.jpg) },
             })
@@ -573,7 +564,7 @@ for (const backend of backends()) {
       it('refuses a picture that is not one with HTTP 400 and changes nothing', async () => {
         const before = await profile();
         const files = await mediaFiles(server);
-        const reply = await call(server, 'POST', '/api/v1/update/profile/', {
+        const reply = await call(server, 'POST', API_PATHS.profile, {
           token: tech.token,
           body: { ...profileBody, first_name: 'Changed', profile_pic: b64(media.mp4) },
         });
@@ -604,8 +595,7 @@ for (const backend of backends()) {
           ],
         });
         assert.equal(
-          (await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body }))
-            .body,
+          (await call(server, 'POST', API_PATHS.services, { token: tech.token, body })).body,
           201,
         );
         const [record] = await listOf(server, tech.token);
@@ -635,7 +625,7 @@ for (const backend of backends()) {
         for (const name of ['Older', 'Newer']) {
           assert.equal(
             (
-              await call(server, 'POST', '/api/v1/services/service/', {
+              await call(server, 'POST', API_PATHS.services, {
                 token: tech.token,
                 body: requestBody({ client_name: name }),
               })
@@ -655,7 +645,7 @@ for (const backend of backends()) {
       it('updates the texts, appends new media, keeps stored media and the status', async () => {
         assert.equal(
           (
-            await call(server, 'POST', '/api/v1/services/service/', {
+            await call(server, 'POST', API_PATHS.services, {
               token: tech.token,
               body: requestBody({
                 client_name: 'To correct',
@@ -667,7 +657,7 @@ for (const backend of backends()) {
         );
         const [created] = await listOf(server, tech.token);
         await setRequestStatus(server.database.db, created!.id, 2);
-        const reply = await call(server, 'PUT', `/api/v1/services/service/${created!.id}/`, {
+        const reply = await call(server, 'PUT', pathWithId(API_PATHS.service, created!.id), {
           token: tech.token,
           body: requestBody({
             client_name: 'Corrected',
@@ -687,7 +677,7 @@ for (const backend of backends()) {
         assert.match(updated!.pictures[1]!.picture, /\.webp$/);
         assert.match(updated!.videos[0]!.video, /\.mp4$/);
 
-        const unchanged = await call(server, 'PUT', `/api/v1/services/service/${created!.id}/`, {
+        const unchanged = await call(server, 'PUT', pathWithId(API_PATHS.service, created!.id), {
           token: tech.token,
           body: requestBody({ client_name: 'Corrected' }),
         });
@@ -702,7 +692,7 @@ for (const backend of backends()) {
       it('deletes a picture and a video: 301, the file is gone, and a second try is refused', async () => {
         assert.equal(
           (
-            await call(server, 'POST', '/api/v1/services/service/', {
+            await call(server, 'POST', API_PATHS.services, {
               token: tech.token,
               body: requestBody({
                 pictures: [{ picture: b64(media.png) }, { picture: b64(media.jpg) }],
@@ -717,26 +707,38 @@ for (const backend of backends()) {
         const video = record!.videos[0]!;
 
         assert.equal(
-          (await call(server, 'GET', `/api/v1/delete/video/${first!.id}/`, { token: tech.token }))
-            .status,
+          (
+            await call(server, 'GET', pathWithId(API_PATHS.deleteVideo, first!.id), {
+              token: tech.token,
+            })
+          ).status,
           404,
           'a picture id is no video id',
         );
         assert.equal(
-          (await call(server, 'GET', `/api/v1/delete/image/${first!.id}/`, { token: tech.token }))
-            .body,
+          (
+            await call(server, 'GET', pathWithId(API_PATHS.deletePicture, first!.id), {
+              token: tech.token,
+            })
+          ).body,
           301,
         );
         assert.equal(
-          (await call(server, 'GET', `/api/v1/delete/video/${video.id}/`, { token: tech.token }))
-            .body,
+          (
+            await call(server, 'GET', pathWithId(API_PATHS.deleteVideo, video.id), {
+              token: tech.token,
+            })
+          ).body,
           301,
         );
         for (const path of [first!.picture, video.video])
           assert.equal((await server.app.inject({ url: path })).statusCode, 404);
         assert.equal(
-          (await call(server, 'GET', `/api/v1/delete/image/${first!.id}/`, { token: tech.token }))
-            .status,
+          (
+            await call(server, 'GET', pathWithId(API_PATHS.deletePicture, first!.id), {
+              token: tech.token,
+            })
+          ).status,
           404,
         );
 
@@ -754,7 +756,7 @@ for (const backend of backends()) {
 
     describe('wallet', () => {
       let tech: Awaited<ReturnType<typeof technician>>;
-      const wallet = async (method = 'GET', path = '/api/v1/wallets/wallet/', body?: unknown) =>
+      const wallet = async (method = 'GET', path: string = API_PATHS.wallet, body?: unknown) =>
         call(server, method, path, { token: tech.token, ...(body ? { body } : {}) });
       before(async () => {
         tech = await technician(server);
@@ -797,7 +799,7 @@ for (const backend of backends()) {
             type: 1,
             bookedOn: '2026-04-01',
           });
-        const reply = await wallet('GET', '/api/v1/trasaction/filter/');
+        const reply = await wallet('GET', API_PATHS.walletFilter);
         const services = (reply.body as { service: string }[]).map((t) => t.service);
         assert.equal(services.length, 10);
         assert.deepEqual(services.slice(0, 6), [
@@ -823,7 +825,7 @@ for (const backend of backends()) {
       ];
       for (const range of ranges) {
         it(`filters ${range.from} to ${range.to}, both days included`, async () => {
-          const reply = await wallet('POST', '/api/v1/trasaction/filter/', {
+          const reply = await wallet('POST', API_PATHS.walletFilter, {
             from_date: range.from,
             to_date: range.to,
           });
@@ -844,7 +846,7 @@ for (const backend of backends()) {
         ['2026-03-01', '2026-03-01T00:00'],
       ]) {
         it(`answers HTTP 400 to the date range ${JSON.stringify([from_date, to_date])}`, async () => {
-          const reply = await wallet('POST', '/api/v1/trasaction/filter/', { from_date, to_date });
+          const reply = await wallet('POST', API_PATHS.walletFilter, { from_date, to_date });
           assert.equal(reply.status, 400);
           assert.equal(typeof (reply.body as { message: string }).message, 'string');
         });
@@ -854,16 +856,16 @@ for (const backend of backends()) {
     describe('password reset', () => {
       let tech: Awaited<ReturnType<typeof technician>>;
       const reset = (email: string) =>
-        call(server, 'POST', '/api/password_reset/', { body: { email } });
+        call(server, 'POST', API_PATHS.passwordReset, { body: { email } });
       const confirm = (token: string, password: string) =>
-        call(server, 'POST', '/api/password_reset/confirm/', { body: { token, password } });
+        call(server, 'POST', API_PATHS.passwordResetConfirm, { body: { token, password } });
       before(async () => {
         tech = await technician(server);
       });
 
       it('answers OK for any address and mails a code only to an active account', async () => {
         const inactive = uniqueEmail('inactive');
-        await call(server, 'POST', '/api/register/', {
+        await call(server, 'POST', API_PATHS.register, {
           body: { email: inactive, password: 'password-1', password_confirm: 'password-1' },
         });
         const before = (await server.outbox()).length;
@@ -908,18 +910,18 @@ for (const backend of backends()) {
         assert.equal(used.status, 400, 'a used code');
         assert.equal((used.body as { status: string }).status, 'INVALID_CODE');
         assert.equal(
-          (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).status,
+          (await call(server, 'GET', API_PATHS.profile, { token: tech.token })).status,
           401,
         );
         assert.equal(
           (
-            await call(server, 'POST', '/api/login/', {
+            await call(server, 'POST', API_PATHS.login, {
               body: { email: tech.email, password: tech.password },
             })
           ).body,
           401,
         );
-        const login = await call(server, 'POST', '/api/login/', {
+        const login = await call(server, 'POST', API_PATHS.login, {
           body: { email: tech.email, password: 'new-password-1' },
         });
         assert.equal(typeof (login.body as { auth_token: string }).auth_token, 'string');
@@ -950,17 +952,17 @@ for (const backend of backends()) {
     it('accepts a code within 15 minutes and refuses it after', async () => {
       const tech = await technician(server);
       const confirm = (token: string) =>
-        call(server, 'POST', '/api/password_reset/confirm/', {
+        call(server, 'POST', API_PATHS.passwordResetConfirm, {
           body: { token, password: 'new-password-1' },
         });
-      await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } });
+      await call(server, 'POST', API_PATHS.passwordReset, { body: { email: tech.email } });
       const stale = (await lastCodeFor(server, tech.email))!;
       clock += 15 * 60_000 + 1;
       const expired = await confirm(stale);
       assert.equal(expired.status, 400);
       assert.equal((expired.body as { status: string }).status, 'INVALID_CODE');
 
-      await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } });
+      await call(server, 'POST', API_PATHS.passwordReset, { body: { email: tech.email } });
       const fresh = (await lastCodeFor(server, tech.email))!;
       clock += 14 * 60_000;
       assert.deepEqual((await confirm(fresh)).body, { status: 'OK' });

@@ -6,6 +6,7 @@ import { PausableProxy } from './support/paused-proxy.ts';
 import { ServerGroup } from './support/server-group.ts';
 import { httpTarget, json } from './support/targets.ts';
 import type { Database } from '../src/db/database.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const postgres = backends().find((b) => b.name === 'postgres')!;
 
@@ -32,14 +33,14 @@ describe('PostgreSQL that stops answering', { skip: postgres.skip }, () => {
     const target = httpTarget(group.url(0));
     const tech = await enrol(db, target);
     const created = await target(
-      json('POST', '/api/v1/services/service/', { token: tech.token, body: requestBody('Kept') }),
+      json('POST', API_PATHS.services, { token: tech.token, body: requestBody('Kept') }),
     );
     assert.equal(created.json, 201);
     const asks = () => [
-      json('GET', '/api/v1/services/service/', { token: tech.token }),
-      json('GET', '/api/v1/update/profile/', { token: tech.token }),
-      json('POST', '/api/login/', { body: { email: tech.email, password: tech.password } }),
-      json('POST', '/api/v1/services/service/', {
+      json('GET', API_PATHS.services, { token: tech.token }),
+      json('GET', API_PATHS.profile, { token: tech.token }),
+      json('POST', API_PATHS.login, { body: { email: tech.email, password: tech.password } }),
+      json('POST', API_PATHS.services, {
         token: tech.token,
         body: requestBody('During the outage'),
       }),
@@ -63,12 +64,12 @@ describe('PostgreSQL that stops answering', { skip: postgres.skip }, () => {
     );
 
     proxy.resume();
-    const list = await target(json('GET', '/api/v1/services/service/', { token: tech.token }));
+    const list = await target(json('GET', API_PATHS.services, { token: tech.token }));
     assert.equal(list.status, 200);
     const names = (list.json as { client_name: string }[]).map((r) => r.client_name);
     assert.ok(names.includes('Kept'));
     const login = await target(
-      json('POST', '/api/login/', { body: { email: tech.email, password: tech.password } }),
+      json('POST', API_PATHS.login, { body: { email: tech.email, password: tech.password } }),
     );
     assert.ok((login.json as { auth_token?: string }).auth_token);
     assert.doesNotMatch(group.output(0), /request failed/, 'no request failed with 500');

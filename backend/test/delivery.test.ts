@@ -7,6 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { isHashedAppFile } from '../src/http/static-app.ts';
 import { b64, media } from './support/media-fixtures.ts';
 import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const [sqlite] = backends();
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -159,13 +160,13 @@ describe('delivery of the built app and of API replies', () => {
       pictures: [{ picture: b64(media.png) }],
       videos: [{ video: b64(media.mp4) }],
     };
-    const created = await call(server, 'POST', '/api/v1/services/service/', {
+    const created = await call(server, 'POST', API_PATHS.services, {
       token: tech.token,
       body,
     });
     assert.equal(created.body, 201);
     const list = await server.app.inject({
-      url: '/api/v1/services/service/',
+      url: API_PATHS.services,
       headers: { authorization: `token ${tech.token}`, 'accept-encoding': 'br' },
     });
     assert.equal(list.headers['content-encoding'], 'br');
@@ -187,7 +188,7 @@ describe('delivery of the built app and of API replies', () => {
   it('does not unpack a compressed request body: it is refused as it arrives', async () => {
     const reply = await server.app.inject({
       method: 'POST',
-      url: '/api/login/',
+      url: API_PATHS.login,
       headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
       payload: gzipSync(JSON.stringify({ email: 'a@example.com', password: 'whatever-pass' })),
     });

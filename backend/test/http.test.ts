@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const [sqlite] = backends();
 
@@ -20,7 +21,7 @@ describe('HTTP surface', () => {
     const preflight = (origin: string) =>
       server.app.inject({
         method: 'OPTIONS',
-        url: '/api/v1/services/service/',
+        url: API_PATHS.services,
         headers: {
           origin,
           'access-control-request-method': 'POST',
@@ -56,7 +57,7 @@ describe('HTTP surface', () => {
 
   it('refuses large bodies on the routes without media, before any password work', async () => {
     const padding = 'x'.repeat(100 * 1024);
-    const reply = await call(server, 'POST', '/api/login/', {
+    const reply = await call(server, 'POST', API_PATHS.login, {
       raw: JSON.stringify({ email: 'a@b.com', password: 'p', padding }),
     });
     assert.equal(reply.status, 413);
@@ -68,7 +69,7 @@ describe('HTTP surface', () => {
       client_name: 'x',
       pictures: [{ picture: 'A'.repeat(20 * 1024 * 1024) }],
     });
-    const reply = await call(server, 'POST', '/api/v1/services/service/', { raw: big });
+    const reply = await call(server, 'POST', API_PATHS.services, { raw: big });
     assert.equal(reply.status, 401);
   });
 });

@@ -20,8 +20,9 @@ import {
 import { b64, media } from './support/media-fixtures.ts';
 import { ServerGroup } from './support/server-group.ts';
 import { httpTarget, type Answer } from './support/targets.ts';
+import { API_PATHS } from '@tidewell/contract';
 
-const SERVICES = '/api/v1/services/service/';
+const SERVICES = API_PATHS.services;
 
 async function count(
   db: Database,
@@ -312,7 +313,7 @@ for (const backend of backends()) {
         paths: Record<string, Record<string, { parameters?: { in: string; name: string }[] }>>;
       };
       for (const [path, method] of [
-        ['/api/v1/services/service/', 'post'],
+        [API_PATHS.services, 'post'],
         ['/api/v1/services/service/{id}/', 'put'],
       ] as const) {
         const parameters = docs.paths[path]![method]!.parameters ?? [];
@@ -375,14 +376,14 @@ for (const backend of backends()) {
         const password = 'race-password-1';
         await a!({
           method: 'POST',
-          url: '/api/register/',
+          url: API_PATHS.register,
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ email, password, password_confirm: password }),
         });
         await db.db.updateTable('accounts').set({ active: 1 }).where('email', '=', email).execute();
         const login = await b!({
           method: 'POST',
-          url: '/api/login/',
+          url: API_PATHS.login,
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ email, password }),
         });

@@ -12,9 +12,10 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 
-const PROFILE = '/api/v1/update/profile/';
-const SERVICES = '/api/v1/services/service/';
+const PROFILE = API_PATHS.profile;
+const SERVICES = API_PATHS.services;
 const MB = 1024 * 1024;
 
 /** A picture the server takes for a PNG: the right first bytes, then noise. */

@@ -18,9 +18,10 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 const adminEntry = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
-const LIST = '/api/v1/services/service/';
+const LIST = API_PATHS.services;
 
 interface Listed {
   id: number;
@@ -126,12 +127,14 @@ for (const backend of backends()) {
       },
       {
         name: 'a deleted picture',
-        change: async () => send('GET', `/api/v1/delete/image/${(await first()).pictures[0]!.id}/`),
+        change: async () =>
+          send('GET', pathWithId(API_PATHS.deletePicture, (await first()).pictures[0]!.id)),
         shows: (r) => r[0]!.pictures.length === 0,
       },
       {
         name: 'a deleted video',
-        change: async () => send('GET', `/api/v1/delete/video/${(await first()).videos[0]!.id}/`),
+        change: async () =>
+          send('GET', pathWithId(API_PATHS.deleteVideo, (await first()).videos[0]!.id)),
         shows: (r) => r[0]!.videos.length === 0,
       },
       {
@@ -233,7 +236,7 @@ for (const backend of backends()) {
         name: 'logged out through the other server',
         end: async (t) => {
           const reply = await other.app.inject({
-            url: '/api/login/',
+            url: API_PATHS.login,
             headers: { authorization: `token ${t.token}` },
           });
           assert.equal(reply.statusCode, 200);

@@ -13,8 +13,9 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 
-const LIST = '/api/v1/services/service/';
+const LIST = API_PATHS.services;
 
 /** Every text at its longest: about 12 KB a request. */
 function longest(i: number) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 interface Received {
   from: string;
@@ -78,7 +79,7 @@ describe('mail through SMTP', () => {
   it('sends the reset mail to the SMTP server instead of the outbox', async () => {
     const tech = await technician(server);
     assert.deepEqual(
-      (await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } })).body,
+      (await call(server, 'POST', API_PATHS.passwordReset, { body: { email: tech.email } })).body,
       { status: 'OK' },
     );
     for (let i = 0; i < 100 && sink.mails.length === 0; i++)
@@ -91,7 +92,7 @@ describe('mail through SMTP', () => {
     const code = /^Verification code: ([0-9A-Z]{12})$/m.exec(mail.data)?.[1];
     assert.ok(code);
     assert.deepEqual(await server.outbox(), []);
-    const confirmed = await call(server, 'POST', '/api/password_reset/confirm/', {
+    const confirmed = await call(server, 'POST', API_PATHS.passwordResetConfirm, {
       body: { token: code, password: 'from-the-mail-1' },
     });
     assert.deepEqual(confirmed.body, { status: 'OK' });

@@ -22,8 +22,9 @@ import {
 import { b64, media } from './support/media-fixtures.ts';
 import { s3Client, StoreView, storeEnv, testBucket, variants } from './support/stores.ts';
 import { TcpRelay } from './support/tcp-relay.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
-const LIST = '/api/v1/services/service/';
+const LIST = API_PATHS.services;
 const HOUR = 3_600_000;
 
 interface Listed {
@@ -239,7 +240,7 @@ for (const variant of variants().filter((v) => v.store.name === 's3')) {
         // Everything that needs no stored file still works.
         assert.equal((await call(server, 'GET', LIST, { token: tech.token })).status, 200);
         assert.equal(
-          (await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token })).status,
+          (await call(server, 'GET', API_PATHS.profile, { token: tech.token })).status,
           200,
         );
         const refused = await call(server, 'POST', LIST, {
@@ -248,7 +249,7 @@ for (const variant of variants().filter((v) => v.store.name === 's3')) {
         });
         assert.equal(refused.status, 503, refused.text);
         assert.match((refused.body as { message: string }).message, /nothing was saved/);
-        const deleted = await call(server, 'GET', `/api/v1/delete/image/${picture.id}/`, {
+        const deleted = await call(server, 'GET', pathWithId(API_PATHS.deletePicture, picture.id), {
           token: tech.token,
         });
         assert.equal(deleted.body, 301);

@@ -13,8 +13,9 @@ import {
 } from './support/harness.ts';
 import { variants } from './support/stores.ts';
 import { b64, dataUrl, media } from './support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 
-const LIST = '/api/v1/services/service/';
+const LIST = API_PATHS.services;
 
 const fields = {
   client_name: 'Client',

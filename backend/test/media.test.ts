@@ -13,6 +13,7 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media, notMedia } from './support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 import { variants } from './support/stores.ts';
 
 describe('sniffMediaType', () => {
@@ -144,12 +145,11 @@ for (const variant of variants()) {
         videos: [{ video: b64(media.mp4) }],
       };
       assert.equal(
-        (await call(server, 'POST', '/api/v1/services/service/', { token: tech.token, body })).body,
+        (await call(server, 'POST', API_PATHS.services, { token: tech.token, body })).body,
         201,
       );
-      const [record] = (
-        await call(server, 'GET', '/api/v1/services/service/', { token: tech.token })
-      ).body as { videos: { video: string }[] }[];
+      const [record] = (await call(server, 'GET', API_PATHS.services, { token: tech.token }))
+        .body as { videos: { video: string }[] }[];
       videoPath = record!.videos[0]!.video;
     });
     after(() => server?.close());

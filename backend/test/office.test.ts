@@ -21,6 +21,7 @@ import {
   routesUnder,
   type RouteEntry,
 } from './support/office.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 const HOUR = 3_600_000;
 
@@ -47,7 +48,7 @@ async function createRequest(
   token: string,
   overrides: Record<string, unknown> = {},
 ): Promise<number> {
-  const created = await call(server, 'POST', '/api/v1/services/service/', {
+  const created = await call(server, 'POST', API_PATHS.services, {
     token,
     body: serviceBody({
       pictures: [{ picture: b64(media.png) }],
@@ -56,7 +57,7 @@ async function createRequest(
     }),
   });
   assert.equal(created.body, 201, created.text);
-  const list = await call(server, 'GET', '/api/v1/services/service/', { token });
+  const list = await call(server, 'GET', API_PATHS.services, { token });
   return (list.body as { id: number }[])[0]!.id;
 }
 
@@ -468,7 +469,7 @@ for (const backend of backends()) {
           // The address budget is one with the app's login: four failures there, two here.
           now += 16 * 60_000;
           for (let i = 0; i < 4; i++) {
-            const wrong = await call(limited, 'POST', '/api/login/', {
+            const wrong = await call(limited, 'POST', API_PATHS.login, {
               body: { email: uniqueEmail(), password: 'nope' },
             });
             assert.equal(wrong.body, 401);
@@ -493,7 +494,7 @@ for (const backend of backends()) {
         clock = Math.max(clock, Date.now());
         const email = uniqueEmail();
         const password = 'password-1';
-        await call(server, 'POST', '/api/register/', {
+        await call(server, 'POST', API_PATHS.register, {
           body: { email, password, password_confirm: password },
         });
         const account = (await findAccountByEmail(server.database.db, email))!;
@@ -503,7 +504,7 @@ for (const backend of backends()) {
           new RegExp(email.replace(/\./g, '\\.')),
         );
         assert.equal(
-          (await call(server, 'POST', '/api/login/', { body: { email, password } })).body,
+          (await call(server, 'POST', API_PATHS.login, { body: { email, password } })).body,
           401,
         );
         let audits = await auditCount(server);
@@ -520,9 +521,9 @@ for (const backend of backends()) {
         assert.match(row.actor, /Olivia Office/);
         assert.deepEqual(JSON.parse(row.before_json!), { active: false });
         assert.deepEqual(JSON.parse(row.after_json!), { active: true });
-        const login = await call(server, 'POST', '/api/login/', { body: { email, password } });
+        const login = await call(server, 'POST', API_PATHS.login, { body: { email, password } });
         const token = (login.body as { auth_token: string }).auth_token;
-        assert.equal((await call(server, 'GET', '/api/v1/update/profile/', { token })).status, 200);
+        assert.equal((await call(server, 'GET', API_PATHS.profile, { token })).status, 200);
         await office.submit(
           `/office/technicians/${account.id}`,
           `/office/technicians/${account.id}/deactivate`,
@@ -533,7 +534,7 @@ for (const backend of backends()) {
           active: false,
           sessionsEnded: 1,
         });
-        assert.equal((await call(server, 'GET', '/api/v1/update/profile/', { token })).status, 401);
+        assert.equal((await call(server, 'GET', API_PATHS.profile, { token })).status, 401);
         const page = (await office.get(`/office/technicians/${account.id}`)).text;
         assert.match(page, /deactivate/);
         assert.match(page, /activate/);
@@ -543,7 +544,7 @@ for (const backend of backends()) {
         clock = Math.max(clock, Date.now());
         const tech = await technician(server);
         const id = await createRequest(server, tech.token);
-        const listed = await call(server, 'GET', '/api/v1/services/service/', {
+        const listed = await call(server, 'GET', API_PATHS.services, {
           token: tech.token,
         });
         assert.equal((listed.body as { status: number }[])[0]!.status, 0);
@@ -557,7 +558,7 @@ for (const backend of backends()) {
         );
         assert.equal(changed.location, `/office/requests/${id}?done=status`);
         assert.equal(await auditCount(server), audits + 1);
-        const again = await call(server, 'GET', '/api/v1/services/service/', {
+        const again = await call(server, 'GET', API_PATHS.services, {
           token: tech.token,
           headers: { 'if-none-match': etag },
         });
@@ -704,7 +705,7 @@ for (const backend of backends()) {
           assert.equal(reply.status, 303);
         }
         assert.equal(await auditCount(server), audits + 2);
-        const wallet = await call(server, 'GET', '/api/v1/wallets/wallet/', { token: tech.token });
+        const wallet = await call(server, 'GET', API_PATHS.wallet, { token: tech.token });
         assert.deepEqual(wallet.body, [
           { service: 'Fuel', balance: '-20.00', type: 0 },
           { service: 'Basement <dry-out>', balance: '150.10', type: 1 },

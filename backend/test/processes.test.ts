@@ -9,6 +9,7 @@ import { httpTarget, json, type Target } from './support/targets.ts';
 import { checkConsistency, enrol, profileBody, requestBody, seat } from './support/abuse/crew.ts';
 import { runKillLoop } from './support/abuse/kill-loop.ts';
 import { runLoad } from './support/abuse/load.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 // SQLite with one process; PostgreSQL with two on one database and one media folder, as a
 // deployment behind a load balancer runs it; and two on one database with a data folder each
@@ -88,7 +89,7 @@ for (const { backend, processes, store, skip, name } of setups) {
       const replies = await Promise.all(
         [media.png, media.jpg, media.gif, media.webp, media.png, media.jpg].map((picture, i) =>
           (i % 2 ? b : a)(
-            json('POST', '/api/v1/update/profile/', {
+            json('POST', API_PATHS.profile, {
               token: tech.token,
               body: profileBody({ profile_pic: b64(picture) }),
             }),
@@ -100,7 +101,7 @@ for (const { backend, processes, store, skip, name } of setups) {
         [200, 200, 200, 200, 200, 200],
       );
       assert.equal(await strays(), before, 'every replaced picture is deleted');
-      const profile = await b(json('GET', '/api/v1/update/profile/', { token: tech.token }));
+      const profile = await b(json('GET', API_PATHS.profile, { token: tech.token }));
       const pic = (profile.json as { profile_pic: string }).profile_pic;
       assert.equal((await b({ method: 'GET', url: pic })).status, 200);
     });
@@ -109,13 +110,13 @@ for (const { backend, processes, store, skip, name } of setups) {
 
     it('takes a session made through one process on the other, and ends it on both', async () => {
       const tech = await enrol(db, a, b);
-      const profile = await a(json('GET', '/api/v1/update/profile/', { token: tech.token }));
+      const profile = await a(json('GET', API_PATHS.profile, { token: tech.token }));
       assert.equal(profile.status, 200);
       assert.equal((profile.json as { email: string }).email, tech.email);
-      assert.equal((await b(json('GET', '/api/login/', { token: tech.token }))).json, 200);
+      assert.equal((await b(json('GET', API_PATHS.login, { token: tech.token }))).json, 200);
       for (const target of [a, b])
         assert.equal(
-          (await target(json('GET', '/api/v1/update/profile/', { token: tech.token }))).status,
+          (await target(json('GET', API_PATHS.profile, { token: tech.token }))).status,
           401,
         );
     });
@@ -123,7 +124,7 @@ for (const { backend, processes, store, skip, name } of setups) {
     it('counts failed logins across both processes', async () => {
       const tech = await seat(db);
       const login = (target: Target, password: string) =>
-        target(json('POST', '/api/login/', { body: { email: tech.email, password } }));
+        target(json('POST', API_PATHS.login, { body: { email: tech.email, password } }));
       // Two failures per account and window here: one through each process.
       for (let i = 0; i < 2; i++)
         assert.equal((await login(i % 2 ? b : a, `wrong-password-${i}`)).json, 401);
@@ -138,7 +139,7 @@ for (const { backend, processes, store, skip, name } of setups) {
       const replies = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
           (i % 2 ? b : a)(
-            json('POST', '/api/login/', {
+            json('POST', API_PATHS.login, {
               body: { email: tech.email, password: `wrong-password-${i}` },
             }),
           ),
@@ -151,7 +152,7 @@ for (const { backend, processes, store, skip, name } of setups) {
       assert.equal(
         (
           await a(
-            json('POST', '/api/login/', { body: { email: tech.email, password: tech.password } }),
+            json('POST', API_PATHS.login, { body: { email: tech.email, password: tech.password } }),
           )
         ).json,
         401,
@@ -162,7 +163,7 @@ for (const { backend, processes, store, skip, name } of setups) {
       const tech = await seat(db);
       const list = async (target: Target, etag?: string) => {
         const answer = await target({
-          ...json('GET', '/api/v1/services/service/', { token: tech.token }),
+          ...json('GET', API_PATHS.services, { token: tech.token }),
           ...(etag
             ? {
                 headers: {
@@ -188,7 +189,7 @@ for (const { backend, processes, store, skip, name } of setups) {
       assert.equal(
         (
           await a(
-            json('POST', '/api/v1/services/service/', {
+            json('POST', API_PATHS.services, {
               token: tech.token,
               body: requestBody('Fresh', { pictures: [b64(media.png)] }),
             }),
@@ -202,7 +203,7 @@ for (const { backend, processes, store, skip, name } of setups) {
       assert.equal(
         (
           await a(
-            json('PUT', `/api/v1/services/service/${id}/`, {
+            json('PUT', pathWithId(API_PATHS.service, id), {
               token: tech.token,
               body: { ...requestBody('Fresh'), city: 'Orlando' },
             }),
@@ -214,7 +215,8 @@ for (const { backend, processes, store, skip, name } of setups) {
       assert.equal(updated.records[0]!.city, 'Orlando');
       const picture = updated.records[0]!.pictures[0]!.id;
       assert.equal(
-        (await b(json('GET', `/api/v1/delete/image/${picture}/`, { token: tech.token }))).json,
+        (await b(json('GET', pathWithId(API_PATHS.deletePicture, picture), { token: tech.token })))
+          .json,
         301,
       );
       assert.deepEqual((await list(a, updated.etag)).records[0]!.pictures, []);
@@ -222,7 +224,7 @@ for (const { backend, processes, store, skip, name } of setups) {
       assert.equal(
         (
           await a(
-            json('POST', '/api/v1/update/profile/', {
+            json('POST', API_PATHS.profile, {
               token: tech.token,
               body: profileBody({ city: 'Miami' }),
             }),
@@ -230,7 +232,7 @@ for (const { backend, processes, store, skip, name } of setups) {
         ).json,
         200,
       );
-      const profile = await b(json('GET', '/api/v1/update/profile/', { token: tech.token }));
+      const profile = await b(json('GET', API_PATHS.profile, { token: tech.token }));
       assert.equal((profile.json as { city: string }).city, 'Miami');
     });
   });

@@ -12,6 +12,7 @@ import {
   uniqueEmail,
   type TestServer,
 } from './support/harness.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 describe('password hashes', () => {
   it('are salted scrypt with N=2^17, r=8, p=1 and check only the right password', async () => {
@@ -45,23 +46,23 @@ for (const backend of backends()) {
 
     it('stores tokens, reset codes and passwords only as hashes, and never logs them', async () => {
       const tech = await technician(server);
-      await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token });
-      await call(server, 'POST', '/api/login/', {
+      await call(server, 'GET', API_PATHS.profile, { token: tech.token });
+      await call(server, 'POST', API_PATHS.login, {
         body: { email: tech.email, password: 'a-wrong-password' },
       });
-      await call(server, 'POST', '/api/password_reset/', { body: { email: tech.email } });
+      await call(server, 'POST', API_PATHS.passwordReset, { body: { email: tech.email } });
       const code = (await server.outbox()).at(-1)!.text.match(/^Verification code: (\S+)$/m)![1]!;
       const newPassword = 'brand-new-password';
       assert.deepEqual(
         (
-          await call(server, 'POST', '/api/password_reset/confirm/', {
+          await call(server, 'POST', API_PATHS.passwordResetConfirm, {
             body: { token: code, password: newPassword },
           })
         ).body,
         { status: 'OK' },
       );
       const relogin = (
-        await call(server, 'POST', '/api/login/', {
+        await call(server, 'POST', API_PATHS.login, {
           body: { email: tech.email, password: newPassword },
         })
       ).body as { auth_token: string };
@@ -88,10 +89,10 @@ for (const backend of backends()) {
           assert.ok(!stored.includes(secret), 'a secret in the database file');
         }
       }
-      await call(server, 'GET', '/api/login/', { token: relogin.auth_token });
+      await call(server, 'GET', API_PATHS.login, { token: relogin.auth_token });
 
       const logs = server.logs();
-      assert.ok(logs.includes('"url":"/api/login/"'), 'requests are logged');
+      assert.ok(logs.includes(`"url":"${API_PATHS.login}"`), 'requests are logged');
       for (const secret of [
         tech.token,
         relogin.auth_token,
@@ -134,7 +135,7 @@ for (const backend of backends()) {
     const login = (email: string, password: string, remoteAddress = '203.0.113.1') =>
       server.app.inject({
         method: 'POST',
-        url: '/api/login/',
+        url: API_PATHS.login,
         headers: { 'content-type': 'application/json' },
         payload: { email, password },
         remoteAddress,
@@ -174,7 +175,7 @@ for (const backend of backends()) {
       for (let i = 0; i < 5; i++) {
         const reply = await server.app.inject({
           method: 'POST',
-          url: '/api/password_reset/',
+          url: API_PATHS.passwordReset,
           headers: { 'content-type': 'application/json' },
           payload: { email: tech.email },
           remoteAddress: `192.0.2.${i}`,
@@ -188,7 +189,7 @@ for (const backend of backends()) {
       const tech = await technician(server);
       await server.app.inject({
         method: 'POST',
-        url: '/api/password_reset/',
+        url: API_PATHS.passwordReset,
         headers: { 'content-type': 'application/json' },
         payload: { email: tech.email },
         remoteAddress: '192.0.2.200',
@@ -197,7 +198,7 @@ for (const backend of backends()) {
       const confirm = (token: string) =>
         server.app.inject({
           method: 'POST',
-          url: '/api/password_reset/confirm/',
+          url: API_PATHS.passwordResetConfirm,
           headers: { 'content-type': 'application/json' },
           payload: { token, password: 'new-password-1' },
           remoteAddress: '192.0.2.99',

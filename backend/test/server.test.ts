@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { API_PATHS } from '@tidewell/contract';
 
 const serverEntry = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const adminEntry = fileURLToPath(new URL('../src/admin.ts', import.meta.url));
@@ -79,7 +80,7 @@ describe('the server process', () => {
     const first = await startProcess(workDir, env);
     assert.match(await (await fetch(first.url + '/')).text(), /<title>Tidewell Field<\/title>/);
     assert.equal(
-      await post(first.url + '/api/register/', {
+      await post(first.url + API_PATHS.register, {
         email: 'kept@example.com',
         password: 'password-1',
         password_confirm: 'password-1',
@@ -91,7 +92,7 @@ describe('the server process', () => {
     await promisify(execFile)(process.execPath, [adminEntry, 'activate', 'kept@example.com'], {
       env: { ...process.env, INIT_CWD: workDir, DATA_DIR: 'data' },
     });
-    const login = post(first.url + '/api/login/', {
+    const login = post(first.url + API_PATHS.login, {
       email: 'kept@example.com',
       password: 'password-1',
     });
@@ -109,7 +110,7 @@ describe('the server process', () => {
     try {
       assert.match(
         JSON.stringify(
-          await post(second.url + '/api/login/', {
+          await post(second.url + API_PATHS.login, {
             email: 'kept@example.com',
             password: 'password-1',
           }),
@@ -176,7 +177,7 @@ describe('the server process', () => {
     });
     try {
       await fetch(running.url + '/api/docs/json?auth_token=a-secret-in-the-query');
-      await fetch(running.url + '/api/v1/wallets/wallet/', {
+      await fetch(running.url + API_PATHS.wallet, {
         headers: { authorization: 'token a-secret-in-the-header-1234' },
       });
     } finally {
@@ -192,7 +193,7 @@ describe('the server process', () => {
       requests.map((r) => [r.method, r.url, r.status]),
       [
         ['GET', '/api/docs/json', 200],
-        ['GET', '/api/v1/wallets/wallet/', 401],
+        ['GET', API_PATHS.wallet, 401],
       ],
     );
     assert.ok(!running.output().includes('a-secret'), 'no secret of the query or header');

@@ -7,8 +7,9 @@ import { requestBody, seat } from './support/abuse/crew.ts';
 import { holdBody, partFiles, until } from './support/held-body.ts';
 import { ServerGroup } from './support/server-group.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 
-const SERVICES = '/api/v1/services/service/';
+const SERVICES = API_PATHS.services;
 const MB = 1024 * 1024;
 
 function bigCreate(name: string, size: number): string {

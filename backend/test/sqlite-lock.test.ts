@@ -12,8 +12,9 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 
-const LIST = '/api/v1/services/service/';
+const LIST = API_PATHS.services;
 
 /**
  * Another program that takes the database's write lock (as `BEGIN IMMEDIATE` in the sqlite3
@@ -82,7 +83,7 @@ describe('SQLite locked by another program', () => {
   after(() => server.close());
 
   const login = () =>
-    send(new URL('/api/login/', base).href, {
+    send(new URL(API_PATHS.login, base).href, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: tech.email, password: tech.password }),
@@ -131,11 +132,11 @@ describe('SQLite locked by another program', () => {
       const someone = await technician(short);
       const lock = await holdWriteLock(short.dataDir);
       const cases = [
-        ['POST', '/api/login/', { email: someone.email, password: someone.password }, undefined],
+        ['POST', API_PATHS.login, { email: someone.email, password: someone.password }, undefined],
         ['POST', LIST, serviceBody(), someone.token],
         [
           'POST',
-          '/api/register/',
+          API_PATHS.register,
           { email: 'new@example.com', password: 'password-1', password_confirm: 'password-1' },
           undefined,
         ],
@@ -147,7 +148,7 @@ describe('SQLite locked by another program', () => {
         assert.match((answer.body as { message: string }).message, /busy/);
       }
       await lock.release();
-      const loggedIn = await call(short, 'POST', '/api/login/', {
+      const loggedIn = await call(short, 'POST', API_PATHS.login, {
         body: { email: someone.email, password: someone.password },
       });
       assert.match(loggedIn.text, /auth_token/);

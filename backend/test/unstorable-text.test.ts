@@ -9,6 +9,7 @@ import {
   uniqueEmail,
   type TestServer,
 } from './support/harness.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 /** Texts that PostgreSQL cannot hold as sent: NUL anywhere, or half of a surrogate pair. */
 const UNSTORABLE = ['a\u0000b', '\u0000', 'x\ud800y', '\udc00'];
@@ -48,13 +49,13 @@ for (const backend of backends()) {
 
     it('are refused with 400 before the database, on every route that takes text', async () => {
       const tech = await technician(server);
-      const kept = await call(server, 'POST', '/api/v1/services/service/', {
+      const kept = await call(server, 'POST', API_PATHS.services, {
         token: tech.token,
         body: serviceBody({ client_name: 'Kept' }),
       });
       assert.equal(kept.body, 201);
       const id = (
-        (await call(server, 'GET', '/api/v1/services/service/', { token: tech.token })).body as {
+        (await call(server, 'GET', API_PATHS.services, { token: tech.token })).body as {
           id: number;
         }[]
       )[0]!.id;
@@ -66,13 +67,13 @@ for (const backend of backends()) {
       const sends: [string, string, (text: string) => unknown, boolean][] = [
         [
           'POST',
-          '/api/register/',
+          API_PATHS.register,
           (t) => ({ email: `a${t}@x.io`, password: 'password-1', password_confirm: 'password-1' }),
           false,
         ],
         [
           'POST',
-          '/api/register/',
+          API_PATHS.register,
           (t) => ({
             email: uniqueEmail(),
             password: `pw-${t}-long`,
@@ -80,30 +81,20 @@ for (const backend of backends()) {
           }),
           false,
         ],
-        ['POST', '/api/login/', (t) => ({ email: tech.email, password: t }), false],
-        ['POST', '/api/login/', (t) => ({ email: `${tech.email}${t}`, password: 'x' }), false],
+        ['POST', API_PATHS.login, (t) => ({ email: tech.email, password: t }), false],
+        ['POST', API_PATHS.login, (t) => ({ email: `${tech.email}${t}`, password: 'x' }), false],
         [
           'POST',
-          '/api/password_reset/confirm/',
+          API_PATHS.passwordResetConfirm,
           (t) => ({ token: t, password: 'password-2' }),
           false,
         ],
-        ['POST', '/api/v1/services/service/', (t) => serviceBody({ client_name: t }), true],
-        [
-          'POST',
-          '/api/v1/services/service/',
-          (t) => serviceBody({ work_description: `wet ${t}` }),
-          true,
-        ],
-        ['PUT', `/api/v1/services/service/${id}/`, (t) => serviceBody({ city: t }), true],
-        ['POST', '/api/v1/update/profile/', (t) => profile({ first_name: t }), true],
-        ['POST', '/api/v1/update/profile/', (t) => profile({ address_2: t }), true],
-        [
-          'POST',
-          '/api/v1/trasaction/filter/',
-          (t) => ({ from_date: t, to_date: '2026-01-01' }),
-          true,
-        ],
+        ['POST', API_PATHS.services, (t) => serviceBody({ client_name: t }), true],
+        ['POST', API_PATHS.services, (t) => serviceBody({ work_description: `wet ${t}` }), true],
+        ['PUT', pathWithId(API_PATHS.service, id), (t) => serviceBody({ city: t }), true],
+        ['POST', API_PATHS.profile, (t) => profile({ first_name: t }), true],
+        ['POST', API_PATHS.profile, (t) => profile({ address_2: t }), true],
+        ['POST', API_PATHS.walletFilter, (t) => ({ from_date: t, to_date: '2026-01-01' }), true],
       ];
       const failures: string[] = [];
       for (const [method, url, body, withToken] of sends) {
@@ -124,12 +115,12 @@ for (const backend of backends()) {
         before,
         'no account, request or throttle count was written',
       );
-      const list = await call(server, 'GET', '/api/v1/services/service/', { token: tech.token });
+      const list = await call(server, 'GET', API_PATHS.services, { token: tech.token });
       assert.deepEqual(
         (list.body as { client_name: string; city: string }[]).map((r) => [r.client_name, r.city]),
         [['Kept', '']],
       );
-      const stored = await call(server, 'GET', '/api/v1/update/profile/', { token: tech.token });
+      const stored = await call(server, 'GET', API_PATHS.profile, { token: tech.token });
       assert.equal((stored.body as { is_profile_update: number }).is_profile_update, 0);
       assert.doesNotMatch(server.logs(), /request failed|"level":50/);
     });
@@ -137,14 +128,14 @@ for (const backend of backends()) {
     it('in a reset request get status OK, as every address does, and no mail', async () => {
       const tech = await technician(server);
       for (const email of [...UNSTORABLE, `${tech.email}\u0000`, `\ud800${tech.email}`]) {
-        const reply = await call(server, 'POST', '/api/password_reset/', { body: { email } });
+        const reply = await call(server, 'POST', API_PATHS.passwordReset, { body: { email } });
         assert.equal(reply.status, 200, JSON.stringify(email));
         assert.deepEqual(reply.body, { status: 'OK' });
       }
       assert.deepEqual(await server.outbox(), []);
       assert.doesNotMatch(server.logs(), /request failed|"level":50/);
       // The known address itself still gets its mail.
-      const known = await call(server, 'POST', '/api/password_reset/', {
+      const known = await call(server, 'POST', API_PATHS.passwordReset, {
         body: { email: tech.email },
       });
       assert.deepEqual(known.body, { status: 'OK' });

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
-import { migrate } from '../src/db/migrations.ts';
+import { migrate, MIGRATION_NAMES } from '../src/db/migrations.ts';
 import {
   admin,
   backends,
@@ -17,6 +17,7 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 // Data made by the previous release's own server and admin command (fixtures/make-release-data.ts),
 // with the replies that release gave for it.
@@ -33,15 +34,6 @@ interface Served {
   pictures: { id: number; picture: string }[];
   videos: { id: number; video: string }[];
 }
-
-const ALL_MIGRATIONS = [
-  '0001_initial',
-  '0002_database_ids',
-  '0003_session_use_and_code_origin',
-  '0004_list_versions',
-  '0005_idempotency_keys',
-  '0006_office_console',
-];
 
 async function loadRelease(backend: Backend, dataDir: string, schema: string | undefined) {
   const dir = path.join(fixtures, backend.databaseUrl ? 'release-postgres' : 'release-sqlite');
@@ -69,7 +61,7 @@ async function loadRelease(backend: Backend, dataDir: string, schema: string | u
 }
 
 async function login(server: TestServer, account: { email: string; password: string }) {
-  const reply = await call(server, 'POST', '/api/login/', { body: account });
+  const reply = await call(server, 'POST', API_PATHS.login, { body: account });
   const token = (reply.body as { auth_token?: string }).auth_token;
   assert.ok(token, `login of ${account.email}: ${reply.text}`);
   return token;
@@ -100,7 +92,7 @@ for (const backend of backends()) {
           select name, timestamp from kysely_migration order by name`.execute(server.database.db);
         assert.deepEqual(
           rows.map((r) => r.name),
-          ALL_MIGRATIONS,
+          MIGRATION_NAMES,
         );
         // The first one keeps the time the previous release applied it, which is before today's.
         assert.ok(rows[0]!.timestamp < rows[1]!.timestamp);
@@ -136,9 +128,9 @@ for (const backend of backends()) {
           const token = await login(server, release.accounts[who]);
           const expected = release.replies[who];
           for (const [url, reply] of [
-            ['/api/v1/update/profile/', expected.profile],
-            ['/api/v1/services/service/', expected.services],
-            ['/api/v1/wallets/wallet/', expected.wallet],
+            [API_PATHS.profile, expected.profile],
+            [API_PATHS.services, expected.services],
+            [API_PATHS.wallet, expected.wallet],
           ] as const) {
             const got = await call(server, 'GET', url, { token });
             assert.equal(got.status, 200, url);
@@ -167,23 +159,27 @@ for (const backend of backends()) {
           pictures: [{ picture: b64(media.png) }],
           videos: [],
         });
-        const updated = await call(server, 'PUT', `/api/v1/services/service/${ana!.id}/`, {
+        const updated = await call(server, 'PUT', pathWithId(API_PATHS.service, ana!.id), {
           token,
           body: body('Ana Updated'),
         });
         assert.equal(updated.body, 200);
-        const deleted = await call(server, 'GET', `/api/v1/delete/video/${carla!.videos[0]!.id}/`, {
-          token,
-        });
+        const deleted = await call(
+          server,
+          'GET',
+          pathWithId(API_PATHS.deleteVideo, carla!.videos[0]!.id),
+          {
+            token,
+          },
+        );
         assert.equal(deleted.body, 301);
-        const created = await call(server, 'POST', '/api/v1/services/service/', {
+        const created = await call(server, 'POST', API_PATHS.services, {
           token,
           body: body('Dora'),
         });
         assert.equal(created.body, 201);
 
-        const list = (await call(server, 'GET', '/api/v1/services/service/', { token }))
-          .body as Served[];
+        const list = (await call(server, 'GET', API_PATHS.services, { token })).body as Served[];
         const oldIds = [...release.replies.dana.services, ...release.replies.lee.services].map(
           (s) => s.id,
         );
@@ -202,7 +198,7 @@ for (const backend of backends()) {
         assert.ok(newMedia[1]! > newMedia[0]!);
         assert.equal(list.find((s) => s.id === carla!.id)!.videos.length, 0);
 
-        const signUp = await call(server, 'POST', '/api/register/', {
+        const signUp = await call(server, 'POST', API_PATHS.register, {
           body: {
             email: 'new@example.com',
             password: 'new-pass-1',
@@ -269,7 +265,7 @@ for (const backend of backends()) {
           }>`select name from kysely_migration order by name`.execute(database.db);
           assert.deepEqual(
             recorded.rows.map((r) => r.name),
-            ALL_MIGRATIONS,
+            MIGRATION_NAMES,
           );
           assert.deepEqual(await migrate(database.db, database.dialect), []);
           const inserted = await database.db
@@ -317,7 +313,7 @@ for (const backend of backends()) {
             Array(8).fill('opened'),
           );
           const recorded = await client.query(`select name from ${schema}.kysely_migration`);
-          assert.equal(recorded.rowCount, ALL_MIGRATIONS.length);
+          assert.equal(recorded.rowCount, MIGRATION_NAMES.length);
         } finally {
           await client.query(`drop schema if exists ${schema} cascade`);
           await client.end();

@@ -5,10 +5,19 @@
  * take their types and field lists from here, so that a field added to a schema reaches all of
  * them or fails to compile.
  *
- * One file with no relative imports and no runtime dependency: Node runs it as it stands (type
- * stripping) and the app's build takes the types and field lists straight from it.
+ * No relative imports and no runtime dependency: Node runs it as it stands (type stripping) and
+ * the app's build takes the types and field lists straight from it. The paths and statuses are in
+ * `@tidewell/contract/paths` and `@tidewell/contract/statuses` (plain constants, re-exported
+ * here), which is all the app's first download takes of the contract.
  */
 import type { FromSchema } from 'json-schema-to-ts';
+import { SERVICE_STATUSES } from '@tidewell/contract/statuses';
+
+export * from '@tidewell/contract/paths';
+export * from '@tidewell/contract/statuses';
+
+/** "0 New, 1 In Progress, …": the statuses as one line of text. */
+export const SERVICE_STATUS_TEXT = SERVICE_STATUSES.map((s) => `${s.id} ${s.label}`).join(', ');
 
 export const LIMITS = {
   email: 254,
@@ -31,14 +40,32 @@ export function bareNumber<const N extends number[]>(...values: N) {
 const nullableText = <const N extends number>(maxLength: N) =>
   ({ type: ['string', 'null'], maxLength }) as const;
 const storedText = { type: ['string', 'null'] } as const;
-/** A postal address as the records give it back. */
-const storedAddress = {
-  address_1: storedText,
-  address_2: storedText,
-  city: storedText,
-  state: storedText,
-  zip_code: storedText,
-} as const;
+
+/** A record's texts, one property each, in the order of `keys`. */
+function storedTexts<const K extends readonly string[]>(keys: K) {
+  return Object.fromEntries(keys.map((key) => [key, storedText])) as {
+    [P in K[number]]: typeof storedText;
+  };
+}
+
+/**
+ * `keys` as given, once they are every one of `All`: a record that leaves out a field of its
+ * body fails to compile, and the error names the field (`missing: "…"`).
+ */
+function everyField<All extends string>() {
+  return <const K extends readonly All[]>(
+    keys: K &
+      ([Exclude<All, K[number]>] extends [never] ? unknown : { missing: Exclude<All, K[number]> }),
+  ): K => keys;
+}
+
+/** The values of `keys` in `source`, as an object with just those keys, in that order. */
+export function pickFields<T, const K extends readonly (keyof T)[]>(
+  source: T,
+  keys: K,
+): Pick<T, K[number]> {
+  return Object.fromEntries(keys.map((key) => [key, source[key]])) as Pick<T, K[number]>;
+}
 
 /** Base64 text of a file, with or without a `data:` prefix. */
 const base64Text = {
@@ -137,16 +164,25 @@ export const PROFILE_REQUIRED_FIELDS = PROFILE_FIELDS.filter(
   (f) => f !== 'address_2' && f !== 'paypal_email',
 );
 
+/** The profile's texts in the order its record gives them back: every field of the save body. */
+export const PROFILE_RECORD_FIELDS = everyField<ProfileField>()([
+  'first_name',
+  'last_name',
+  'mobile_number',
+  'service_type',
+  'payment_type',
+  'paypal_email',
+  'address_1',
+  'address_2',
+  'city',
+  'state',
+  'zip_code',
+]);
+
 export const profileRecord = closedObject({
   is_profile_update: { type: 'integer' },
   email: storedText,
-  first_name: storedText,
-  last_name: storedText,
-  mobile_number: storedText,
-  service_type: storedText,
-  payment_type: storedText,
-  paypal_email: storedText,
-  ...storedAddress,
+  ...storedTexts(PROFILE_RECORD_FIELDS),
   profile_pic: storedText,
 });
 
@@ -196,14 +232,23 @@ const videoItem = closedObject({ id: { type: 'integer' }, video: { type: 'string
   'video',
 ]);
 
+/** A service request's texts in the order its record gives them back: every text of the body. */
+export const SERVICE_RECORD_FIELDS = everyField<ServiceTextField>()([
+  'client_name',
+  'mobile_number',
+  'client_email',
+  'address_1',
+  'address_2',
+  'city',
+  'state',
+  'zip_code',
+  'work_description',
+]);
+
 export const serviceRecord = closedObject({
   id: { type: 'integer' },
-  client_name: storedText,
-  mobile_number: storedText,
-  client_email: storedText,
-  ...storedAddress,
-  work_description: storedText,
-  status: { type: 'integer', description: '0 New, 1 In Progress, 2 Accepted, 3 Rejected' },
+  ...storedTexts(SERVICE_RECORD_FIELDS),
+  status: { type: 'integer', description: SERVICE_STATUS_TEXT },
   service_type: storedText,
   pictures: { type: 'array', items: pictureItem },
   videos: { type: 'array', items: videoItem },

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { API } from './api-paths.ts';
 import type { RealServer } from './real-server.ts';
 import { openApp, uniqueEmail } from './fixtures.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 export interface Technician {
   email: string;
@@ -16,7 +16,7 @@ async function api(
   body?: unknown,
   token?: string,
 ): Promise<unknown> {
-  const res = await fetch(server.url + path, {
+  const res = await fetch(new URL(path, server.url), {
     method,
     headers: {
       ...(token ? { Authorization: `token ${token}` } : {}),
@@ -35,16 +35,16 @@ export async function activeTechnician(
 ): Promise<Technician> {
   const email = options.email ?? uniqueEmail();
   const password = 'Str0ng-pass-' + Math.random().toString(36).slice(2, 8);
-  await api(server, 'POST', 'api/register/', { email, password, password_confirm: password });
+  await api(server, 'POST', API_PATHS.register, { email, password, password_confirm: password });
   await server.admin('activate', email);
-  const login = (await api(server, 'POST', 'api/login/', { email, password })) as {
+  const login = (await api(server, 'POST', API_PATHS.login, { email, password })) as {
     auth_token: string;
   };
   if (options.completeProfile) {
     await api(
       server,
       'POST',
-      'api/v1/update/profile/',
+      API_PATHS.profile,
       {
         first_name: 'Dana',
         last_name: 'Reyes',
@@ -100,10 +100,13 @@ export async function resetPasswordThroughApi(
   server: RealServer,
   technician: Technician,
 ): Promise<void> {
-  await api(server, 'POST', API.passwordReset, { email: technician.email });
+  await api(server, 'POST', API_PATHS.passwordReset, { email: technician.email });
   const code = await mailedCode(server, technician.email);
   const password = technician.password + '-new';
-  const reply = await api(server, 'POST', API.passwordResetConfirm, { token: code, password });
+  const reply = await api(server, 'POST', API_PATHS.passwordResetConfirm, {
+    token: code,
+    password,
+  });
   if ((reply as { status?: string }).status !== 'OK')
     throw new Error(`The reset was refused: ${JSON.stringify(reply)}`);
   technician.password = password;

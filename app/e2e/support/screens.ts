@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { API, isCall } from './api-paths.ts';
+import { isCall } from './calls.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 /** The screen `element` (e.g. "app-login") while it is the one shown. */
 export const screenOf = (page: Page, element: string): Locator =>
@@ -32,7 +33,7 @@ export async function fillField(page: Page, control: string, value: string): Pro
 export function countListFetches(page: Page): { count: () => number } {
   let count = 0;
   page.on('request', (request) => {
-    if (isCall(request, 'GET', API.services)) count++;
+    if (isCall(request, 'GET', API_PATHS.services)) count++;
   });
   return { count: () => count };
 }

@@ -66,7 +66,7 @@ export class ScriptedServer {
     return scripted;
   }
 
-  /** Queues replies for `method path` (path as the app writes it, e.g. "api/login/"). */
+  /** Queues replies for `method path` (a path of `API_PATHS`, e.g. `API_PATHS.login`). */
   reply(method: string, path: string, ...replies: ScriptedReply[]): this {
     this.scripts.set(`${method} ${path}`, replies);
     return this;
@@ -112,7 +112,7 @@ export class ScriptedServer {
     const rawHeaders: [string, string][] = [];
     for (let i = 0; i < req.rawHeaders.length; i += 2)
       rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
-    const path = req.url.slice(1);
+    const path = req.url;
     this.requests.push({
       method: req.method ?? '',
       path,

@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { BLOB_BODY_CHARS, jsonBody, jsonParts, type RequestBody } from './json-body';
 import { UserServicesProvider } from './user-services.provider';
+import { API_PATHS } from '@tidewell/contract/paths';
 
 /** Base64-looking text of `length` characters. */
 const media = (length: number, seed = 'iVBORw0KGgo') =>
@@ -110,7 +111,7 @@ describe('a service request with large media, through the server client', () => 
       videos: [{ video: media(600_000, 'z') }],
     };
     server.add_service(body).subscribe();
-    const request = http.expectOne(server.base_url + 'api/v1/services/service/');
+    const request = http.expectOne(server.base_url + API_PATHS.services.slice(1));
     const sent = request.request.body as Blob;
     expect(sent).toBeInstanceOf(Blob);
     const text = await sent.text();

@@ -12,6 +12,7 @@ import { LocalSettings } from '../platform/local-settings';
 import type { ServerFailure } from './replies';
 import { UPLOAD_BACKEND, UserServicesProvider } from './user-services.provider';
 import { UploadProgress, progressText, type UploadState } from './upload-progress';
+import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
 
 const serviceBody = {
   client_name: 'Ana',
@@ -53,7 +54,7 @@ const operations: {
     name: 'register_api',
     call: (s) => s.register_api({ email: 'a@b.co', password: 'p', password_confirm: 'q' }),
     method: 'POST',
-    path: 'api/register/',
+    path: API_PATHS.register,
     body: { email: 'a@b.co', password: 'p', password_confirm: 'q' },
     token: false,
   },
@@ -61,7 +62,7 @@ const operations: {
     name: 'login_authentication',
     call: (s) => s.login_authentication({ email: 'a@b.co', password: 'p' }),
     method: 'POST',
-    path: 'api/login/',
+    path: API_PATHS.login,
     body: { email: 'a@b.co', password: 'p' },
     token: false,
   },
@@ -69,7 +70,7 @@ const operations: {
     name: 'logout_authentication',
     call: (s) => s.logout_authentication(),
     method: 'GET',
-    path: 'api/login/',
+    path: API_PATHS.login,
     body: null,
     token: true,
   },
@@ -77,7 +78,7 @@ const operations: {
     name: 'password_reset',
     call: (s) => s.password_reset({ email: 'a@b.co' }),
     method: 'POST',
-    path: 'api/password_reset/',
+    path: API_PATHS.passwordReset,
     body: { email: 'a@b.co' },
     token: false,
   },
@@ -85,7 +86,7 @@ const operations: {
     name: 'confirm_password_reset',
     call: (s) => s.confirm_password_reset({ token: 'c0de', password: 'n' }),
     method: 'POST',
-    path: 'api/password_reset/confirm/',
+    path: API_PATHS.passwordResetConfirm,
     body: { token: 'c0de', password: 'n' },
     token: false,
   },
@@ -93,7 +94,7 @@ const operations: {
     name: 'get_user_profile_api',
     call: (s) => s.get_user_profile_api(),
     method: 'GET',
-    path: 'api/v1/update/profile/',
+    path: API_PATHS.profile,
     body: null,
     token: true,
   },
@@ -101,7 +102,7 @@ const operations: {
     name: 'update_user_profile_api',
     call: (s) => s.update_user_profile_api(profileBody),
     method: 'POST',
-    path: 'api/v1/update/profile/',
+    path: API_PATHS.profile,
     body: profileBody,
     token: true,
   },
@@ -109,7 +110,7 @@ const operations: {
     name: 'add_service',
     call: (s) => s.add_service(serviceBody),
     method: 'POST',
-    path: 'api/v1/services/service/',
+    path: API_PATHS.services,
     body: serviceBody,
     token: true,
   },
@@ -117,7 +118,7 @@ const operations: {
     name: 'update_service',
     call: (s) => s.update_service(42, serviceBody),
     method: 'PUT',
-    path: 'api/v1/services/service/42/',
+    path: pathWithId(API_PATHS.service, 42),
     body: serviceBody,
     token: true,
   },
@@ -125,7 +126,7 @@ const operations: {
     name: 'delete_photos',
     call: (s) => s.delete_photos(7),
     method: 'GET',
-    path: 'api/v1/delete/image/7/',
+    path: pathWithId(API_PATHS.deletePicture, 7),
     body: null,
     token: true,
   },
@@ -133,7 +134,7 @@ const operations: {
     name: 'delete_video',
     call: (s) => s.delete_video(8),
     method: 'GET',
-    path: 'api/v1/delete/video/8/',
+    path: pathWithId(API_PATHS.deleteVideo, 8),
     body: null,
     token: true,
   },
@@ -141,7 +142,7 @@ const operations: {
     name: 'get_services_list',
     call: (s) => s.get_services_list(),
     method: 'GET',
-    path: 'api/v1/services/service/',
+    path: API_PATHS.services,
     body: null,
     token: true,
   },
@@ -149,7 +150,7 @@ const operations: {
     name: 'get_wallet_list',
     call: (s) => s.get_wallet_list(),
     method: 'GET',
-    path: 'api/v1/wallets/wallet/',
+    path: API_PATHS.wallet,
     body: null,
     token: true,
   },
@@ -157,7 +158,7 @@ const operations: {
     name: 'ten_transaction_filter',
     call: (s) => s.ten_transaction_filter(),
     method: 'GET',
-    path: 'api/v1/trasaction/filter/',
+    path: API_PATHS.walletFilter,
     body: null,
     token: true,
   },
@@ -165,7 +166,7 @@ const operations: {
     name: 'start_end_transaction',
     call: (s) => s.start_end_transaction({ from_date: '2026-01-02', to_date: '2026-02-03' }),
     method: 'POST',
-    path: 'api/v1/trasaction/filter/',
+    path: API_PATHS.walletFilter,
     body: { from_date: '2026-01-02', to_date: '2026-02-03' },
     token: true,
   },
@@ -193,7 +194,7 @@ describe('UserServicesProvider', () => {
     it(`sends ${method} ${path} with its body and headers`, () => {
       const replies: unknown[] = [];
       call(server).subscribe((reply) => replies.push(reply));
-      const request = http.expectOne(server.base_url + path);
+      const request = http.expectOne(server.base_url + path.slice(1));
       expect(request.request.method).toBe(method);
       const sent = request.request.body as string | null;
       expect(sent === null ? null : JSON.parse(sent)).toEqual(body);
@@ -290,7 +291,7 @@ describe('UserServicesProvider', () => {
       expect(failures).toHaveLength(1);
       expect(failures[0]).toMatchObject({
         ...failure,
-        url: server.base_url + 'api/v1/services/service/',
+        url: server.base_url + API_PATHS.services.slice(1),
       });
       if (status === 200) expect(failures[0]!.parseError).toBeTruthy();
     } else {
@@ -304,7 +305,7 @@ describe('UserServicesProvider', () => {
     server.get_wallet_list().subscribe({ error: (f: ServerFailure) => failures.push(f) });
     http.expectOne(() => true).error(new ProgressEvent('error'));
     expect(failures).toMatchObject([
-      { status: 0, url: server.base_url + 'api/v1/wallets/wallet/' },
+      { status: 0, url: server.base_url + API_PATHS.wallet.slice(1) },
     ]);
   });
 
@@ -312,8 +313,8 @@ describe('UserServicesProvider', () => {
     const got: [string, unknown][] = [];
     server.get_wallet_list().subscribe((r) => got.push(['wallet', r]));
     server.ten_transaction_filter().subscribe((r) => got.push(['ten', r]));
-    http.expectOne(server.base_url + 'api/v1/trasaction/filter/').flush('[2]');
-    http.expectOne(server.base_url + 'api/v1/wallets/wallet/').flush('[1]');
+    http.expectOne(server.base_url + API_PATHS.walletFilter.slice(1)).flush('[2]');
+    http.expectOne(server.base_url + API_PATHS.wallet.slice(1)).flush('[1]');
     expect(got).toEqual([
       ['ten', [2]],
       ['wallet', [1]],
@@ -334,7 +335,7 @@ describe('UserServicesProvider', () => {
       server
         .add_service({ ...serviceBody, pictures: [photo] })
         .subscribe((reply) => replies.push(reply));
-      const request = http.expectOne(server.base_url + 'api/v1/services/service/');
+      const request = http.expectOne(server.base_url + API_PATHS.services.slice(1));
       expect(request.request.reportProgress).toBe(true);
       expect(request.request.headers.get('Authorization')).toBe('token abc123');
       const size = (request.request.body as Blob).size;
@@ -356,7 +357,7 @@ describe('UserServicesProvider', () => {
       server
         .update_service(3, { ...serviceBody, pictures: [photo] })
         .subscribe({ error: (f: unknown) => failures.push(f) });
-      const request = http.expectOne(server.base_url + 'api/v1/services/service/3/');
+      const request = http.expectOne(server.base_url + pathWithId(API_PATHS.service, 3).slice(1));
       request.event({ type: HttpEventType.UploadProgress, loaded: 10, total: 100 });
       request.error(new ProgressEvent('error'));
       expect(failures).toHaveLength(1);

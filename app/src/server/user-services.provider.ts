@@ -11,6 +11,7 @@ import {
 } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, filter, finalize, map, tap, throwError } from 'rxjs';
+import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
 import { LocalSettings } from '../platform/local-settings';
 import { base_url } from '../platform/build-settings';
 import { jsonBody, type RequestBody } from './json-body';
@@ -74,53 +75,53 @@ export class UserServicesProvider {
   readonly base_url = base_url;
 
   register_api(body: RegisterRequest): Observable<CodeReply> {
-    return this.send<CodeReply>('POST', 'api/register/', false, body);
+    return this.send<CodeReply>('POST', API_PATHS.register, false, body);
   }
   login_authentication(body: LoginRequest): Observable<LoginReply> {
-    return this.send<LoginReply>('POST', 'api/login/', false, body);
+    return this.send<LoginReply>('POST', API_PATHS.login, false, body);
   }
   logout_authentication(): Observable<CodeReply> {
-    return this.send<CodeReply>('GET', 'api/login/', true);
+    return this.send<CodeReply>('GET', API_PATHS.login, true);
   }
   password_reset(body: PasswordResetRequest): Observable<StatusReply> {
-    return this.send<StatusReply>('POST', 'api/password_reset/', false, body);
+    return this.send<StatusReply>('POST', API_PATHS.passwordReset, false, body);
   }
   confirm_password_reset(body: ConfirmPasswordResetRequest): Observable<StatusReply> {
-    return this.send<StatusReply>('POST', 'api/password_reset/confirm/', false, body);
+    return this.send<StatusReply>('POST', API_PATHS.passwordResetConfirm, false, body);
   }
   get_user_profile_api(): Observable<ProfileRecord> {
-    return this.send<ProfileRecord>('GET', 'api/v1/update/profile/', true);
+    return this.send<ProfileRecord>('GET', API_PATHS.profile, true);
   }
   update_user_profile_api(body: ProfileUpdateRequest): Observable<CodeReply> {
-    return this.send<CodeReply>('POST', 'api/v1/update/profile/', true, body);
+    return this.send<CodeReply>('POST', API_PATHS.profile, true, body);
   }
   add_service(body: ServiceRequestBody, options: SaveOptions = {}): Observable<CodeReply> {
-    return this.send<CodeReply>('POST', 'api/v1/services/service/', true, body, options);
+    return this.send<CodeReply>('POST', API_PATHS.services, true, body, options);
   }
   update_service(
     id: number | string,
     body: ServiceRequestBody,
     options: SaveOptions = {},
   ): Observable<CodeReply> {
-    return this.send<CodeReply>('PUT', `api/v1/services/service/${id}/`, true, body, options);
+    return this.send<CodeReply>('PUT', pathWithId(API_PATHS.service, id), true, body, options);
   }
   delete_photos(id: number | string): Observable<CodeReply> {
-    return this.send<CodeReply>('GET', `api/v1/delete/image/${id}/`, true);
+    return this.send<CodeReply>('GET', pathWithId(API_PATHS.deletePicture, id), true);
   }
   delete_video(id: number | string): Observable<CodeReply> {
-    return this.send<CodeReply>('GET', `api/v1/delete/video/${id}/`, true);
+    return this.send<CodeReply>('GET', pathWithId(API_PATHS.deleteVideo, id), true);
   }
   get_services_list(): Observable<ServiceRecord[]> {
-    return this.send<ServiceRecord[]>('GET', 'api/v1/services/service/', true);
+    return this.send<ServiceRecord[]>('GET', API_PATHS.services, true);
   }
   get_wallet_list(): Observable<TransactionRecord[]> {
-    return this.send<TransactionRecord[]>('GET', 'api/v1/wallets/wallet/', true);
+    return this.send<TransactionRecord[]>('GET', API_PATHS.wallet, true);
   }
   ten_transaction_filter(): Observable<TransactionRecord[]> {
-    return this.send<TransactionRecord[]>('GET', 'api/v1/trasaction/filter/', true);
+    return this.send<TransactionRecord[]>('GET', API_PATHS.walletFilter, true);
   }
   start_end_transaction(body: DateRangeRequest): Observable<TransactionRecord[]> {
-    return this.send<TransactionRecord[]>('POST', 'api/v1/trasaction/filter/', true, body);
+    return this.send<TransactionRecord[]>('POST', API_PATHS.walletFilter, true, body);
   }
 
   /** Plain headers: the content type only. */
@@ -143,7 +144,8 @@ export class UserServicesProvider {
     body?: Body,
     options: SaveOptions = {},
   ): Observable<Reply> {
-    const url = this.base_url + path;
+    // The paths start with "/", the base address ends with one.
+    const url = this.base_url + path.slice(1);
     return new Observable<HttpResponse<string>>((subscriber) => {
       // Headers are built at subscription time, so a login or logout in between counts.
       let headers = withToken ? this.header_token() : this.header();

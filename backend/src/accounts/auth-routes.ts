@@ -1,4 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { API_PATHS } from '@tidewell/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { tokenFromHeader } from '../http/auth.ts';
@@ -30,22 +31,11 @@ import {
   replaceResetCode,
   setPasswordHash,
 } from './accounts-repository.ts';
+import { isEmail, isLongEnoughPassword, MIN_PASSWORD_LENGTH } from './account-rules.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { newResetCode, newSessionToken, normaliseResetCode, sha256 } from './secrets.ts';
 
-export const MIN_PASSWORD_LENGTH = 8;
 export const RESET_CODE_TTL_MS = 15 * 60_000;
-
-/**
- * The e-mail form the app's own sign-up form checks (the browser's e-mail input rule), so that
- * the server accepts every address the form lets through and nothing else.
- */
-const EMAIL =
-  /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
-
-export function isEmail(text: string): boolean {
-  return EMAIL.test(text);
-}
 
 export function resetMailText(code: string): string {
   return [
@@ -73,7 +63,7 @@ export async function accountsPlugin(
   const address = (request: FastifyRequest) => request.ip;
 
   app.post(
-    '/api/register/',
+    API_PATHS.register,
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
@@ -85,7 +75,7 @@ export async function accountsPlugin(
     },
     async (request, reply) => {
       const { email, password, password_confirm } = request.body;
-      if (!isEmail(email) || password.length < MIN_PASSWORD_LENGTH || password !== password_confirm)
+      if (!isEmail(email) || !isLongEnoughPassword(password) || password !== password_confirm)
         return 400;
       // Every sign-up counts against its address before the address is looked up: one that
       // exists answers 203, so uncounted ones would let anyone test addresses without end. Each
@@ -111,7 +101,7 @@ export async function accountsPlugin(
   );
 
   app.post(
-    '/api/login/',
+    API_PATHS.login,
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
@@ -159,7 +149,7 @@ export async function accountsPlugin(
   // Logging out is idempotent: a token that is already ended, unknown or missing gets the same
   // 200, so a phone whose session ended elsewhere can always clear its stored token.
   app.get(
-    '/api/login/',
+    API_PATHS.login,
     {
       schema: {
         summary: 'Log out: revokes the token the request carries, if it is still live',
@@ -176,7 +166,7 @@ export async function accountsPlugin(
   );
 
   app.post(
-    '/api/password_reset/',
+    API_PATHS.passwordReset,
     {
       bodyLimit: SMALL_BODY_LIMIT,
       // Any text gets status OK; one that no account can hold is answered without a look-up.
@@ -235,7 +225,7 @@ export async function accountsPlugin(
   );
 
   app.post(
-    '/api/password_reset/confirm/',
+    API_PATHS.passwordResetConfirm,
     {
       bodyLimit: SMALL_BODY_LIMIT,
       schema: {
@@ -287,7 +277,7 @@ export async function accountsPlugin(
       // A right code is no failure.
       await throttle.undo(db, addressKey);
       // A too-short password leaves the code usable for another try.
-      if (password.length < MIN_PASSWORD_LENGTH) {
+      if (!isLongEnoughPassword(password)) {
         return refused(
           'INVALID_PASSWORD',
           `The new password needs at least ${MIN_PASSWORD_LENGTH} characters.`,

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { SERVICE_STATUS_TEXT, SERVICE_STATUSES, type ServiceStatus } from '@tidewell/contract';
 import {
   findAccountByEmail,
   insertAccount,
   listAccounts,
 } from '../accounts/accounts-repository.ts';
-import { isEmail } from '../accounts/auth-routes.ts';
+import { isEmail } from '../accounts/account-rules.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
@@ -35,7 +36,7 @@ import {
   parseStatus,
 } from './operations.ts';
 import { officeCommands, OFFICE_USAGE } from '../office/office-admin.ts';
-import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import { isCalendarDate } from '../wallet/date-rules.ts';
 import {
   CommandError,
   need,
@@ -46,6 +47,10 @@ import {
   type Env,
 } from './command-kit.ts';
 import { gradientPng } from './png.ts';
+
+const STATUS_IDS = SERVICE_STATUSES.map((s) => s.id);
+/** "0-3": the ids a status may take. */
+const STATUS_RANGE = `${STATUS_IDS[0]}-${STATUS_IDS.at(-1)}`;
 import { visible, visibleLines } from './visible.ts';
 
 export const USAGE = `Tidewell Field administration
@@ -58,7 +63,7 @@ Commands:
   activate <email>                  let the account log in
   deactivate <email>                stop the account; its sessions end at once
   requests [email]                  list service requests (all, or one technician's), newest first
-  status <requestId> <0-3>          set a request's status: 0 New, 1 In Progress, 2 Accepted, 3 Rejected
+  status <requestId> <${STATUS_RANGE}>          set a request's status: ${SERVICE_STATUS_TEXT}
   transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD]
                                     book a transaction; <amount> is signed decimal text such as
                                     25.00 or -10.50 and is shown exactly so. credit stores type 1,
@@ -86,7 +91,11 @@ function localDay(date = new Date()): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-const STATUS_NAMES = ['New', 'In Progress', 'Accepted', 'Rejected'];
+/** A status as the listing shows it: its id, then its label. */
+function statusText(status: number): string {
+  const known = SERVICE_STATUSES.find((s) => s.id === status);
+  return known ? `${status} ${known.label}` : String(status);
+}
 
 const commands: Record<string, Command> = {
   ...officeCommands,
@@ -140,7 +149,7 @@ const commands: Record<string, Command> = {
           String(r.id),
           r.email,
           r.client_name ?? '',
-          `${r.status} ${STATUS_NAMES[Number(r.status)] ?? ''}`.trim(),
+          statusText(Number(r.status)),
           r.created_at,
         ]),
       ]),
@@ -148,18 +157,20 @@ const commands: Record<string, Command> = {
   },
 
   async status(env, args, io) {
-    need(args, 2, 'status <requestId> <0-3>');
+    need(args, 2, `status <requestId> <${STATUS_RANGE}>`);
     const [idText, statusText] = args as [string, string];
     if (!/^[1-9][0-9]*$/.test(idText))
       throw new CommandError(`The request id must be a number (got "${idText}")`);
     const status = parseStatus(statusText);
     if (status === undefined)
-      throw new CommandError(`The status must be 0, 1, 2 or 3 (got "${statusText}")`);
+      throw new CommandError(
+        `The status must be ${STATUS_IDS.slice(0, -1).join(', ')} or ${STATUS_IDS.at(-1)} (got "${statusText}")`,
+      );
     const changed = await env.database.db
       .transaction()
       .execute((tx) => changeStatus(tx, Number(idText), status));
     if (!changed) throw new CommandError(`No service request ${idText}`);
-    io.out(`Request ${idText} is now ${status} (${STATUS_NAMES[status]}).`);
+    io.out(`Request ${idText} is now ${status} (${SERVICE_STATUSES[status].label}).`);
   },
 
   async transaction(env, args, io) {
@@ -307,7 +318,7 @@ async function createDemo(
   );
 
   const day = (daysAgo: number) => localDay(new Date(Date.now() - daysAgo * 86_400_000));
-  const requests: { fields: RequestFields; status: number; pictures: number[] }[] = [
+  const requests: { fields: RequestFields; status: ServiceStatus; pictures: number[] }[] = [
     {
       fields: {
         client_name: 'Maria Lopez',

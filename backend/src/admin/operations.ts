@@ -1,13 +1,14 @@
 import { deleteSessionsOf, setActive } from '../accounts/accounts-repository.ts';
 import type { Executor } from '../db/database.ts';
-import { setRequestStatus, STATUSES } from '../services/service-requests-repository.ts';
+import { SERVICE_STATUSES, type ServiceStatus } from '@tidewell/contract';
+import { setRequestStatus } from '../services/service-requests-repository.ts';
 import {
   AMOUNT,
   CREDIT_TYPE,
   DEBIT_TYPE,
   insertTransaction,
 } from '../wallet/transactions-repository.ts';
-import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import { isCalendarDate } from '../wallet/date-rules.ts';
 
 /**
  * What an administrator does to technicians, requests and wallets, shared by the admin command
@@ -15,11 +16,11 @@ import { isCalendarDate } from '../wallet/wallet-routes.ts';
  * transaction; callers that change several rows run them in one.
  */
 
-export type Status = (typeof STATUSES)[number];
+export type Status = ServiceStatus;
 
-/** A status as typed ("0" to "3"), or undefined. */
+/** A status as typed (its id: "0" to "3"), or undefined. */
 export function parseStatus(text: string): Status | undefined {
-  return /^[0-3]$/.test(text) ? (Number(text) as Status) : undefined;
+  return SERVICE_STATUSES.find((s) => String(s.id) === text)?.id;
 }
 
 /** Lets the account log in. */

@@ -180,6 +180,9 @@ const migrations: Step[] = [
   // Append new migrations here.
 ];
 
+/** The migrations' names, oldest first: what a database up to date has recorded. */
+export const MIGRATION_NAMES: readonly string[] = migrations.map((m) => m.name);
+
 /**
  * Sessions remember when they were last used, so that one unused for long ends; reset codes
  * remember the address that asked for them, so that a wrong-code block on one address does not

@@ -26,30 +26,28 @@ const DESCRIPTION: SwaggerOptions = {
 
 /**
  * The API description at `/api/docs/json`, made when it is first asked for rather than at every
- * start. The routes are noted as they are declared (register this before any area, and outside
- * them: it shares the server's scope, so it sees every route); the first request declares them
- * again, with the same methods, paths, schemas and settings, in a server of their own that only
- * describes them, and keeps its description.
+ * start: the first request declares the routes the server noted (`declaredRoutes`) again, with
+ * the same methods, paths, schemas and settings, in a server of their own that only describes
+ * them, and keeps its description.
  */
 export const apiDocsPlugin = fastifyPlugin(
   async function apiDocs(app: FastifyInstance): Promise<void> {
-    const routes: RouteOptions[] = [];
-    app.addHook('onRoute', (route) => {
-      routes.push(route);
-    });
     let made: Promise<unknown> | undefined;
     app.get('/api/docs/json', { schema: { hide: true } }, async () => {
-      made ??= describe(routes, DESCRIPTION).catch((error: unknown) => {
+      made ??= describe(app.declaredRoutes, DESCRIPTION).catch((error: unknown) => {
         made = undefined;
         throw error;
       });
       return made;
     });
   },
-  { name: 'api-docs' },
+  { name: 'api-docs', dependencies: ['route-list'] },
 );
 
-async function describe(routes: RouteOptions[], options: SwaggerOptions): Promise<unknown> {
+async function describe(
+  routes: readonly RouteOptions[],
+  options: SwaggerOptions,
+): Promise<unknown> {
   const [{ default: Fastify }, { default: swagger }] = await Promise.all([
     import('fastify'),
     import('@fastify/swagger'),

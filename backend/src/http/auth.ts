@@ -1,4 +1,9 @@
-import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type {
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  RouteOptions,
+} from 'fastify';
 import {
   accountForToken,
   type Account,
@@ -35,7 +40,7 @@ export function tokenFromHeader(header: string | undefined): string | undefined 
  * never read.
  */
 export function requireAccount(db: Executor): onRequestAsyncHookHandler {
-  return async function (request: FastifyRequest, reply: FastifyReply) {
+  const check = async function (request: FastifyRequest, reply: FastifyReply) {
     const token = tokenFromHeader(request.headers.authorization);
     const server = request.server;
     const signedIn =
@@ -53,6 +58,16 @@ export function requireAccount(db: Executor): onRequestAsyncHookHandler {
     request.sessionToken = token;
     request.listVersion = signedIn.listVersion;
   };
+  sessionChecks.add(check);
+  return check;
+}
+
+/** The hooks `requireAccount` made. */
+const sessionChecks = new WeakSet<object>();
+
+/** Whether `route` lets a request in only with a live session (through `requireAccount`). */
+export function needsSession(route: Pick<RouteOptions, 'onRequest'>): boolean {
+  return [route.onRequest ?? []].flat().some((hook) => sessionChecks.has(hook));
 }
 
 /** The account that `requireAccount` let through. */

@@ -1,4 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { API_PATHS } from '@tidewell/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
@@ -13,12 +14,12 @@ export async function mediaPlugin(untyped: FastifyInstance, { ctx }: AreaOptions
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
 
-  for (const [segment, kind, label] of [
-    ['image', 'picture', 'picture'],
-    ['video', 'video', 'video'],
+  for (const [url, kind, label] of [
+    [API_PATHS.deletePicture, 'picture', 'picture'],
+    [API_PATHS.deleteVideo, 'video', 'video'],
   ] as const) {
     app.get(
-      `/api/v1/delete/${segment}/:id/`,
+      url,
       {
         onRequest: authenticated,
         schema: {

@@ -1,4 +1,4 @@
-import { STATUSES } from '../services/service-requests-repository.ts';
+import { SERVICE_STATUSES } from '@tidewell/contract';
 
 /** A request status as the console shows it: the app's label and colour. */
 export interface StatusView {
@@ -7,18 +7,8 @@ export interface StatusView {
   colour: string;
 }
 
-// The app draws each status in these colours (its list screen); the console shows the same.
-const STATUS_LOOK: Record<number, { label: string; colour: string }> = {
-  0: { label: 'New', colour: '#427feb' },
-  1: { label: 'In Progress', colour: 'darkgray' },
-  2: { label: 'Accepted', colour: '#32db64' },
-  3: { label: 'Rejected', colour: '#f31616' },
-};
-
-export const STATUS_VIEWS: readonly StatusView[] = STATUSES.map((id) => ({
-  id,
-  ...STATUS_LOOK[id]!,
-}));
+// The app draws each status in the contract's colours (its list screen); the console shows the same.
+export const STATUS_VIEWS: readonly StatusView[] = SERVICE_STATUSES;
 
 export function statusView(status: number): StatusView | undefined {
   return STATUS_VIEWS.find((s) => s.id === status);

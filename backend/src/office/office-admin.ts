@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { isEmail } from '../accounts/auth-routes.ts';
+import { isEmail } from '../accounts/account-rules.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { CommandError, need, table, type Command } from '../admin/command-kit.ts';
 import { deleteOfficeUser, insertOfficeUser, listOfficeUsers } from './office-repository.ts';

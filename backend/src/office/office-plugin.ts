@@ -26,7 +26,7 @@ import { sendStoredFile } from '../media/media-route.ts';
 import { isMediaFileName } from '../media/media-store.ts';
 import { findProfile } from '../profile/profile-repository.ts';
 import { listTransactions } from '../wallet/transactions-repository.ts';
-import { isCalendarDate } from '../wallet/wallet-routes.ts';
+import { isCalendarDate } from '../wallet/date-rules.ts';
 import { LANGUAGES, translate, type Language } from './catalogue.ts';
 import {
   choiceName,

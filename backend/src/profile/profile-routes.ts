@@ -2,7 +2,13 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
-import { PROFILE_REQUIRED_FIELDS } from '@tidewell/contract';
+import {
+  API_PATHS,
+  pickFields,
+  PROFILE_RECORD_FIELDS,
+  PROFILE_REQUIRED_FIELDS,
+  type ProfileRecord,
+} from '@tidewell/contract';
 import {
   bareNumber,
   errorReply,
@@ -18,8 +24,10 @@ import {
   PROFILE_TEXT_FIELDS,
   saveProfile,
   type ProfileFields,
-  type ProfileTextField,
 } from './profile-repository.ts';
+
+/** A profile never saved reads as empty texts (with is_profile_update 0). */
+const NEVER_SAVED = Object.fromEntries(PROFILE_TEXT_FIELDS.map((f) => [f, ''])) as ProfileFields;
 
 /** The technician's profile: its texts and its picture. */
 export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
@@ -27,7 +35,7 @@ export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptio
   const { db } = ctx.database;
 
   app.get(
-    '/api/v1/update/profile/',
+    API_PATHS.profile,
     {
       onRequest: requireAccount(db),
       schema: {
@@ -40,24 +48,13 @@ export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptio
     async (request) => {
       const account = callerOf(request);
       const profile = await findProfile(db, account.id);
-      // A profile never saved reads as empty texts, with is_profile_update 0.
-      const text = (field: ProfileTextField) => (profile ? profile[field] : '');
-      return {
+      const record: Required<ProfileRecord> = {
         is_profile_update: profile?.isProfileUpdate ? 1 : 0,
         email: account.email,
-        first_name: text('first_name'),
-        last_name: text('last_name'),
-        mobile_number: text('mobile_number'),
-        service_type: text('service_type'),
-        payment_type: text('payment_type'),
-        paypal_email: text('paypal_email'),
-        address_1: text('address_1'),
-        address_2: text('address_2'),
-        city: text('city'),
-        state: text('state'),
-        zip_code: text('zip_code'),
+        ...pickFields(profile ?? NEVER_SAVED, PROFILE_RECORD_FIELDS),
         profile_pic: profile?.profilePic ? mediaPath(profile.profilePic) : null,
       };
+      return record;
     },
   );
 
@@ -67,7 +64,7 @@ export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptio
     const scope = untypedScope.withTypeProvider<JsonSchemaToTsProvider>();
     const uploadOf = streamBodies(untypedScope, ctx, PROFILE_LAYOUT);
     scope.post(
-      '/api/v1/update/profile/',
+      API_PATHS.profile,
       {
         onRequest: requireAccount(db),
         bodyLimit: ctx.config.bodyLimitBytes,

@@ -1,4 +1,10 @@
-import { SERVICE_TEXT_FIELDS, type ServiceTextField } from '@tidewell/contract';
+import {
+  NEW_STATUS,
+  pickFields,
+  SERVICE_TEXT_FIELDS,
+  type ServiceStatus,
+  type ServiceTextField,
+} from '@tidewell/contract';
 import { nowIso, type Executor } from '../db/database.ts';
 import type { MediaKind } from '../db/schema.ts';
 import type { StoredMedia } from '../media/media-store.ts';
@@ -19,8 +25,6 @@ export interface ServiceRequest extends RequestFields {
   pictures: MediaItem[];
   videos: MediaItem[];
 }
-
-export const STATUSES = [0, 1, 2, 3] as const;
 
 export interface NewMedia {
   kind: MediaKind;
@@ -43,7 +47,7 @@ async function insertMedia(db: Executor, requestId: number, media: NewMedia[]): 
   }
 }
 
-/** A new request, status 0 (New). Run inside a transaction. */
+/** A new request, with the status new requests start in. Run inside a transaction. */
 export async function insertRequest(
   db: Executor,
   accountId: number,
@@ -57,7 +61,7 @@ export async function insertRequest(
     .values({
       account_id: accountId,
       ...fields,
-      status: 0,
+      status: NEW_STATUS,
       service_type: serviceType,
       created_at: now,
       updated_at: now,
@@ -151,15 +155,7 @@ export async function listRequests(
   }
   return rows.map((row) => ({
     id: Number(row.id),
-    client_name: row.client_name,
-    mobile_number: row.mobile_number,
-    client_email: row.client_email,
-    address_1: row.address_1,
-    address_2: row.address_2,
-    city: row.city,
-    state: row.state,
-    zip_code: row.zip_code,
-    work_description: row.work_description,
+    ...pickFields(row, REQUEST_TEXT_FIELDS),
     status: Number(row.status),
     serviceType: row.service_type,
     ...byRequest.get(Number(row.id))!,
@@ -189,7 +185,7 @@ export async function deleteMedia(
 export async function setRequestStatus(
   db: Executor,
   requestId: number,
-  status: number,
+  status: ServiceStatus,
 ): Promise<boolean> {
   const result = await db
     .updateTable('service_requests')

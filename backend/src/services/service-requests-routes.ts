@@ -1,4 +1,10 @@
-import type { ServiceRequestBody } from '@tidewell/contract';
+import {
+  API_PATHS,
+  pickFields,
+  SERVICE_RECORD_FIELDS,
+  type ServiceRecord,
+  type ServiceRequestBody,
+} from '@tidewell/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { notFoundAmongYours } from '../http/error-replies.ts';
@@ -28,6 +34,7 @@ import {
   updateRequest,
   type NewMedia,
   type RequestFields,
+  type ServiceRequest,
 } from './service-requests-repository.ts';
 
 /** Service requests: the technician's list, creating one and correcting it, with its media. */
@@ -74,7 +81,7 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
   // The list goes out as bytes serialised (and compressed) once per version, not through the
   // schema-typed reply.
   app.get(
-    '/api/v1/services/service/',
+    API_PATHS.services,
     {
       onRequest: authenticated,
       // The list compresses its cached body itself (below); the route's other answers are
@@ -131,7 +138,7 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
     );
 
     scope.post<{ Body: ServiceRequestBody }>(
-      '/api/v1/services/service/',
+      API_PATHS.services,
       {
         onRequest: [authenticated, keys.check],
         bodyLimit: ctx.config.bodyLimitBytes,
@@ -182,7 +189,7 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
     );
 
     scope.put<{ Params: { id: string }; Body: ServiceRequestBody }>(
-      '/api/v1/services/service/:id/',
+      API_PATHS.service,
       {
         onRequest: [authenticated, keys.check],
         bodyLimit: ctx.config.bodyLimitBytes,
@@ -239,19 +246,11 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
 
 class GoneWhileSaving extends Error {}
 
-/** One request as the list shows it. */
-function listRecord(r: Awaited<ReturnType<typeof listRequests>>[number]) {
+/** One request as the list shows it: every field of the contract's record. */
+function listRecord(r: ServiceRequest): Required<ServiceRecord> {
   return {
     id: r.id,
-    client_name: r.client_name,
-    mobile_number: r.mobile_number,
-    client_email: r.client_email,
-    address_1: r.address_1,
-    address_2: r.address_2,
-    city: r.city,
-    state: r.state,
-    zip_code: r.zip_code,
-    work_description: r.work_description,
+    ...pickFields(r, SERVICE_RECORD_FIELDS),
     status: r.status,
     service_type: r.serviceType,
     pictures: r.pictures.map((p) => ({ id: p.id, picture: mediaPath(p.fileName) })),

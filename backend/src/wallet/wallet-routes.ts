@@ -1,4 +1,5 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { API_PATHS } from '@tidewell/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
@@ -9,18 +10,8 @@ import {
   tokenSecurity,
   transactionList,
 } from '../http/schemas.ts';
+import { isCalendarDate } from './date-rules.ts';
 import { listTransactions, type WalletTransaction } from './transactions-repository.ts';
-
-/** True for a real calendar day written YYYY-MM-DD. */
-export function isCalendarDate(text: string): boolean {
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-  );
-}
 
 function records(transactions: WalletTransaction[]) {
   // `type` goes out exactly as booked, and not at all when the transaction has none.
@@ -39,7 +30,7 @@ export async function walletPlugin(untyped: FastifyInstance, { ctx }: AreaOption
   const response = { 200: transactionList, 400: errorReply, 401: errorReply };
 
   app.get(
-    '/api/v1/wallets/wallet/',
+    API_PATHS.wallet,
     {
       onRequest: authenticated,
       schema: {
@@ -53,7 +44,7 @@ export async function walletPlugin(untyped: FastifyInstance, { ctx }: AreaOption
   );
 
   app.get(
-    '/api/v1/trasaction/filter/',
+    API_PATHS.walletFilter,
     {
       onRequest: authenticated,
       schema: {
@@ -67,7 +58,7 @@ export async function walletPlugin(untyped: FastifyInstance, { ctx }: AreaOption
   );
 
   app.post(
-    '/api/v1/trasaction/filter/',
+    API_PATHS.walletFilter,
     {
       onRequest: authenticated,
       bodyLimit: SMALL_BODY_LIMIT,

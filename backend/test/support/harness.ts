@@ -13,6 +13,7 @@ import { buildApp } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDatabase, type Database } from '../../src/db/database.ts';
 import { readOutbox, type Mailer, type OutboxEntry } from '../../src/mail/mailer.ts';
+import { API_PATHS } from '@tidewell/contract';
 import { StoreView, storeEnv, type MediaStoreVariant } from './stores.ts';
 
 export interface Backend {
@@ -208,13 +209,13 @@ export interface Technician {
 /** Registers through the API, activates the account, logs in. */
 export async function technician(server: TestServer, email = uniqueEmail()): Promise<Technician> {
   const password = `pw-${randomBytes(6).toString('hex')}`;
-  const registered = await call(server, 'POST', '/api/register/', {
+  const registered = await call(server, 'POST', API_PATHS.register, {
     body: { email, password, password_confirm: password },
   });
   if (registered.body !== 201) throw new Error(`register: ${registered.text}`);
   const account = (await findAccountByEmail(server.database.db, email))!;
   await setActive(server.database.db, account.id, true);
-  const login = await call(server, 'POST', '/api/login/', { body: { email, password } });
+  const login = await call(server, 'POST', API_PATHS.login, { body: { email, password } });
   const token = (login.body as { auth_token?: string }).auth_token;
   if (!token) throw new Error(`login: ${login.text}`);
   return { email, password, token, id: account.id };

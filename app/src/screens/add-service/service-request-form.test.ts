@@ -4,6 +4,7 @@ import {
   serviceRequestBody,
   type ServiceFormValue,
 } from './service-request-form';
+import { SERVICE_BODY_KEYS } from '@tidewell/contract';
 
 const filled: ServiceFormValue = {
   client_name: 'Ana',
@@ -20,19 +21,7 @@ const filled: ServiceFormValue = {
 describe('serviceRequestBody', () => {
   it('keeps the control order, then the two media lists', () => {
     const body = serviceRequestBody({ ...filled, zip_code: '33601', city: 'Tampa' }, [], []);
-    expect(Object.keys(body)).toEqual([
-      'client_name',
-      'mobile_number',
-      'address_1',
-      'address_2',
-      'client_email',
-      'work_description',
-      'city',
-      'state',
-      'zip_code',
-      'pictures',
-      'videos',
-    ]);
+    expect(Object.keys(body)).toEqual(SERVICE_BODY_KEYS);
     expect(body.pictures).toEqual([]);
     expect(body.videos).toEqual([]);
   });

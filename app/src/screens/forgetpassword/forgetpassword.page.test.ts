@@ -2,6 +2,7 @@ import { HttpTestingController, type TestRequest } from '@angular/common/http/te
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ForgetpasswordPage } from './forgetpassword.page';
 import { screenTestProviders } from '../../shell/screen-test-providers';
+import { API_PATHS } from '@tidewell/contract/paths';
 
 const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,7 +54,7 @@ describe('ForgetpasswordPage', () => {
   async function reachCodePhase(): Promise<void> {
     await type(0, 'dana@example.com');
     await tap('Next');
-    await answer(sent('api/password_reset/')[0]!, { status: 'OK' });
+    await answer(sent(API_PATHS.passwordReset)[0]!, { status: 'OK' });
     expect(phase()).toBe('code');
   }
 
@@ -61,14 +62,14 @@ describe('ForgetpasswordPage', () => {
     it('"Next" on an empty field asks for the address and sends nothing', async () => {
       await tap('Next');
       expect(alertText()).toBe('Please enter your email');
-      expect(sent('api/password_reset/')).toHaveLength(0);
+      expect(sent(API_PATHS.passwordReset)).toHaveLength(0);
     });
 
     it('sends what was typed untrimmed, spaces and non-addresses included', async () => {
       for (const typed of ['   ', ' not an address ']) {
         await type(0, typed);
         await tap('Next');
-        const [request] = sent('api/password_reset/');
+        const [request] = sent(API_PATHS.passwordReset);
         expect(request!.request.body).toBe(JSON.stringify({ email: typed }));
         await answer(request!, { status: 'NO' });
       }
@@ -80,7 +81,7 @@ describe('ForgetpasswordPage', () => {
       it(`a reply of ${JSON.stringify(reply)} keeps the first phase with no message`, async () => {
         await type(0, 'dana@example.com');
         await tap('Next');
-        await answer(sent('api/password_reset/')[0]!, reply);
+        await answer(sent(API_PATHS.passwordReset)[0]!, reply);
         expect(phase()).toBe('email');
         expect(alertText()).toBeNull();
         expect(document.querySelector('ion-toast')).toBeNull();
@@ -90,7 +91,7 @@ describe('ForgetpasswordPage', () => {
     it('a failed request shows the failure raw and keeps the typed address', async () => {
       await type(0, 'dana@example.com');
       await tap('Next');
-      sent('api/password_reset/')[0]!.flush('upstream down', {
+      sent(API_PATHS.passwordReset)[0]!.flush('upstream down', {
         status: 502,
         statusText: 'Bad Gateway',
       });
@@ -130,7 +131,7 @@ describe('ForgetpasswordPage', () => {
         await type(1, password);
         await tap('Save');
         expect(alertText()).toBe('All fields are required');
-        expect(sent('api/password_reset/confirm/')).toHaveLength(0);
+        expect(sent(API_PATHS.passwordResetConfirm)).toHaveLength(0);
       });
     }
 
@@ -138,7 +139,7 @@ describe('ForgetpasswordPage', () => {
       await type(0, ' 12 34 ');
       await type(1, 'new password ');
       await tap('Save');
-      const [request] = sent('api/password_reset/confirm/');
+      const [request] = sent(API_PATHS.passwordResetConfirm);
       expect(request!.request.body).toBe(
         JSON.stringify({ token: ' 12 34 ', password: 'new password ' }),
       );
@@ -146,14 +147,14 @@ describe('ForgetpasswordPage', () => {
       expect(alertText()).toBeNull();
       expect(phase()).toBe('code');
       await tap('Save');
-      expect(sent('api/password_reset/confirm/')).toHaveLength(1);
+      expect(sent(API_PATHS.passwordResetConfirm)).toHaveLength(1);
     });
 
     it('a failed request shows the failure raw and keeps both fields', async () => {
       await type(0, '123456');
       await type(1, 'new-password-1');
       await tap('Save');
-      sent('api/password_reset/confirm/')[0]!.flush('{"error":"Too Many Requests"}', {
+      sent(API_PATHS.passwordResetConfirm)[0]!.flush('{"error":"Too Many Requests"}', {
         status: 429,
         statusText: 'Too Many Requests',
       });

@@ -5,8 +5,10 @@ import { ProfilePicture } from '../../platform/profile-picture';
 import { Feedback } from '../../shell/feedback';
 import { ProfilePage } from './profile.page';
 import { screenTestProviders } from '../../shell/screen-test-providers';
+import { API_PATHS } from '@tidewell/contract/paths';
+import { PROFILE_FIELDS } from '@tidewell/contract';
 
-const PROFILE = 'api/v1/update/profile/';
+const PROFILE = API_PATHS.profile;
 
 /** A promise with its settle functions, to finish a phone service's work when a test says so. */
 function deferred<T>() {
@@ -172,19 +174,7 @@ describe('ProfilePage', () => {
       page.profileForm.controls.email.setValue('dana@example.com');
       void page.update_user_profile();
       const body = await sentBody();
-      expect(Object.keys(body)).toEqual([
-        'first_name',
-        'last_name',
-        'mobile_number',
-        'paypal_email',
-        'service_type',
-        'payment_type',
-        'address_1',
-        'address_2',
-        'city',
-        'zip_code',
-        'state',
-      ]);
+      expect(Object.keys(body)).toEqual(PROFILE_FIELDS);
       expect(body['mobile_number']).toBe('555-123-4567');
     });
 

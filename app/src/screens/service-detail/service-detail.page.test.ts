@@ -5,6 +5,7 @@ import { screenTestProviders } from '../../shell/screen-test-providers';
 import { media_url } from '../../platform/build-settings';
 import type { ServiceRecord } from '../../server/records';
 import { ServiceDetailPage } from './service-detail.page';
+import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
 
 function recordWith(pictures: number, videos: number): ServiceRecord {
   return {
@@ -66,7 +67,7 @@ describe('ServiceDetailPage', () => {
     const http = TestBed.inject(HttpTestingController);
     const store = TestBed.inject(ServiceRequests);
     store.refresh();
-    http.expectOne((r) => r.url.endsWith('api/v1/services/service/')).flush([record]);
+    http.expectOne((r) => r.url.endsWith(API_PATHS.services)).flush([record]);
     const el = fixture.nativeElement as HTMLElement;
     await fixture.whenStable();
     expect(el.querySelectorAll('.thumbnail img')).toHaveLength(2);
@@ -76,9 +77,9 @@ describe('ServiceDetailPage', () => {
       [101, []],
     ] as const) {
       store.removeMedia('picture', record.id, id).subscribe();
-      http.expectOne((r) => r.url.endsWith(`api/v1/delete/image/${id}/`)).flush(301);
+      http.expectOne((r) => r.url.endsWith(pathWithId(API_PATHS.deletePicture, id))).flush(301);
       // The list fetched again after the deletion is left unanswered.
-      http.match((r) => r.url.endsWith('api/v1/services/service/'));
+      http.match((r) => r.url.endsWith(API_PATHS.services));
       await fixture.whenStable();
       expect([...el.querySelectorAll('.thumbnail img')].map((i) => i.getAttribute('src'))).toEqual(
         left,

@@ -3,8 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { ServiceRequests } from '../../requests/service-requests';
 import { ServicesPage } from './services.page';
 import { screenTestProviders } from '../../shell/screen-test-providers';
+import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
 
-const LIST = (url: string) => url.endsWith('api/v1/services/service/');
+const LIST = (url: string) => url.endsWith(API_PATHS.services);
 const record = (id: number, client_name: string) => ({
   id,
   client_name,
@@ -120,7 +121,7 @@ describe('ServicesPage fetching', () => {
     const store = TestBed.inject(ServiceRequests);
     const current = store.record(1);
     store.removeMedia('picture', 1, 12).subscribe();
-    http.expectOne((r) => r.url.endsWith('api/v1/delete/image/12/')).flush(301);
+    http.expectOne((r) => r.url.endsWith(pathWithId(API_PATHS.deletePicture, 12))).flush(301);
     expect(current()?.pictures.map((p) => p.id)).toEqual([11]);
     expect(given.pictures).toHaveLength(2);
     // The list is fetched again; its reply is left unanswered here.

@@ -1,3 +1,4 @@
+import { SERVICE_STATUSES } from '@tidewell/contract/statuses';
 import { sameChoice } from '../../server/replies';
 
 /** One row of a status table: the label field is `tech_type`, like the technician-type lists. */
@@ -9,14 +10,14 @@ export interface StatusChoice {
   colour: string;
 }
 
-export const STATUS_CHOICES: readonly StatusChoice[] = [
-  { Id: '0', tech_type: 'New', colour: '#427feb' },
-  { Id: '1', tech_type: 'In Progress', colour: 'darkgray' },
-  { Id: '2', tech_type: 'Accepted', colour: '#32db64' },
-  { Id: '3', tech_type: 'Rejected', colour: '#f31616' },
-];
+/** The statuses a request may have, with their labels and colours, as the contract lists them. */
+export const STATUS_CHOICES: readonly StatusChoice[] = SERVICE_STATUSES.map((s) => ({
+  Id: String(s.id),
+  tech_type: s.label,
+  colour: s.colour,
+}));
 
-/** The status row for a record's `status`, compared by numeric value; none outside 0–3. */
+/** The status row for a record's `status`, compared by numeric value; none outside the list. */
 export function statusChoice(status: unknown): StatusChoice | undefined {
   return STATUS_CHOICES.find((choice) => sameChoice(status, choice.Id));
 }

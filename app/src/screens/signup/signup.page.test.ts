@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { failedBody, SignupPage } from './signup.page';
 import { screenTestProviders } from '../../shell/screen-test-providers';
+import { API_PATHS } from '@tidewell/contract/paths';
 
 type Field = 'email' | 'password' | 'password_confirm';
 
@@ -40,7 +41,7 @@ describe('SignupPage', () => {
   }
 
   function registrations() {
-    return http.match((r) => r.url.endsWith('api/register/'));
+    return http.match((r) => r.url.endsWith(API_PATHS.register));
   }
 
   async function tapSignup(): Promise<void> {

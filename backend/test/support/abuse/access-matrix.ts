@@ -8,6 +8,7 @@ import { b64, media } from '../media-fixtures.ts';
 import { StoreView } from '../stores.ts';
 import { json, type Answer, type Target } from '../targets.ts';
 import { enrol, profileBody, requestBody } from './crew.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 interface OwnerIds {
   request: number;
@@ -37,35 +38,35 @@ export const OPERATIONS: Operation[] = [
   {
     name: 'profile',
     method: 'GET',
-    url: () => '/api/v1/update/profile/',
+    url: () => API_PATHS.profile,
     ownerGets: (a) => a.status === 200 && (a.json as { first_name?: string }).first_name === 'Owen',
   },
   {
     name: 'profile save',
     method: 'POST',
-    url: () => '/api/v1/update/profile/',
+    url: () => API_PATHS.profile,
     body: profileBody({ first_name: 'Intruder' }),
     ownerGets: ok(200),
   },
   {
     name: 'profile save with a picture',
     method: 'POST',
-    url: () => '/api/v1/update/profile/',
+    url: () => API_PATHS.profile,
     body: profileBody({ first_name: 'Intruder', profile_pic: b64(media.jpg) }),
     ownerGets: ok(200),
   },
-  { name: 'request list', method: 'GET', url: () => '/api/v1/services/service/', ownerGets: list },
+  { name: 'request list', method: 'GET', url: () => API_PATHS.services, ownerGets: list },
   {
     name: 'request create',
     method: 'POST',
-    url: () => '/api/v1/services/service/',
+    url: () => API_PATHS.services,
     body: requestBody('Intruder', { pictures: [b64(media.png)], videos: [b64(media.webm)] }),
     ownerGets: ok(201),
   },
   {
     name: 'request update',
     method: 'PUT',
-    url: (ids) => `/api/v1/services/service/${ids.request}/`,
+    url: (ids) => pathWithId(API_PATHS.service, ids.request),
     body: requestBody('Taken over', { pictures: [b64(media.gif)] }),
     byId: true,
     ownerGets: ok(200),
@@ -73,23 +74,23 @@ export const OPERATIONS: Operation[] = [
   {
     name: 'picture delete',
     method: 'GET',
-    url: (ids) => `/api/v1/delete/image/${ids.picture}/`,
+    url: (ids) => pathWithId(API_PATHS.deletePicture, ids.picture),
     byId: true,
     ownerGets: ok(301),
   },
   {
     name: 'video delete',
     method: 'GET',
-    url: (ids) => `/api/v1/delete/video/${ids.video}/`,
+    url: (ids) => pathWithId(API_PATHS.deleteVideo, ids.video),
     byId: true,
     ownerGets: ok(301),
   },
-  { name: 'wallet', method: 'GET', url: () => '/api/v1/wallets/wallet/', ownerGets: list },
-  { name: 'last ten', method: 'GET', url: () => '/api/v1/trasaction/filter/', ownerGets: list },
+  { name: 'wallet', method: 'GET', url: () => API_PATHS.wallet, ownerGets: list },
+  { name: 'last ten', method: 'GET', url: () => API_PATHS.walletFilter, ownerGets: list },
   {
     name: 'date range',
     method: 'POST',
-    url: () => '/api/v1/trasaction/filter/',
+    url: () => API_PATHS.walletFilter,
     body: { from_date: '2000-01-01', to_date: '2100-12-31' },
     ownerGets: list,
   },
@@ -98,7 +99,7 @@ export const OPERATIONS: Operation[] = [
   {
     name: 'logout',
     method: 'GET',
-    url: () => '/api/login/',
+    url: () => API_PATHS.login,
     ownerGets: ok(200),
     nobodyStatus: 200,
   },
@@ -160,10 +161,10 @@ export async function buildMatrixWorld({
   const stored = store ?? new StoreView({ DATA_DIR: dataDirs[0] });
   const first = await enrol(db, target);
   // A password reset ends every session of the account, among them `first.token`.
-  await target(json('POST', '/api/password_reset/', { body: { email: first.email } }));
+  await target(json('POST', API_PATHS.passwordReset, { body: { email: first.email } }));
   const password = 'owners-new-password';
   const confirmed = await target(
-    json('POST', '/api/password_reset/confirm/', {
+    json('POST', API_PATHS.passwordResetConfirm, {
       body: { token: await resetCodeFor(dataDirs, first.email), password },
     }),
   );
@@ -171,22 +172,22 @@ export async function buildMatrixWorld({
     throw new Error(`reset: ${confirmed.text}`);
   const logIn = async () => {
     const answer = await target(
-      json('POST', '/api/login/', { body: { email: first.email, password } }),
+      json('POST', API_PATHS.login, { body: { email: first.email, password } }),
     );
     return (answer.json as { auth_token: string }).auth_token;
   };
   const owner: Technician = { ...first, password, token: await logIn() };
   const loggedOut = await logIn();
-  await target(json('GET', '/api/login/', { token: loggedOut }));
+  await target(json('GET', API_PATHS.login, { token: loggedOut }));
 
   const saved = await target(
-    json('POST', '/api/v1/update/profile/', {
+    json('POST', API_PATHS.profile, {
       token: owner.token,
       body: profileBody({ first_name: 'Owen', profile_pic: b64(media.png) }),
     }),
   );
   const created = await target(
-    json('POST', '/api/v1/services/service/', {
+    json('POST', API_PATHS.services, {
       token: owner.token,
       body: requestBody("Owner's client", {
         pictures: [b64(media.png)],
@@ -196,8 +197,7 @@ export async function buildMatrixWorld({
   );
   if (saved.json !== 200 || created.json !== 201)
     throw new Error(`owner's data: ${saved.text} ${created.text}`);
-  const [record] = (await target(json('GET', '/api/v1/services/service/', { token: owner.token })))
-    .json as {
+  const [record] = (await target(json('GET', API_PATHS.services, { token: owner.token }))).json as {
     id: number;
     pictures: { id: number; picture: string }[];
     videos: { id: number; video: string }[];
@@ -213,8 +213,9 @@ export async function buildMatrixWorld({
     type: 1,
     bookedOn: '2026-05-01',
   });
-  const profile = (await target(json('GET', '/api/v1/update/profile/', { token: owner.token })))
-    .json as { profile_pic: string };
+  const profile = (await target(json('GET', API_PATHS.profile, { token: owner.token }))).json as {
+    profile_pic: string;
+  };
 
   const other = await enrol(db, target);
   const deactivated = await enrol(db, target);
@@ -257,8 +258,8 @@ export async function buildMatrixWorld({
     markers: [owner.email, "Owner's client", "Owner's job", 'Owen', ...ownerFiles],
     async snapshot() {
       const replies = await Promise.all(
-        ['/api/v1/update/profile/', '/api/v1/services/service/', '/api/v1/wallets/wallet/'].map(
-          (url) => target(json('GET', url, { token: owner.token })),
+        [API_PATHS.profile, API_PATHS.services, API_PATHS.wallet].map((url) =>
+          target(json('GET', url, { token: owner.token })),
         ),
       );
       const sizes = await stored.sizes();

@@ -11,6 +11,7 @@ import type { Database } from '../../../src/db/database.ts';
 import type { Technician } from '../harness.ts';
 import { StoreView } from '../stores.ts';
 import { json, type Target } from '../targets.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 export function freshEmail(prefix = 'tech'): string {
   return `${prefix}.${randomBytes(5).toString('hex')}@example.com`;
@@ -28,12 +29,12 @@ export async function enrol(
 ): Promise<Technician> {
   const password = `pw-${randomBytes(6).toString('hex')}`;
   const registered = await signUp(
-    json('POST', '/api/register/', { body: { email, password, password_confirm: password } }),
+    json('POST', API_PATHS.register, { body: { email, password, password_confirm: password } }),
   );
   if (registered.json !== 201) throw new Error(`register: ${registered.status} ${registered.text}`);
   const account = (await findAccountByEmail(db.db, email))!;
   await setActive(db.db, account.id, true);
-  const login = await logIn(json('POST', '/api/login/', { body: { email, password } }));
+  const login = await logIn(json('POST', API_PATHS.login, { body: { email, password } }));
   const token = (login.json as { auth_token?: string } | undefined)?.auth_token;
   if (!token) throw new Error(`login: ${login.status} ${login.text}`);
   return { email, password, token, id: account.id };

@@ -3,6 +3,7 @@ import { LIMITS } from '../../../src/http/schemas.ts';
 import { b64, media, notMedia } from '../media-fixtures.ts';
 import type { Answer, Sent } from '../targets.ts';
 import { profileBody, requestBody } from './crew.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 /** What a generated request needs to know about the account it is sent as. */
 export interface FuzzWorld {
@@ -65,7 +66,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
   {
     name: 'sign-up',
     method: 'POST',
-    url: () => '/api/register/',
+    url: () => API_PATHS.register,
     authenticated: false,
     valid: () => ({
       email: 'fuzz@example.com',
@@ -81,7 +82,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
   {
     name: 'login',
     method: 'POST',
-    url: () => '/api/login/',
+    url: () => API_PATHS.login,
     authenticated: false,
     valid: () => ({ email: 'fuzz@example.com', password: 'password-1' }),
     fields: [text('email', 320, true, false), text('password', LIMITS.password, true, false)],
@@ -89,7 +90,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
   {
     name: 'reset request',
     method: 'POST',
-    url: () => '/api/password_reset/',
+    url: () => API_PATHS.passwordReset,
     authenticated: false,
     valid: () => ({ email: 'fuzz@example.com' }),
     fields: [text('email', 320, true, false)],
@@ -97,7 +98,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
   {
     name: 'reset confirm',
     method: 'POST',
-    url: () => '/api/password_reset/confirm/',
+    url: () => API_PATHS.passwordResetConfirm,
     authenticated: false,
     valid: () => ({ token: 'ABCDEFGHJKMN', password: 'password-1' }),
     fields: [text('token', 100, true, false), text('password', LIMITS.password, true, false)],
@@ -105,7 +106,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
   {
     name: 'profile save',
     method: 'POST',
-    url: () => '/api/v1/update/profile/',
+    url: () => API_PATHS.profile,
     authenticated: true,
     valid: () => profileBody({ profile_pic: b64(media.jpg) }),
     fields: [
@@ -124,7 +125,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
   {
     name: 'request create',
     method: 'POST',
-    url: () => '/api/v1/services/service/',
+    url: () => API_PATHS.services,
     authenticated: true,
     valid: validRequest,
     fields: requestFields,
@@ -132,7 +133,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
   {
     name: 'request update',
     method: 'PUT',
-    url: (world) => `/api/v1/services/service/${world.requestId}/`,
+    url: (world) => pathWithId(API_PATHS.service, world.requestId),
     authenticated: true,
     valid: validRequest,
     fields: requestFields,
@@ -140,7 +141,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
   {
     name: 'date range',
     method: 'POST',
-    url: () => '/api/v1/trasaction/filter/',
+    url: () => API_PATHS.walletFilter,
     authenticated: true,
     valid: () => ({ from_date: '2026-01-01', to_date: '2026-12-31' }),
     fields: [
@@ -153,13 +154,13 @@ const BODY_OPERATIONS: BodyOperation[] = [
 /** The seven operations without a body: only their path and their token can be bad. */
 const PLAIN_OPERATIONS: { name: string; url: string; id?: boolean; anyToken?: boolean }[] = [
   // Logging out answers 200 to any token, so only its method can be wrong.
-  { name: 'logout', url: '/api/login/', anyToken: true },
-  { name: 'profile', url: '/api/v1/update/profile/' },
-  { name: 'request list', url: '/api/v1/services/service/' },
+  { name: 'logout', url: API_PATHS.login, anyToken: true },
+  { name: 'profile', url: API_PATHS.profile },
+  { name: 'request list', url: API_PATHS.services },
   { name: 'picture delete', url: '/api/v1/delete/image/{id}/', id: true },
   { name: 'video delete', url: '/api/v1/delete/video/{id}/', id: true },
-  { name: 'wallet', url: '/api/v1/wallets/wallet/' },
-  { name: 'last ten', url: '/api/v1/trasaction/filter/' },
+  { name: 'wallet', url: API_PATHS.wallet },
+  { name: 'last ten', url: API_PATHS.walletFilter },
 ];
 
 const printable = fc.string({ unit: 'grapheme-ascii', maxLength: 40 });

@@ -12,6 +12,7 @@ import { b64, media } from '../media-fixtures.ts';
 import type { ServerGroup } from '../server-group.ts';
 import { httpTarget, json, type Target } from '../targets.ts';
 import { enrol, profileBody, requestBody, seat } from './crew.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 /**
  * What one client, one lock or one stop may hold up, against real server processes:
@@ -41,8 +42,8 @@ export interface HoldUpOptions {
   report: (line: string, problems?: string[]) => void;
 }
 
-const PROFILE = '/api/v1/update/profile/';
-const LIST = '/api/v1/services/service/';
+const PROFILE = API_PATHS.profile;
+const LIST = API_PATHS.services;
 const MB = 1024 * 1024;
 
 function median(values: number[]): number {
@@ -225,7 +226,7 @@ async function lockPart(options: HoldUpOptions): Promise<void> {
   let login: { status: number; ms: number; whileHeld: boolean } | undefined;
   let held = true;
   const loggingIn = target(
-    json('POST', '/api/login/', { body: { email: tech.email, password: tech.password } }),
+    json('POST', API_PATHS.login, { body: { email: tech.email, password: tech.password } }),
   ).then(
     (a) => (login = { status: a.status, ms: performance.now() - lockedAt, whileHeld: held }),
     () => (login = { status: 0, ms: performance.now() - lockedAt, whileHeld: held }),
@@ -310,7 +311,7 @@ async function listPart(options: HoldUpOptions): Promise<void> {
             if (read.status !== 200) errors.push(`profile ${read.status}`);
           } else {
             const logged = await target(
-              json('POST', '/api/login/', {
+              json('POST', API_PATHS.login, {
                 body: { email: other.email, password: other.password },
               }),
             );

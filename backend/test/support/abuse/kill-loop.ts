@@ -3,6 +3,7 @@ import type { Database } from '../../../src/db/database.ts';
 import type { ServerGroup } from '../server-group.ts';
 import { httpTarget, json } from '../targets.ts';
 import { checkConsistency, seat, type Consistency } from './crew.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 export interface KillLoopOptions {
   group: ServerGroup;
@@ -70,7 +71,7 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
   const create = async (i: number, name: string): Promise<boolean> => {
     const answer = await httpTarget(group.url(i))({
       method: 'POST',
-      url: '/api/v1/services/service/',
+      url: API_PATHS.services,
       headers: { 'content-type': 'application/json', authorization: `token ${tech.token}` },
       body: `{"client_name":"${name}${tail}`,
     });
@@ -117,7 +118,7 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
 
   // What the technician sees, through the API, and what the store holds.
   const list = (
-    await httpTarget(group.url(0))(json('GET', '/api/v1/services/service/', { token: tech.token }))
+    await httpTarget(group.url(0))(json('GET', API_PATHS.services, { token: tech.token }))
   ).json as { client_name: string; pictures: { picture: string }[]; videos: { video: string }[] }[];
   const intact = async (mediaPath: string, hash: string) => {
     const bytes = await group.store.read(mediaPath).catch(() => undefined);

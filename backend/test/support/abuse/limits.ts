@@ -25,6 +25,7 @@ import type { Backend } from '../harness.ts';
 import { PausableProxy } from '../paused-proxy.ts';
 import { ServerGroup } from '../server-group.ts';
 import { httpTarget, json, type Target } from '../targets.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 export type Report = (line: string, problems?: string[]) => void;
 
@@ -185,7 +186,7 @@ async function existingSignUps(group: ServerGroup, report: Report) {
   const known: string[] = [];
   for (let i = 0; i < 3; i++) {
     const email = freshEmail('known');
-    const reply = await send(base, 'POST', '/api/register/', {
+    const reply = await send(base, 'POST', API_PATHS.register, {
       body: { email, password: 'password-1', password_confirm: 'password-1' },
       localAddress: '127.0.0.4',
     });
@@ -197,7 +198,7 @@ async function existingSignUps(group: ServerGroup, report: Report) {
     Array.from({ length: 10 }, async () => {
       while (next < 300) {
         const email = known[next++ % known.length]!;
-        const reply = await send(base, 'POST', '/api/register/', {
+        const reply = await send(base, 'POST', API_PATHS.register, {
           body: { email, password: 'password-1', password_confirm: 'password-1' },
           localAddress: '127.0.0.3',
         });
@@ -221,17 +222,17 @@ async function unstorableTexts(group: ServerGroup, report: Report) {
   try {
     const tech = await enrol(db, target);
     await target(
-      json('POST', '/api/v1/services/service/', { token: tech.token, body: requestBody('Kept') }),
+      json('POST', API_PATHS.services, { token: tech.token, body: requestBody('Kept') }),
     );
     const id = (
-      (await target(json('GET', '/api/v1/services/service/', { token: tech.token }))).json as {
+      (await target(json('GET', API_PATHS.services, { token: tech.token }))).json as {
         id: number;
       }[]
     )[0]!.id;
     const routes: [string, string, (t: string) => unknown, boolean][] = [
       [
         'POST',
-        '/api/register/',
+        API_PATHS.register,
         (t) => ({
           email: freshEmail('texts'),
           password: `pass ${t} word`,
@@ -239,16 +240,16 @@ async function unstorableTexts(group: ServerGroup, report: Report) {
         }),
         false,
       ],
-      ['POST', '/api/login/', (t) => ({ email: `${tech.email}${t}`, password: t }), false],
+      ['POST', API_PATHS.login, (t) => ({ email: `${tech.email}${t}`, password: t }), false],
       [
         'POST',
-        '/api/password_reset/confirm/',
+        API_PATHS.passwordResetConfirm,
         (t) => ({ token: t, password: 'password-2' }),
         false,
       ],
-      ['POST', '/api/v1/services/service/', (t) => requestBody(`Client ${t}`), true],
-      ['PUT', `/api/v1/services/service/${id}/`, (t) => requestBody(`Client ${t}`), true],
-      ['POST', '/api/v1/update/profile/', (t) => profileBody({ first_name: t }), true],
+      ['POST', API_PATHS.services, (t) => requestBody(`Client ${t}`), true],
+      ['PUT', pathWithId(API_PATHS.service, id), (t) => requestBody(`Client ${t}`), true],
+      ['POST', API_PATHS.profile, (t) => profileBody({ first_name: t }), true],
     ];
     const texts = ['nul \u0000 inside', '\u0000', 'half \ud800 pair'];
     const tally = { refused: 0, serverError: 0, accepted: 0, other: 0 };
@@ -272,7 +273,7 @@ async function unstorableTexts(group: ServerGroup, report: Report) {
     let resetOk = 0;
     const resets = [...texts, `${tech.email}\u0000`];
     for (const email of resets) {
-      const reply = await target(json('POST', '/api/password_reset/', { body: { email } }));
+      const reply = await target(json('POST', API_PATHS.passwordReset, { body: { email } }));
       if (reply.status === 200 && (reply.json as { status?: string })?.status === 'OK') resetOk++;
       else examples.push(`reset ${JSON.stringify(email)}: ${reply.status}`);
     }
@@ -295,7 +296,7 @@ async function adminEscapes(group: ServerGroup, report: Report) {
     const tech = await enrol(db, target);
     const hostile = 'Ann\u001b]0;owned\u0007\u001b[2J\u001b[H\rroot# \u009b31m\u202eevil';
     await target(
-      json('POST', '/api/v1/services/service/', { token: tech.token, body: requestBody(hostile) }),
+      json('POST', API_PATHS.services, { token: tech.token, body: requestBody(hostile) }),
     );
     const output = await new Promise<string>((resolve) => {
       const child = spawn(process.execPath, [adminEntry, 'requests', tech.email], {
@@ -324,7 +325,7 @@ async function behindProxy(backend: Backend, report: Report) {
     const base = group.url(0);
     let signUps = 0;
     for (let i = 0; i < 60; i++) {
-      const reply = await send(base, 'POST', '/api/register/', {
+      const reply = await send(base, 'POST', API_PATHS.register, {
         body: {
           email: freshEmail('proxied'),
           password: 'password-1',
@@ -336,7 +337,7 @@ async function behindProxy(backend: Backend, report: Report) {
     }
     let codes = 0;
     for (let i = 0; i < 40; i++) {
-      const reply = await send(base, 'POST', '/api/password_reset/confirm/', {
+      const reply = await send(base, 'POST', API_PATHS.passwordResetConfirm, {
         body: { token: `wrong-${i}`, password: 'password-2' },
         headers: { 'x-forwarded-for': `10.${i}.0.2, 198.51.100.8` },
       });
@@ -377,10 +378,10 @@ async function stalledDatabase(
           await db.close();
         }
         const asks = [
-          json('GET', '/api/v1/services/service/', { token: tech.token }),
-          json('GET', '/api/v1/update/profile/', { token: tech.token }),
-          json('POST', '/api/login/', { body: { email: tech.email, password: tech.password } }),
-          json('POST', '/api/v1/services/service/', {
+          json('GET', API_PATHS.services, { token: tech.token }),
+          json('GET', API_PATHS.profile, { token: tech.token }),
+          json('POST', API_PATHS.login, { body: { email: tech.email, password: tech.password } }),
+          json('POST', API_PATHS.services, {
             token: tech.token,
             body: requestBody('Stalled'),
           }),

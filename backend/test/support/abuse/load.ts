@@ -2,6 +2,7 @@ import type { Database } from '../../../src/db/database.ts';
 import { b64, media } from '../media-fixtures.ts';
 import { json, type Answer, type Target } from '../targets.ts';
 import { freshEmail, profileBody, requestBody, seat } from './crew.ts';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 export interface LoadOptions {
   targets: Target[];
@@ -111,10 +112,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       if (roll < 0.2) {
         const name = `client ${c}-${made++}`;
         const body = requestBody(name, { pictures: [picture] });
-        if (await send('POST', '/api/v1/services/service/', body, is(201)))
+        if (await send('POST', API_PATHS.services, body, is(201)))
           kept.set(name, { city: 'Tampa', pictures: 1 });
       } else if (roll < 0.55) {
-        const answer = await send('GET', '/api/v1/services/service/', undefined, isList);
+        const answer = await send('GET', API_PATHS.services, undefined, isList);
         if (answer) {
           listed = answer.json as Listed[];
           const wrong = differences(kept, listed);
@@ -125,7 +126,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         const city = `City ${n}`;
         const body = { ...requestBody(record.client_name, { pictures: [picture] }), city };
         const mine = kept.get(record.client_name);
-        if (mine && (await send('PUT', `/api/v1/services/service/${record.id}/`, body, is(200)))) {
+        if (mine && (await send('PUT', pathWithId(API_PATHS.service, record.id), body, is(200)))) {
           mine.city = city;
           mine.pictures++;
         }
@@ -133,20 +134,20 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       } else if (roll < 0.72 && listed.some((r) => r.pictures.length > 0)) {
         const record = listed.find((r) => r.pictures.length > 0)!;
         const mine = kept.get(record.client_name);
-        const url = `/api/v1/delete/image/${record.pictures[0]!.id}/`;
+        const url = pathWithId(API_PATHS.deletePicture, record.pictures[0]!.id);
         if (mine && (await send('GET', url, undefined, is(301)))) mine.pictures--;
         listed = [];
       } else if (roll < 0.8) {
-        await send('GET', '/api/v1/update/profile/', undefined, (a) => a.status === 200);
+        await send('GET', API_PATHS.profile, undefined, (a) => a.status === 200);
       } else if (roll < 0.85) {
-        await send('POST', '/api/v1/update/profile/', profileBody(), is(200));
+        await send('POST', API_PATHS.profile, profileBody(), is(200));
       } else if (roll < 0.92) {
-        await send('GET', '/api/v1/wallets/wallet/', undefined, isList);
+        await send('GET', API_PATHS.wallet, undefined, isList);
       } else if (roll < 0.96) {
-        await send('GET', '/api/v1/trasaction/filter/', undefined, isList);
+        await send('GET', API_PATHS.walletFilter, undefined, isList);
       } else {
         const range = { from_date: '2026-01-01', to_date: '2026-12-31' };
-        await send('POST', '/api/v1/trasaction/filter/', range, isList);
+        await send('POST', API_PATHS.walletFilter, range, isList);
       }
     }
     return kept;
@@ -160,7 +161,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const lost: string[] = [];
   for (const [c, token] of crew.entries()) {
     for (const [t, target] of targets.entries()) {
-      const answer = await target(json('GET', '/api/v1/services/service/', { token }));
+      const answer = await target(json('GET', API_PATHS.services, { token }));
       const wrong = differences(kept[c]!, answer.json as Listed[]);
       if (wrong) lost.push(`client ${c} through process ${t}: ${wrong}`);
     }

@@ -1,0 +1,34 @@
+/**
+ * The API's paths, as plain constants: the app's first download takes this file (and nothing
+ * else of the contract), so it holds no schema and no call that runs at import.
+ */
+
+/**
+ * The server's paths, as its routes declare them. `:id` stands for a record's id (see
+ * `pathWithId`); the app writes them after its base address, without the leading "/".
+ */
+export const API_PATHS = {
+  register: '/api/register/',
+  /** POST logs in; GET with the token logs out. */
+  login: '/api/login/',
+  passwordReset: '/api/password_reset/',
+  passwordResetConfirm: '/api/password_reset/confirm/',
+  /** GET reads the technician's profile, POST saves it. */
+  profile: '/api/v1/update/profile/',
+  /** GET lists the technician's service requests, POST creates one. */
+  services: '/api/v1/services/service/',
+  /** PUT corrects one service request. */
+  service: '/api/v1/services/service/:id/',
+  deletePicture: '/api/v1/delete/image/:id/',
+  deleteVideo: '/api/v1/delete/video/:id/',
+  wallet: '/api/v1/wallets/wallet/',
+  /** GET: the last ten transactions; POST: those between two dates. */
+  walletFilter: '/api/v1/trasaction/filter/',
+} as const;
+
+export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
+
+/** A path of `API_PATHS` with its `:id` filled in. */
+export function pathWithId(path: ApiPath, id: number | string): string {
+  return path.replace(':id', encodeURIComponent(String(id)));
+}
