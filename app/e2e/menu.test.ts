@@ -293,14 +293,21 @@ test.describe('logout', () => {
     page,
     scripted,
   }) => {
+    // The answer is held until the second tap is made, so that tap lands while the first
+    // logout is on its way however slow the machine is; the menu stays open until then.
+    let answer!: () => void;
+    const secondTapMade = new Promise<void>((resolve) => (answer = resolve));
     scripted
       .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
-      .reply('GET', API_PATHS.login, { json: 200, delayMs: 400 });
+      .reply('GET', API_PATHS.login, { json: 200, after: secondTapMade });
     await openApp(page, scripted.url, { auth_token: 'tok-123', language: 'en' });
     await expectStack(page, ['app-add-service']);
     await openMenuBySwipe(page);
     await logoutButton(page).click();
-    await logoutButton(page).click({ force: true });
+    await scripted.waitFor('GET', API_PATHS.login);
+    await expect(logoutButton(page)).toBeVisible();
+    await logoutButton(page).click();
+    answer();
     await expectStack(page, ['app-login']);
     expect(scripted.received('GET', API_PATHS.login)).toHaveLength(1);
     expect(await stackOf(page)).toHaveLength(1);

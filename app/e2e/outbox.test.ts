@@ -8,7 +8,7 @@ import { expect, openApp, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
-import { fillField, pageTitle, serviceRows, topScreen } from './support/screens';
+import { fillField, openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
 
 const pendingRows = (page: Page) => topScreen(page).locator('.pending-row');
@@ -391,4 +391,37 @@ test('an outbox row shows its upload as it goes, can be stopped there, and sent 
   await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
   await expect(serviceRows(page).first()).toContainText('Big Outbox Client');
   expect(await storedNames(realServer, tech)).toEqual(['Big Outbox Client']);
+});
+
+test('with the app open in two tabs, a waiting request is sent once, by one of them', async ({
+  page,
+  context,
+  realServer,
+}) => {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  const proxy = await replyDroppingProxy(realServer.url, 0);
+  try {
+    await openApp(page, proxy.url, { auth_token: tech.token, language: 'en' });
+    await expect(pageTitle(page)).toHaveText('Request New Service');
+    const other = await context.newPage();
+    await openApp(other, proxy.url, { auth_token: tech.token, language: 'en' });
+    await expect(pageTitle(other)).toHaveText('Request New Service');
+    await openServiceList(other);
+
+    await fillRequired(page, 'Two Tabs Client');
+    await offlineCacheReady(page);
+    await context.setOffline(true);
+    await sendLater(page);
+    // The other tab sees the waiting request too.
+    await expect(pendingRows(other)).toContainText('Two Tabs Client');
+    await context.setOffline(false);
+    for (const tab of [page, other]) {
+      await expect(pendingRows(tab)).toHaveCount(0, { timeout: 20_000 });
+      await expect(serviceRows(tab).first()).toContainText('Two Tabs Client');
+    }
+    expect(proxy.keys).toHaveLength(1);
+    expect(await storedNames(realServer, tech)).toEqual(['Two Tabs Client']);
+  } finally {
+    await proxy.close();
+  }
 });

@@ -221,8 +221,8 @@ export function loadConfig(
   const mediaMaxMb = number(
     'MEDIA_MAX_MB',
     100,
-    (n) => n > 0 && n <= 4096,
-    'a number of megabytes above 0 and at most 4096',
+    (n) => n >= 1 && n <= 4096,
+    'a number of megabytes from 1 to 4096',
   );
 
   const mediaCount = (n: number) => Number.isInteger(n) && n >= 1 && n <= 10_000;
@@ -273,11 +273,13 @@ export function loadConfig(
 
   // Slow networks, connections and sessions.
   const positive = (n: number) => n > 0;
+  // A time that rounds to 0 ms would turn its limit off (0 means "never" to Node and PostgreSQL).
+  const secondsUpTo = (most: number) => (n: number) => n >= 0.001 && n <= most;
   const slowClientWindowS = number(
     'SLOW_CLIENT_WINDOW_SECONDS',
     30,
-    (n) => n > 0 && n <= 600,
-    'a number of seconds above 0 and at most 600',
+    secondsUpTo(600),
+    'a number of seconds from 0.001 to 600',
   );
   const slowClientMinKb = number(
     'SLOW_CLIENT_MIN_KB',
@@ -288,8 +290,8 @@ export function loadConfig(
   const requestTimeoutMin = number(
     'REQUEST_TIMEOUT_MINUTES',
     60,
-    positive,
-    'a number of minutes above 0',
+    (n) => n >= 0.001,
+    'a number of minutes of at least 0.001',
   );
   const maxConnections = number('MAX_CONNECTIONS', 500, positiveInt, 'a whole number above 0');
   // One address may not take every connection: a fifth of them by default.
@@ -302,23 +304,18 @@ export function loadConfig(
   const silentSeconds = number(
     'SILENT_CONNECTION_SECONDS',
     5,
-    (n) => n > 0 && n <= 60,
-    'a number of seconds above 0 and at most 60',
+    secondsUpTo(60),
+    'a number of seconds from 0.001 to 60',
   );
   const keepAliveSeconds = number(
     'KEEP_ALIVE_SECONDS',
     5,
-    (n) => n > 0 && n <= 600,
-    'a number of seconds above 0 and at most 600',
+    secondsUpTo(600),
+    'a number of seconds from 0.001 to 600',
   );
   const seconds = (name: string, fallback: number, most: number) =>
     Math.round(
-      number(
-        name,
-        fallback,
-        (n) => n > 0 && n <= most,
-        `a number of seconds above 0 and at most ${most}`,
-      ) * 1000,
+      number(name, fallback, secondsUpTo(most), `a number of seconds from 0.001 to ${most}`) * 1000,
     );
   const databaseTimeouts: DatabaseTimeouts = {
     connectMs: seconds(

@@ -69,6 +69,9 @@ describe('loadConfig', () => {
     [{ CORS_ORIGINS: 'http://localhost/app' }, /CORS_ORIGINS entries must be origins/],
     [{ BODY_LIMIT_MB: '0' }, /BODY_LIMIT_MB must be a number of megabytes from 1/],
     [{ MEDIA_MAX_MB: 'lots' }, /MEDIA_MAX_MB must be/],
+    [{ MEDIA_MAX_MB: '0.0000001' }, /MEDIA_MAX_MB must be a number of megabytes from 1/],
+    [{ MEDIA_MAX_PICTURES: '0' }, /MEDIA_MAX_PICTURES must be a whole number from 1/],
+    [{ MEDIA_MAX_VIDEOS: '2.5' }, /MEDIA_MAX_VIDEOS must be a whole number/],
     [
       { SMTP_URL: 'mail.example.com' },
       /SMTP_URL must be an address starting with smtp:\/\/ or smtps:\/\//,
@@ -80,6 +83,13 @@ describe('loadConfig', () => {
     [{ SLOW_CLIENT_WINDOW_SECONDS: '0' }, /SLOW_CLIENT_WINDOW_SECONDS must be a number of seconds/],
     [{ SLOW_CLIENT_MIN_KB: 'slow' }, /SLOW_CLIENT_MIN_KB must be a number of kilobytes/],
     [{ REQUEST_TIMEOUT_MINUTES: '-5' }, /REQUEST_TIMEOUT_MINUTES must be/],
+    // Times that would round to 0 ms, which turns the limit off.
+    [{ REQUEST_TIMEOUT_MINUTES: '0.000001' }, /REQUEST_TIMEOUT_MINUTES must be .* at least 0.001/],
+    [{ KEEP_ALIVE_SECONDS: '0.0001' }, /KEEP_ALIVE_SECONDS must be a number of seconds from 0.001/],
+    [
+      { PG_STATEMENT_TIMEOUT_SECONDS: '0.0004' },
+      /PG_STATEMENT_TIMEOUT_SECONDS must be a number of seconds from 0.001/,
+    ],
     [{ MAX_CONNECTIONS: '10.5' }, /MAX_CONNECTIONS must be a whole number above 0/],
     [{ HASH_THREADS: '0' }, /HASH_THREADS must be a whole number from 1 to 64/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS must be a number of days above 0/],

@@ -12,6 +12,7 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { StoreView, storeEnv, variants } from './support/stores.ts';
 import { API_PATHS } from '@tidewell/contract';
 
 const PROFILE = API_PATHS.profile;
@@ -137,6 +138,53 @@ for (const backend of backends()) {
         pictures.length + profilePics.length,
         'no file without its row',
       );
+    });
+  });
+}
+
+for (const variant of variants()) {
+  describe(`profile picture saved as a stream [${variant.name}]`, { skip: variant.skip }, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(variant.backend, {
+        env: { LOG_LEVEL: 'warn', ...(await storeEnv(variant.store.name)) },
+      });
+    });
+    after(() => server.close());
+
+    it('stores the picture whole, replaces it, and keeps it when the text is empty or null', async () => {
+      const tech = await technician(server);
+      const store = new StoreView(server.env);
+      const stored = async () => {
+        const profile = await call(server, 'GET', PROFILE, { token: tech.token });
+        const at = (profile.body as { profile_pic: string | null }).profile_pic;
+        return at === null ? undefined : (await server.app.inject({ url: at })).rawPayload;
+      };
+      const first = bigPng(3 * MB);
+      const second = bigPng(2 * MB);
+      const cases: [string, unknown, Buffer | undefined][] = [
+        ['a new picture', b64(first), first],
+        ['an empty text keeps it', '', first],
+        ['null keeps it', null, first],
+        ['another picture replaces it', `data:image/png;base64,${b64(second)}`, second],
+      ];
+      for (const [what, profile_pic, expected] of cases) {
+        const saved = await call(server, 'POST', PROFILE, {
+          token: tech.token,
+          body: profileBody({ profile_pic }),
+        });
+        assert.equal(saved.body, 200, `${what}: ${saved.text}`);
+        assert.ok((await stored())?.equals(expected!), what);
+        assert.equal((await store.names()).length, 1, `${what}: one stored file`);
+      }
+      const refused = await call(server, 'POST', PROFILE, {
+        token: tech.token,
+        body: profileBody({ profile_pic: b64(Buffer.from('not a picture at all')) }),
+      });
+      assert.equal(refused.status, 400);
+      assert.match(refused.text, /profile_pic is not a JPEG, PNG, GIF, WebP or HEIC picture/);
+      assert.ok((await stored())?.equals(second), 'the refused save changed nothing');
+      assert.deepEqual(await store.unfinished(), []);
     });
   });
 }

@@ -176,10 +176,14 @@ describe('the server process', () => {
       LOG_LEVEL: 'info',
     });
     try {
-      await fetch(running.url + '/api/docs/json?auth_token=a-secret-in-the-query');
-      await fetch(running.url + API_PATHS.wallet, {
-        headers: { authorization: 'token a-secret-in-the-header-1234' },
-      });
+      // Each reply is read whole before the next request: a line is written when its reply has
+      // gone, and a reply whose body is still on its way may go after a later, shorter one.
+      await (await fetch(running.url + '/api/docs/json?auth_token=a-secret-in-the-query')).text();
+      await (
+        await fetch(running.url + API_PATHS.wallet, {
+          headers: { authorization: 'token a-secret-in-the-header-1234' },
+        })
+      ).text();
     } finally {
       running.child.kill('SIGTERM');
       await running.exited;

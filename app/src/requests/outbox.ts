@@ -85,6 +85,8 @@ export class Outbox {
   private current: { key: string; stop: () => void } | null = null;
   private queued: { force: boolean } | null = null;
   private localTurn: Promise<unknown> = Promise.resolve();
+  /** Requests this tab took out of the outbox (its own list already follows them). */
+  private readonly removedHere = new Set<string>();
 
   private readonly onOnline = () => this.kick(true);
   private readonly onVisible = () => {
@@ -104,6 +106,12 @@ export class Outbox {
     ).subscribe({
       next: (rows) => {
         if (this.account !== account) return;
+        // A request another tab has sent is on the server now: this tab's list follows.
+        const now = new Set(rows.map((row) => row.key));
+        const goneElsewhere = this.rows.some(
+          (row) => !now.has(row.key) && !this.removedHere.delete(row.key),
+        );
+        if (goneElsewhere && this.requests.list() !== undefined) this.requests.refresh();
         this.rows = rows.sort((a, b) => a.createdAt - b.createdAt);
         this.publish();
         this.schedule();
@@ -183,6 +191,7 @@ export class Outbox {
   /** Drops a request and its media from the outbox. */
   async remove(key: string): Promise<void> {
     if (this.current?.key === key) this.current.stop();
+    this.removedHere.add(key);
     await this.db.transaction('rw', this.db.outbox, this.db.media, async () => {
       await this.db.outbox.delete(key);
       await this.db.media.where('owner').equals(outboxOwner(key)).delete();
