@@ -162,7 +162,7 @@ for (const variant of variants()) {
       };
       const first = bigPng(3 * MB);
       const second = bigPng(2 * MB);
-      const cases: [string, unknown, Buffer | undefined][] = [
+      const cases: [string, string | null, Buffer | undefined][] = [
         ['a new picture', b64(first), first],
         ['an empty text keeps it', '', first],
         ['null keeps it', null, first],
