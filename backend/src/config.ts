@@ -221,8 +221,9 @@ export function loadConfig(
   const mediaMaxMb = number(
     'MEDIA_MAX_MB',
     100,
-    (n) => n >= 1 && n <= 4096,
-    'a number of megabytes from 1 to 4096',
+    // A fraction is a real limit (0.25 is 256 KB); only one that leaves no byte at all is refused.
+    (n) => n >= 0.01 && n <= 4096,
+    'a number of megabytes from 0.01 to 4096',
   );
 
   const mediaCount = (n: number) => Number.isInteger(n) && n >= 1 && n <= 10_000;

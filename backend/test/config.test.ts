@@ -69,7 +69,7 @@ describe('loadConfig', () => {
     [{ CORS_ORIGINS: 'http://localhost/app' }, /CORS_ORIGINS entries must be origins/],
     [{ BODY_LIMIT_MB: '0' }, /BODY_LIMIT_MB must be a number of megabytes from 1/],
     [{ MEDIA_MAX_MB: 'lots' }, /MEDIA_MAX_MB must be/],
-    [{ MEDIA_MAX_MB: '0.0000001' }, /MEDIA_MAX_MB must be a number of megabytes from 1/],
+    [{ MEDIA_MAX_MB: '0.0000001' }, /MEDIA_MAX_MB must be a number of megabytes from 0.01/],
     [{ MEDIA_MAX_PICTURES: '0' }, /MEDIA_MAX_PICTURES must be a whole number from 1/],
     [{ MEDIA_MAX_VIDEOS: '2.5' }, /MEDIA_MAX_VIDEOS must be a whole number/],
     [
