@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SQLITE_FILE } from '../src/db/database.ts';
 import {
   call,
   serviceBody,
@@ -12,40 +9,10 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { holdWriteLock } from './support/sqlite-lock-holder.ts';
 import { API_PATHS } from '@tidewell/contract';
 
 const LIST = API_PATHS.services;
-
-/**
- * Another program that takes the database's write lock (as `BEGIN IMMEDIATE` in the sqlite3
- * shell, or a long admin command would) and keeps it until told to let go.
- */
-async function holdWriteLock(dataDir: string) {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const { DatabaseSync } = require('node:sqlite');
-       const db = new DatabaseSync(process.argv[1]);
-       db.exec('begin immediate');
-       process.stdout.write('held\\n');
-       process.stdin.once('data', () => { db.exec('commit'); db.close(); process.exit(0); });`,
-      path.join(dataDir, SQLITE_FILE),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.once('data', () => resolve());
-    child.once('exit', (code) => reject(new Error(`the lock holder stopped (${code})`)));
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return {
-    async release() {
-      child.stdin!.write('go\n');
-      await exited;
-    },
-  };
-}
 
 interface Answer {
   status: number;

@@ -1,14 +1,12 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 import type { Database } from '../../../src/db/database.ts';
-import { SQLITE_FILE } from '../../../src/db/database.ts';
 import { insertRequest } from '../../../src/services/service-requests-repository.ts';
 import { partFiles } from '../held-body.ts';
 import { b64, media } from '../media-fixtures.ts';
+import { holdWriteLock } from '../sqlite-lock-holder.ts';
 import type { ServerGroup } from '../server-group.ts';
 import { httpTarget, json, type Target } from '../targets.ts';
 import { enrol, profileBody, requestBody, seat } from './crew.ts';
@@ -178,31 +176,6 @@ async function bodiesPart(options: HoldUpOptions): Promise<void> {
       `${Math.round(spread.peak() / MB)} MB; ${parts2.length} partly written files left`,
     problems,
   );
-}
-
-/** Another program holding SQLite's write lock until `release()`. */
-async function holdWriteLock(dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const { DatabaseSync } = require('node:sqlite');
-       const db = new DatabaseSync(process.argv[1]);
-       db.exec('begin immediate');
-       process.stdout.write('held\\n');
-       process.stdin.once('data', () => { db.exec('commit'); db.close(); process.exit(0); });`,
-      path.join(dataDir, SQLITE_FILE),
-    ],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  return {
-    async release() {
-      child.stdin.write('go\n');
-      await exited;
-    },
-  };
 }
 
 async function lockPart(options: HoldUpOptions): Promise<void> {
