@@ -1,12 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import { activeTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { expectStack } from './support/navigation-stack';
 import type { RealServer } from './support/real-server';
 import { fillField, openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
 import { settled } from './support/settle';
-import { requestBody, tinyPng } from './fixtures/service-requests';
-import { API_PATHS } from '@tidewell/contract';
+import { tinyPng } from './fixtures/service-requests';
 
 const LIST = 'app-services';
 const DETAIL = 'app-service-detail';
@@ -15,16 +14,12 @@ const FORM = 'app-add-service';
 /** A technician with one request that has a picture, on the list. */
 async function onTheList(page: Page, server: RealServer): Promise<void> {
   const tech = await activeTechnician(server, { completeProfile: true });
-  await asTechnician(server, tech)(
-    'POST',
-    API_PATHS.services,
-    requestBody({
-      client_name: 'Marta Ruiz',
-      mobile_number: '813-555-0199',
-      address_1: '1 Bay Street',
-      pictures: [{ picture: tinyPng() }],
-    }),
-  );
+  await storeRequest(server, tech, {
+    client_name: 'Marta Ruiz',
+    mobile_number: '813-555-0199',
+    address_1: '1 Bay Street',
+    pictures: [{ picture: tinyPng() }],
+  });
   await openLoggedIn(page, server, tech);
   await openServiceList(page);
   await expect(serviceRows(page)).toHaveCount(1);

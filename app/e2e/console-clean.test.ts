@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import { activeTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { settled } from './support/screen-checks';
 import { fillField, openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
-import { requestBody, tinyPng } from './fixtures/service-requests';
-import { API_PATHS } from '@tidewell/contract';
+import { tinyPng } from './fixtures/service-requests';
 
 /** Every error the page writes to its console or throws, from now on. */
 function consoleErrors(page: Page): string[] {
@@ -37,16 +36,12 @@ test('create, update and a deleted photo lead back to the list without a console
   realServer,
 }) => {
   const tech = await activeTechnician(realServer, { completeProfile: true });
-  await asTechnician(realServer, tech)(
-    'POST',
-    API_PATHS.services,
-    requestBody({
-      client_name: 'Marta Ruiz',
-      mobile_number: '813-555-0199',
-      address_1: '1 Bay Street',
-      pictures: [{ picture: tinyPng() }, { picture: tinyPng([200, 60, 40]) }],
-    }),
-  );
+  await storeRequest(realServer, tech, {
+    client_name: 'Marta Ruiz',
+    mobile_number: '813-555-0199',
+    address_1: '1 Bay Street',
+    pictures: [{ picture: tinyPng() }, { picture: tinyPng([200, 60, 40]) }],
+  });
   const errors = consoleErrors(page);
   const steps: { step: string; errors: string[] }[] = [];
   const step = (name: string) => steps.push({ step: name, errors: errors.splice(0) });

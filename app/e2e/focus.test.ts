@@ -1,11 +1,21 @@
 import type { Page } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import { activeTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
 import { focusStops } from './support/focus-stops';
 import type { RealServer } from './support/real-server';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
-import { requestBody } from './fixtures/service-requests';
-import { API_PATHS } from '@tidewell/contract';
+
+/** Logs a technician with one stored request in and opens the service list. */
+async function openListWithOneRequest(page: Page, server: RealServer): Promise<void> {
+  const tech = await activeTechnician(server, { completeProfile: true });
+  await storeRequest(server, tech, {
+    client_name: 'Iris Vale',
+    mobile_number: '555-201-0101',
+    address_1: '3 A',
+  });
+  await openLoggedIn(page, server, tech);
+  await openServiceList(page);
+}
 
 /** How each screen is reached, from a fresh page. */
 const SCREENS: { screen: string; open: (page: Page, server: RealServer) => Promise<void> }[] = [
@@ -49,28 +59,14 @@ const SCREENS: { screen: string; open: (page: Page, server: RealServer) => Promi
   {
     screen: 'service list and its rows',
     open: async (page, server) => {
-      const tech = await activeTechnician(server, { completeProfile: true });
-      await asTechnician(server, tech)(
-        'POST',
-        API_PATHS.services,
-        requestBody({ client_name: 'Iris Vale', mobile_number: '555-201-0101', address_1: '3 A' }),
-      );
-      await openLoggedIn(page, server, tech);
-      await openServiceList(page);
+      await openListWithOneRequest(page, server);
       await expect(serviceRows(page)).toHaveCount(1);
     },
   },
   {
     screen: 'service detail',
     open: async (page, server) => {
-      const tech = await activeTechnician(server, { completeProfile: true });
-      await asTechnician(server, tech)(
-        'POST',
-        API_PATHS.services,
-        requestBody({ client_name: 'Iris Vale', mobile_number: '555-201-0101', address_1: '3 A' }),
-      );
-      await openLoggedIn(page, server, tech);
-      await openServiceList(page);
+      await openListWithOneRequest(page, server);
       await serviceRows(page).first().click();
       await expect(pageTitle(page)).toHaveText('Service detail');
     },

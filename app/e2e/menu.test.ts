@@ -4,6 +4,7 @@ import {
   asTechnician,
   openLoggedIn,
   resetPasswordThroughApi,
+  storeRequest,
   type Technician,
 } from './support/accounts';
 import { isCall } from './support/calls';
@@ -11,7 +12,6 @@ import { alertBox } from './support/overlays';
 import type { RealServer } from './support/real-server';
 import { expect, openApp, test } from './support/fixtures';
 import type { ScriptedReply } from './support/scripted-server';
-import { requestBody } from './fixtures/service-requests';
 import { expectStack, menuState, openMenuBySwipe, stackOf } from './support/navigation-stack';
 import { API_PATHS } from '@tidewell/contract';
 
@@ -122,15 +122,11 @@ test.describe('the side menu', () => {
     realServer,
   }) => {
     const tech = await onTheForm(page, realServer);
-    await asTechnician(realServer, tech)(
-      'POST',
-      API_PATHS.services,
-      requestBody({
-        client_name: 'Ana Flores',
-        mobile_number: '555-123-4567',
-        address_1: '12 Harbor Road',
-      }),
-    );
+    await storeRequest(realServer, tech, {
+      client_name: 'Ana Flores',
+      mobile_number: '555-123-4567',
+      address_1: '12 Harbor Road',
+    });
     await openMenuBySwipe(page);
     await row(page, 'Previous Service Requests').click();
     await expectStack(page, ['app-services']);

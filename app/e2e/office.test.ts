@@ -1,7 +1,7 @@
 import type { Browser, Page, TestInfo } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
-import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
+import { tinyPng, tinyWebm } from './fixtures/service-requests';
 import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, smallControls } from './support/screen-checks';
@@ -120,16 +120,12 @@ test.describe('the office console', () => {
   }) => {
     const client = 'Status Client ' + Math.random().toString(36).slice(2, 8);
     const tech = await activeTechnician(realServer, { completeProfile: true });
-    await asTechnician(realServer, tech)(
-      'POST',
-      API_PATHS.services,
-      requestBody({
-        client_name: client,
-        mobile_number: '555-301-0101',
-        address_1: '4 Elm St',
-        city: 'Tampa',
-      }),
-    );
+    await storeRequest(realServer, tech, {
+      client_name: client,
+      mobile_number: '555-301-0101',
+      address_1: '4 Elm St',
+      city: 'Tampa',
+    });
     await openLoggedIn(page, realServer, tech);
     await expect(pageTitle(page)).toBeVisible();
     await openServiceList(page);
@@ -198,17 +194,13 @@ test.describe('the office console', () => {
     // Other tests share the server: a name of its own, so that no other row matches it.
     const client = 'Media Client ' + Math.random().toString(36).slice(2, 8);
     const tech = await activeTechnician(realServer, { completeProfile: true });
-    await asTechnician(realServer, tech)(
-      'POST',
-      API_PATHS.services,
-      requestBody({
-        client_name: client,
-        mobile_number: '555-301-0202',
-        address_1: '5 Oak St',
-        pictures: [{ picture: tinyPng([200, 40, 40]) }],
-        videos: [{ video: tinyWebm() }],
-      }),
-    );
+    await storeRequest(realServer, tech, {
+      client_name: client,
+      mobile_number: '555-301-0202',
+      address_1: '5 Oak St',
+      pictures: [{ picture: tinyPng([200, 40, 40]) }],
+      videos: [{ video: tinyWebm() }],
+    });
     const office = await consoleWindow(browser);
     await logIntoConsole(office.page, realServer);
     await office.page.getByRole('link', { name: 'Requests' }).click();
@@ -264,19 +256,15 @@ test.describe('every console page', () => {
         const client = `María Tour ${lang}-${viewport.width}`;
         const tech = await activeTechnician(realServer, { completeProfile: true });
         const waiting = await registered(realServer);
-        await asTechnician(realServer, tech)(
-          'POST',
-          API_PATHS.services,
-          requestBody({
-            client_name: client,
-            mobile_number: '555-301-0303',
-            address_1: '6 Pine St',
-            city: 'Orlando',
-            work_description: 'Wet drywall behind the kitchen sink.',
-            pictures: [{ picture: tinyPng() }],
-            videos: [{ video: tinyWebm() }],
-          }),
-        );
+        await storeRequest(realServer, tech, {
+          client_name: client,
+          mobile_number: '555-301-0303',
+          address_1: '6 Pine St',
+          city: 'Orlando',
+          work_description: 'Wet drywall behind the kitchen sink.',
+          pictures: [{ picture: tinyPng() }],
+          videos: [{ video: tinyWebm() }],
+        });
         await asTechnician(realServer, tech)('POST', API_PATHS.profile, {
           first_name: 'Dana',
           last_name: 'Reyes',

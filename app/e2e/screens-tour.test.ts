@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
-import { activeTechnician, asTechnician } from './support/accounts';
+import { activeTechnician, storeRequest } from './support/accounts';
 import { catalogue } from './support/catalogue';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
 import {
@@ -11,8 +11,7 @@ import {
   type Finding,
   type SmallControl,
 } from './support/screen-checks';
-import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
-import { API_PATHS } from '@tidewell/contract';
+import { tinyPng, tinyWebm } from './fixtures/service-requests';
 
 // The recorder uses the browser's fake camera and microphone (see the launch options).
 test.use({ permissions: ['camera', 'microphone'] });
@@ -189,18 +188,14 @@ for (const language of ['en', 'es']) {
 
       // A technician with a request, its pictures and a video, and a payment.
       const tech = await activeTechnician(realServer, { completeProfile: true });
-      await asTechnician(realServer, tech)(
-        'POST',
-        API_PATHS.services,
-        requestBody({
-          client_name: 'Marta Ruiz',
-          mobile_number: '813-555-0199',
-          address_1: '48 Palm Avenue',
-          city: 'Tampa',
-          pictures: [{ picture: tinyPng([200, 60, 40]) }, { picture: tinyPng() }],
-          videos: [{ video: tinyWebm() }],
-        }),
-      );
+      await storeRequest(realServer, tech, {
+        client_name: 'Marta Ruiz',
+        mobile_number: '813-555-0199',
+        address_1: '48 Palm Avenue',
+        city: 'Tampa',
+        pictures: [{ picture: tinyPng([200, 60, 40]) }, { picture: tinyPng() }],
+        videos: [{ video: tinyWebm() }],
+      });
       await realServer.admin('transaction', tech.email, 'Ruiz water damage', '125.00', 'credit');
       await page.evaluate(([token]) => localStorage.setItem('auth_token', token!), [tech.token]);
       await page.reload();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { profileBody } from '../../../backend/test/support/builders.ts';
+import { requestBody, type RequestFields } from '../fixtures/service-requests.ts';
 import type { RealServer } from './real-server.ts';
 import { openApp, uniqueEmail } from './fixtures.ts';
 import { API_PATHS } from '@tidewell/contract';
@@ -57,6 +58,15 @@ export async function activeTechnician(
 export function asTechnician(server: RealServer, technician: Technician) {
   return (method: string, path: string, body?: unknown) =>
     api(server, method, path, body, technician.token);
+}
+
+/** Stores a service request for `technician` through the real API (test set-up). */
+export async function storeRequest(
+  server: RealServer,
+  technician: Technician,
+  fields: RequestFields,
+): Promise<void> {
+  await asTechnician(server, technician)('POST', API_PATHS.services, requestBody(fields));
 }
 
 /** Opens the app already logged in as `technician`. */
