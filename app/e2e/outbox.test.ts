@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, request as forward } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
 import { catalogue } from './support/catalogue';
 import { expect, openApp, test } from './support/fixtures';
@@ -284,6 +284,31 @@ for (const language of ['en', 'es']) {
   });
 }
 
+/** Attaches a large photo from the gallery: random bytes after a PNG signature, so the body is large. */
+async function attachLargePhoto(page: Page, name: string): Promise<void> {
+  const photo = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    randomBytes(3_000_000),
+  ]);
+  const chooser = page.waitForEvent('filechooser');
+  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles([{ name, mimeType: 'image/png', buffer: photo }]);
+  await expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
+    'data-pending-reads',
+    '0',
+  );
+}
+
+/** A slow upload link (128 KB/s) while `slow`, the full link otherwise. */
+async function slowUpload(cdp: CDPSession, slow: boolean): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: slow ? 20 : 0,
+    downloadThroughput: -1,
+    uploadThroughput: slow ? 128 * 1024 : -1,
+  });
+}
+
 test('a long send is stopped from its progress: the form keeps everything and sends it again later, once', async ({
   page,
   realServer,
@@ -293,27 +318,11 @@ test('a long send is stopped from its progress: the form keeps everything and se
   await openLoggedIn(page, realServer, tech);
   await expect(pageTitle(page)).toHaveText('Request New Service');
   await fillRequired(page, 'Stopped Client');
-  // A large photo: random bytes after a PNG signature, so the body is large.
-  const photo = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    randomBytes(3_000_000),
-  ]);
-  const chooser = page.waitForEvent('filechooser');
-  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles([{ name: 'wall.png', mimeType: 'image/png', buffer: photo }]);
-  await expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
-    'data-pending-reads',
-    '0',
-  );
+  await attachLargePhoto(page, 'wall.png');
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: -1,
-    uploadThroughput: 128 * 1024,
-  });
+  await slowUpload(cdp, true);
   await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
   const indicator = page.locator('ion-loading');
   await expect(indicator.locator('.upload-figures')).toContainText('MB');
@@ -326,12 +335,7 @@ test('a long send is stopped from its progress: the form keeps everything and se
   await expect(topScreen(page).locator('.new-pictures img')).toHaveCount(1);
   expect(await storedNames(realServer, tech)).toEqual([]);
 
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  await slowUpload(cdp, false);
   await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
   await expect(page.locator('ion-toast')).toContainText('Service Created Successfully');
   await expect(pageTitle(page)).toHaveText('Services');
@@ -348,17 +352,7 @@ test('an outbox row shows its upload as it goes, can be stopped there, and sent 
   await openLoggedIn(page, realServer, tech);
   await expect(pageTitle(page)).toHaveText('Request New Service');
   await fillRequired(page, 'Big Outbox Client');
-  const photo = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    randomBytes(3_000_000),
-  ]);
-  const chooser = page.waitForEvent('filechooser');
-  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles([{ name: 'floor.png', mimeType: 'image/png', buffer: photo }]);
-  await expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
-    'data-pending-reads',
-    '0',
-  );
+  await attachLargePhoto(page, 'floor.png');
   await offlineCacheReady(page);
   await context.setOffline(true);
   await sendLater(page);
@@ -367,12 +361,7 @@ test('an outbox row shows its upload as it goes, can be stopped there, and sent 
   // The link comes back slow; the outbox sends by itself.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 20,
-    downloadThroughput: -1,
-    uploadThroughput: 128 * 1024,
-  });
+  await slowUpload(cdp, true);
   await context.setOffline(false);
   await expect(pendingRows(page).locator('progress')).toBeVisible();
   await expect(pendingRows(page).locator('.figures')).toContainText('MB');
@@ -381,12 +370,7 @@ test('an outbox row shows its upload as it goes, can be stopped there, and sent 
   await expect(pendingRows(page)).toContainText('Sending was cancelled.');
   expect(await storedNames(realServer, tech)).toEqual([]);
 
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+  await slowUpload(cdp, false);
   await pendingRows(page).getByRole('button', { name: 'Send again' }).click();
   await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
   await expect(serviceRows(page).first()).toContainText('Big Outbox Client');
