@@ -15,7 +15,6 @@
  *
  * Skipped, with a line saying so, when no store is named.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -24,23 +23,13 @@ import { parseArgs } from 'node:util';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { s3Client, StoreView, storeEnv, testBucket } from '../backend/test/support/stores.ts';
+import { fakeJpeg, fakeMp4 } from './_files.ts';
 import { median, printRow, type Row } from './_row.ts';
 import { admin, benchEnv, startBenchServer } from './_server.ts';
 
 const MB = 1024 * 1024;
 const PICTURE_BYTES = 4 * MB;
 const RANGE_BYTES = 1 * MB;
-
-function fakeJpeg(size: number): Buffer {
-  const file = randomBytes(size);
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(file, 0);
-  return file;
-}
-function fakeMp4(size: number): Buffer {
-  const file = randomBytes(size);
-  Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isomiso2', 'latin1').copy(file, 0);
-  return file;
-}
 
 /** The files of a create: up to ten 4 MB pictures and one video, `mediaBytes` in all. */
 function files(mediaBytes: number): { pictures: Buffer[]; video: Buffer } {

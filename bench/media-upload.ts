@@ -7,15 +7,13 @@
 //   npm run build && npm exec -- node bench/media-upload.ts [rounds]
 //
 // The video is recorded for real, for 30 seconds, from Chromium's fake camera.
-import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { build } from 'esbuild';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
 import { activeTechnician } from '../app/e2e/support/accounts.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
+import { bundleForPage } from './_page-bundle.ts';
 import { API_PATHS } from '@tidewell/contract';
 
-const root = resolve(import.meta.dirname, '..');
 const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
 const PHOTOS = 10;
 const PHOTO_BYTES = 5 * 1024 * 1024;
@@ -29,24 +27,12 @@ async function startServer() {
 }
 
 /** The app's own body encoder and Base64 reader, bundled for the page. */
-async function appModules(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
+function appModules(): Promise<string> {
+  return bundleForPage(`
         import { jsonBody } from './app/src/server/json-body.ts';
         import { WebBase64Reader } from './app/src/platform/base64-reader.ts';
         window.appModules = { jsonBody, reader: new WebBase64Reader() };
-      `,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    tsconfig: join(root, 'app/tsconfig.json'),
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0]!.text;
+      `);
 }
 
 interface Figures {

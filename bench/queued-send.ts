@@ -24,12 +24,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { activeTechnician } from '../app/e2e/support/accounts.ts';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
 import { startLink, type Link } from './_dropping-link.ts';
 import { median, printRow } from './_row.ts';
+import { bundleForPage } from './_page-bundle.ts';
 import { API_PATHS } from '@tidewell/contract';
 
 const root = resolve(import.meta.dirname, '..');
@@ -231,23 +231,11 @@ async function appQueued(
 // A client in the page that sends as the outbox does, for builds without it.
 
 /** The app's own body encoder, bundled for the page. */
-async function appModules(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
+function appModules(): Promise<string> {
+  return bundleForPage(`
         import { jsonBody } from './app/src/server/json-body.ts';
         window.appModules = { jsonBody };
-      `,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    tsconfig: join(root, 'app/tsconfig.json'),
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0]!.text;
+      `);
 }
 
 /** Runs in the page: makes the photos once, as Base64 the way the app holds them. */

@@ -11,7 +11,6 @@
  * is read from /proc (Linux): resident size before the request and the high-water mark after.
  */
 import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import http from 'node:http';
@@ -19,24 +18,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
+import { fakeJpeg, fakeMp4 } from './_files.ts';
 import { median, printRow } from './_row.ts';
 import { admin, benchEnv, startBenchServer } from './_server.ts';
 
 const MB = 1024 * 1024;
 const BODY_SIZES_MB = [10, 50, 150];
 const PICTURE_BYTES = 4 * MB;
-
-/** A file that the server takes for a JPEG or an MP4: the right first bytes, then noise. */
-function fakeJpeg(size: number): Buffer {
-  const file = randomBytes(size);
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(file, 0);
-  return file;
-}
-function fakeMp4(size: number): Buffer {
-  const file = randomBytes(size);
-  Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isomiso2', 'latin1').copy(file, 0);
-  return file;
-}
 
 function memoryOf(pid: number): Promise<{ rss: number; hwm: number }> {
   return fs.readFile(`/proc/${pid}/status`, 'utf8').then((status) => {

@@ -24,8 +24,28 @@ export interface Paged<T> {
   pages: number;
 }
 
-function paged<T>(rows: T[], total: number, page: number): Paged<T> {
-  return { rows, total, page, pages: Math.max(1, Math.ceil(total / PAGE_SIZE)) };
+/**
+ * Counts every row the filters keep, then reads the page's rows of `rows` (already ordered) and
+ * shapes each with `toRow`.
+ */
+async function onePage<R, T>(
+  count: { executeTakeFirstOrThrow(): Promise<{ total: number }> },
+  rows: { limit(n: number): { offset(n: number): { execute(): Promise<R[]> } } },
+  page: number,
+  toRow: (row: R) => T,
+): Promise<Paged<T>> {
+  const { total } = await count.executeTakeFirstOrThrow();
+  const found = await rows
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute();
+  const all = Number(total);
+  return {
+    rows: found.map(toRow),
+    total: all,
+    page,
+    pages: Math.max(1, Math.ceil(all / PAGE_SIZE)),
+  };
 }
 
 /** Technicians with the profile fields the list shows; `awaiting` keeps the inactive ones. */
@@ -36,29 +56,25 @@ export async function listTechnicians(
 ): Promise<Paged<TechnicianRow>> {
   let base = db.selectFrom('accounts');
   if (filter.awaiting) base = base.where('accounts.active', '=', 0);
-  const { total } = await base
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
-    .leftJoin('profiles', 'profiles.account_id', 'accounts.id')
-    .select([
-      'accounts.id',
-      'accounts.email',
-      'accounts.active',
-      'accounts.created_at',
-      'profiles.first_name',
-      'profiles.last_name',
-      'profiles.city',
-      'profiles.service_type',
-      'profiles.payment_type',
-      'profiles.profile_pic',
-    ])
-    .orderBy('accounts.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  return paged(
-    rows.map((r) => ({
+  return onePage(
+    base.select((eb) => eb.fn.countAll<number>().as('total')),
+    base
+      .leftJoin('profiles', 'profiles.account_id', 'accounts.id')
+      .select([
+        'accounts.id',
+        'accounts.email',
+        'accounts.active',
+        'accounts.created_at',
+        'profiles.first_name',
+        'profiles.last_name',
+        'profiles.city',
+        'profiles.service_type',
+        'profiles.payment_type',
+        'profiles.profile_pic',
+      ])
+      .orderBy('accounts.id', 'desc'),
+    page,
+    (r) => ({
       id: Number(r.id),
       email: r.email,
       active: Number(r.active) === 1,
@@ -69,9 +85,7 @@ export async function listTechnicians(
       serviceType: r.service_type,
       paymentType: r.payment_type,
       profilePic: r.profile_pic,
-    })),
-    Number(total),
-    page,
+    }),
   );
 }
 
@@ -136,36 +150,32 @@ export async function listRequestsPage(
     base = base.where('service_requests.created_at', '>=', filter.from);
   if (filter.to !== undefined)
     base = base.where('service_requests.created_at', '<', nextDay(filter.to));
-  const { total } = await base
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow();
-  const rows = await base
-    .innerJoin('accounts', 'accounts.id', 'service_requests.account_id')
-    .select([
-      'service_requests.id',
-      'service_requests.account_id',
-      'accounts.email',
-      'service_requests.client_name',
-      'service_requests.city',
-      'service_requests.status',
-      'service_requests.created_at',
-    ])
-    .select((eb) =>
-      (['picture', 'video'] as const).map((kind) =>
-        eb
-          .selectFrom('service_media')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('service_media.request_id', '=', 'service_requests.id')
-          .where('service_media.kind', '=', kind)
-          .as(kind === 'picture' ? 'pictures' : 'videos'),
-      ),
-    )
-    .orderBy('service_requests.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute();
-  return paged(
-    rows.map((r) => ({
+  return onePage(
+    base.select((eb) => eb.fn.countAll<number>().as('total')),
+    base
+      .innerJoin('accounts', 'accounts.id', 'service_requests.account_id')
+      .select([
+        'service_requests.id',
+        'service_requests.account_id',
+        'accounts.email',
+        'service_requests.client_name',
+        'service_requests.city',
+        'service_requests.status',
+        'service_requests.created_at',
+      ])
+      .select((eb) =>
+        (['picture', 'video'] as const).map((kind) =>
+          eb
+            .selectFrom('service_media')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('service_media.request_id', '=', 'service_requests.id')
+            .where('service_media.kind', '=', kind)
+            .as(kind === 'picture' ? 'pictures' : 'videos'),
+        ),
+      )
+      .orderBy('service_requests.id', 'desc'),
+    page,
+    (r) => ({
       id: Number(r.id),
       accountId: Number(r.account_id),
       technician: r.email,
@@ -175,9 +185,7 @@ export async function listRequestsPage(
       createdAt: r.created_at,
       pictures: Number(r.pictures),
       videos: Number(r.videos),
-    })),
-    Number(total),
-    page,
+    }),
   );
 }
 
