@@ -6,7 +6,13 @@ import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
 import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
-import { countListFetches, fillField, pageTitle, serviceRows, topScreen } from './support/screens';
+import {
+  countListFetches,
+  fillRequired,
+  pageTitle,
+  serviceRows,
+  topScreen,
+} from './support/screens';
 import { API_PATHS, pathWithId } from '@tidewell/contract';
 
 // The browser gets a fake camera and microphone from the launch options; the page may use them.
@@ -77,14 +83,6 @@ async function record(page: Page, seconds = 1): Promise<void> {
   await shutter.click();
   await expect(recorder(page)).toHaveCount(0);
   await expect(recordingLines(page)).toHaveCount(before + 1);
-}
-
-async function fillRequired(page: Page, name: string): Promise<void> {
-  await fillField(page, 'client_name', name);
-  await topScreen(page)
-    .locator('[formcontrolname=mobile_number] input')
-    .pressSequentially('8135550199');
-  await fillField(page, 'address_1', '48 Palm Avenue');
 }
 
 /** Sends the form and resolves with the request as the browser sent it. */

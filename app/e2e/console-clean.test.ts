@@ -2,7 +2,14 @@ import type { Page } from '@playwright/test';
 import { activeTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { settled } from './support/screen-checks';
-import { fillField, openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
+import {
+  fillField,
+  fillRequired,
+  openServiceList,
+  pageTitle,
+  serviceRows,
+  topScreen,
+} from './support/screens';
 import { tinyPng } from './fixtures/service-requests';
 
 /** Every error the page writes to its console or throws, from now on. */
@@ -13,14 +20,6 @@ function consoleErrors(page: Page): string[] {
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   return errors;
-}
-
-async function fillRequired(page: Page, name: string): Promise<void> {
-  await fillField(page, 'client_name', name);
-  await topScreen(page)
-    .locator('[formcontrolname=mobile_number] input')
-    .pressSequentially('8135550199');
-  await fillField(page, 'address_1', '48 Palm Avenue');
 }
 
 /** Waits until the list is the only screen and shows `rows` rows, with nothing moving. */

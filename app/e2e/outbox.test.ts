@@ -8,19 +8,18 @@ import { expect, openApp, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
-import { fillField, openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
+import {
+  fillField,
+  fillRequired,
+  openServiceList,
+  pageTitle,
+  serviceRows,
+  topScreen,
+} from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
 
 const pendingRows = (page: Page) => topScreen(page).locator('.pending-row');
 const alert = (page: Page) => page.locator('ion-alert');
-
-async function fillRequired(page: Page, name: string): Promise<void> {
-  await fillField(page, 'client_name', name);
-  await topScreen(page)
-    .locator('[formcontrolname=mobile_number] input')
-    .pressSequentially('8135550142');
-  await fillField(page, 'address_1', '7 Dock Street');
-}
 
 /** Taps Send Now; the send gets no answer, and the failure alert offers to send it later. */
 async function sendLater(page: Page, texts = catalogue('en')): Promise<void> {
@@ -61,7 +60,7 @@ test('a send without network goes to the outbox, waits with its client name, and
   await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
   await expect(serviceRows(page)).toHaveCount(1);
   await expect(serviceRows(page).first()).toContainText('Offline Client');
-  await expect(serviceRows(page).first()).toContainText('813-555-0142');
+  await expect(serviceRows(page).first()).toContainText('813-555-0199');
   expect(await storedNames(realServer, tech)).toEqual(['Offline Client']);
 });
 

@@ -29,6 +29,21 @@ export async function fillField(page: Page, control: string, value: string): Pro
   await field.locator('input, textarea').first().fill(value);
 }
 
+/**
+ * Fills the form's three required fields: the client's name, a mobile number typed key by key
+ * (the phone mask sees every key), and the first address line.
+ */
+export async function fillRequired(
+  page: Page,
+  name: string,
+  mobile = '8135550199',
+  address = '48 Palm Avenue',
+): Promise<void> {
+  await fillField(page, 'client_name', name);
+  await topScreen(page).locator('[formcontrolname=mobile_number] input').pressSequentially(mobile);
+  await fillField(page, 'address_1', address);
+}
+
 /** Counts the list fetches the page makes from now on. */
 export function countListFetches(page: Page): { count: () => number } {
   let count = 0;
