@@ -12,26 +12,14 @@ import {
   type Technician,
   type TestServer,
 } from './support/harness.ts';
+import { longestTexts } from './support/builders.ts';
 import { b64, media } from './support/media-fixtures.ts';
 import { API_PATHS } from '@tidewell/contract';
 
 const LIST = API_PATHS.services;
 
 /** Every text at its longest: about 12 KB a request. */
-function longest(i: number) {
-  const text = (n: number, seed: string) => `${seed}${i} `.repeat(n).slice(0, n);
-  return {
-    client_name: text(200, 'name'),
-    mobile_number: '555-000-1111',
-    client_email: `c${i}@example.com`,
-    address_1: text(500, 'street'),
-    address_2: text(500, 'unit'),
-    city: text(200, 'city'),
-    state: text(200, 'state'),
-    zip_code: '33601',
-    work_description: text(10_000, 'water'),
-  };
-}
+const longest = (i: number) => longestTexts(i, (n, field) => `${field}${i} `.repeat(n).slice(0, n));
 
 async function fill(server: TestServer, tech: Technician, count: number, from = 0) {
   await server.database.db.transaction().execute(async (tx) => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { findAccountByEmail } from '../src/accounts/accounts-repository.ts';
 import { spanishKeys } from '../src/office/catalogue.ts';
+import { REQUEST_FIELD_VIEWS, STATUS_VIEWS, TECHNICIAN_TYPES } from '../src/office/choices.ts';
 import {
   admin,
   backends,
@@ -320,6 +321,10 @@ for (const backend of backends()) {
           const text = fs.readFileSync(path.join(dir.pathname, file), 'utf8');
           for (const m of text.matchAll(/it\.t\('([^']+)'/g)) used.add(m[1]!);
         }
+        // Texts the pages take from lists: the request's field labels, statuses, technician types.
+        for (const { label } of REQUEST_FIELD_VIEWS) used.add(label);
+        for (const { label } of STATUS_VIEWS) used.add(label);
+        for (const type of TECHNICIAN_TYPES) used.add(type);
         const spanish = new Set(spanishKeys());
         assert.deepEqual(
           [...used].filter((key) => !spanish.has(key)),

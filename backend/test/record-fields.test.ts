@@ -11,6 +11,7 @@ import {
   serviceRequestBody,
 } from '@tidewell/contract';
 import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
+import { officeSession } from './support/office.ts';
 
 /**
  * Every field the contract lists for a body, sent with a value of its own, must come back in
@@ -43,6 +44,13 @@ function bodyOf(
   return Object.fromEntries(fields.map((f, i) => [f, valueFor(properties[f]!, f, i, round)]));
 }
 
+/** The fields of `sent` that the office console's page of the request does not show as sent. */
+function unshown(sent: Record<string, string>, page: string): string[] {
+  return Object.entries(sent)
+    .filter(([, value]) => !page.includes(`>${value}</dd>`))
+    .map(([field, value]) => `${field}: sent ${JSON.stringify(value)}, not on the page`);
+}
+
 /** The fields of `sent` that `record` does not give back as sent. */
 function lost(sent: Record<string, string>, record: Record<string, unknown>): string[] {
   return Object.entries(sent)
@@ -64,7 +72,7 @@ for (const backend of backends()) {
       });
       after(() => server?.close());
 
-      it('a service request: each text, as created and as updated, in the list', async () => {
+      it('a service request: each text, as created and as updated, in the list and the office page', async () => {
         const tech = await technician(server);
         const properties = serviceRequestBody.properties as Record<string, PropertySchema>;
         const list = async () => {
@@ -96,6 +104,11 @@ for (const backend of backends()) {
         assert.equal(update.body, 200, update.text);
         const [again] = await list();
         assert.deepEqual(lost(updated, again!), []);
+
+        const office = await officeSession(server);
+        const page = await office.get(`/office/requests/${record!.id as number}`);
+        assert.equal(page.status, 200);
+        assert.deepEqual(unshown(updated, page.text), []);
       });
 
       it('the profile: each field, as saved and as saved again, in the profile reply', async () => {

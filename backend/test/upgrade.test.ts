@@ -17,7 +17,12 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
-import { API_PATHS, pathWithId } from '@tidewell/contract';
+import {
+  API_PATHS,
+  pathWithId,
+  PROFILE_RECORD_FIELDS,
+  SERVICE_RECORD_FIELDS,
+} from '@tidewell/contract';
 
 // Data made by the previous release's own server and admin command (fixtures/make-release-data.ts),
 // with the replies that release gave for it.
@@ -58,6 +63,14 @@ async function loadRelease(backend: Backend, dataDir: string, schema: string | u
   } finally {
     await client.end();
   }
+}
+
+/**
+ * A record as a release answered it, with the texts the contract has gained since: those read
+ * as null on what the release stored.
+ */
+function withTextsAddedSince<T extends object>(record: T, fields: readonly string[]): T {
+  return { ...Object.fromEntries(fields.map((f) => [f, null])), ...record };
 }
 
 async function login(server: TestServer, account: { email: string; password: string }) {
@@ -128,8 +141,14 @@ for (const backend of backends()) {
           const token = await login(server, release.accounts[who]);
           const expected = release.replies[who];
           for (const [url, reply] of [
-            [API_PATHS.profile, expected.profile],
-            [API_PATHS.services, expected.services],
+            [
+              API_PATHS.profile,
+              withTextsAddedSince(expected.profile as object, PROFILE_RECORD_FIELDS),
+            ],
+            [
+              API_PATHS.services,
+              expected.services.map((r) => withTextsAddedSince(r, SERVICE_RECORD_FIELDS)),
+            ],
             [API_PATHS.wallet, expected.wallet],
           ] as const) {
             const got = await call(server, 'GET', url, { token });

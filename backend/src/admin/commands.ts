@@ -19,7 +19,7 @@ import {
   insertRequest,
   listAllRequests,
   setRequestStatus,
-  type RequestFields,
+  type NewRequestFields,
 } from '../services/service-requests-repository.ts';
 import {
   AMOUNT,
@@ -318,7 +318,7 @@ async function createDemo(
   );
 
   const day = (daysAgo: number) => localDay(new Date(Date.now() - daysAgo * 86_400_000));
-  const requests: { fields: RequestFields; status: ServiceStatus; pictures: number[] }[] = [
+  const requests: { fields: NewRequestFields; status: ServiceStatus; pictures: number[] }[] = [
     {
       fields: {
         client_name: 'Maria Lopez',

@@ -31,6 +31,7 @@ import { LANGUAGES, translate, type Language } from './catalogue.ts';
 import {
   choiceName,
   PAYOUT_METHODS,
+  REQUEST_FIELD_VIEWS,
   STATUS_VIEWS,
   statusView,
   TECHNICIAN_TYPES,
@@ -685,6 +686,7 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
       request: found,
       pictures: found.media.filter((m) => m.kind === 'picture'),
       videos: found.media.filter((m) => m.kind === 'video'),
+      fields: REQUEST_FIELD_VIEWS,
       statuses: STATUS_VIEWS,
       audit,
     });

@@ -1,6 +1,7 @@
 import {
   NEW_STATUS,
   pickFields,
+  SERVICE_REQUIRED_FIELDS,
   SERVICE_TEXT_FIELDS,
   type ServiceStatus,
   type ServiceTextField,
@@ -12,6 +13,11 @@ import type { StoredMedia } from '../media/media-store.ts';
 export const REQUEST_TEXT_FIELDS = SERVICE_TEXT_FIELDS;
 export type RequestTextField = ServiceTextField;
 export type RequestFields = Record<RequestTextField, string | null>;
+/** The texts of a new request: the required ones, and any of the others (those left out: none). */
+export type NewRequestFields = Pick<RequestFields, (typeof SERVICE_REQUIRED_FIELDS)[number]> &
+  Partial<RequestFields>;
+
+const NO_TEXTS = Object.fromEntries(REQUEST_TEXT_FIELDS.map((f) => [f, null])) as RequestFields;
 
 export interface MediaItem {
   id: number;
@@ -51,7 +57,7 @@ async function insertMedia(db: Executor, requestId: number, media: NewMedia[]): 
 export async function insertRequest(
   db: Executor,
   accountId: number,
-  fields: RequestFields,
+  fields: NewRequestFields,
   serviceType: string | null,
   media: NewMedia[],
 ): Promise<number> {
@@ -60,6 +66,7 @@ export async function insertRequest(
     .insertInto('service_requests')
     .values({
       account_id: accountId,
+      ...NO_TEXTS,
       ...fields,
       status: NEW_STATUS,
       service_type: serviceType,

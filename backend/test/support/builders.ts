@@ -6,6 +6,7 @@
 import {
   PROFILE_FIELDS,
   SERVICE_TEXT_FIELDS,
+  serviceRequestBody,
   type DateRangeRequest,
   type LoginRequest,
   type ProfileField,
@@ -34,6 +35,29 @@ export function serviceBody(
     videos: [],
   };
   return { ...base, ...overrides };
+}
+
+/**
+ * Every text of a service request at the longest the contract takes, each made by
+ * `fill(length, field)`; the mobile number, the e-mail and the zip code are real ones (of request
+ * `i`).
+ */
+export function longestTexts(
+  i: number,
+  fill: (length: number, field: ServiceTextField) => string,
+): Record<ServiceTextField, string> {
+  const properties = serviceRequestBody.properties as Record<
+    ServiceTextField,
+    { maxLength: number }
+  >;
+  return {
+    ...(Object.fromEntries(
+      SERVICE_TEXT_FIELDS.map((f) => [f, fill(properties[f].maxLength, f)]),
+    ) as Record<ServiceTextField, string>),
+    mobile_number: '555-000-1111',
+    client_email: `c${i}@example.com`,
+    zip_code: '33601',
+  };
 }
 
 /** A complete profile save body (every required field filled), as the profile screen sends it. */

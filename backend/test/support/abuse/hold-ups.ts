@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { Database } from '../../../src/db/database.ts';
 import { insertRequest } from '../../../src/services/service-requests-repository.ts';
+import { longestTexts } from '../builders.ts';
 import { partFiles } from '../held-body.ts';
 import { b64, media } from '../media-fixtures.ts';
 import { holdWriteLock } from '../sqlite-lock-holder.ts';
@@ -240,17 +241,7 @@ function longest(i: number) {
     while (text.length < n) text += `${randomBytes(4).toString('hex')}${i} `;
     return text.slice(0, n);
   };
-  return {
-    client_name: words(200),
-    mobile_number: '555-000-1111',
-    client_email: `c${i}@example.com`,
-    address_1: words(500),
-    address_2: words(500),
-    city: words(200),
-    state: words(200),
-    zip_code: '33601',
-    work_description: words(10_000),
-  };
+  return longestTexts(i, words);
 }
 
 async function listPart(options: HoldUpOptions): Promise<void> {
