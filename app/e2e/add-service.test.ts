@@ -11,7 +11,14 @@ import {
   serviceRows,
   topScreen,
 } from './support/screens';
-import { API_PATHS, pathWithId, SERVICE_REQUIRED_FIELDS } from '@tidewell/contract';
+import {
+  API_PATHS,
+  pathWithId,
+  pickFields,
+  SERVICE_REQUIRED_FIELDS,
+  SERVICE_TEXT_FIELDS,
+  type ServiceTextField,
+} from '@tidewell/contract';
 
 const SERVICES = API_PATHS.services;
 /** Addresses a browser's e-mail input would rewrite: trimmed, or its domain in Punycode. */
@@ -23,6 +30,22 @@ function nextSave(page: Page, method: 'POST' | 'PUT'): Promise<Request> {
     (r) => r.method() === method && new URL(r.url()).pathname.startsWith(SERVICES),
   );
 }
+
+/**
+ * A value of its own for every text of the body (round `first` or `second`), as a technician
+ * would type it: a masked mobile number, an e-mail address.
+ */
+function everyText(round: 'first' | 'second'): Record<ServiceTextField, string> {
+  const n = round === 'first' ? 1 : 2;
+  const texts = Object.fromEntries(
+    SERVICE_TEXT_FIELDS.map((field) => [field, `${round} ${field.replaceAll('_', ' ')}`]),
+  ) as Record<ServiceTextField, string>;
+  return { ...texts, mobile_number: `727-555-014${n}`, client_email: `${round}@example.com` };
+}
+
+/** The text input or text area of the control `control` on the screen on top. */
+const input = (page: Page, control: string) =>
+  topScreen(page).locator(`[formcontrolname=${control}]`).locator('input, textarea').first();
 
 const requiredMessage = (page: Page, control: string) =>
   topScreen(page).locator(`[data-error=${control}]`);
@@ -59,19 +82,13 @@ test.describe('creating a request', () => {
     await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
     const request = await save;
     expect(Object.keys(request.postDataJSON() as Record<string, unknown>)).toEqual(BODY_KEYS);
-    expect(request.postDataJSON()).toEqual({
-      client_name: 'Marta Ruiz',
-      mobile_number: '813-555-0199',
-      address_1: '48 Palm Avenue',
-      address_2: '',
-      client_email: '',
-      work_description: '',
-      city: '',
-      state: '',
-      zip_code: '',
-      pictures: [],
-      videos: [],
-    });
+    expect(request.postDataJSON()).toEqual(
+      requestBody({
+        client_name: 'Marta Ruiz',
+        mobile_number: '813-555-0199',
+        address_1: '48 Palm Avenue',
+      }),
+    );
 
     await expect(page.locator('ion-toast')).toHaveText(/Service Created Successfully/);
     await expect(pageTitle(page)).toHaveText('Services');
@@ -219,21 +236,9 @@ test.describe('updating a request', () => {
   }) => {
     const tech = await activeTechnician(realServer, { completeProfile: true });
     const api = asTechnician(realServer, tech);
-    await api(
-      'POST',
-      SERVICES,
-      requestBody({
-        client_name: 'Rosa Diaz',
-        mobile_number: '727-555-0142',
-        address_1: '3 Gulf Blvd',
-        address_2: 'Apt 4',
-        client_email: 'rosa@example.com',
-        work_description: 'Bathroom floor',
-        city: 'Largo',
-        state: 'FL',
-        zip_code: '33770',
-      }),
-    );
+    // Every text of the body, each with a value of its own.
+    const stored = everyText('first');
+    await api('POST', SERVICES, requestBody(stored));
     await openLoggedIn(page, realServer, tech);
     await openServiceList(page);
     await serviceRows(page).first().click();
@@ -242,21 +247,8 @@ test.describe('updating a request', () => {
     await expect(pageTitle(page)).toHaveText('Update Service');
     await expect(topScreen(page).getByRole('button', { name: 'Update Service' })).toBeVisible();
     await expect(topScreen(page).getByRole('button', { name: 'Send Now' })).toHaveCount(0);
-    const expected: Record<string, string> = {
-      client_name: 'Rosa Diaz',
-      mobile_number: '727-555-0142',
-      address_1: '3 Gulf Blvd',
-      address_2: 'Apt 4',
-      client_email: 'rosa@example.com',
-      work_description: 'Bathroom floor',
-      city: 'Largo',
-      state: 'FL',
-      zip_code: '33770',
-    };
-    for (const [control, value] of Object.entries(expected)) {
-      await expect(
-        topScreen(page).locator(`[formcontrolname=${control}]`).locator('input, textarea').first(),
-      ).toHaveValue(value);
+    for (const [control, value] of Object.entries(stored)) {
+      await expect(input(page, control), control).toHaveValue(value);
     }
     const [{ id }] = (await api('GET', SERVICES)) as [{ id: number }];
     const save = nextSave(page, 'PUT');
@@ -264,10 +256,34 @@ test.describe('updating a request', () => {
     const request = await save;
     expect(new URL(request.url()).pathname).toBe(pathWithId(API_PATHS.service, id));
     expect(Object.keys(request.postDataJSON() as Record<string, unknown>)).toEqual(BODY_KEYS);
-    expect(request.postDataJSON()).toEqual({ ...expected, pictures: [], videos: [] });
+    expect(request.postDataJSON()).toEqual({ ...stored, pictures: [], videos: [] });
     await expect(page.locator('ion-toast')).toHaveText(/Update Service Successfully/);
     await expect(pageTitle(page)).toHaveText('Services');
     await expect(page.locator('ion-nav > .ion-page')).toHaveCount(1);
+  });
+
+  test('every input typed anew reaches the server as typed', async ({ page, realServer }) => {
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    const api = asTechnician(realServer, tech);
+    await api('POST', SERVICES, requestBody(everyText('first')));
+    await openLoggedIn(page, realServer, tech);
+    await openServiceList(page);
+    await serviceRows(page).first().click();
+    await topScreen(page).getByRole('button', { name: 'Edit' }).click();
+    await expect(pageTitle(page)).toHaveText('Update Service');
+    const typed = everyText('second');
+    for (const [control, value] of Object.entries(typed)) {
+      if (control === 'mobile_number') {
+        // The mask sees every key.
+        await input(page, control).fill('');
+        await input(page, control).pressSequentially(value.replaceAll('-', ''));
+      } else await fillField(page, control, value);
+      await expect(input(page, control), control).toHaveValue(value);
+    }
+    await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
+    await expect(pageTitle(page)).toHaveText('Services');
+    const [record] = (await api('GET', SERVICES)) as Record<string, unknown>[];
+    expect(pickFields(record!, SERVICE_TEXT_FIELDS)).toEqual(typed);
   });
 
   test('a stored mobile number that does not fit the mask goes back as loaded, cut to 12; typed text is masked', async ({
@@ -325,14 +341,10 @@ test.describe('updating a request', () => {
     scripted,
   }) => {
     const record = serviceRecord(41, {
+      ...Object.fromEntries(SERVICE_TEXT_FIELDS.map((field) => [field, null])),
       client_name: 'Null Fields',
       mobile_number: '72755501429999',
-      address_2: null,
-      client_email: null,
-      work_description: null,
-      city: null,
-      state: null,
-      zip_code: null,
+      address_1: '41 Bay Street',
     });
     scripted
       .reply('GET', API_PATHS.profile, { json: { is_profile_update: 1 } })
@@ -349,15 +361,9 @@ test.describe('updating a request', () => {
     await topScreen(page).getByRole('button', { name: 'Update Service' }).click();
     const [put] = await scripted.waitFor('PUT', pathWithId(API_PATHS.service, 41));
     expect(put!.json()).toEqual({
-      client_name: 'Null Fields',
+      ...pickFields(record, SERVICE_TEXT_FIELDS),
       mobile_number: '727555014299',
-      address_1: record['address_1'],
-      address_2: null,
-      client_email: null,
-      work_description: null,
       city: 'Dunedin',
-      state: null,
-      zip_code: null,
       pictures: [],
       videos: [],
     });

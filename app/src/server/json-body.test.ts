@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { BLOB_BODY_CHARS, jsonBody, jsonParts, type RequestBody } from './json-body';
 import { UserServicesProvider } from './user-services.provider';
 import { API_PATHS } from '@tidewell/contract/paths';
+import { serviceBody } from '../../../backend/test/support/builders';
 
 /** Base64-looking text of `length` characters. */
 const media = (length: number, seed = 'iVBORw0KGgo') =>
@@ -97,19 +98,14 @@ describe('a service request with large media, through the server client', () => 
     });
     const server = TestBed.inject(UserServicesProvider);
     const http = TestBed.inject(HttpTestingController);
-    const body = {
+    const body = serviceBody({
       client_name: 'Ana',
       mobile_number: '555-123-4567',
       address_1: '1 Main St',
-      address_2: '',
-      client_email: '',
       work_description: 'Kitchen',
-      city: '',
-      state: '',
-      zip_code: '',
       pictures: [{ picture: media(800_000, 'x') }, { picture: media(800_000, 'y') }],
       videos: [{ video: media(600_000, 'z') }],
-    };
+    });
     server.add_service(body).subscribe();
     const request = http.expectOne(server.base_url + API_PATHS.services.slice(1));
     const sent = request.request.body as Blob;

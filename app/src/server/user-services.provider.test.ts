@@ -13,33 +13,20 @@ import type { ServerFailure } from './replies';
 import { UPLOAD_BACKEND, UserServicesProvider } from './user-services.provider';
 import { UploadProgress, progressText, type UploadState } from './upload-progress';
 import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
+import {
+  profileBody as buildProfileBody,
+  serviceBody as buildServiceBody,
+} from '../../../backend/test/support/builders';
 
-const serviceBody = {
+const serviceBody = buildServiceBody({
   client_name: 'Ana',
   mobile_number: '555-123-4567',
   address_1: '1 Main St',
-  address_2: '',
-  client_email: '',
-  work_description: '',
-  city: '',
-  state: '',
-  zip_code: '',
-  pictures: [],
-  videos: [],
-};
-const profileBody = {
-  first_name: 'Dana',
-  last_name: 'Reyes',
-  mobile_number: '555-123-4567',
+});
+const { profile_pic: _picture, ...profileBody } = buildProfileBody({
   paypal_email: 'd@example.com',
-  service_type: '0',
   payment_type: '1',
-  address_1: 'a',
-  address_2: '',
-  city: 'c',
-  zip_code: '1',
-  state: 's',
-};
+});
 
 type Call = (s: UserServicesProvider) => Observable<unknown>;
 const operations: {

@@ -4,19 +4,22 @@ import {
   serviceRequestBody,
   type ServiceFormValue,
 } from './service-request-form';
-import { SERVICE_BODY_KEYS } from '@tidewell/contract';
+import { SERVICE_BODY_KEYS, SERVICE_TEXT_FIELDS } from '@tidewell/contract';
+import { serviceBody } from '../../../../backend/test/support/builders';
 
-const filled: ServiceFormValue = {
+const {
+  pictures: _pictures,
+  videos: _videos,
+  ...filled
+} = serviceBody({
   client_name: 'Ana',
   mobile_number: '555-123-4567',
   address_1: '1 Main St',
-  address_2: '',
-  client_email: '',
-  work_description: '',
-  city: '',
-  state: '',
-  zip_code: '',
-};
+}) satisfies ServiceFormValue & object;
+
+/** Every text of the form, null. */
+const noTexts = () =>
+  Object.fromEntries(SERVICE_TEXT_FIELDS.map((f) => [f, null])) as Record<string, null>;
 
 describe('serviceRequestBody', () => {
   it('keeps the control order, then the two media lists', () => {
@@ -73,7 +76,17 @@ describe('missesRequiredField', () => {
 });
 
 describe('prefillFrom', () => {
-  it('copies the nine texts; null and missing fields stay null', () => {
+  it("brings every text of a record to the form, and the form's body sends each back", () => {
+    // A value of its own per text, short enough for the mobile number's 12 characters.
+    const record = Object.fromEntries(
+      SERVICE_TEXT_FIELDS.map((f, i) => [f, `t${i}-${f}`.slice(0, 12)]),
+    );
+    const body = serviceRequestBody(prefillFrom(record), [], []);
+    const lost = SERVICE_TEXT_FIELDS.filter((f) => body[f] !== record[f]);
+    expect(lost).toEqual([]);
+  });
+
+  it('copies the texts; null and missing fields stay null', () => {
     expect(
       prefillFrom({
         client_name: 'Rosa',
@@ -83,15 +96,11 @@ describe('prefillFrom', () => {
         city: 'Largo',
       }),
     ).toEqual({
+      ...noTexts(),
       client_name: 'Rosa',
       mobile_number: '727-555-0142',
       address_1: '3 Gulf',
-      address_2: null,
-      client_email: null,
-      work_description: null,
       city: 'Largo',
-      state: null,
-      zip_code: null,
     });
   });
 });

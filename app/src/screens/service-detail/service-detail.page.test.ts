@@ -6,26 +6,18 @@ import { media_url } from '../../platform/build-settings';
 import type { ServiceRecord } from '../../server/records';
 import { ServiceDetailPage } from './service-detail.page';
 import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
+import { serviceRecord } from '../../../../backend/test/support/builders';
 
 function recordWith(pictures: number, videos: number): ServiceRecord {
-  return {
-    id: 9,
+  return serviceRecord(9, {
     client_name: 'Harbor View',
-    mobile_number: '555',
-    client_email: null,
-    address_1: '1',
-    address_2: null,
     city: 'Bradenton',
-    state: null,
-    zip_code: null,
-    work_description: null,
-    status: 0,
     pictures: Array.from({ length: pictures }, (_, i) => ({
       id: 100 + i,
       picture: `/media/p${i}.png`,
     })),
     videos: Array.from({ length: videos }, (_, i) => ({ id: 200 + i, video: `/media/v${i}.webm` })),
-  };
+  });
 }
 
 async function open(record: ServiceRecord) {

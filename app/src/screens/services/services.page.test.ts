@@ -4,6 +4,7 @@ import { ServiceRequests } from '../../requests/service-requests';
 import { ServicesPage } from './services.page';
 import { screenTestProviders } from '../../shell/screen-test-providers';
 import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
+import { serviceBody } from '../../../../backend/test/support/builders';
 
 const LIST = (url: string) => url.endsWith(API_PATHS.services);
 const record = (id: number, client_name: string) => ({
@@ -77,19 +78,7 @@ describe('ServicesPage fetching', () => {
     const fixture = TestBed.createComponent(ServicesPage);
     http.expectOne((r) => LIST(r.url)).flush([record(1, 'Before')]);
     const store = TestBed.inject(ServiceRequests);
-    const body = {
-      client_name: 'A',
-      mobile_number: '555',
-      address_1: '1',
-      address_2: '',
-      client_email: '',
-      work_description: '',
-      city: '',
-      state: '',
-      zip_code: '',
-      pictures: [],
-      videos: [],
-    };
+    const body = serviceBody({ client_name: 'A', mobile_number: '555', address_1: '1' });
     const cases = [
       { call: () => store.save({ mode: 'create' }, body), reply: 201, fetches: 1 },
       { call: () => store.save({ mode: 'create' }, body), reply: 200, fetches: 0 },
