@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import {
   API_PATHS,
   pathWithId,
@@ -71,6 +72,32 @@ for (const backend of backends()) {
         server = await startServer(backend);
       });
       after(() => server?.close());
+
+      it('the migrated database has a column for every field', async () => {
+        const db = server.database.db;
+        const columns = async (table: string) => {
+          const { rows } = await (
+            backend.databaseUrl
+              ? sql<{ name: string }>`select column_name as name from information_schema.columns
+                where table_schema = current_schema() and table_name = ${table}`
+              : sql<{ name: string }>`select name from pragma_table_info(${table})`
+          ).execute(db);
+          return new Set(rows.map((r) => r.name));
+        };
+        for (const [table, fields] of [
+          ['service_requests', SERVICE_TEXT_FIELDS],
+          ['profiles', PROFILE_FIELDS],
+        ] as const) {
+          const have = await columns(table);
+          assert.ok(have.size > 0, table);
+          assert.deepEqual(
+            fields
+              .filter((f) => !have.has(f))
+              .map((f) => `${table}.${f}: no column (a migration adds it)`),
+            [],
+          );
+        }
+      });
 
       it('a service request: each text, as created and as updated, in the list and the office page', async () => {
         const tech = await technician(server);
