@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { ProfileField, ServiceTextField } from '@tidewell/contract';
 
 /**
  * Row types as stored. Dates and times are ISO-8601 text, flags are 0/1 integers and ids are
@@ -72,6 +73,19 @@ export interface ServiceRequestsTable {
   created_at: string;
   updated_at: string;
 }
+
+/**
+ * `true` once `Table` has a column for each of `Fields`; otherwise the fields it lacks, so that
+ * the checks below fail to compile naming them.
+ */
+type ColumnsFor<Table, Fields extends string> = [Exclude<Fields, keyof Table>] extends [never]
+  ? true
+  : { missingColumn: Exclude<Fields, keyof Table> };
+type Holds<T extends true> = T;
+
+// A text the contract adds to a body needs its column here (and a migration that adds it).
+type _ServiceTextColumns = Holds<ColumnsFor<ServiceRequestsTable, ServiceTextField>>;
+type _ProfileColumns = Holds<ColumnsFor<ProfilesTable, ProfileField>>;
 
 export type MediaKind = 'picture' | 'video';
 
