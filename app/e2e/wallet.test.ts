@@ -287,7 +287,14 @@ test.describe('date-range filter', () => {
     await s.filterPicture.click();
     await expect(s.byDate).toHaveClass(/button-disabled/);
 
-    // A disabled button does nothing at all: no request, and the panel stays.
+    // A disabled button does nothing at all: no request, and the panel stays. A forced click
+    // does not wait for a still element, so it waits for the panel to have slid all the way in.
+    await expect
+      .poll(async () => {
+        const box = await s.panel.boundingBox();
+        return box && Math.round(box.x + box.width);
+      })
+      .toBe(page.viewportSize()!.width);
     const posts: Request[] = [];
     page.on('request', (r) => r.method() === 'POST' && posts.push(r));
     await s.byDate.click({ force: true });
