@@ -13,6 +13,7 @@ import {
 } from '@tidewell/contract';
 import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
 import { officeSession } from './support/office.ts';
+import { PAYOUT_METHODS, TECHNICIAN_TYPES } from '../src/office/choices.ts';
 
 /**
  * Every field the contract lists for a body, sent with a value of its own, must come back in
@@ -44,6 +45,12 @@ function bodyOf(
 ): Record<string, string> {
   return Object.fromEntries(fields.map((f, i) => [f, valueFor(properties[f]!, f, i, round)]));
 }
+
+/** The names the office console shows for a choice's ids. */
+const CHOICE_NAMES: Record<string, readonly string[]> = {
+  service_type: TECHNICIAN_TYPES,
+  payment_type: PAYOUT_METHODS,
+};
 
 /** The fields of `sent` that the office console's page of the request does not show as sent. */
 function unshown(sent: Record<string, string>, page: string): string[] {
@@ -138,7 +145,7 @@ for (const backend of backends()) {
         assert.deepEqual(unshown(updated, page.text), []);
       });
 
-      it('the profile: each field, as saved and as saved again, in the profile reply', async () => {
+      it('the profile: each field, as saved and as saved again, in the profile reply and the office page', async () => {
         const tech = await technician(server);
         const properties = profileBody.properties as Record<string, PropertySchema>;
         for (const round of ['first', 'second']) {
@@ -153,6 +160,22 @@ for (const backend of backends()) {
           assert.deepEqual(Object.keys(record), Object.keys(profileRecord.properties));
           assert.deepEqual(lost(sent, record), []);
         }
+
+        // The office console's page of the technician: each field, a choice by its name.
+        const office = await officeSession(server);
+        const page = await office.get(`/office/technicians/${tech.id}`);
+        assert.equal(page.status, 200);
+        const sent = bodyOf(PROFILE_FIELDS, properties, 'second');
+        const shown = Object.entries(sent).map(([field, value]) => {
+          const names = CHOICE_NAMES[field];
+          return [field, names ? names[Number(value)]! : value] as const;
+        });
+        assert.deepEqual(
+          shown
+            .filter(([, text]) => !page.text.includes(text))
+            .map(([field, text]) => `${field}: ${JSON.stringify(text)} not on the page`),
+          [],
+        );
       });
     },
   );
