@@ -18,6 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
+import { serviceBody } from '../backend/test/support/builders.ts';
 import { fakeJpeg, fakeMp4 } from './_files.ts';
 import { median, printRow } from './_row.ts';
 import { admin, benchEnv, startBenchServer } from './_server.ts';
@@ -46,19 +47,15 @@ function layout(bodyMb: number): { pictures: number[]; video: number } {
 
 function bodyOf(bodyMb: number, run: number): { body: string; mediaBytes: number } {
   const { pictures, video } = layout(bodyMb);
-  const body = JSON.stringify({
-    client_name: `Bench ${run}`,
-    mobile_number: '555-201-7781',
-    address_1: '14 Harbor Lane',
-    address_2: '',
-    client_email: '',
-    work_description: '',
-    city: '',
-    state: '',
-    zip_code: '',
-    pictures: pictures.map((size) => ({ picture: fakeJpeg(size).toString('base64') })),
-    videos: [{ video: `data:video/mp4;base64,${fakeMp4(video).toString('base64')}` }],
-  });
+  const body = JSON.stringify(
+    serviceBody({
+      client_name: `Bench ${run}`,
+      mobile_number: '555-201-7781',
+      address_1: '14 Harbor Lane',
+      pictures: pictures.map((size) => ({ picture: fakeJpeg(size).toString('base64') })),
+      videos: [{ video: `data:video/mp4;base64,${fakeMp4(video).toString('base64')}` }],
+    }),
+  );
   return { body, mediaBytes: pictures.reduce((a, b) => a + b, 0) + video };
 }
 

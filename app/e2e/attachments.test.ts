@@ -5,7 +5,7 @@ import { alertBox } from './support/overlays';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import type { RealServer } from './support/real-server';
-import { requestBody, tinyPng, tinyWebm } from './fixtures/service-requests';
+import { requestBody, serviceRecord, tinyPng, tinyWebm } from './fixtures/service-requests';
 import {
   countListFetches,
   fillRequired,
@@ -547,22 +547,13 @@ test.describe('stored photos and videos in update mode', () => {
 });
 
 test.describe('deletion replies the real server never gives', () => {
-  const record = {
-    id: 5,
+  const record = serviceRecord(5, {
     client_name: 'Scripted Client',
     mobile_number: '813-555-0101',
-    client_email: '',
     address_1: '1 Bay Street',
-    address_2: '',
-    city: 'Tampa',
-    state: 'FL',
-    zip_code: '33601',
-    work_description: '',
-    status: 0,
-    service_type: '0',
     pictures: [{ id: 71, picture: '/media/a.png' }],
     videos: [{ id: 81, video: '/media/v.webm' }],
-  };
+  });
   const cases = [
     {
       kind: 'photo',

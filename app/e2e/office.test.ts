@@ -4,6 +4,7 @@ import { expect, openApp, test, uniqueEmail } from './support/fixtures';
 import { tinyPng, tinyWebm } from './fixtures/service-requests';
 import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
+import { profileBody } from '../../backend/test/support/builders.ts';
 import { seriousAccessibilityFindings, smallControls } from './support/screen-checks';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
@@ -265,20 +266,17 @@ test.describe('every console page', () => {
           pictures: [{ picture: tinyPng() }],
           videos: [{ video: tinyWebm() }],
         });
-        await asTechnician(realServer, tech)('POST', API_PATHS.profile, {
-          first_name: 'Dana',
-          last_name: 'Reyes',
-          mobile_number: '555-123-4567',
-          paypal_email: tech.email,
-          service_type: '1',
-          payment_type: '0',
-          address_1: '12 Harbor Road',
-          address_2: 'Unit 4',
-          city: 'Tampa',
-          zip_code: '33601',
-          state: 'FL',
-          profile_pic: tinyPng([30, 140, 90]),
-        });
+        await asTechnician(realServer, tech)(
+          'POST',
+          API_PATHS.profile,
+          profileBody({
+            paypal_email: tech.email,
+            service_type: '1',
+            payment_type: '0',
+            address_2: 'Unit 4',
+            profile_pic: tinyPng([30, 140, 90]),
+          }),
+        );
         await realServer.admin('transaction', tech.email, 'Tour job', '75.00', 'credit');
         await realServer.admin('transaction', tech.email, 'Fuel', '-12.40', 'debit');
         await fetch(new URL(API_PATHS.passwordReset, realServer.url), {

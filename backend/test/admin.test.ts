@@ -4,10 +4,11 @@ import {
   admin,
   backends,
   call,
+  serviceBody,
   startServer,
   technician,
-  uniqueEmail,
   type TestServer,
+  uniqueEmail,
 } from './support/harness.ts';
 import { API_PATHS } from '@tidewell/contract';
 
@@ -87,19 +88,11 @@ for (const backend of backends()) {
 
     it("sets a request's status, which the technician then reads", async () => {
       const tech = await technician(server);
-      const body = {
+      const body = serviceBody({
         client_name: 'Status client',
         mobile_number: '555-000-1111',
         address_1: '1 Main',
-        address_2: '',
-        client_email: '',
-        work_description: '',
-        city: '',
-        state: '',
-        zip_code: '',
-        pictures: [],
-        videos: [],
-      };
+      });
       await call(server, 'POST', API_PATHS.services, { token: tech.token, body });
       const [record] = (await call(server, 'GET', API_PATHS.services, { token: tech.token }))
         .body as { id: number; status: number }[];

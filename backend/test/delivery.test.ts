@@ -6,7 +6,14 @@ import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { isHashedAppFile } from '../src/http/static-app.ts';
 import { b64, media } from './support/media-fixtures.ts';
-import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
+import {
+  backends,
+  call,
+  serviceBody,
+  startServer,
+  technician,
+  type TestServer,
+} from './support/harness.ts';
 import { API_PATHS } from '@tidewell/contract';
 
 const [sqlite] = backends();
@@ -147,19 +154,14 @@ describe('delivery of the built app and of API replies', () => {
 
   it('sends stored pictures and videos as they are, whatever the client accepts', async () => {
     const tech = await technician(server);
-    const body = {
+    const body = serviceBody({
       client_name: 'Media',
       mobile_number: '555-000-1111',
       address_1: '1 Main',
-      address_2: '',
-      client_email: '',
       work_description: 'x'.repeat(2000),
-      city: '',
-      state: '',
-      zip_code: '',
       pictures: [{ picture: b64(media.png) }],
       videos: [{ video: b64(media.mp4) }],
-    };
+    });
     const created = await call(server, 'POST', API_PATHS.services, {
       token: tech.token,
       body,

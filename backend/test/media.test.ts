@@ -7,6 +7,7 @@ import { MediaError, MediaStore } from '../src/media/media-store.ts';
 import { sniffMediaType } from '../src/media/sniff.ts';
 import {
   call,
+  serviceBody,
   startServer,
   technician,
   type Technician,
@@ -131,19 +132,12 @@ for (const variant of variants()) {
     before(async () => {
       server = await startServer(variant.backend, { store: variant.store.name });
       tech = await technician(server);
-      const body = {
+      const body = serviceBody({
         client_name: 'Media',
         mobile_number: '555-000-1111',
         address_1: '1 Main',
-        address_2: '',
-        client_email: '',
-        work_description: '',
-        city: '',
-        state: '',
-        zip_code: '',
-        pictures: [],
         videos: [{ video: b64(media.mp4) }],
-      };
+      });
       assert.equal(
         (await call(server, 'POST', API_PATHS.services, { token: tech.token, body })).body,
         201,

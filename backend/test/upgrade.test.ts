@@ -10,10 +10,11 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrate, MIGRATION_NAMES } from '../src/db/migrations.ts';
 import {
   admin,
+  type Backend,
   backends,
   call,
+  serviceBody,
   startServer,
-  type Backend,
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
@@ -165,19 +166,13 @@ for (const backend of backends()) {
       test('changes old requests by their old ids, and numbers new rows above every old id', async () => {
         const token = await login(server, release.accounts.dana);
         const [carla, ana] = release.replies.dana.services;
-        const body = (client: string) => ({
-          client_name: client,
-          mobile_number: '555-010-0199',
-          address_1: '12 Harbour Road',
-          address_2: '',
-          client_email: '',
-          work_description: '',
-          city: '',
-          state: '',
-          zip_code: '',
-          pictures: [{ picture: b64(media.png) }],
-          videos: [],
-        });
+        const body = (client: string) =>
+          serviceBody({
+            client_name: client,
+            mobile_number: '555-010-0199',
+            address_1: '12 Harbour Road',
+            pictures: [{ picture: b64(media.png) }],
+          });
         const updated = await call(server, 'PUT', pathWithId(API_PATHS.service, ana!.id), {
           token,
           body: body('Ana Updated'),
