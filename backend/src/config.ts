@@ -273,7 +273,6 @@ export function loadConfig(
   };
 
   // Slow networks, connections and sessions.
-  const positive = (n: number) => n > 0;
   // A time that rounds to 0 ms would turn its limit off (0 means "never" to Node and PostgreSQL).
   const secondsUpTo = (most: number) => (n: number) => n >= 0.001 && n <= most;
   const slowClientWindowS = number(
@@ -337,13 +336,11 @@ export function loadConfig(
     (n) => positiveInt(n) && n <= 64,
     'a whole number from 1 to 64',
   );
-  const sessionIdleDays = number('SESSION_IDLE_DAYS', 30, positive, 'a number of days above 0');
-  const sessionMaxAgeDays = number(
-    'SESSION_MAX_AGE_DAYS',
-    365,
-    positive,
-    'a number of days above 0',
-  );
+  // A time must come to a millisecond at least: one that rounds to 0 ms ends every session.
+  const atLeastOneMs = (unitMs: number) => (n: number) => Math.round(n * unitMs) >= 1;
+  const days = 'a number of days above 0 (a millisecond at least)';
+  const sessionIdleDays = number('SESSION_IDLE_DAYS', 30, atLeastOneMs(86_400_000), days);
+  const sessionMaxAgeDays = number('SESSION_MAX_AGE_DAYS', 365, atLeastOneMs(86_400_000), days);
   const sessionsPerAccount = number(
     'SESSIONS_PER_ACCOUNT',
     10,
@@ -379,8 +376,8 @@ export function loadConfig(
   const idempotencyKeyHours = number(
     'IDEMPOTENCY_KEY_HOURS',
     24,
-    (n) => n > 0 && n <= 8760,
-    'a number of hours above 0 and at most 8760',
+    (n) => atLeastOneMs(3_600_000)(n) && n <= 8760,
+    'a number of hours above 0 (a millisecond at least) and at most 8760',
   );
   if (sessionMaxAgeDays < sessionIdleDays)
     problems.push('SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS');
@@ -408,14 +405,14 @@ export function loadConfig(
   const officeIdleMinutes = number(
     'OFFICE_SESSION_IDLE_MINUTES',
     60,
-    positive,
-    'a number of minutes above 0',
+    atLeastOneMs(60_000),
+    'a number of minutes above 0 (a millisecond at least)',
   );
   const officeMaxHours = number(
     'OFFICE_SESSION_MAX_HOURS',
     12,
-    positive,
-    'a number of hours above 0',
+    atLeastOneMs(3_600_000),
+    'a number of hours above 0 (a millisecond at least)',
   );
   if (officeMaxHours * 60 < officeIdleMinutes)
     problems.push('OFFICE_SESSION_MAX_HOURS must be at least OFFICE_SESSION_IDLE_MINUTES');

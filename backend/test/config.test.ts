@@ -93,6 +93,24 @@ describe('loadConfig', () => {
     [{ MAX_CONNECTIONS: '10.5' }, /MAX_CONNECTIONS must be a whole number above 0/],
     [{ HASH_THREADS: '0' }, /HASH_THREADS must be a whole number from 1 to 64/],
     [{ SESSION_IDLE_DAYS: '0' }, /SESSION_IDLE_DAYS must be a number of days above 0/],
+    // Times that round to 0 ms, which would end every session at once.
+    [{ SESSION_IDLE_DAYS: '0.00000000001' }, /SESSION_IDLE_DAYS must be .*a millisecond at least/],
+    [
+      { SESSION_MAX_AGE_DAYS: '0.00000000001' },
+      /SESSION_MAX_AGE_DAYS must be .*a millisecond at least/,
+    ],
+    [
+      { IDEMPOTENCY_KEY_HOURS: '0.0000000001' },
+      /IDEMPOTENCY_KEY_HOURS must be .*a millisecond at least/,
+    ],
+    [
+      { OFFICE_SESSION_IDLE_MINUTES: '0.000000001' },
+      /OFFICE_SESSION_IDLE_MINUTES must be .*a millisecond at least/,
+    ],
+    [
+      { OFFICE_SESSION_MAX_HOURS: '0.0000000001' },
+      /OFFICE_SESSION_MAX_HOURS must be .*a millisecond at least/,
+    ],
     [
       { SESSION_IDLE_DAYS: '30', SESSION_MAX_AGE_DAYS: '7' },
       /SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS/,
