@@ -10,12 +10,13 @@ import { serviceBody } from '../../../../backend/test/support/builders';
 const {
   pictures: _pictures,
   videos: _videos,
-  ...filled
+  ...texts
 } = serviceBody({
   client_name: 'Ana',
   mobile_number: '555-123-4567',
   address_1: '1 Main St',
-}) satisfies ServiceFormValue & object;
+});
+const filled: ServiceFormValue = texts;
 
 /** Every text of the form, null. */
 const noTexts = () =>
