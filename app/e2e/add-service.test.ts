@@ -1,5 +1,10 @@
 import type { Page, Request } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import {
+  activeTechnician,
+  asTechnician,
+  openFormAsNewTechnician,
+  openLoggedIn,
+} from './support/accounts';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
 import { BODY_KEYS, requestBody, serviceRecord } from './fixtures/service-requests';
@@ -55,9 +60,7 @@ test.describe('creating a request', () => {
     page,
     realServer,
   }) => {
-    const tech = await activeTechnician(realServer, { completeProfile: true });
-    await openLoggedIn(page, realServer, tech);
-    await expect(pageTitle(page)).toHaveText('Request New Service');
+    await openFormAsNewTechnician(page, realServer);
     await openServiceList(page);
     await expect(
       topScreen(page).getByText('Add a service by tapping the orange + button'),
@@ -189,9 +192,7 @@ test.describe('creating a request', () => {
     page,
     realServer,
   }) => {
-    const tech = await activeTechnician(realServer, { completeProfile: true });
-    await openLoggedIn(page, realServer, tech);
-    await expect(pageTitle(page)).toHaveText('Request New Service');
+    const tech = await openFormAsNewTechnician(page, realServer);
     for (const [i, typed] of TYPED_EMAILS.entries()) {
       if (i > 0) await topScreen(page).locator('ion-fab-button').click();
       await fillField(page, 'client_name', `Client ${i}`);

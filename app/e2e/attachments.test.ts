@@ -1,6 +1,12 @@
 import { writePng } from '../../backend/src/admin/png.ts';
 import type { Locator, Page, Request } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
+import {
+  activeTechnician,
+  asTechnician,
+  openFormAsNewTechnician,
+  openLoggedIn,
+  type Technician,
+} from './support/accounts';
 import { alertBox } from './support/overlays';
 import { settled } from './support/settle';
 import { expect, openApp, test } from './support/fixtures';
@@ -118,9 +124,7 @@ test.describe('photos', () => {
     page,
     realServer,
   }) => {
-    const tech = await activeTechnician(realServer, { completeProfile: true });
-    await openLoggedIn(page, realServer, tech);
-    await expect(pageTitle(page)).toHaveText('Request New Service');
+    const tech = await openFormAsNewTechnician(page, realServer);
 
     await pickFromGallery(page, [pictureFile(1), pictureFile(2), pictureFile(3)]);
     await expect(newThumbs(page)).toHaveCount(3);
@@ -159,9 +163,7 @@ test.describe('photos', () => {
     page,
     realServer,
   }) => {
-    const tech = await activeTechnician(realServer, { completeProfile: true });
-    await openLoggedIn(page, realServer, tech);
-    await expect(pageTitle(page)).toHaveText('Request New Service');
+    const tech = await openFormAsNewTechnician(page, realServer);
 
     await takeCameraPicture(page);
     const cameraThumb = topScreen(page).locator('.camera-thumb img');
@@ -209,9 +211,7 @@ test.describe('videos', () => {
     page,
     realServer,
   }) => {
-    const tech = await activeTechnician(realServer, { completeProfile: true });
-    await openLoggedIn(page, realServer, tech);
-    await expect(pageTitle(page)).toHaveText('Request New Service');
+    const tech = await openFormAsNewTechnician(page, realServer);
     expect(await storedList(page)).toBeNull();
 
     await record(page);

@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { writePng } from '../../backend/src/admin/png.ts';
 import type { Page } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn } from './support/accounts';
+import {
+  activeTechnician,
+  asTechnician,
+  openFormAsNewTechnician,
+  openLoggedIn,
+} from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { catalogue } from './support/catalogue';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
@@ -172,9 +177,7 @@ test('discarding a draft takes one tap, and it does not come back', async ({
   page,
   realServer,
 }) => {
-  const tech = await activeTechnician(realServer, { completeProfile: true });
-  await openLoggedIn(page, realServer, tech);
-  await expect(pageTitle(page)).toHaveText('Request New Service');
+  const tech = await openFormAsNewTechnician(page, realServer);
   await fillField(page, 'client_name', 'Second Thoughts');
   await pickFromGallery(page, [png(7)]);
   await readsDone(page);

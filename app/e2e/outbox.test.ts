@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { createServer, request as forward } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from '@playwright/test';
-import { activeTechnician, asTechnician, openLoggedIn, type Technician } from './support/accounts';
+import {
+  activeTechnician,
+  asTechnician,
+  openFormAsNewTechnician,
+  openLoggedIn,
+  type Technician,
+} from './support/accounts';
 import { catalogue } from './support/catalogue';
 import { expect, openApp, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
@@ -42,9 +48,7 @@ test('a send without network goes to the outbox, waits with its client name, and
   context,
   realServer,
 }) => {
-  const tech = await activeTechnician(realServer, { completeProfile: true });
-  await openLoggedIn(page, realServer, tech);
-  await expect(pageTitle(page)).toHaveText('Request New Service');
+  const tech = await openFormAsNewTechnician(page, realServer);
   await fillRequired(page, 'Offline Client');
   // The app's own files are on the device once its offline cache holds them.
   await offlineCacheReady(page);
@@ -139,9 +143,7 @@ test('a request the server refuses (400) is marked failed with the reason, can b
   context,
   realServer,
 }) => {
-  const tech = await activeTechnician(realServer, { completeProfile: true });
-  await openLoggedIn(page, realServer, tech);
-  await expect(pageTitle(page)).toHaveText('Request New Service');
+  const tech = await openFormAsNewTechnician(page, realServer);
   // A client name longer than the server takes.
   await fillRequired(page, 'N'.repeat(201));
   // The app's own files are on the device once its offline cache holds them.
@@ -207,9 +209,7 @@ test('opening the app without network keeps its empty start; the side menu leads
   page,
   realServer,
 }) => {
-  const tech = await activeTechnician(realServer, { completeProfile: true });
-  await openLoggedIn(page, realServer, tech);
-  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await openFormAsNewTechnician(page, realServer);
   // The session's account is known once, with network.
   await fillRequired(page, 'Queued Client');
   // The server can no longer be reached; the app's own files still load.
@@ -313,9 +313,7 @@ test('a long send is stopped from its progress: the form keeps everything and se
   realServer,
 }) => {
   test.setTimeout(120_000);
-  const tech = await activeTechnician(realServer, { completeProfile: true });
-  await openLoggedIn(page, realServer, tech);
-  await expect(pageTitle(page)).toHaveText('Request New Service');
+  const tech = await openFormAsNewTechnician(page, realServer);
   await fillRequired(page, 'Stopped Client');
   await attachLargePhoto(page, 'wall.png');
 
@@ -347,9 +345,7 @@ test('an outbox row shows its upload as it goes, can be stopped there, and sent 
   realServer,
 }) => {
   test.setTimeout(120_000);
-  const tech = await activeTechnician(realServer, { completeProfile: true });
-  await openLoggedIn(page, realServer, tech);
-  await expect(pageTitle(page)).toHaveText('Request New Service');
+  const tech = await openFormAsNewTechnician(page, realServer);
   await fillRequired(page, 'Big Outbox Client');
   await attachLargePhoto(page, 'floor.png');
   await offlineCacheReady(page);

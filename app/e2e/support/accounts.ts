@@ -1,8 +1,9 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { profileBody } from '../../../backend/test/support/builders.ts';
 import { requestBody, type RequestFields } from '../fixtures/service-requests.ts';
 import type { RealServer } from './real-server.ts';
 import { openApp, uniqueEmail } from './fixtures.ts';
+import { pageTitle } from './screens.ts';
 import { API_PATHS } from '@tidewell/contract';
 
 export interface Technician {
@@ -67,6 +68,17 @@ export async function storeRequest(
   fields: RequestFields,
 ): Promise<void> {
   await asTechnician(server, technician)('POST', API_PATHS.services, requestBody(fields));
+}
+
+/**
+ * A new technician with a complete profile, with the app open on the request form, the screen it
+ * starts on for them.
+ */
+export async function openFormAsNewTechnician(page: Page, server: RealServer): Promise<Technician> {
+  const technician = await activeTechnician(server, { completeProfile: true });
+  await openLoggedIn(page, server, technician);
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  return technician;
 }
 
 /** Opens the app already logged in as `technician`. */
