@@ -29,8 +29,10 @@ import {
   insertSession,
   normaliseEmail,
   replaceResetCode,
+  setAccountLanguage,
   setPasswordHash,
 } from './accounts-repository.ts';
+import { languageFromHeader } from '../mail/technician-mails.ts';
 import { isEmail, isLongEnoughPassword, MIN_PASSWORD_LENGTH } from './account-rules.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { newResetCode, newSessionToken, normaliseResetCode, sha256 } from './secrets.ts';
@@ -95,7 +97,13 @@ export async function accountsPlugin(
         });
       }
       if (await findAccountByEmail(db, email)) return 203;
-      const id = await insertAccount(db, email, await hashPassword(password), false);
+      const id = await insertAccount(
+        db,
+        email,
+        await hashPassword(password),
+        false,
+        languageFromHeader(request.headers['accept-language']),
+      );
       return id === undefined ? 203 : 201;
     },
   );
@@ -139,9 +147,11 @@ export async function accountsPlugin(
       }
       await throttle.clear(db, accountKey);
       const token = newSessionToken();
-      await db
-        .transaction()
-        .execute((tx) => insertSession(tx, account.id, token, app.sessionPolicy, ctx.now()));
+      const language = languageFromHeader(request.headers['accept-language']);
+      await db.transaction().execute(async (tx) => {
+        await insertSession(tx, account.id, token, app.sessionPolicy, ctx.now());
+        if (language !== undefined) await setAccountLanguage(tx, account.id, language);
+      });
       return { auth_token: token };
     },
   );

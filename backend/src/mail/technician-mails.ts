@@ -16,7 +16,9 @@ export function isMailLanguage(text: unknown): text is MailLanguage {
  * their weights (`es-MX;q=0.9`), the first whose primary tag is one of them. Undefined when the
  * header names none (or none is sent), so that the account keeps the one it had.
  */
-export function languageFromHeader(header: string | string[] | undefined): MailLanguage | undefined {
+export function languageFromHeader(
+  header: string | string[] | undefined,
+): MailLanguage | undefined {
   const text = Array.isArray(header) ? header.join(',') : header;
   if (text === undefined || text.length > 500) return undefined;
   const ranges: { tag: string; q: number; at: number }[] = [];

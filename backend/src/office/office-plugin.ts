@@ -39,7 +39,6 @@ import {
 import {
   activeForChange,
   findRequest,
-  statusForChange,
   isKnownMedia,
   listRequestsPage,
   listTechnicians,
@@ -551,9 +550,11 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
         const account = await technicianOrFail(request);
         const { user } = caller(request);
         await db.transaction().execute(async (tx) => {
-          const before = await activeForChange(tx, dialect, account.id);
+          const before =
+            action === 'activate'
+              ? await activateAccount(tx, dialect, account.id, ctx.now())
+              : await activeForChange(tx, dialect, account.id);
           const ended = action === 'activate' ? 0 : await deactivateAccount(tx, account.id);
-          if (action === 'activate') await activateAccount(tx, account.id);
           await writeAudit(tx, {
             actor: user,
             action,
@@ -563,6 +564,7 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
               action === 'activate' ? { active: true } : { active: false, sessionsEnded: ended },
           });
         });
+        ctx.mailDispatcher.kick();
         const back = consolePath(formOf(request)['back'], `/office/technicians/${account.id}`);
         const joiner = back.includes('?') ? '&' : '?';
         const done = action === 'activate' ? 'activated' : 'deactivated';
@@ -699,12 +701,11 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
       throw new PageError(400, 'Something went wrong', 'Choose one of the statuses.');
     const { user } = caller(request);
     const changed = await db.transaction().execute(async (tx) => {
-      const before = await statusForChange(tx, dialect, found.id);
-      if (before === undefined) throw notFound();
-      if (before === status) return false;
       // The request's row changes, so its technician's list version moves on with it (a
       // trigger): the app's next list is read afresh, with the new status.
-      await changeStatus(tx, found.id, status);
+      const before = await changeStatus(tx, dialect, found.id, status, ctx.now());
+      if (before === undefined) throw notFound();
+      if (before === status) return false;
       await writeAudit(tx, {
         actor: user,
         action: 'status',
@@ -720,6 +721,7 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
         .code(303)
         .header('location', `/office/requests/${found.id}?done=unchanged`)
         .send();
+    ctx.mailDispatcher.kick();
     return reply.code(303).header('location', `/office/requests/${found.id}?done=status`).send();
   });
 
