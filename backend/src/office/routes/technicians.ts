@@ -9,6 +9,7 @@ import { consolePath, formOf, idParam, pageNumber, queryOf, type Form } from '..
 import { activeForChange, listTechnicians } from '../console-queries.ts';
 import { notFound } from '../console-render.ts';
 import { listAudit, writeAudit } from '../office-repository.ts';
+import { bookingKey } from './wallet.ts';
 
 /** The technicians' list, a technician's page, activation and deactivation. */
 export const technicianRoutes: OfficeArea = (app, office) => {
@@ -52,13 +53,22 @@ export async function technicianOrFail(office: OfficeKit, request: FastifyReques
   return account;
 }
 
+/** A booking checked and not yet made: the amount to store, and the balance due around it. */
+export interface BookingPreview {
+  balance: string;
+  before: string;
+  after: string;
+  /** The balance moved between the check and the confirmation (another booking). */
+  changed: boolean;
+}
+
 /** A technician's page: the profile, the wallet with its booking form, the changes made. */
 export async function technicianPage(
   office: OfficeKit,
   request: FastifyRequest,
   reply: FastifyReply,
   accountId: number,
-  form: { values?: Form; problems?: Record<string, string> },
+  form: { values?: Form; problems?: Record<string, string>; preview?: BookingPreview },
   status = 200,
 ) {
   const { db } = office;
@@ -88,6 +98,8 @@ export async function technicianPage(
         date: localDay(office.ctx.now()),
       },
       problems: form.problems ?? {},
+      preview: form.preview,
+      bookingKey,
       maxService: MAX_SERVICE_LENGTH,
       typeOf: (type: unknown) =>
         Number(type) === 1 && (typeof type === 'number' || type === '1') ? 'credit' : 'debit',
