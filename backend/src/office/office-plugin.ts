@@ -11,6 +11,7 @@ import { createOfficeKit, type OfficeArea } from './console-kit.ts';
 import { FORM_BODY_LIMIT, formOf, hasControlCharacter } from './console-input.ts';
 import { consoleErrorHandler, PageError, STATIC_DIR, VIEWS_DIR } from './console-render.ts';
 import { loadOfficeSession } from './office-session.ts';
+import { mailRoutes } from './routes/mail.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { outboxRoutes } from './routes/outbox.ts';
 import { requestRoutes } from './routes/requests.ts';
@@ -28,6 +29,7 @@ const AREAS: readonly OfficeArea[] = [
   walletRoutes,
   requestRoutes,
   mediaRoutes,
+  mailRoutes,
   outboxRoutes,
 ];
 

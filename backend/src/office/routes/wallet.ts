@@ -10,8 +10,11 @@ import {
 import { listTransactions } from '../../wallet/transactions-repository.ts';
 import type { OfficeArea, OfficeKit } from '../console-kit.ts';
 import { formOf } from '../console-input.ts';
+import { translate } from '../catalogue.ts';
+import { csvLine, sendCsv } from '../csv.ts';
 import { writeAudit } from '../office-repository.ts';
-import { technicianOrFail, technicianPage } from './technicians.ts';
+import { officeDay } from '../office-time.ts';
+import { isCreditType, technicianOrFail, technicianPage } from './technicians.ts';
 
 /** What the form says about an amount it refuses. */
 const AMOUNT_MESSAGES: Record<AmountProblem, string> = {
@@ -31,7 +34,26 @@ export const walletRoutes: OfficeArea = (app, office) => {
   app.post('/office/technicians/:id/transactions', office.change, (request, reply) =>
     book(office, request, reply),
   );
+  app.get('/office/technicians/:id/wallet.csv', office.signedIn, (request, reply) =>
+    walletExport(office, request, reply),
+  );
 };
+
+/** A technician's wallet as the page lists it, with its balance due, as a CSV file. */
+async function walletExport(office: OfficeKit, request: FastifyRequest, reply: FastifyReply) {
+  const account = await technicianOrFail(office, request);
+  const rows = await listTransactions(office.db, account.id);
+  const t = (text: string) => translate(request.officeLanguage, text);
+  const lines = [
+    csvLine([t('Day'), t('Service'), t('Type'), t('Amount')]),
+    ...rows.map((r) =>
+      csvLine([r.bookedOn, r.service, isCreditType(r.type) ? t('Credit') : t('Debit'), r.balance]),
+    ),
+    csvLine(['', t('Balance due'), '', statementTotal(rows).text]),
+  ];
+  const day = officeDay(office.ctx.now(), office.ctx.config.office.timeZone);
+  return sendCsv(reply, `wallet-${account.id}-${day}.csv`, lines);
+}
 
 async function book(office: OfficeKit, request: FastifyRequest, reply: FastifyReply) {
   const account = await technicianOrFail(office, request);
