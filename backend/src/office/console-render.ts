@@ -97,6 +97,18 @@ function describeChange(json: string | null, t: Translate): string[] {
   return parts;
 }
 
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
+}
+
 /** What every view is given: the language, the caller, the CSRF token, the menu, the helpers. */
 function commonData(
   request: FastifyRequest,
@@ -124,6 +136,15 @@ function commonData(
     payoutMethod: (id: string | null) => choiceName(PAYOUT_METHODS, id) ?? '',
     mediaUrl: (fileName: string) => `/office/media/${fileName}`,
     change: (json: string | null) => describeChange(json, t),
+    /**
+     * A text as HTML (escaped) that wraps only between words: each word is kept whole, so that
+     * a compound name or a date with hyphens never breaks at one. For `<%~ %>` in a view.
+     */
+    words: (text: string | null | undefined) =>
+      (text ?? '')
+        .split(/(\s+)/)
+        .map((part) => (/^\s*$/.test(part) ? part : `<span class="w">${escapeHtml(part)}</span>`))
+        .join(''),
     /** "Name <e-mail>", as the audit keeps an office user, as its two parts. */
     person: (actor: string) => {
       const match = /^(.*) <([^<>]*)>$/.exec(actor);
