@@ -57,16 +57,16 @@ export class Feedback {
     });
   }
 
-  /** Looks a catalogue key up now, in the current language. */
-  text(key: string): string {
-    return this.translate.instant(key) as string;
+  /** Looks a catalogue key up now, in the current language, with its `{{ name }}` filled in. */
+  text(key: string, params?: Record<string, string>): string {
+    return this.translate.instant(key, params) as string;
   }
 
   /** A toast at the top for 3000 ms with the translated `key`. */
-  async toast(key: string): Promise<void> {
+  async toast(key: string, params?: Record<string, string>): Promise<void> {
     const toasts = await this.toasts();
     const toast = await toasts.create({
-      message: this.text(key),
+      message: this.text(key, params),
       duration: 3000,
       position: 'top',
     });
@@ -119,6 +119,24 @@ export class Feedback {
   }
 
   /**
+   * The alert of a change that got no answer: the failure raw, and the line saying that the
+   * change is kept and sent by itself.
+   */
+  async failureKept(failure: unknown): Promise<void> {
+    const message = failureText(failure);
+    const alerts = await this.alerts();
+    const alert = await alerts.create({
+      message,
+      subHeader: this.text(KEPT_LINE),
+      cssClass: 'kept-alert',
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': message },
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /**
    * Shows "Please wait..." and returns a function that dismisses it. While a large body
    * is being sent, the indicator also shows how much of it has gone.
    */
@@ -136,6 +154,10 @@ export class Feedback {
     };
   }
 }
+
+/** The line of a failure alert whose change waits in the outbox. */
+export const KEPT_LINE =
+  'It is kept on this device and sent by itself as soon as the network is back.';
 
 /** Draws a determinate bar and "12.4 / 37.0 MB · 34 %" under the indicator's text. */
 function showProgress(
