@@ -145,12 +145,13 @@ export class Outbox {
     ).subscribe({
       next: (rows) => {
         if (this.account !== account) return;
-        // A request another tab has sent is on the server now: this tab's list follows.
+        // A change another tab has sent is on the server now: this tab's list follows (also
+        // one whose last fetch failed for want of a network).
         const now = new Set(rows.map((row) => row.key));
         const goneElsewhere = this.rows.some(
           (row) => !now.has(row.key) && !this.removedHere.delete(row.key),
         );
-        if (goneElsewhere && this.requests.list() !== undefined) this.requests.refresh();
+        if (goneElsewhere) this.requests.refresh();
         this.rows = rows.sort((a, b) => a.createdAt - b.createdAt);
         this.publish();
         this.schedule();
