@@ -58,6 +58,10 @@ export interface Config {
 export interface OfficeConfig {
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
+  /** The zone the office's times are shown in (an IANA name); the server's own by default. */
+  timeZone: string;
+  /** The business the reports are made out in. */
+  businessName: string;
 }
 
 /** How long PostgreSQL may take before a request gives up on it (503) instead of waiting. */
@@ -515,7 +519,7 @@ function readLoadLimits(read: SettingsReader): LoadLimits {
   };
 }
 
-/** How long an office user's console session lives. */
+/** How long an office user's console session lives, its time zone and the business's name. */
 function readOfficeSettings(read: SettingsReader): OfficeConfig {
   const officeIdleMinutes = read.number(
     'OFFICE_SESSION_IDLE_MINUTES',
@@ -531,9 +535,26 @@ function readOfficeSettings(read: SettingsReader): OfficeConfig {
   );
   if (officeMaxHours * 60 < officeIdleMinutes)
     read.problem('OFFICE_SESSION_MAX_HOURS must be at least OFFICE_SESSION_IDLE_MINUTES');
+  const serverZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const zone = read.text('OFFICE_TIME_ZONE');
+  let timeZone = serverZone;
+  if (zone !== undefined) {
+    try {
+      timeZone = new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+    } catch {
+      read.problem(
+        `OFFICE_TIME_ZONE must name a time zone such as America/New_York (got "${zone}")`,
+      );
+    }
+  }
+  const businessName = read.text('BUSINESS_NAME') ?? 'Tidewell Field';
+  if (businessName.length > 120 || [...businessName].some((c) => c < ' ' || c === '\x7f'))
+    read.problem('BUSINESS_NAME must be one line of at most 120 characters');
   return {
     sessionIdleMs: Math.round(officeIdleMinutes * MINUTE),
     sessionMaxAgeMs: Math.round(officeMaxHours * HOUR),
+    timeZone,
+    businessName,
   };
 }
 

@@ -104,11 +104,7 @@ for (const variant of mediaStores()) {
           assert.equal(meta.format, size === 'small' ? 'webp' : 'jpeg');
           assert.equal(meta.exif, undefined, `${size}: no EXIF left`);
           assert.equal(meta.orientation, undefined);
-          assert.equal(
-            meta.height! > meta.width!,
-            portrait,
-            `${size}: ${meta.width}×${meta.height}`,
-          );
+          assert.equal(meta.height > meta.width, portrait, `${size}: ${meta.width}×${meta.height}`);
           const start = portrait
             ? await colourAt(bytes, 0.5, 0.1)
             : await colourAt(bytes, 0.1, 0.5);
@@ -133,7 +129,7 @@ for (const variant of mediaStores()) {
           ['small', small],
           ['medium', medium],
         ] as const) {
-          const meta = await sharp((await copies.bytes(name, size))!).metadata();
+          const meta = await sharp(await copies.bytes(name, size)).metadata();
           assert.deepEqual([meta.width, meta.height], expected, `${width}×${height} ${size}`);
         }
       }
@@ -239,7 +235,7 @@ for (const variant of mediaStores()) {
           is_profile_update: 1,
           profile_pic: kept,
           updated_at: '2027-01-01T00:00:00.000Z',
-        } as never)
+        })
         .execute();
       await removeOrphanMedia(database.db, storage, 0, new Date(Date.now() + 60_000));
       names = await view.names();

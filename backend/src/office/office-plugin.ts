@@ -25,6 +25,7 @@ import { readOutbox } from '../mail/mailer.ts';
 import { sendStoredFile } from '../media/media-route.ts';
 import { isMediaFileName } from '../media/media-store.ts';
 import { findProfile } from '../profile/profile-repository.ts';
+import { registerReportRoutes } from '../reports/report-routes.ts';
 import { listTransactions } from '../wallet/transactions-repository.ts';
 import { isCalendarDate } from '../wallet/date-rules.ts';
 import { LANGUAGES, translate, type Language } from './catalogue.ts';
@@ -722,6 +723,8 @@ export async function officePlugin(app: FastifyInstance, { ctx }: AreaOptions): 
         .send();
     return reply.code(303).header('location', `/office/requests/${found.id}?done=status`).send();
   });
+
+  registerReportRoutes(app, ctx, { onRequest: requireOffice, notFound });
 
   // ---- Media of requests and profiles, for the pages above.
 

@@ -34,7 +34,12 @@ function ebml(id: number[], body: Buffer, unknownSize = false): Buffer {
   // writing; otherwise a 4-byte size (0x10 marks the width, three bytes hold the length).
   const size = unknownSize
     ? Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
-    : Buffer.from([0x10, (body.length >> 16) & 0xff, (body.length >> 8) & 0xff, body.length & 0xff]);
+    : Buffer.from([
+        0x10,
+        (body.length >> 16) & 0xff,
+        (body.length >> 8) & 0xff,
+        body.length & 0xff,
+      ]);
   return Buffer.concat([Buffer.from(id), size, body]);
 }
 
