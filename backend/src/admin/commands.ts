@@ -1,10 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { SERVICE_STATUS_TEXT, SERVICE_STATUSES, type ServiceStatus } from '@tidewell/contract';
-import {
-  findAccountByEmail,
-  insertAccount,
-  listAccounts,
-} from '../accounts/accounts-repository.ts';
+import { SERVICE_STATUS_TEXT, SERVICE_STATUSES } from '@tidewell/contract';
+import { findAccountByEmail, listAccounts } from '../accounts/accounts-repository.ts';
 import { isEmail } from '../accounts/account-rules.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
@@ -14,18 +10,11 @@ import { MediaStore } from '../media/media-store.ts';
 import { openStorage } from '../media/open-storage.ts';
 import { MediaUnavailable } from '../media/storage.ts';
 import { copyMediaToBucket, describeCopy } from './media-to-s3.ts';
-import { saveProfile } from '../profile/profile-repository.ts';
-import {
-  insertRequest,
-  listAllRequests,
-  setRequestStatus,
-  type NewRequestFields,
-} from '../services/service-requests-repository.ts';
+import { listAllRequests } from '../services/service-requests-repository.ts';
 import {
   AMOUNT,
   CREDIT_TYPE,
   DEBIT_TYPE,
-  insertTransaction,
   listTransactions,
 } from '../wallet/transactions-repository.ts';
 import {
@@ -39,6 +28,7 @@ import { officeCommands, OFFICE_USAGE } from '../office/office-admin.ts';
 import { isCalendarDate } from '../wallet/date-rules.ts';
 import {
   CommandError,
+  localDay,
   need,
   table,
   UsageError,
@@ -46,7 +36,7 @@ import {
   type Command,
   type Env,
 } from './command-kit.ts';
-import { gradientPng } from './png.ts';
+import { createDemo } from './demo.ts';
 
 const STATUS_IDS = SERVICE_STATUSES.map((s) => s.id);
 /** "0-3": the ids a status may take. */
@@ -84,11 +74,6 @@ async function accountOrFail(env: Env, email: string) {
   const account = await findAccountByEmail(env.database.db, email);
   if (!account) throw new CommandError(`No account with the e-mail address ${visible(email)}`);
   return account;
-}
-
-function localDay(date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** A status as the listing shows it: its id, then its label. */
@@ -299,137 +284,6 @@ const commands: Record<string, Command> = {
     }
   },
 };
-
-/** The demo account, its profile, requests (pictures in `media`) and transactions. */
-async function createDemo(
-  env: Env,
-  io: AdminIo,
-  email: string,
-  password: string,
-  passwordHash: string,
-  media: MediaStore,
-): Promise<void> {
-  const pictures = await media.writeAll(
-    [
-      gradientPng(96, 72, [31, 97, 141], [133, 193, 233]),
-      gradientPng(96, 72, [120, 66, 18], [240, 178, 122]),
-      gradientPng(96, 72, [20, 90, 50], [130, 224, 170]),
-    ].map((png, i) => media.prepare(png.toString('base64'), 'image', `demo picture ${i}`)),
-  );
-
-  const day = (daysAgo: number) => localDay(new Date(Date.now() - daysAgo * 86_400_000));
-  const requests: { fields: NewRequestFields; status: ServiceStatus; pictures: number[] }[] = [
-    {
-      fields: {
-        client_name: 'Maria Lopez',
-        mobile_number: '555-201-7781',
-        client_email: 'maria.lopez@example.com',
-        address_1: '14 Harbor Lane',
-        address_2: 'Apt 3',
-        city: 'Tampa',
-        state: 'FL',
-        zip_code: '33602',
-        work_description:
-          'Kitchen ceiling stain under the upstairs bathroom; wet drywall behind the sink.',
-      },
-      status: 0,
-      pictures: [0, 1],
-    },
-    {
-      fields: {
-        client_name: 'Dev Patel',
-        mobile_number: '555-730-1194',
-        client_email: '',
-        address_1: '820 Oak Street',
-        address_2: '',
-        city: 'Orlando',
-        state: 'FL',
-        zip_code: '32801',
-        work_description: 'Basement flooded after the storm; carpet and lower walls soaked.',
-      },
-      status: 1,
-      pictures: [2],
-    },
-    {
-      fields: {
-        client_name: 'Grace Kim',
-        mobile_number: '555-118-4420',
-        client_email: 'gkim@example.com',
-        address_1: '3 Cypress Court',
-        address_2: '',
-        city: 'Sarasota',
-        state: 'FL',
-        zip_code: '34236',
-        work_description: 'Water heater leak in the garage.',
-      },
-      status: 2,
-      pictures: [],
-    },
-  ];
-
-  try {
-    await env.database.db.transaction().execute(async (tx) => {
-      const accountId = await insertAccount(tx, email, passwordHash, true);
-      if (accountId === undefined) throw new CommandError(`${email} already exists`);
-      await saveProfile(
-        tx,
-        accountId,
-        {
-          first_name: 'Demo',
-          last_name: 'Technician',
-          mobile_number: '555-010-0100',
-          paypal_email: email,
-          service_type: '0',
-          payment_type: '1',
-          address_1: '1 Demo Street',
-          address_2: '',
-          city: 'Tampa',
-          zip_code: '33602',
-          state: 'FL',
-        },
-        undefined,
-      );
-      for (const r of requests) {
-        const id = await insertRequest(
-          tx,
-          accountId,
-          r.fields,
-          '0',
-          r.pictures.map((i) => ({ kind: 'picture' as const, file: pictures[i]! })),
-        );
-        if (r.status !== 0) await setRequestStatus(tx, id, r.status);
-      }
-      const transactions = [
-        {
-          service: 'Kitchen ceiling dry-out',
-          balance: '150.00',
-          type: CREDIT_TYPE,
-          bookedOn: day(20),
-        },
-        { service: 'Equipment rental', balance: '-35.50', type: DEBIT_TYPE, bookedOn: day(12) },
-        {
-          service: 'Basement extraction',
-          balance: '420.00',
-          type: CREDIT_TYPE,
-          bookedOn: day(6),
-        },
-        { service: 'Fuel', balance: '-18.25', type: DEBIT_TYPE, bookedOn: day(2) },
-        { service: 'Garage check-up', balance: '75.00', type: CREDIT_TYPE, bookedOn: day(0) },
-      ];
-      for (const t of transactions) await insertTransaction(tx, accountId, t);
-    });
-  } catch (error) {
-    await media.removeAll(pictures.map((p) => p.fileName));
-    throw error;
-  }
-  io.out(
-    [
-      `Demo account created and active: ${email}`,
-      `Password (shown only now): ${password}`,
-      `It has a completed profile, ${requests.length} service requests and 5 transactions.`,
-    ].join('\n'),
-  );
-}
 
 /** Runs one admin command; returns the process exit code. */
 export async function runAdmin(

@@ -154,6 +154,12 @@ const es: Record<string, string> = {
   '{n} sessions ended': '{n} sesiones terminadas',
   // The report of a request, and the photos on its page.
   'Report (PDF)': 'Informe (PDF)',
+  'Open photo {n} of {count}': 'Abrir la foto {n} de {count}',
+  'Photo {n} of {count}': 'Foto {n} de {count}',
+  'Previous photo': 'Foto anterior',
+  'Next photo': 'Foto siguiente',
+  Close: 'Cerrar',
+  'Original file': 'Archivo original',
   'Service request report': 'Informe de la solicitud de servicio',
   'Made {time}; times in {zone}': 'Emitido el {time}; horas en {zone}',
   'Page {n}': 'Página {n}',

@@ -110,121 +110,130 @@ function statusName(writer: ReportWriter, status: number | undefined): string {
   return view ? writer.t(view.label) : writer.t('Status {n}', { n: status });
 }
 
-/** The request's own sections: its fields and technician, its status, photos, videos. */
-function requestSections(facts: RequestFacts, options: RequestReportOptions): ReportSection[] {
+/** The client's texts and the technician who took the request. */
+function requestSection({ request, technicianName }: RequestFacts): ReportSection {
+  return {
+    name: 'request',
+    order: 0,
+    async write(writer) {
+      writer.heading(writer.t('Client'));
+      writer.fields(
+        REQUEST_FIELD_VIEWS.map((f) => [writer.t(f.label), request[f.field] ?? ''] as const),
+      );
+      writer.heading(writer.t('Technician'));
+      const type = choiceName(TECHNICIAN_TYPES, request.serviceType);
+      writer.fields([
+        [writer.t('Name'), technicianName],
+        [writer.t('E-mail address'), request.technician],
+        [writer.t('Technician type'), type === undefined ? '' : writer.t(type)],
+      ]);
+    },
+  };
+}
+
+/** The status now, and its history from the audit trail. */
+function statusSection(facts: RequestFacts): ReportSection {
   const { request } = facts;
-  const pictures = facts.media.filter((m) => m.kind === 'picture');
+  return {
+    name: 'status',
+    order: 10,
+    async write(writer) {
+      writer.heading(writer.t('Status'));
+      writer.fields([
+        [writer.t('Current status'), statusName(writer, request.status)],
+        [writer.t('Created'), writer.time(request.createdAt)],
+        [writer.t('Updated'), writer.time(request.updatedAt)],
+      ]);
+      // The status the request was sent with (the one the first change found), then each
+      // change made from the console.
+      const first = facts.statusChanges[0];
+      const sent = statusName(writer, first ? first.before : request.status);
+      const rows = [
+        [
+          writer.time(request.createdAt),
+          facts.technicianName || request.technician,
+          `${writer.t('Request sent')}: ${sent}`,
+        ],
+        ...facts.statusChanges.map((c) => [
+          writer.time(c.at),
+          c.actor,
+          c.before === undefined
+            ? statusName(writer, c.after)
+            : `${statusName(writer, c.before)} → ${statusName(writer, c.after)}`,
+        ]),
+      ];
+      writer.table(
+        [
+          { label: writer.t('When'), share: 2 },
+          { label: writer.t('Who'), share: 3 },
+          { label: writer.t('Status history'), share: 4 },
+        ],
+        rows,
+      );
+    },
+  };
+}
+
+/** The videos, each with its length, size, time stored and address. */
+function videosSection(facts: RequestFacts, options: RequestReportOptions): ReportSection {
   const videos = facts.media.filter((m) => m.kind === 'video');
-  return [
-    {
-      name: 'request',
-      order: 0,
-      async write(writer) {
-        writer.heading(writer.t('Client'));
-        writer.fields(
-          REQUEST_FIELD_VIEWS.map((f) => [writer.t(f.label), request[f.field] ?? ''] as const),
-        );
-        writer.heading(writer.t('Technician'));
-        const type = choiceName(TECHNICIAN_TYPES, request.serviceType);
-        writer.fields([
-          [writer.t('Name'), facts.technicianName],
-          [writer.t('E-mail address'), request.technician],
-          [writer.t('Technician type'), type === undefined ? '' : writer.t(type)],
-        ]);
-      },
-    },
-    {
-      name: 'status',
-      order: 10,
-      async write(writer) {
-        writer.heading(writer.t('Status'));
-        writer.fields([
-          [writer.t('Current status'), statusName(writer, request.status)],
-          [writer.t('Created'), writer.time(request.createdAt)],
-          [writer.t('Updated'), writer.time(request.updatedAt)],
-        ]);
-        // From the audit trail: the status the request was sent with (the one the first change
-        // found), then each change made from the console.
-        const first = facts.statusChanges[0];
-        const rows = [
-          [
-            writer.time(request.createdAt),
-            facts.technicianName || request.technician,
-            `${writer.t('Request sent')}: ${statusName(writer, first ? first.before : request.status)}`,
-          ],
-          ...facts.statusChanges.map((c) => [
-            writer.time(c.at),
-            c.actor,
-            c.before === undefined
-              ? statusName(writer, c.after)
-              : `${statusName(writer, c.before)} → ${statusName(writer, c.after)}`,
-          ]),
+  return {
+    name: 'videos',
+    order: 20,
+    async write(writer) {
+      writer.heading(`${writer.t('Videos')} (${videos.length})`);
+      if (videos.length === 0) return writer.note(writer.t('No videos.'));
+      for (const [i, video] of videos.entries()) {
+        const seconds = await videoSeconds(options.storage, video.fileName).catch(() => undefined);
+        const parts = [
+          writer.t('Video {n}', { n: i + 1 }),
+          seconds === undefined ? writer.t('length not recorded') : formatLength(seconds),
+          formatSize(video.size),
+          writer.t('stored {time}', { time: writer.time(video.createdAt) }),
         ];
-        writer.table(
-          [
-            { label: writer.t('When'), share: 2 },
-            { label: writer.t('Who'), share: 3 },
-            { label: writer.t('Status history'), share: 4 },
-          ],
-          rows,
+        writer.linkLine(`${parts.join(' · ')} ·`, options.origin + mediaPath(video.fileName));
+      }
+    },
+  };
+}
+
+/** Every photo, upright from its medium copy, two to a page, numbered, with its time. */
+function photosSection(facts: RequestFacts, options: RequestReportOptions): ReportSection {
+  const pictures = facts.media.filter((m) => m.kind === 'picture');
+  return {
+    name: 'photos',
+    order: 30,
+    async write(writer) {
+      writer.heading(`${writer.t('Photos')} (${pictures.length})`);
+      if (pictures.length === 0) return writer.note(writer.t('No photos.'));
+      writer.note(writer.t('Two to a page, in the order they were stored.'));
+      for (const [i, picture] of pictures.entries()) {
+        await writer.room();
+        // The medium copy: upright, at most 1600 px, without EXIF; never the original.
+        const bytes = await options.pictures
+          .bytes(picture.fileName, 'medium')
+          .catch((error: unknown) => {
+            options.log?.warn(
+              { err: error, file: picture.fileName },
+              'a photo of the report could not be read',
+            );
+            return undefined;
+          });
+        writer.picture(
+          (i % 2) as 0 | 1,
+          bytes,
+          writer.t('Photo {n} of {count} · stored {time}', {
+            n: i + 1,
+            count: pictures.length,
+            time: writer.time(picture.createdAt),
+          }),
+          writer.t('This photo cannot be shown here; it is kept at {address}', {
+            address: options.origin + mediaPath(picture.fileName),
+          }),
         );
-      },
+      }
     },
-    {
-      name: 'videos',
-      order: 20,
-      async write(writer) {
-        writer.heading(`${writer.t('Videos')} (${videos.length})`);
-        if (videos.length === 0) return writer.note(writer.t('No videos.'));
-        for (const [i, video] of videos.entries()) {
-          const seconds = await videoSeconds(options.storage, video.fileName).catch(
-            () => undefined,
-          );
-          const parts = [
-            writer.t('Video {n}', { n: i + 1 }),
-            seconds === undefined ? writer.t('length not recorded') : formatLength(seconds),
-            formatSize(video.size),
-            writer.t('stored {time}', { time: writer.time(video.createdAt) }),
-          ];
-          writer.linkLine(`${parts.join(' · ')} ·`, options.origin + mediaPath(video.fileName));
-        }
-      },
-    },
-    {
-      name: 'photos',
-      order: 30,
-      async write(writer) {
-        writer.heading(`${writer.t('Photos')} (${pictures.length})`);
-        if (pictures.length === 0) return writer.note(writer.t('No photos.'));
-        writer.note(writer.t('Two to a page, in the order they were stored.'));
-        for (const [i, picture] of pictures.entries()) {
-          await writer.room();
-          // The medium copy: upright, at most 1600 px, without EXIF; never the original.
-          const bytes = await options.pictures
-            .bytes(picture.fileName, 'medium')
-            .catch((error: unknown) => {
-              options.log?.warn(
-                { err: error, file: picture.fileName },
-                'a photo of the report could not be read',
-              );
-              return undefined;
-            });
-          writer.picture(
-            (i % 2) as 0 | 1,
-            bytes,
-            writer.t('Photo {n} of {count} · stored {time}', {
-              n: i + 1,
-              count: pictures.length,
-              time: writer.time(picture.createdAt),
-            }),
-            writer.t('This photo cannot be shown here; it is kept at {address}', {
-              address: options.origin + mediaPath(picture.fileName),
-            }),
-          );
-        }
-      },
-    },
-  ];
+  };
 }
 
 /**
@@ -246,9 +255,13 @@ export async function requestReport(options: RequestReportOptions): Promise<Read
     language: options.language,
     db: options.db,
   };
-  const sections = [...requestSections(facts, options), ...options.sections.list()].sort(
-    (a, b) => a.order - b.order,
-  );
+  const own = [
+    requestSection(facts),
+    statusSection(facts),
+    videosSection(facts, options),
+    photosSection(facts, options),
+  ];
+  const sections = [...own, ...options.sections.list()].sort((a, b) => a.order - b.order);
   void (async () => {
     writer.title(
       options.businessName,
