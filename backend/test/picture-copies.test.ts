@@ -18,9 +18,12 @@ import {
   type CopySize,
 } from '../src/media/picture-copies.ts';
 import type { MediaStorage } from '../src/media/storage.ts';
-import { media } from './support/media-fixtures.ts';
+import { b64, media } from './support/media-fixtures.ts';
 import { cameraPhoto, colourAt, hasGpsTag } from './support/photos.ts';
-import { mediaStores, storeEnv, StoreView } from './support/stores.ts';
+import { mediaStores, storeEnv, StoreView, variants } from './support/stores.ts';
+import { call, serviceBody, startServer, technician, type TestServer } from './support/harness.ts';
+import { OfficeBrowser, officeSession } from './support/office.ts';
+import { API_PATHS } from '@tidewell/contract';
 
 /** Stores a file as the server does and returns its name. */
 async function store(mediaStore: MediaStore, bytes: Buffer): Promise<string> {
@@ -242,6 +245,97 @@ for (const variant of mediaStores()) {
       for (const copy of copyNames(left)) assert.ok(!names.includes(copy), `${copy} swept`);
       for (const name of [kept, copyName(kept, 'small'), copyName(kept, 'medium')])
         assert.ok(names.includes(name), `${name} kept`);
+    });
+  });
+}
+
+for (const variant of variants()) {
+  describe(`the console's pictures (${variant.name})`, { skip: variant.skip }, () => {
+    let server: TestServer;
+    let office: OfficeBrowser;
+    let photo: string;
+    let heic: string;
+    let video: string;
+
+    before(async () => {
+      server = await startServer(variant.backend, { store: variant.store.name });
+      const tech = await technician(server);
+      const created = await call(server, 'POST', API_PATHS.services, {
+        token: tech.token,
+        body: serviceBody({
+          pictures: [
+            {
+              picture: b64(
+                await cameraPhoto({ width: 2400, height: 1200, orientation: 6, gps: true }),
+              ),
+            },
+            { picture: b64(media.heic) },
+          ],
+          videos: [{ video: b64(media.mp4) }],
+        }),
+      });
+      assert.equal(created.body, 201, created.text);
+      const rows = await server.database.db
+        .selectFrom('service_media')
+        .select(['file_name', 'kind'])
+        .orderBy('id')
+        .execute();
+      [photo, heic, video] = rows.map((r) => r.file_name) as [string, string, string];
+      office = await officeSession(server);
+    });
+    after(() => server?.close());
+
+    it('sends the upright copies without EXIF, never the original, to a console session only', async () => {
+      const cases: [CopySize, string, number][] = [
+        ['small', 'image/webp', 320],
+        ['medium', 'image/jpeg', 1600],
+      ];
+      for (const [size, type, longest] of cases) {
+        const reply = await server.app.inject({
+          url: `/office/pictures/${size}/${photo}`,
+          headers: { cookie: [...office.cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+        });
+        assert.equal(reply.statusCode, 200, size);
+        assert.equal(reply.headers['content-type'], type);
+        assert.match(String(reply.headers['cache-control']), /^private/);
+        const meta = await sharp(reply.rawPayload).metadata();
+        assert.equal(meta.exif, undefined);
+        assert.equal(meta.height, longest, `${size}: upright, ${meta.width}×${meta.height}`);
+        assert.equal(await colourAt(reply.rawPayload, 0.5, 0.1), 'left');
+      }
+      const anonymous = await new OfficeBrowser(server).get(`/office/pictures/small/${photo}`);
+      assert.notEqual(anonymous.status, 200);
+      assert.ok(!anonymous.text.includes('WEBP'));
+    });
+
+    it('shows a sign for a picture it cannot decode, and nothing for names no request holds', async () => {
+      const sign = await office.get(`/office/pictures/small/${heic}`);
+      assert.equal(sign.status, 200);
+      assert.equal(sign.headers['content-type'], 'image/svg+xml');
+      for (const url of [
+        `/office/pictures/small/${video}`,
+        `/office/pictures/large/${photo}`,
+        `/office/pictures/small/${'e'.repeat(32)}.jpg`,
+        `/office/pictures/small/${copyName(photo, 'small')}`,
+      ])
+        assert.equal((await office.get(url)).status, 404, url);
+    });
+
+    it('shows the copies on the request page, each opening in the viewer on the page', async () => {
+      const id = (
+        await server.database.db
+          .selectFrom('service_requests')
+          .select('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+      const page = (await office.get(`/office/requests/${id}`)).text;
+      assert.ok(page.includes(`src="/office/pictures/small/${photo}"`));
+      assert.ok(page.includes(`src="/office/pictures/medium/${photo}"`));
+      assert.ok(!page.includes(`src="/office/media/${photo}"`), 'no original shown');
+      assert.match(page, /href="#photo-1"[^>]*>/);
+      assert.match(page, /id="photo-2"[^>]*role="dialog"/);
+      assert.match(page, /href="#photo-1" data-key="ArrowLeft"/);
+      assert.match(page, /href=".*\/report\.pdf"/);
     });
   });
 }
