@@ -8,6 +8,7 @@ import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/database.ts';
+import { dryingPlugin } from './drying/drying-routes.ts';
 import { apiDocsPlugin } from './http/api-docs.ts';
 import { useErrorReplies } from './http/error-replies.ts';
 import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
@@ -17,6 +18,7 @@ import { serverOptions } from './http/server-options.ts';
 import { routeListPlugin } from './http/route-list.ts';
 import { registerReplyCompression, staticAppPlugin } from './http/static-app.ts';
 import { useStrictJson } from './http/text.ts';
+import { MailDispatcher } from './mail/mail-dispatcher.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import { mediaPlugin } from './media/media-routes.ts';
 import { MediaStore } from './media/media-store.ts';
@@ -94,9 +96,12 @@ export async function buildApp(
     maxAgeMs: limits.sessionMaxAgeMs,
     perAccount: limits.sessionsPerAccount,
   });
+  // Queued mails go out from every process, once it is ready to serve.
+  app.addHook('onReady', async () => ctx.mailDispatcher.start());
   app.addHook('onClose', async () => {
     // The temporary files of bodies cut short by the close.
     await ctx.uploads.discardAll();
+    await ctx.mailDispatcher.close();
     await ctx.mailQueue.settled();
     await closeHashPool();
     await ctx.mailer.close();
@@ -115,6 +120,7 @@ export async function buildApp(
         'Authorization',
         'Content-Type',
         'Idempotency-Key',
+        'Accept-Language',
         ...UPLOAD_REQUEST_HEADERS,
       ],
       exposedHeaders: UPLOAD_REPLY_HEADERS,
@@ -132,6 +138,7 @@ export async function buildApp(
   await app.register(profilePlugin, { ctx });
   await app.register(servicesPlugin, { ctx });
   await app.register(walletPlugin, { ctx });
+  await app.register(dryingPlugin, { ctx });
   await app.register(mediaPlugin, { ctx });
   await app.register(uploadsPlugin, { ctx, uploads: ctx.resumable });
   sweepUploadsWhileOpen(app, ctx.resumable);
@@ -178,6 +185,15 @@ async function openContext(
     media,
     mailer,
     mailQueue: new MailQueue(mailer),
+    mailDispatcher: new MailDispatcher({
+      db: database.db,
+      dialect: database.dialect,
+      mailer,
+      policy: config.mailDispatch,
+      log: app.log,
+      now,
+      messageDomain: /@([^>\s]+)/.exec(config.smtpFrom)?.[1] ?? 'localhost',
+    }),
     throttle: new Throttle(config.throttle.windowMs, () => now().getTime()),
     uploads: new LiveUploads(),
     resumable,

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { API_PATHS } from '@tidewell/contract';
 import { Server, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
+import type { DB } from '../db/schema.ts';
 import { notFoundAmongYours } from '../http/error-replies.ts';
 import { announcesBody } from '../http/guards.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
@@ -57,28 +59,9 @@ const uploadParams = {
   required: ['id'],
 } as const;
 
-const tusReplies = {
-  401: errorReply,
-  404: errorReply,
-};
-
-/**
- * Resumable uploads by the tus 1.0 protocol (core, creation, creation with upload, termination,
- * checksum with sha256, expiration) under `API_PATHS.uploads`. Every request but OPTIONS
- * carries the token of a live session: an upload belongs to the account that began it, and
- * any other account is told there is no such upload. Bytes go to the upload store; the type
- * is read when the last byte came, and the upload then waits for a create or update to take it.
- */
-export async function uploadsPlugin(
-  scope: FastifyInstance,
-  { ctx, uploads }: { ctx: AppContext; uploads: Uploads },
-): Promise<void> {
-  const { db } = ctx.database;
-  const authenticated = requireAccount(db);
+/** The upload library, answering for `uploads`; `callers` tells whose each request is. */
+function tusServer(uploads: Uploads, maxBytes: number, callers: WeakMap<Request, Caller>): Server {
   const { store } = uploads;
-  const callers = new WeakMap<Request, Caller>();
-  const maxBytes = ctx.config.mediaMaxBytes;
-  const tmpDir = path.join(ctx.config.dataDir, 'tmp');
   // The length is always known at creation: the bounds per account are judged on it.
   store.datastore.extensions = [
     'creation',
@@ -87,8 +70,7 @@ export async function uploadsPlugin(
     'checksum',
     'expiration',
   ];
-
-  const tus = new Server({
+  return new Server({
     path: API_PATHS.uploads.replace(/\/$/, ''),
     datastore: store.datastore,
     locker: uploads.locker,
@@ -115,50 +97,70 @@ export async function uploadsPlugin(
       return {};
     },
   });
+}
 
-  /** The request as the library reads it, its body streamed (or checked whole first). */
-  async function handle(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const method = request.method;
-    let spooled: SpooledBody | undefined;
-    let body: ReadableStream<Uint8Array> | undefined;
-    if ((method === 'PATCH' || method === 'POST') && announcesBody(request)) {
-      const checksum = request.headers['upload-checksum'];
-      if (typeof checksum === 'string') {
-        const parsed = parseChecksum(checksum);
-        if ('problem' in parsed)
-          return reply
-            .code(400)
-            .type('text/plain; charset=utf-8')
-            .send(
-              parsed.problem === 'unsupported'
-                ? 'Upload-Checksum: the only algorithm taken is sha256\n'
-                : 'Upload-Checksum must be the algorithm, a space and the Base64 of the digest\n',
-            );
-        const outcome = await spoolChecked(request.raw, tmpDir, parsed.digest, maxBytes);
-        if ('problem' in outcome) {
-          const [status, text] =
-            outcome.problem === 'mismatch'
-              ? [460, 'Checksum Mismatch']
-              : outcome.problem === 'too-large'
-                ? [413, 'Maximum size exceeded']
-                : [400, 'The body was cut off before its end'];
-          return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
-        }
-        spooled = outcome.body;
-        body = spooled.stream();
-      } else {
-        body = streamedBody(request.raw);
-      }
-    }
+function textReply(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(`${text}\n`);
+}
+
+type BodyOutcome =
+  | { body: ReadableStream<Uint8Array> | undefined; spooled?: SpooledBody }
+  | { refused: [number, string] };
+
+/**
+ * The body as the library reads it: streamed as it comes, or, with `Upload-Checksum`, received
+ * whole and checked first.
+ */
+async function bodyOf(request: FastifyRequest, tmpDir: string, maxBytes: number) {
+  const method = request.method;
+  if (!((method === 'PATCH' || method === 'POST') && announcesBody(request)))
+    return { body: undefined } satisfies BodyOutcome;
+  const checksum = request.headers['upload-checksum'];
+  if (typeof checksum !== 'string') return { body: streamedBody(request.raw) };
+  const parsed = parseChecksum(checksum);
+  if ('problem' in parsed)
+    return {
+      refused: [
+        400,
+        parsed.problem === 'unsupported'
+          ? 'Upload-Checksum: the only algorithm taken is sha256'
+          : 'Upload-Checksum must be the algorithm, a space and the Base64 of the digest',
+      ],
+    } satisfies BodyOutcome;
+  const outcome = await spoolChecked(request.raw, tmpDir, parsed.digest, maxBytes);
+  if ('problem' in outcome) {
+    const refused: [number, string] =
+      outcome.problem === 'mismatch'
+        ? [460, 'Checksum Mismatch']
+        : outcome.problem === 'too-large'
+          ? [413, 'Maximum size exceeded']
+          : [400, 'The body was cut off before its end'];
+    return { refused } satisfies BodyOutcome;
+  }
+  return { body: outcome.body.stream(), spooled: outcome.body } satisfies BodyOutcome;
+}
+
+/** Answers a request through the library, and gives its answer as the reply. */
+function libraryHandler(uploads: Uploads, ctx: AppContext) {
+  const callers = new WeakMap<Request, Caller>();
+  const maxBytes = ctx.config.mediaMaxBytes;
+  const tmpDir = path.join(ctx.config.dataDir, 'tmp');
+  const tus = tusServer(uploads, maxBytes, callers);
+  return async function handle(
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<FastifyReply> {
+    const given: BodyOutcome = await bodyOf(request, tmpDir, maxBytes);
+    if ('refused' in given) return textReply(reply, ...given.refused);
     const headers = new Headers();
     for (const [name, value] of Object.entries(request.headers)) {
       if (value === undefined || HOP_BY_HOP.has(name)) continue;
       headers.set(name, Array.isArray(value) ? value.join(', ') : value);
     }
     const web = new Request(`http://${request.host}${request.url}`, {
-      method,
+      method: request.method,
       headers,
-      ...(body ? { body, duplex: 'half' } : {}),
+      ...(given.body ? { body: given.body, duplex: 'half' } : {}),
     });
     const caller: Caller = { accountId: request.account?.id ?? 0 };
     callers.set(web, caller);
@@ -177,22 +179,40 @@ export async function uploadsPlugin(
       if (text !== '') reply.type('text/plain; charset=utf-8');
       return reply.send(text === '' ? undefined : text);
     } finally {
-      await spooled?.discard();
+      await given.spooled?.discard();
     }
-  }
+  };
+}
 
-  /** Only the caller's own upload, not taken by a request yet and not expired. */
-  async function owned(request: FastifyRequest, reply: FastifyReply) {
+/** Only the caller's own upload, not taken by a request yet and not expired. */
+function ownedUpload(db: Kysely<DB>, now: () => Date) {
+  return async function owned(request: FastifyRequest, reply: FastifyReply) {
     const { id } = request.params as { id: string };
     const row = UPLOAD_ID.test(id) ? await findUpload(db, id) : undefined;
     if (row === undefined || row.account_id !== callerOf(request).id || row.used_at !== null)
       return notFoundAmongYours(reply, 'upload');
-    if (row.expires_at <= ctx.now().toISOString())
+    if (row.expires_at <= now().toISOString())
       return reply
         .code(410)
         .send({ error: 'Gone', message: 'The upload expired before it was sent; begin it again.' });
     ownedRows.set(request, row);
-  }
+  };
+}
+
+/**
+ * Resumable uploads by the tus 1.0 protocol (core, creation, creation with upload, termination,
+ * checksum with sha256, expiration) under `API_PATHS.uploads`. Every request but OPTIONS
+ * carries the token of a live session: an upload belongs to the account that began it, and
+ * any other account is told there is no such upload. Bytes go to the upload store; the type
+ * is read when the last byte came, and the upload then waits for a create or update to take it.
+ */
+export async function uploadsPlugin(
+  scope: FastifyInstance,
+  { ctx, uploads }: { ctx: AppContext; uploads: Uploads },
+): Promise<void> {
+  const authenticated = requireAccount(ctx.database.db);
+  const owned = ownedUpload(ctx.database.db, ctx.now);
+  const handle = libraryHandler(uploads, ctx);
 
   // The bytes of a PATCH (and of a POST that brings the first ones) are read by the upload
   // library itself, as they come.
@@ -203,16 +223,22 @@ export async function uploadsPlugin(
     return payload;
   });
 
+  const schema = <const R extends object>(summary: string, replies: R, byId: boolean) => ({
+    summary,
+    tags: ['uploads'],
+    security: tokenSecurity,
+    ...(byId ? { params: uploadParams } : {}),
+    response: { 401: errorReply, 404: errorReply, ...replies },
+  });
   scope.post(
     API_PATHS.uploads,
     {
       onRequest: authenticated,
-      schema: {
-        summary: 'Begins a resumable upload (tus creation): 201 with its address in Location',
-        tags: ['uploads'],
-        security: tokenSecurity,
-        response: { ...tusReplies, 413: errorReply, 429: errorReply },
-      },
+      schema: schema(
+        'Begins a resumable upload (tus creation): 201 with its address in Location',
+        { 413: errorReply, 429: errorReply },
+        false,
+      ),
     },
     handle,
   );
@@ -220,31 +246,27 @@ export async function uploadsPlugin(
     method: ['HEAD', 'PATCH'],
     url: API_PATHS.upload,
     onRequest: [authenticated, owned],
-    schema: {
-      summary: 'HEAD: how many bytes came (Upload-Offset); PATCH: the next bytes, from there',
-      tags: ['uploads'],
-      security: tokenSecurity,
-      params: uploadParams,
-      response: { ...tusReplies, 410: errorReply },
-    },
+    schema: schema(
+      'HEAD: how many bytes came (Upload-Offset); PATCH: the next bytes, from there',
+      { 410: errorReply },
+      true,
+    ),
     handler: handle,
   });
   scope.delete(
     API_PATHS.upload,
     {
       onRequest: [authenticated, owned],
-      schema: {
-        summary: 'Drops an upload not yet sent with a request (tus termination): 204',
-        tags: ['uploads'],
-        security: tokenSecurity,
-        params: uploadParams,
-        response: { ...tusReplies, 410: errorReply },
-      },
+      schema: schema(
+        'Drops an upload not yet sent with a request (tus termination): 204',
+        { 204: { type: 'null', description: 'Dropped' }, 410: errorReply },
+        true,
+      ),
     },
     async (request, reply) => {
       const row = ownedRows.get(request)!;
       // A PATCH still writing to it is asked to stop first.
-      const held = uploads.locker.newLock(store.keyOf(row.id));
+      const held = uploads.locker.newLock(uploads.store.keyOf(row.id));
       await held.lock(new AbortController().signal, () => undefined);
       try {
         await uploads.drop(row.id);
