@@ -277,7 +277,9 @@ for (const backend of backends()) {
         const rejected = await office.get(`/office/requests?status=3&technician=${first.id}`);
         assert.match(rejected.text, /First 1/);
         assert.doesNotMatch(rejected.text, /First [02]/);
-        const today = new Date(clock).toISOString().slice(0, 10);
+        // Requests are stamped by the wall clock, not by this test's clock (which earlier tests
+        // moved on by hours, past midnight later in the day).
+        const today = new Date().toISOString().slice(0, 10);
         assert.match(
           (await office.get(`/office/requests?from=${today}&to=${today}&technician=${first.id}`))
             .text,
