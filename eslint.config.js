@@ -96,6 +96,11 @@ export default tseslint.config(
     },
   },
   {
+    // The console grows by page areas: a function that holds several routes or pages is split.
+    files: ['backend/src/office/**/*.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 100, IIFEs: true }] },
+  },
+  {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

@@ -277,9 +277,13 @@ for (const backend of backends()) {
         const rejected = await office.get(`/office/requests?status=3&technician=${first.id}`);
         assert.match(rejected.text, /First 1/);
         assert.doesNotMatch(rejected.text, /First [02]/);
-        // Requests are stamped by the wall clock, not by this test's clock (which earlier tests
-        // moved on by hours, past midnight later in the day).
-        const today = new Date().toISOString().slice(0, 10);
+        // The day the request was stored on (the test's clock runs hours ahead by now).
+        const stored = await server.database.db
+          .selectFrom('service_requests')
+          .select('created_at')
+          .where('id', '=', ids[0]!)
+          .executeTakeFirstOrThrow();
+        const today = stored.created_at.slice(0, 10);
         assert.match(
           (await office.get(`/office/requests?from=${today}&to=${today}&technician=${first.id}`))
             .text,
@@ -327,12 +331,19 @@ for (const backend of backends()) {
         for (const { label } of REQUEST_FIELD_VIEWS) used.add(label);
         for (const { label } of STATUS_VIEWS) used.add(label);
         for (const type of TECHNICIAN_TYPES) used.add(type);
+        // And the entries of the menu, which the page areas add.
+        const office = await officeSession(server);
+        const menu = /<nav aria-label="Office console">([^]*?)<\/nav>/.exec(
+          (await office.get('/office/requests')).text,
+        )![1]!;
+        const entries = [...menu.matchAll(/>([^<>]+)<\/a>/g)].map((m) => m[1]!.trim());
+        assert.ok(entries.includes('Mail outbox'), entries.join(', '));
+        for (const entry of entries) used.add(entry);
         const spanish = new Set(spanishKeys());
         assert.deepEqual(
           [...used].filter((key) => !spanish.has(key)),
           [],
         );
-        const office = await officeSession(server);
         const switched = await office.submit('/office/technicians', '/office/language', {
           lang: 'es',
           back: '/office/requests',
