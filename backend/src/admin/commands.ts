@@ -19,10 +19,12 @@ import {
 } from '../wallet/transactions-repository.ts';
 import {
   activateAccount,
+  AMOUNT_PROBLEM_TEXT,
   bookTransaction,
   changeStatus,
   deactivateAccount,
   parseStatus,
+  signedBalance,
 } from './operations.ts';
 import { officeCommands, OFFICE_USAGE } from '../office/office-admin.ts';
 import { isCalendarDate } from '../wallet/date-rules.ts';
@@ -55,10 +57,13 @@ Commands:
   requests [email]                  list service requests (all, or one technician's), newest first
   status <requestId> <${STATUS_RANGE}>          set a request's status: ${SERVICE_STATUS_TEXT}
   transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD]
-                                    book a transaction; <amount> is signed decimal text such as
-                                    25.00 or -10.50 and is shown exactly so. credit stores type 1,
-                                    debit type 0; --type stores another type as JSON ('"1"', 2, '""')
-                                    or none at all; --date sets the booking day (default today)
+              [--as-typed]          book a transaction; <amount> is decimal text such as 25.00
+                                    or 10.5, without a sign: credit stores it as it is with type 1,
+                                    debit stores it with a minus (-25.00) and type 0, so that a
+                                    debit lowers the balance; a sign against the direction is
+                                    refused. --type stores another type as JSON ('"1"', 2, '""') or
+                                    none at all; --date sets the booking day (default today);
+                                    --as-typed stores the amount exactly as given, sign and all
   transactions <email>              list a technician's transactions, newest first
   outbox                            show the mails in the outbox folder, oldest first
   demo [email]                      create an active demo account with a profile, sample requests
@@ -82,6 +87,9 @@ function statusText(status: number): string {
   return known ? `${status} ${known.label}` : String(status);
 }
 
+/** Said after a change that queued a mail: the command sends none itself. */
+const MAIL_QUEUED = 'a mail to the technician is queued, and a running server sends it.';
+
 const commands: Record<string, Command> = {
   ...officeCommands,
   async accounts(env, _args, io) {
@@ -103,11 +111,14 @@ const commands: Record<string, Command> = {
   async activate(env, args, io) {
     need(args, 1, 'activate <email>');
     const account = await accountOrFail(env, args[0]!);
-    await activateAccount(env.database.db, account.id);
+    const { db, dialect } = env.database;
+    const before = await db
+      .transaction()
+      .execute((tx) => activateAccount(tx, dialect, account.id, new Date()));
     io.out(
-      account.active
+      before
         ? `${visible(account.email)} was already active.`
-        : `${visible(account.email)} is active and can log in.`,
+        : `${visible(account.email)} is active and can log in; ${MAIL_QUEUED}`,
     );
   },
 
@@ -151,22 +162,30 @@ const commands: Record<string, Command> = {
       throw new CommandError(
         `The status must be ${STATUS_IDS.slice(0, -1).join(', ')} or ${STATUS_IDS.at(-1)} (got "${statusText}")`,
       );
-    const changed = await env.database.db
+    const { db, dialect } = env.database;
+    const before = await db
       .transaction()
-      .execute((tx) => changeStatus(tx, Number(idText), status));
-    if (!changed) throw new CommandError(`No service request ${idText}`);
-    io.out(`Request ${idText} is now ${status} (${SERVICE_STATUSES[status].label}).`);
+      .execute((tx) => changeStatus(tx, dialect, Number(idText), status, new Date()));
+    if (before === undefined) throw new CommandError(`No service request ${idText}`);
+    const label = `${status} (${SERVICE_STATUSES[status].label})`;
+    io.out(
+      before === status
+        ? `Request ${idText} was already ${label}.`
+        : `Request ${idText} is now ${label}; ${MAIL_QUEUED}`,
+    );
   },
 
   async transaction(env, args, io) {
     const usage =
-      'transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD]';
+      'transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD] [--as-typed]';
     const positional: string[] = [];
     let typeOption: string | undefined;
     let date = localDay();
+    let asTyped = false;
     for (let i = 0; i < args.length; i++) {
       const arg = args[i]!;
-      if (arg === '--type' || arg === '--date') {
+      if (arg === '--as-typed') asTyped = true;
+      else if (arg === '--type' || arg === '--date') {
         const value = args[++i];
         if (value === undefined)
           throw new UsageError(`${arg} needs a value. Usage: npm run admin -- ${usage}`);
@@ -176,12 +195,15 @@ const commands: Record<string, Command> = {
     }
     if (positional.length !== 4) throw new UsageError(`Usage: npm run admin -- ${usage}`);
     const [email, service, amount, direction] = positional as [string, string, string, string];
-    if (!AMOUNT.test(amount))
-      throw new CommandError(
-        `The amount must be signed decimal text such as 25.00 or -10.5 (got "${amount}")`,
-      );
     if (direction !== 'credit' && direction !== 'debit')
       throw new CommandError(`Say credit or debit (got "${direction}")`);
+    const signed = asTyped
+      ? AMOUNT.test(amount)
+        ? { balance: amount }
+        : { problem: 'format' as const }
+      : signedBalance(amount, direction);
+    if ('problem' in signed)
+      throw new CommandError(`${AMOUNT_PROBLEM_TEXT[signed.problem]} (got "${amount}")`);
     if (!isCalendarDate(date))
       throw new CommandError(`--date must be a calendar day YYYY-MM-DD (got "${date}")`);
     let type: unknown = direction === 'credit' ? CREDIT_TYPE : DEBIT_TYPE;
@@ -201,10 +223,15 @@ const commands: Record<string, Command> = {
     const id = await env.database.db
       .transaction()
       .execute((tx) =>
-        bookTransaction(tx, account.id, { service, amount, direction, date }, { type }),
+        bookTransaction(
+          tx,
+          account.id,
+          { service, amount, direction, date },
+          { type, balance: signed.balance },
+        ),
       );
     io.out(
-      `Transaction ${id} booked for ${visible(account.email)} on ${date}: "${visible(service)}" ${amount} (${direction}).`,
+      `Transaction ${id} booked for ${visible(account.email)} on ${date}: "${visible(service)}" ${signed.balance} (${direction}).`,
     );
   },
 

@@ -7,7 +7,6 @@ import { formOf, idParam, pageNumber, queryOf } from '../console-input.ts';
 import {
   findRequest,
   listRequestsPage,
-  statusForChange,
   technicianChoices,
   type RequestFilter,
 } from '../console-queries.ts';
@@ -118,12 +117,11 @@ async function setStatus(office: OfficeKit, request: FastifyRequest, reply: Fast
     throw new PageError(400, 'Something went wrong', 'Choose one of the statuses.');
   const { user } = office.caller(request);
   const changed = await office.db.transaction().execute(async (tx) => {
-    const before = await statusForChange(tx, office.dialect, found.id);
-    if (before === undefined) throw notFound();
-    if (before === status) return false;
     // The request's row changes, so its technician's list version moves on with it (a
     // trigger): the app's next list is read afresh, with the new status.
-    await changeStatus(tx, found.id, status);
+    const before = await changeStatus(tx, office.dialect, found.id, status, office.ctx.now());
+    if (before === undefined) throw notFound();
+    if (before === status) return false;
     await writeAudit(tx, {
       actor: user,
       action: 'status',
@@ -134,6 +132,7 @@ async function setStatus(office: OfficeKit, request: FastifyRequest, reply: Fast
     });
     return true;
   });
+  if (changed) office.ctx.mailDispatcher.kick();
   const done = changed ? 'status' : 'unchanged';
   return reply.code(303).header('location', `/office/requests/${found.id}?done=${done}`).send();
 }

@@ -110,9 +110,11 @@ async function setActive(
   const account = await technicianOrFail(office, request);
   const { user } = office.caller(request);
   await office.db.transaction().execute(async (tx) => {
-    const before = await activeForChange(tx, office.dialect, account.id);
+    const before =
+      action === 'activate'
+        ? await activateAccount(tx, office.dialect, account.id, office.ctx.now())
+        : await activeForChange(tx, office.dialect, account.id);
     const ended = action === 'activate' ? 0 : await deactivateAccount(tx, account.id);
-    if (action === 'activate') await activateAccount(tx, account.id);
     await writeAudit(tx, {
       actor: user,
       action,
@@ -121,6 +123,7 @@ async function setActive(
       after: action === 'activate' ? { active: true } : { active: false, sessionsEnded: ended },
     });
   });
+  office.ctx.mailDispatcher.kick();
   const back = consolePath(formOf(request)['back'], `/office/technicians/${account.id}`);
   const joiner = back.includes('?') ? '&' : '?';
   const done = action === 'activate' ? 'activated' : 'deactivated';
