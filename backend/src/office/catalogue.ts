@@ -197,6 +197,29 @@ const es: Record<string, string> = {
   'drying removal': 'retiro de equipo del registro de secado',
   'A dry standard is a number such as 12.5.': 'El estándar seco es un número, como 12,5.',
   'Give the day and time it was taken away.': 'Indique el día y la hora en que se retiró.',
+  // The report of a request, and the photos on its page.
+  'Report (PDF)': 'Informe (PDF)',
+  'Open photo {n} of {count}': 'Abrir la foto {n} de {count}',
+  'Photo {n} of {count}': 'Foto {n} de {count}',
+  'Previous photo': 'Foto anterior',
+  'Next photo': 'Foto siguiente',
+  Close: 'Cerrar',
+  'Original file': 'Archivo original',
+  'Service request report': 'Informe de la solicitud de servicio',
+  'Made {time}; times in {zone}': 'Emitido el {time}; horas en {zone}',
+  'Page {n}': 'Página {n}',
+  'Current status': 'Estado actual',
+  Created: 'Creada',
+  Updated: 'Actualizada',
+  'Status history': 'Historial de estados',
+  'Request sent': 'Solicitud enviada',
+  'length not recorded': 'duración no registrada',
+  'stored {time}': 'guardado el {time}',
+  'Two to a page, in the order they were stored.':
+    'Dos por página, en el orden en que se guardaron.',
+  'Photo {n} of {count} · stored {time}': 'Foto {n} de {count} · guardada el {time}',
+  'This photo cannot be shown here; it is kept at {address}':
+    'Esta foto no se puede mostrar aquí; se conserva en {address}',
 };
 
 const catalogues: Record<Language, Record<string, string>> = { en: {}, es };
