@@ -138,14 +138,16 @@ test('a send whose reply is cut off after the server stored it leaves exactly on
   }
 });
 
+const UNSTORABLE_NAME = 'Nul\u0000Client';
+
 test('a request the server refuses (400) is marked failed with the reason, can be opened, corrected and sent; logging out with it asks first and keeps it', async ({
   page,
   context,
   realServer,
 }) => {
   const tech = await openFormAsNewTechnician(page, realServer);
-  // A client name longer than the server takes.
-  await fillRequired(page, 'N'.repeat(201));
+  // A client name the server cannot store (the form takes no longer one than it stores).
+  await fillRequired(page, UNSTORABLE_NAME);
   // The app's own files are on the device once its offline cache holds them.
   await offlineCacheReady(page);
   await context.setOffline(true);
@@ -187,7 +189,7 @@ test('a request the server refuses (400) is marked failed with the reason, can b
   await expect(pageTitle(page)).toHaveText('Request New Service');
   await expect(topScreen(page).locator('.not-sent-note')).toContainText('Not sent: 400');
   await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
-    'N'.repeat(201),
+    UNSTORABLE_NAME,
   );
   await fillField(page, 'client_name', 'Corrected Client');
   await topScreen(page).getByRole('button', { name: 'Send Now' }).click();

@@ -71,6 +71,19 @@ describe('the forms have an input for every text of their body', () => {
   }
 });
 
+describe('the service form takes its lengths from the contract', () => {
+  it('every text input is bound to the longest text its field takes', () => {
+    const template = readFileSync(join(src, 'screens/add-service/add-service.page.html'), 'utf8');
+    const bound = new Map<string, string | undefined>();
+    for (const [element] of template.matchAll(/<ion-[a-z]+\b[^>]*>/g)) {
+      const name = /formControlName="([^"]+)"/.exec(element)?.[1];
+      if (name !== undefined) bound.set(name, /\[maxlength\]="([^"]+)"/.exec(element)?.[1]);
+    }
+    const unbound = SERVICE_TEXT_FIELDS.filter((f) => bound.get(f) !== `maxLengths.${f}`);
+    assert.deepEqual(unbound, []);
+  });
+});
+
 describe('the catalogues', () => {
   const languages = ['en', 'es'];
 

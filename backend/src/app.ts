@@ -8,6 +8,7 @@ import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/database.ts';
+import { dryingPlugin } from './drying/drying-routes.ts';
 import { apiDocsPlugin } from './http/api-docs.ts';
 import { useErrorReplies } from './http/error-replies.ts';
 import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
@@ -114,6 +115,7 @@ export async function buildApp(
   await app.register(profilePlugin, { ctx });
   await app.register(servicesPlugin, { ctx });
   await app.register(walletPlugin, { ctx });
+  await app.register(dryingPlugin, { ctx });
   await app.register(mediaPlugin, { ctx });
   await app.register(officePlugin, { ctx });
   await app.register(staticAppPlugin, { staticDir: config.staticDir });

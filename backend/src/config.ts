@@ -142,6 +142,65 @@ function isSmtpUrl(text: string): boolean {
 }
 
 /**
+ * Reads settings from the environment and collects every problem instead of stopping at the
+ * first, so that a bad start-up lists all of them at once.
+ */
+export class SettingsReader {
+  readonly problems: string[] = [];
+  private readonly env: NodeJS.ProcessEnv;
+  /** The directory relative paths are taken from. */
+  readonly cwd: string;
+
+  constructor(env: NodeJS.ProcessEnv, cwd: string) {
+    this.env = env;
+    this.cwd = cwd;
+  }
+
+  /** The trimmed value; undefined when unset or blank. */
+  text(name: string): string | undefined {
+    const value = this.env[name];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  }
+
+  problem(message: string): void {
+    this.problems.push(message);
+  }
+
+  /** A plain decimal number that passes `check`; the fallback when unset or refused. */
+  number(name: string, fallback: number, check: (n: number) => boolean, rule: string): number {
+    const raw = this.text(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!/^[0-9]+(\.[0-9]+)?$/.test(raw) || !Number.isFinite(n) || !check(n)) {
+      this.problem(`${name} must be ${rule} (got "${raw}")`);
+      return fallback;
+    }
+    return n;
+  }
+
+  /** A number in a unit of `unitMs` milliseconds, as whole milliseconds. */
+  ms(
+    name: string,
+    fallback: number,
+    unitMs: number,
+    check: (n: number) => boolean,
+    rule: string,
+  ): number {
+    return Math.round(this.number(name, fallback, check, rule) * unitMs);
+  }
+}
+
+const positiveInt = (n: number) => Number.isInteger(n) && n > 0;
+const upTo = (most: number) => (n: number) => positiveInt(n) && n <= most;
+// A time that rounds to 0 ms would turn its limit off (0 means "never" to Node and PostgreSQL).
+const secondsUpTo = (most: number) => (n: number) => n >= 0.001 && n <= most;
+// A time must come to a millisecond at least: one that rounds to 0 ms ends every session.
+const atLeastOneMs = (unitMs: number) => (n: number) => Math.round(n * unitMs) >= 1;
+const MINUTE = 60_000;
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
+/**
  * Reads and validates the settings. Every problem is collected, so a bad start-up lists all of
  * them at once. Relative paths are taken from the directory the user ran npm from (INIT_CWD),
  * because npm runs workspace scripts inside the package folder.
@@ -150,301 +209,331 @@ export function loadConfig(
   env: NodeJS.ProcessEnv = process.env,
   cwd = env.INIT_CWD || process.cwd(),
 ): Config {
-  const problems: string[] = [];
-  const text = (name: string): string | undefined => {
-    const value = env[name];
-    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  const read = new SettingsReader(env, cwd);
+  const config: Config = {
+    ...readServerSettings(read),
+    ...readDatabaseSettings(read),
+    ...readMediaSettings(read),
+    ...readMailSettings(read),
+    throttle: readThrottleSettings(read),
+    limits: readAbuseLimits(read),
+    idempotencyKeyMs: read.ms(
+      'IDEMPOTENCY_KEY_HOURS',
+      24,
+      HOUR,
+      (n) => atLeastOneMs(HOUR)(n) && n <= 8760,
+      'a number of hours above 0 (a millisecond at least) and at most 8760',
+    ),
+    office: readOfficeSettings(read),
   };
+  if (read.problems.length > 0) throw new ConfigError(read.problems);
+  return config;
+}
 
-  const number = (
-    name: string,
-    fallback: number,
-    check: (n: number) => boolean,
-    rule: string,
-  ): number => {
-    const raw = text(name);
-    if (raw === undefined) return fallback;
-    const n = Number(raw);
-    if (!/^[0-9]+(\.[0-9]+)?$/.test(raw) || !Number.isFinite(n) || !check(n)) {
-      problems.push(`${name} must be ${rule} (got "${raw}")`);
-      return fallback;
-    }
-    return n;
-  };
+type ServerSettings = Pick<
+  Config,
+  'port' | 'host' | 'dataDir' | 'staticDir' | 'corsOrigins' | 'logLevel' | 'trustProxy'
+>;
 
-  const port = number(
+/** Where the server listens, where it keeps its files, whom it answers, what it logs. */
+function readServerSettings(read: SettingsReader): ServerSettings {
+  const port = read.number(
     'PORT',
     8100,
     (n) => Number.isInteger(n) && n >= 0 && n <= 65535,
     'a whole number from 0 to 65535',
   );
-  const host = text('HOST') ?? '127.0.0.1';
+  const host = read.text('HOST') ?? '127.0.0.1';
   if (/\s|\//.test(host))
-    problems.push(`HOST must be a host name or address such as 0.0.0.0 (got "${host}")`);
+    read.problem(`HOST must be a host name or address such as 0.0.0.0 (got "${host}")`);
 
-  const dataDir = path.resolve(cwd, text('DATA_DIR') ?? './data');
+  const dataDir = path.resolve(read.cwd, read.text('DATA_DIR') ?? './data');
+  const staticDirRaw = read.text('STATIC_DIR');
   const staticDir =
-    text('STATIC_DIR') === undefined ? defaultStaticDir : path.resolve(cwd, text('STATIC_DIR')!);
+    staticDirRaw === undefined ? defaultStaticDir : path.resolve(read.cwd, staticDirRaw);
+  const corsOrigins = readCorsOrigins(read);
 
-  const databaseUrl = text('DATABASE_URL');
-  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
-    // The value itself may hold a password: never repeat it.
-    problems.push(
-      'DATABASE_URL must be a PostgreSQL address starting with postgres:// or postgresql://',
-    );
-  }
+  const logLevelRaw = (read.text('LOG_LEVEL') ?? 'info').toLowerCase();
+  const logLevel = (LOG_LEVELS as readonly string[]).includes(logLevelRaw)
+    ? (logLevelRaw as LogLevel)
+    : 'info';
+  if (logLevel !== logLevelRaw)
+    read.problem(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelRaw}")`);
 
-  const databaseSchema = text('DATABASE_SCHEMA');
-  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
-    problems.push(
-      `DATABASE_SCHEMA must be a lower-case PostgreSQL name: letters, digits, _ (got "${databaseSchema}")`,
-    );
-  }
+  return {
+    port,
+    host,
+    dataDir,
+    staticDir,
+    corsOrigins,
+    logLevel,
+    trustProxy: parseTrustProxy(read.text('TRUST_PROXY'), read.problems),
+  };
+}
 
+function readCorsOrigins(read: SettingsReader): string[] {
   const corsOrigins: string[] = [];
-  for (const origin of (text('CORS_ORIGINS') ?? '').split(',').map((o) => o.trim())) {
+  for (const origin of (read.text('CORS_ORIGINS') ?? '').split(',').map((o) => o.trim())) {
     if (origin === '') continue;
     const normal = normaliseOrigin(origin);
     if (normal === undefined) {
-      problems.push(
+      read.problem(
         `CORS_ORIGINS entries must be origins such as capacitor://localhost or http://localhost:8100, without a path (got "${origin}")`,
       );
     } else if (!corsOrigins.includes(normal)) corsOrigins.push(normal);
   }
+  return corsOrigins;
+}
 
-  const bodyLimitMb = number(
+type DatabaseSettings = Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databaseTimeouts'>;
+
+/** PostgreSQL's address, schema and time limits (SQLite in DATA_DIR without an address). */
+function readDatabaseSettings(read: SettingsReader): DatabaseSettings {
+  const databaseUrl = read.text('DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
+    // The value itself may hold a password: never repeat it.
+    read.problem(
+      'DATABASE_URL must be a PostgreSQL address starting with postgres:// or postgresql://',
+    );
+  }
+
+  const databaseSchema = read.text('DATABASE_SCHEMA');
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    read.problem(
+      `DATABASE_SCHEMA must be a lower-case PostgreSQL name: letters, digits, _ (got "${databaseSchema}")`,
+    );
+  }
+
+  const seconds = (name: string, fallbackMs: number, most: number) =>
+    read.ms(
+      name,
+      fallbackMs / 1000,
+      1000,
+      secondsUpTo(most),
+      `a number of seconds from 0.001 to ${most}`,
+    );
+  const defaults = DEFAULT_DATABASE_TIMEOUTS;
+  return {
+    databaseUrl,
+    databaseSchema,
+    databaseTimeouts: {
+      connectMs: seconds('PG_CONNECT_TIMEOUT_SECONDS', defaults.connectMs, 300),
+      statementMs: seconds('PG_STATEMENT_TIMEOUT_SECONDS', defaults.statementMs, 3600),
+      idleMs: seconds('PG_IDLE_TIMEOUT_SECONDS', defaults.idleMs, 3600),
+    },
+  };
+}
+
+type MediaSettings = Pick<
+  Config,
+  'bodyLimitBytes' | 'mediaMaxBytes' | 'mediaMaxPictures' | 'mediaMaxVideos' | 'mediaStore' | 's3'
+>;
+
+/** How large bodies and media may be, how many a request may carry, and where they are kept. */
+function readMediaSettings(read: SettingsReader): MediaSettings {
+  const bodyLimitMb = read.number(
     'BODY_LIMIT_MB',
     200,
     (n) => n >= 1 && n <= 4096,
     'a number of megabytes from 1 to 4096',
   );
-  const mediaMaxMb = number(
+  const mediaMaxMb = read.number(
     'MEDIA_MAX_MB',
     100,
     // A fraction is a real limit (0.25 is 256 KB); only one that leaves no byte at all is refused.
     (n) => n >= 0.01 && n <= 4096,
     'a number of megabytes from 0.01 to 4096',
   );
-
-  const mediaCount = (n: number) => Number.isInteger(n) && n >= 1 && n <= 10_000;
-  const mediaMaxPictures = number(
-    'MEDIA_MAX_PICTURES',
-    100,
-    mediaCount,
-    'a whole number from 1 to 10000',
-  );
-  const mediaMaxVideos = number(
-    'MEDIA_MAX_VIDEOS',
-    20,
-    mediaCount,
-    'a whole number from 1 to 10000',
-  );
-
-  const { mediaStore, s3 } = readMediaStoreSettings(text, problems);
-
-  const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
-    problems.push('SMTP_URL must be an address starting with smtp:// or smtps://');
-  }
-  const smtpFrom = text('SMTP_FROM') ?? 'Tidewell Field <no-reply@localhost>';
-  if (!/@/.test(smtpFrom))
-    problems.push(`SMTP_FROM must hold an e-mail address (got "${smtpFrom}")`);
-
-  const logLevelRaw = (text('LOG_LEVEL') ?? 'info').toLowerCase();
-  const logLevel = (LOG_LEVELS as readonly string[]).includes(logLevelRaw)
-    ? (logLevelRaw as LogLevel)
-    : 'info';
-  if (logLevel !== logLevelRaw)
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevelRaw}")`);
-
-  const trustProxy = parseTrustProxy(text('TRUST_PROXY'), problems);
-
-  const positiveInt = (n: number) => Number.isInteger(n) && n > 0;
-  const throttle: ThrottleConfig = {
-    accountMax: number('THROTTLE_ACCOUNT_MAX', 10, positiveInt, 'a whole number above 0'),
-    addressMax: number('THROTTLE_ADDRESS_MAX', 50, positiveInt, 'a whole number above 0'),
-    windowMs:
-      number(
-        'THROTTLE_WINDOW_MINUTES',
-        15,
-        (n) => positiveInt(n) && n <= 1440,
-        'a whole number of minutes from 1 to 1440 (a day)',
-      ) * 60_000,
+  const count = (name: string, fallback: number) =>
+    read.number(name, fallback, upTo(10_000), 'a whole number from 1 to 10000');
+  return {
+    bodyLimitBytes: Math.round(bodyLimitMb * MB),
+    mediaMaxBytes: Math.round(mediaMaxMb * MB),
+    mediaMaxPictures: count('MEDIA_MAX_PICTURES', 100),
+    mediaMaxVideos: count('MEDIA_MAX_VIDEOS', 20),
+    ...readMediaStoreSettings((name) => read.text(name), read.problems),
   };
+}
 
-  // Slow networks, connections and sessions.
-  // A time that rounds to 0 ms would turn its limit off (0 means "never" to Node and PostgreSQL).
-  const secondsUpTo = (most: number) => (n: number) => n >= 0.001 && n <= most;
-  const slowClientWindowS = number(
+/** The mail server that sends the password e-mails, and their sender. */
+function readMailSettings(read: SettingsReader): Pick<Config, 'smtpUrl' | 'smtpFrom'> {
+  const smtpUrl = read.text('SMTP_URL');
+  if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
+    read.problem('SMTP_URL must be an address starting with smtp:// or smtps://');
+  }
+  const smtpFrom = read.text('SMTP_FROM') ?? 'Tidewell Field <no-reply@localhost>';
+  if (!/@/.test(smtpFrom))
+    read.problem(`SMTP_FROM must hold an e-mail address (got "${smtpFrom}")`);
+  return { smtpUrl, smtpFrom };
+}
+
+/** How many failed logins an account and an address may have within one window. */
+function readThrottleSettings(read: SettingsReader): ThrottleConfig {
+  return {
+    accountMax: read.number('THROTTLE_ACCOUNT_MAX', 10, positiveInt, 'a whole number above 0'),
+    addressMax: read.number('THROTTLE_ADDRESS_MAX', 50, positiveInt, 'a whole number above 0'),
+    windowMs: read.ms(
+      'THROTTLE_WINDOW_MINUTES',
+      15,
+      MINUTE,
+      upTo(1440),
+      'a whole number of minutes from 1 to 1440 (a day)',
+    ),
+  };
+}
+
+function readAbuseLimits(read: SettingsReader): AbuseLimits {
+  return {
+    ...readNetworkLimits(read),
+    ...readSessionLimits(read),
+    ...readLoadLimits(read),
+  };
+}
+
+type NetworkLimits = Pick<
+  AbuseLimits,
+  | 'slowClientWindowMs'
+  | 'slowClientMinBytes'
+  | 'requestTimeoutMs'
+  | 'headersTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress'
+  | 'firstByteTimeoutMs'
+>;
+
+/** Slow networks and connections: how long a client may take, how many may connect. */
+function readNetworkLimits(read: SettingsReader): NetworkLimits {
+  const slowClientWindowMs = read.ms(
     'SLOW_CLIENT_WINDOW_SECONDS',
     30,
+    1000,
     secondsUpTo(600),
     'a number of seconds from 0.001 to 600',
   );
-  const slowClientMinKb = number(
+  const slowClientMinKb = read.number(
     'SLOW_CLIENT_MIN_KB',
     16,
     (n) => n >= 1 && n <= 1024,
     'a number of kilobytes from 1 to 1024',
   );
-  const requestTimeoutMin = number(
+  const requestTimeoutMs = read.ms(
     'REQUEST_TIMEOUT_MINUTES',
     60,
+    MINUTE,
     (n) => n >= 0.001,
     'a number of minutes of at least 0.001',
   );
-  const maxConnections = number('MAX_CONNECTIONS', 500, positiveInt, 'a whole number above 0');
+  const maxConnections = read.number('MAX_CONNECTIONS', 500, positiveInt, 'a whole number above 0');
   // One address may not take every connection: a fifth of them by default.
-  const maxConnectionsPerAddress = number(
+  const maxConnectionsPerAddress = read.number(
     'MAX_CONNECTIONS_PER_ADDRESS',
     Math.max(1, Math.min(100, Math.floor(maxConnections / 5))),
-    (n) => positiveInt(n) && n <= maxConnections,
+    upTo(maxConnections),
     'a whole number from 1 to MAX_CONNECTIONS',
   );
-  const silentSeconds = number(
-    'SILENT_CONNECTION_SECONDS',
-    5,
-    secondsUpTo(60),
-    'a number of seconds from 0.001 to 60',
-  );
-  const keepAliveSeconds = number(
-    'KEEP_ALIVE_SECONDS',
-    5,
-    secondsUpTo(600),
-    'a number of seconds from 0.001 to 600',
-  );
-  const seconds = (name: string, fallback: number, most: number) =>
-    Math.round(
-      number(name, fallback, secondsUpTo(most), `a number of seconds from 0.001 to ${most}`) * 1000,
-    );
-  const databaseTimeouts: DatabaseTimeouts = {
-    connectMs: seconds(
-      'PG_CONNECT_TIMEOUT_SECONDS',
-      DEFAULT_DATABASE_TIMEOUTS.connectMs / 1000,
-      300,
-    ),
-    statementMs: seconds(
-      'PG_STATEMENT_TIMEOUT_SECONDS',
-      DEFAULT_DATABASE_TIMEOUTS.statementMs / 1000,
-      3600,
-    ),
-    idleMs: seconds('PG_IDLE_TIMEOUT_SECONDS', DEFAULT_DATABASE_TIMEOUTS.idleMs / 1000, 3600),
-  };
-  const hashThreads = number(
-    'HASH_THREADS',
-    Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
-    (n) => positiveInt(n) && n <= 64,
-    'a whole number from 1 to 64',
-  );
-  // A time must come to a millisecond at least: one that rounds to 0 ms ends every session.
-  const atLeastOneMs = (unitMs: number) => (n: number) => Math.round(n * unitMs) >= 1;
-  const days = 'a number of days above 0 (a millisecond at least)';
-  const sessionIdleDays = number('SESSION_IDLE_DAYS', 30, atLeastOneMs(86_400_000), days);
-  const sessionMaxAgeDays = number('SESSION_MAX_AGE_DAYS', 365, atLeastOneMs(86_400_000), days);
-  const sessionsPerAccount = number(
-    'SESSIONS_PER_ACCOUNT',
-    10,
-    positiveInt,
-    'a whole number above 0',
-  );
-  const largeBodiesMax = number(
-    'LARGE_BODIES_MAX',
-    64,
-    (n) => positiveInt(n) && n <= 10_000,
-    'a whole number from 1 to 10000',
-  );
-  const largeBodiesPerAccount = number(
-    'LARGE_BODIES_PER_ACCOUNT',
-    4,
-    (n) => positiveInt(n) && n <= 10_000,
-    'a whole number from 1 to 10000',
-  );
-  if (largeBodiesPerAccount > largeBodiesMax)
-    problems.push('LARGE_BODIES_PER_ACCOUNT must be at most LARGE_BODIES_MAX');
-  const sqliteLockWaitS = number(
-    'SQLITE_LOCK_WAIT_SECONDS',
-    20,
-    (n) => n >= 0.1 && n <= 600,
-    'a number of seconds from 0.1 to 600',
-  );
-  const shutdownGraceS = number(
-    'SHUTDOWN_GRACE_SECONDS',
-    10,
-    (n) => n >= 0.1 && n <= 3600,
-    'a number of seconds from 0.1 to 3600',
-  );
-  const idempotencyKeyHours = number(
-    'IDEMPOTENCY_KEY_HOURS',
-    24,
-    (n) => atLeastOneMs(3_600_000)(n) && n <= 8760,
-    'a number of hours above 0 (a millisecond at least) and at most 8760',
-  );
-  if (sessionMaxAgeDays < sessionIdleDays)
-    problems.push('SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS');
-  const slowClientMinBytes = Math.round(slowClientMinKb * 1024);
-  const slowClientWindowMs = Math.round(slowClientWindowS * 1000);
-  const limits: AbuseLimits = {
+  return {
     slowClientWindowMs,
-    slowClientMinBytes,
-    requestTimeoutMs: Math.round(requestTimeoutMin * 60_000),
-    headersTimeoutMs: Math.min(slowClientWindowMs, Math.round(requestTimeoutMin * 60_000)),
-    keepAliveTimeoutMs: Math.round(keepAliveSeconds * 1000),
+    slowClientMinBytes: Math.round(slowClientMinKb * 1024),
+    requestTimeoutMs,
+    headersTimeoutMs: Math.min(slowClientWindowMs, requestTimeoutMs),
+    keepAliveTimeoutMs: read.ms(
+      'KEEP_ALIVE_SECONDS',
+      5,
+      1000,
+      secondsUpTo(600),
+      'a number of seconds from 0.001 to 600',
+    ),
     maxConnections,
     maxConnectionsPerAddress,
-    firstByteTimeoutMs: Math.round(silentSeconds * 1000),
-    hashThreads,
-    sessionIdleMs: Math.round(sessionIdleDays * 86_400_000),
-    sessionMaxAgeMs: Math.round(sessionMaxAgeDays * 86_400_000),
-    sessionsPerAccount,
+    firstByteTimeoutMs: read.ms(
+      'SILENT_CONNECTION_SECONDS',
+      5,
+      1000,
+      secondsUpTo(60),
+      'a number of seconds from 0.001 to 60',
+    ),
+  };
+}
+
+type SessionLimits = Pick<
+  AbuseLimits,
+  'hashThreads' | 'sessionIdleMs' | 'sessionMaxAgeMs' | 'sessionsPerAccount'
+>;
+
+/** The app's sessions, and the threads that check the passwords that open them. */
+function readSessionLimits(read: SettingsReader): SessionLimits {
+  const days = 'a number of days above 0 (a millisecond at least)';
+  const sessionIdleDays = read.number('SESSION_IDLE_DAYS', 30, atLeastOneMs(DAY), days);
+  const sessionMaxAgeDays = read.number('SESSION_MAX_AGE_DAYS', 365, atLeastOneMs(DAY), days);
+  if (sessionMaxAgeDays < sessionIdleDays)
+    read.problem('SESSION_MAX_AGE_DAYS must be at least SESSION_IDLE_DAYS');
+  return {
+    hashThreads: read.number(
+      'HASH_THREADS',
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+      upTo(64),
+      'a whole number from 1 to 64',
+    ),
+    sessionIdleMs: Math.round(sessionIdleDays * DAY),
+    sessionMaxAgeMs: Math.round(sessionMaxAgeDays * DAY),
+    sessionsPerAccount: read.number(
+      'SESSIONS_PER_ACCOUNT',
+      10,
+      positiveInt,
+      'a whole number above 0',
+    ),
+  };
+}
+
+type LoadLimits = Pick<
+  AbuseLimits,
+  'largeBodiesMax' | 'largeBodiesPerAccount' | 'sqliteLockWaitMs' | 'shutdownGraceMs'
+>;
+
+/** Large bodies received at once, waits for SQLite's lock, and the grace of a shutdown. */
+function readLoadLimits(read: SettingsReader): LoadLimits {
+  const count = (name: string, fallback: number) =>
+    read.number(name, fallback, upTo(10_000), 'a whole number from 1 to 10000');
+  const largeBodiesMax = count('LARGE_BODIES_MAX', 64);
+  const largeBodiesPerAccount = count('LARGE_BODIES_PER_ACCOUNT', 4);
+  if (largeBodiesPerAccount > largeBodiesMax)
+    read.problem('LARGE_BODIES_PER_ACCOUNT must be at most LARGE_BODIES_MAX');
+  const seconds = (name: string, fallback: number, most: number) =>
+    read.ms(
+      name,
+      fallback,
+      1000,
+      (n) => n >= 0.1 && n <= most,
+      `a number of seconds from 0.1 to ${most}`,
+    );
+  return {
     largeBodiesMax,
     largeBodiesPerAccount,
-    sqliteLockWaitMs: Math.round(sqliteLockWaitS * 1000),
-    shutdownGraceMs: Math.round(shutdownGraceS * 1000),
+    sqliteLockWaitMs: seconds('SQLITE_LOCK_WAIT_SECONDS', 20, 600),
+    shutdownGraceMs: seconds('SHUTDOWN_GRACE_SECONDS', 10, 3600),
   };
+}
 
-  const officeIdleMinutes = number(
+/** How long an office user's console session lives. */
+function readOfficeSettings(read: SettingsReader): OfficeConfig {
+  const officeIdleMinutes = read.number(
     'OFFICE_SESSION_IDLE_MINUTES',
     60,
-    atLeastOneMs(60_000),
+    atLeastOneMs(MINUTE),
     'a number of minutes above 0 (a millisecond at least)',
   );
-  const officeMaxHours = number(
+  const officeMaxHours = read.number(
     'OFFICE_SESSION_MAX_HOURS',
     12,
-    atLeastOneMs(3_600_000),
+    atLeastOneMs(HOUR),
     'a number of hours above 0 (a millisecond at least)',
   );
   if (officeMaxHours * 60 < officeIdleMinutes)
-    problems.push('OFFICE_SESSION_MAX_HOURS must be at least OFFICE_SESSION_IDLE_MINUTES');
-  const office: OfficeConfig = {
-    sessionIdleMs: Math.round(officeIdleMinutes * 60_000),
-    sessionMaxAgeMs: Math.round(officeMaxHours * 3_600_000),
-  };
-
-  if (problems.length > 0) throw new ConfigError(problems);
+    read.problem('OFFICE_SESSION_MAX_HOURS must be at least OFFICE_SESSION_IDLE_MINUTES');
   return {
-    port,
-    host,
-    dataDir,
-    staticDir,
-    databaseUrl,
-    databaseSchema,
-    corsOrigins,
-    bodyLimitBytes: Math.round(bodyLimitMb * MB),
-    mediaMaxBytes: Math.round(mediaMaxMb * MB),
-    mediaMaxPictures,
-    mediaMaxVideos,
-    mediaStore,
-    s3,
-    smtpUrl,
-    smtpFrom,
-    logLevel,
-    trustProxy,
-    throttle,
-    limits,
-    databaseTimeouts,
-    idempotencyKeyMs: Math.round(idempotencyKeyHours * 3_600_000),
-    office,
+    sessionIdleMs: Math.round(officeIdleMinutes * MINUTE),
+    sessionMaxAgeMs: Math.round(officeMaxHours * HOUR),
   };
 }
 

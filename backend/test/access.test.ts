@@ -68,7 +68,7 @@ for (const backend of backends()) {
         db: server.database,
         dataDir: server.dataDir,
       });
-      assert.equal(result.cells, 108);
+      assert.equal(result.cells, 162);
       assert.deepEqual(result.leaks, []);
       assert.deepEqual(result.ownerFailures, []);
     });

@@ -24,6 +24,13 @@ export const API_PATHS = {
   wallet: '/api/v1/wallets/wallet/',
   /** GET: the last ten transactions; POST: those between two dates. */
   walletFilter: '/api/v1/trasaction/filter/',
+  /** GET: a service request's drying log; PUT: the job's elevation. Each write replies the log. */
+  dryingLog: '/api/v1/drying/:id/',
+  /** PUT one area, point, piece of equipment or visit of the log, made or replaced by its key. */
+  dryingAreas: '/api/v1/drying/:id/areas/',
+  dryingPoints: '/api/v1/drying/:id/points/',
+  dryingEquipment: '/api/v1/drying/:id/equipment/',
+  dryingVisits: '/api/v1/drying/:id/visits/',
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];

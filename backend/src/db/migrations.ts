@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE, Migrator, type MigrationProvider } from 'kysely/migration';
 import type { Dialect } from './database.ts';
 import type { DB } from './schema.ts';
@@ -177,6 +177,10 @@ const migrations: Step[] = [
     name: '0006_office_console',
     up: officeConsole,
   },
+  {
+    name: '0007_drying_log',
+    up: dryingLog,
+  },
   // Append new migrations here.
 ];
 
@@ -297,6 +301,76 @@ async function idempotencyKeys(db: AnyDb): Promise<void> {
     .createIndex('idempotency_keys_created')
     .on('idempotency_keys')
     .column('created_at')
+    .execute();
+}
+
+/**
+ * A service request's drying log. Each item is named by the key the app made for it, unique
+ * within its request, so that an item made offline can be named before the server has seen it
+ * and sending it again replaces it. A visit keeps its readings as JSON: they are read and
+ * replaced only with their visit.
+ */
+async function dryingLog(db: AnyDb): Promise<void> {
+  const request = (c: ColumnDefinitionBuilder) =>
+    c.notNull().references('service_requests.id').onDelete('cascade');
+  await db.schema
+    .createTable('drying_jobs')
+    .addColumn('request_id', 'bigint', (c) => request(c).primaryKey())
+    .addColumn('elevation_m', 'double precision')
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('drying_areas')
+    .addColumn('request_id', 'bigint', request)
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('affected', 'integer', (c) => c.notNull())
+    .addColumn('materials_json', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drying_areas_pk', ['request_id', 'key'])
+    .execute();
+  await db.schema
+    .createTable('drying_points')
+    .addColumn('request_id', 'bigint', request)
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('area_key', 'text', (c) => c.notNull())
+    .addColumn('place', 'text', (c) => c.notNull())
+    .addColumn('material', 'text', (c) => c.notNull())
+    .addColumn('scale', 'text', (c) => c.notNull())
+    .addColumn('dry_standard', 'double precision')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drying_points_pk', ['request_id', 'key'])
+    .execute();
+  await db.schema
+    .createTable('drying_equipment')
+    .addColumn('request_id', 'bigint', request)
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('area_key', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addColumn('placed_at', 'text', (c) => c.notNull())
+    .addColumn('removed_at', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drying_equipment_pk', ['request_id', 'key'])
+    .execute();
+  await db.schema
+    .createTable('drying_visits')
+    .addColumn('request_id', 'bigint', request)
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('visited_at', 'text', (c) => c.notNull())
+    .addColumn('instrument', 'text', (c) => c.notNull())
+    .addColumn('unit', 'text', (c) => c.notNull())
+    .addColumn('notes', 'text')
+    .addColumn('air_json', 'text', (c) => c.notNull())
+    .addColumn('moisture_json', 'text', (c) => c.notNull())
+    // Who took the readings: a technician's account, or an office user's name for a correction.
+    .addColumn('recorded_by', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drying_visits_pk', ['request_id', 'key'])
     .execute();
 }
 

@@ -175,7 +175,63 @@ export interface OfficeAuditTable {
   after_json: string | null;
 }
 
+/** A service request's drying log: the job's own settings. */
+export interface DryingJobsTable {
+  request_id: number;
+  elevation_m: number | null;
+  updated_at: string;
+}
+
+/** The items of a drying log: each named by the app's key, unique within its request. */
+interface DryingItem {
+  request_id: number;
+  key: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DryingAreasTable extends DryingItem {
+  name: string;
+  affected: number;
+  /** JSON text of the materials' names. */
+  materials_json: string;
+}
+
+export interface DryingPointsTable extends DryingItem {
+  area_key: string;
+  place: string;
+  material: string;
+  scale: string;
+  dry_standard: number | null;
+}
+
+export interface DryingEquipmentTable extends DryingItem {
+  area_key: string;
+  kind: string;
+  count: number;
+  placed_at: string;
+  removed_at: string | null;
+}
+
+export interface DryingVisitsTable extends DryingItem {
+  visited_at: string;
+  instrument: string;
+  unit: string;
+  notes: string | null;
+  /** JSON text of the air readings, as sent. */
+  air_json: string;
+  /** JSON text of the moisture readings, as sent. */
+  moisture_json: string;
+  /** `account:<id>` for a technician, `office:<name and e-mail>` for a correction in the console. */
+  recorded_by: string;
+}
+
 export interface DB {
+  drying_jobs: DryingJobsTable;
+  drying_areas: DryingAreasTable;
+  drying_points: DryingPointsTable;
+  drying_equipment: DryingEquipmentTable;
+  drying_visits: DryingVisitsTable;
   office_users: OfficeUsersTable;
   office_sessions: OfficeSessionsTable;
   office_audit: OfficeAuditTable;

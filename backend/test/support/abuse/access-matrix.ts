@@ -33,6 +33,51 @@ const ok = (value: unknown) => (answer: Answer) =>
   answer.status === 200 && JSON.stringify(answer.json) === JSON.stringify(value);
 const list = (answer: Answer) => answer.status === 200 && Array.isArray(answer.json);
 
+const dryingArea = { key: 'matrix-area', name: 'Kitchen', affected: true, materials: ['Drywall'] };
+
+/** The drying log's writes, in an order each of which the owner's log takes. */
+const DRYING_WRITES = [
+  ['elevation', API_PATHS.dryingLog, { elevation_m: 200 }],
+  ['area', API_PATHS.dryingAreas, dryingArea],
+  [
+    'point',
+    API_PATHS.dryingPoints,
+    {
+      key: 'matrix-point',
+      area: dryingArea.key,
+      place: 'Wall',
+      material: 'Drywall',
+      scale: '%MC',
+      dry_standard: 10,
+    },
+  ],
+  [
+    'equipment',
+    API_PATHS.dryingEquipment,
+    {
+      key: 'matrix-fan',
+      area: dryingArea.key,
+      kind: 'air_mover',
+      count: 2,
+      placed_at: '2026-01-01T08:00:00Z',
+      removed_at: null,
+    },
+  ],
+  [
+    'visit',
+    API_PATHS.dryingVisits,
+    {
+      key: 'matrix-visit',
+      visited_at: '2026-01-02T08:00:00Z',
+      instrument: 'Meter',
+      unit: 'F',
+      air: [{ place: 'area', of: dryingArea.key, temperature: 75, rh: 50 }],
+      moisture: [{ point: 'matrix-point', reading: 12 }],
+      notes: null,
+    },
+  ],
+] as const;
+
 /** Every operation that needs a session, each with a body that its owner would get accepted. */
 export const OPERATIONS: Operation[] = [
   {
@@ -94,6 +139,21 @@ export const OPERATIONS: Operation[] = [
     body: { from_date: '2000-01-01', to_date: '2100-12-31' },
     ownerGets: list,
   },
+  {
+    name: 'drying log',
+    method: 'GET',
+    url: (ids) => pathWithId(API_PATHS.dryingLog, ids.request),
+    byId: true,
+    ownerGets: (a) => a.status === 200 && Array.isArray((a.json as { areas?: unknown }).areas),
+  },
+  ...DRYING_WRITES.map(([name, path, body]): Operation => ({
+    name: `drying log: ${name}`,
+    method: 'PUT',
+    url: (ids) => pathWithId(path, ids.request),
+    body,
+    byId: true,
+    ownerGets: (a) => a.status === 200 && Array.isArray((a.json as { areas?: unknown }).areas),
+  })),
   // Last: it ends the session it is sent with. It answers 200 to any token, ended or unknown,
   // so that a phone can always clear its own; it must end no one else's.
   {
