@@ -49,6 +49,28 @@ export default tseslint.config(
     },
   },
   {
+    // A function a reader must hold whole in mind stays short: one over 100 lines is split into
+    // the steps it takes. (The console's files are held to it once they are split into areas;
+    // the first migration's table list is the one function left over.)
+    files: ['backend/src/**/*.ts', 'contract/src/**/*.ts'],
+    ignores: ['backend/src/office/**', 'backend/src/db/migrations.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 100, IIFEs: true }] },
+  },
+  {
+    // A screen's file stays a screen: what grows beyond it moves into a file of its own.
+    files: ['app/src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines': ['error', { max: 300 }] },
+  },
+  {
+    // A panel (part of a screen with its own component) may hold a little more.
+    files: [
+      'app/src/screens/add-service/service-attachments.ts',
+      'app/src/screens/wallet/side-panel.ts',
+    ],
+    rules: { 'max-lines': ['error', { max: 350 }] },
+  },
+  {
     // The service worker's own script is plain JavaScript that no TypeScript project holds.
     files: ['app/public/**/*.js'],
     extends: [tseslint.configs.disableTypeChecked],
@@ -72,6 +94,11 @@ export default tseslint.config(
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
     },
+  },
+  {
+    // The console grows by page areas: a function that holds several routes or pages is split.
+    files: ['backend/src/office/**/*.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 100, IIFEs: true }] },
   },
   {
     files: ['app/src/**/*.html'],

@@ -18,6 +18,7 @@ import { serverOptions } from './http/server-options.ts';
 import { routeListPlugin } from './http/route-list.ts';
 import { registerReplyCompression, staticAppPlugin } from './http/static-app.ts';
 import { useStrictJson } from './http/text.ts';
+import { MailDispatcher } from './mail/mail-dispatcher.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import { mediaPlugin } from './media/media-routes.ts';
 import { MediaStore } from './media/media-store.ts';
@@ -84,9 +85,12 @@ export async function buildApp(
     maxAgeMs: limits.sessionMaxAgeMs,
     perAccount: limits.sessionsPerAccount,
   });
+  // Queued mails go out from every process, once it is ready to serve.
+  app.addHook('onReady', async () => ctx.mailDispatcher.start());
   app.addHook('onClose', async () => {
     // The temporary files of bodies cut short by the close.
     await ctx.uploads.discardAll();
+    await ctx.mailDispatcher.close();
     await ctx.mailQueue.settled();
     await closeHashPool();
     await ctx.mailer.close();
@@ -100,7 +104,7 @@ export async function buildApp(
       origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
       methods: ['GET', 'POST', 'PUT'],
       // Idempotency-Key: the app sends one with every create and update.
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept-Language'],
       maxAge: 600,
     });
   }
@@ -158,6 +162,15 @@ async function openContext(
     media,
     mailer,
     mailQueue: new MailQueue(mailer),
+    mailDispatcher: new MailDispatcher({
+      db: database.db,
+      dialect: database.dialect,
+      mailer,
+      policy: config.mailDispatch,
+      log: app.log,
+      now,
+      messageDomain: /@([^>\s]+)/.exec(config.smtpFrom)?.[1] ?? 'localhost',
+    }),
     throttle: new Throttle(config.throttle.windowMs, () => now().getTime()),
     uploads: new LiveUploads(),
     largeBodies: new LargeBodyGate(

@@ -3,6 +3,7 @@ import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MailDispatchPolicy } from './mail/mail-dispatcher.ts';
 import {
   readMediaStoreSettings,
   type MediaStoreKind,
@@ -40,6 +41,8 @@ export interface Config {
   s3: S3Settings | undefined;
   smtpUrl: string | undefined;
   smtpFrom: string;
+  /** How the queued mails to technicians are sent: how often looked for, retried, given up. */
+  mailDispatch: MailDispatchPolicy;
   logLevel: LogLevel;
   /**
    * Passed to Fastify's `trustProxy`: false (no proxy), a number of proxy hops in front (the
@@ -54,10 +57,12 @@ export interface Config {
   office: OfficeConfig;
 }
 
-/** How long an office user's console session lives. */
+/** How long an office user's console session lives, and the office's time zone. */
 export interface OfficeConfig {
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
+  /** The IANA time zone the console shows times in (`Europe/Madrid`, `UTC`). */
+  timeZone: string;
 }
 
 /** How long PostgreSQL may take before a request gives up on it (503) instead of waiting. */
@@ -355,8 +360,13 @@ function readMediaSettings(read: SettingsReader): MediaSettings {
   };
 }
 
-/** The mail server that sends the password e-mails, and their sender. */
-function readMailSettings(read: SettingsReader): Pick<Config, 'smtpUrl' | 'smtpFrom'> {
+/** A mail's claim holds this long: far beyond the SMTP time-outs of one send. */
+const MAIL_LEASE_MS = 5 * MINUTE;
+
+/** The mail server, the mails' sender, and how queued mails are retried. */
+function readMailSettings(
+  read: SettingsReader,
+): Pick<Config, 'smtpUrl' | 'smtpFrom' | 'mailDispatch'> {
   const smtpUrl = read.text('SMTP_URL');
   if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
     read.problem('SMTP_URL must be an address starting with smtp:// or smtps://');
@@ -364,7 +374,37 @@ function readMailSettings(read: SettingsReader): Pick<Config, 'smtpUrl' | 'smtpF
   const smtpFrom = read.text('SMTP_FROM') ?? 'Tidewell Field <no-reply@localhost>';
   if (!/@/.test(smtpFrom))
     read.problem(`SMTP_FROM must hold an e-mail address (got "${smtpFrom}")`);
-  return { smtpUrl, smtpFrom };
+  const seconds = (name: string, fallback: number) =>
+    read.ms(
+      name,
+      fallback,
+      1000,
+      (n) => n >= 0.1 && n <= 3600,
+      'a number of seconds from 0.1 to 3600',
+    );
+  const pollMs = seconds('MAIL_POLL_SECONDS', 10);
+  const retryFirstMs = seconds('MAIL_RETRY_SECONDS', 30);
+  const retryMaxMs = read.ms(
+    'MAIL_RETRY_MAX_MINUTES',
+    30,
+    MINUTE,
+    (n) => n >= 0.01 && n <= 1440,
+    'a number of minutes from 0.01 to 1440',
+  );
+  if (retryMaxMs < retryFirstMs)
+    read.problem('MAIL_RETRY_MAX_MINUTES must be at least MAIL_RETRY_SECONDS');
+  const giveUpMs = read.ms(
+    'MAIL_GIVE_UP_HOURS',
+    48,
+    HOUR,
+    (n) => n >= 0.01 && n <= 720,
+    'a number of hours from 0.01 to 720',
+  );
+  return {
+    smtpUrl,
+    smtpFrom,
+    mailDispatch: { pollMs, retryFirstMs, retryMaxMs, giveUpMs, leaseMs: MAIL_LEASE_MS },
+  };
 }
 
 /** How many failed logins an account and an address may have within one window. */
@@ -534,7 +574,23 @@ function readOfficeSettings(read: SettingsReader): OfficeConfig {
   return {
     sessionIdleMs: Math.round(officeIdleMinutes * MINUTE),
     sessionMaxAgeMs: Math.round(officeMaxHours * HOUR),
+    timeZone: readTimeZone(read),
   };
+}
+
+/** OFFICE_TIME_ZONE as the canonical IANA name; the server's own zone when unset. */
+function readTimeZone(read: SettingsReader): string {
+  const own = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const raw = read.text('OFFICE_TIME_ZONE');
+  if (raw === undefined) return own;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    read.problem(
+      `OFFICE_TIME_ZONE must be a time zone name such as Europe/Madrid, America/New_York or UTC (got "${raw}")`,
+    );
+    return own;
+  }
 }
 
 /**

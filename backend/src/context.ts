@@ -1,6 +1,7 @@
 import type { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { Database } from './db/database.ts';
+import type { MailDispatcher } from './mail/mail-dispatcher.ts';
 import type { MailQueue, Mailer } from './mail/mailer.ts';
 import type { LargeBodyGate } from './http/large-bodies.ts';
 import type { MediaStore } from './media/media-store.ts';
@@ -14,6 +15,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Mails sent after the reply. */
   mailQueue: MailQueue;
+  /** Sends the mails queued in the database; `kick()` it after a change that queued one. */
+  mailDispatcher: MailDispatcher;
   throttle: Throttle;
   /** Uploads under way, and how many large bodies may be received at once. */
   uploads: LiveUploads;

@@ -16,7 +16,9 @@ import {
   insertAccount,
   insertSession,
   normaliseEmail,
+  setAccountLanguage,
 } from './accounts-repository.ts';
+import { languageFromHeader } from '../mail/technician-mails.ts';
 import { isEmail, isLongEnoughPassword } from './account-rules.ts';
 import type { AccountsApp } from './auth-routes.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
@@ -58,7 +60,13 @@ export function signUpRoute(app: AccountsApp, ctx: AppContext): void {
         });
       }
       if (await findAccountByEmail(db, email)) return 203;
-      const id = await insertAccount(db, email, await hashPassword(password), false);
+      const id = await insertAccount(
+        db,
+        email,
+        await hashPassword(password),
+        false,
+        languageFromHeader(request.headers['accept-language']),
+      );
       return id === undefined ? 203 : 201;
     },
   );
@@ -108,9 +116,11 @@ export function loginRoutes(app: AccountsApp, ctx: AppContext): void {
       }
       await throttle.clear(db, accountKey);
       const token = newSessionToken();
-      await db
-        .transaction()
-        .execute((tx) => insertSession(tx, account.id, token, app.sessionPolicy, ctx.now()));
+      const language = languageFromHeader(request.headers['accept-language']);
+      await db.transaction().execute(async (tx) => {
+        await insertSession(tx, account.id, token, app.sessionPolicy, ctx.now());
+        if (language !== undefined) await setAccountLanguage(tx, account.id, language);
+      });
       return { auth_token: token };
     },
   );

@@ -181,6 +181,10 @@ const migrations: Step[] = [
     name: '0007_drying_log',
     up: dryingLog,
   },
+  {
+    name: '0008_outgoing_mails',
+    up: outgoingMails,
+  },
   // Append new migrations here.
 ];
 
@@ -453,6 +457,49 @@ async function officeConsole(db: AnyDb, dialect: Dialect): Promise<void> {
     .createIndex('service_requests_created')
     .on('service_requests')
     .columns(['created_at', 'id'])
+    .execute();
+}
+
+/**
+ * Mails to technicians, queued in the transaction of the change that causes them and sent by
+ * whichever server process claims them first; each row keeps its state for the console. The
+ * account keeps the language its app last spoke, so that its mails are written in it.
+ */
+async function outgoingMails(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema.alterTable('accounts').addColumn('language', 'text').execute();
+  await db.schema
+    .createTable('outgoing_mails')
+    .addColumn('id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
+      dialect === 'postgres'
+        ? c.primaryKey().generatedByDefaultAsIdentity()
+        : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('account_id', 'bigint', (c) => c.references('accounts.id').onDelete('cascade'))
+    .addColumn('request_id', 'bigint')
+    .addColumn('recipient', 'text', (c) => c.notNull())
+    .addColumn('language', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('attempts', 'integer', (c) => c.notNull())
+    .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+    .addColumn('claimed_by', 'text')
+    .addColumn('claimed_until', 'text')
+    .addColumn('last_error', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('sent_at', 'text')
+    .execute();
+  // What a sender looks for: mails due, and claims that ran out.
+  await db.schema
+    .createIndex('outgoing_mails_due')
+    .on('outgoing_mails')
+    .columns(['state', 'next_attempt_at'])
+    .execute();
+  await db.schema
+    .createIndex('outgoing_mails_account')
+    .on('outgoing_mails')
+    .columns(['account_id', 'id'])
     .execute();
 }
 

@@ -15,6 +15,8 @@ export interface AccountsTable {
   password_hash: string;
   active: number;
   created_at: string;
+  /** The language ('en', 'es') the account's app last spoke, or null before it said one. */
+  language: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -175,6 +177,33 @@ export interface OfficeAuditTable {
   after_json: string | null;
 }
 
+export type OutgoingMailState = 'queued' | 'sending' | 'sent' | 'failed';
+
+/** A mail to a technician, from the change that caused it until it is sent (or given up). */
+export interface OutgoingMailsTable {
+  id: Generated<number>;
+  /** What it tells: 'activation', 'status'. */
+  kind: string;
+  account_id: number | null;
+  request_id: number | null;
+  recipient: string;
+  language: string;
+  subject: string;
+  body: string;
+  state: OutgoingMailState;
+  /** Tries made so far (a claim counts as one). */
+  attempts: number;
+  /** When it may be tried (again). */
+  next_attempt_at: string;
+  /** The process that claimed it, while it is `sending`. */
+  claimed_by: string | null;
+  /** Until when that claim holds; past it, another process may take the mail over. */
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
 /** A service request's drying log: the job's own settings. */
 export interface DryingJobsTable {
   request_id: number;
@@ -232,6 +261,7 @@ export interface DB {
   drying_points: DryingPointsTable;
   drying_equipment: DryingEquipmentTable;
   drying_visits: DryingVisitsTable;
+  outgoing_mails: OutgoingMailsTable;
   office_users: OfficeUsersTable;
   office_sessions: OfficeSessionsTable;
   office_audit: OfficeAuditTable;
