@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
@@ -24,11 +25,16 @@ import { mediaPlugin } from './media/media-routes.ts';
 import { MediaStore } from './media/media-store.ts';
 import { LiveUploads } from './media/media-upload.ts';
 import { openStorage } from './media/open-storage.ts';
+import { PictureCopies } from './media/picture-copies.ts';
 import { cleanUpAbandonedMedia } from './media/start-up-clean-up.ts';
 import { officePlugin } from './office/office-plugin.ts';
 import { profilePlugin } from './profile/profile-routes.ts';
+import { ReportSections } from './reports/report-sections.ts';
 import { servicesPlugin } from './services/service-requests-routes.ts';
 import { walletPlugin } from './wallet/wallet-routes.ts';
+
+/** Pictures decoded at once for the office's copies: each takes a few cores and ~100 MB. */
+const PICTURES_AT_ONCE = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 
 export interface BuildOptions {
   /** Where log lines go (standard output when absent). */
@@ -92,6 +98,7 @@ export async function buildApp(
     await ctx.uploads.discardAll();
     await ctx.mailDispatcher.close();
     await ctx.mailQueue.settled();
+    await ctx.pictures.close();
     await closeHashPool();
     await ctx.mailer.close();
     await ctx.media.storage.close();
@@ -160,6 +167,11 @@ async function openContext(
     config,
     database,
     media,
+    pictures: new PictureCopies(media.storage, {
+      concurrency: PICTURES_AT_ONCE,
+      log: app.log,
+    }),
+    reportSections: new ReportSections(),
     mailer,
     mailQueue: new MailQueue(mailer),
     mailDispatcher: new MailDispatcher({

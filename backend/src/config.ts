@@ -63,6 +63,8 @@ export interface OfficeConfig {
   sessionMaxAgeMs: number;
   /** The IANA time zone the console shows times in (`Europe/Madrid`, `UTC`). */
   timeZone: string;
+  /** The business the reports are made out in. */
+  businessName: string;
 }
 
 /** How long PostgreSQL may take before a request gives up on it (503) instead of waiting. */
@@ -555,7 +557,7 @@ function readLoadLimits(read: SettingsReader): LoadLimits {
   };
 }
 
-/** How long an office user's console session lives. */
+/** How long an office user's console session lives, its time zone and the business's name. */
 function readOfficeSettings(read: SettingsReader): OfficeConfig {
   const officeIdleMinutes = read.number(
     'OFFICE_SESSION_IDLE_MINUTES',
@@ -571,10 +573,14 @@ function readOfficeSettings(read: SettingsReader): OfficeConfig {
   );
   if (officeMaxHours * 60 < officeIdleMinutes)
     read.problem('OFFICE_SESSION_MAX_HOURS must be at least OFFICE_SESSION_IDLE_MINUTES');
+  const businessName = read.text('BUSINESS_NAME') ?? 'Tidewell Field';
+  if (businessName.length > 120 || [...businessName].some((c) => c < ' ' || c === '\x7f'))
+    read.problem('BUSINESS_NAME must be one line of at most 120 characters');
   return {
     sessionIdleMs: Math.round(officeIdleMinutes * MINUTE),
     sessionMaxAgeMs: Math.round(officeMaxHours * HOUR),
     timeZone: readTimeZone(read),
+    businessName,
   };
 }
 

@@ -152,6 +152,29 @@ const es: Record<string, string> = {
   None: 'Ninguno',
   'Signed in as {name}': 'Sesión de {name}',
   '{n} sessions ended': '{n} sesiones terminadas',
+  // The report of a request, and the photos on its page.
+  'Report (PDF)': 'Informe (PDF)',
+  'Open photo {n} of {count}': 'Abrir la foto {n} de {count}',
+  'Photo {n} of {count}': 'Foto {n} de {count}',
+  'Previous photo': 'Foto anterior',
+  'Next photo': 'Foto siguiente',
+  Close: 'Cerrar',
+  'Original file': 'Archivo original',
+  'Service request report': 'Informe de la solicitud de servicio',
+  'Made {time}; times in {zone}': 'Emitido el {time}; horas en {zone}',
+  'Page {n}': 'Página {n}',
+  'Current status': 'Estado actual',
+  Created: 'Creada',
+  Updated: 'Actualizada',
+  'Status history': 'Historial de estados',
+  'Request sent': 'Solicitud enviada',
+  'length not recorded': 'duración no registrada',
+  'stored {time}': 'guardado el {time}',
+  'Two to a page, in the order they were stored.':
+    'Dos por página, en el orden en que se guardaron.',
+  'Photo {n} of {count} · stored {time}': 'Foto {n} de {count} · guardada el {time}',
+  'This photo cannot be shown here; it is kept at {address}':
+    'Esta foto no se puede mostrar aquí; se conserva en {address}',
 };
 
 const catalogues: Record<Language, Record<string, string>> = { en: {}, es };

@@ -117,6 +117,9 @@ function commonData(request: FastifyRequest, reply: FastifyReply, nav: readonly 
     },
     payoutMethod: (id: string | null) => choiceName(PAYOUT_METHODS, id) ?? '',
     mediaUrl: (fileName: string) => `/office/media/${fileName}`,
+    /** A picture's upright copy for the page: `small` in lists, `medium` in the viewer. */
+    pictureUrl: (fileName: string, size: 'small' | 'medium') =>
+      `/office/pictures/${size}/${fileName}`,
     change: (json: string | null) => describeChange(json, t),
     shortTime: (iso: string) => iso.replace('T', ' ').slice(0, 16),
   };

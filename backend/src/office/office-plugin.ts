@@ -13,6 +13,7 @@ import { consoleErrorHandler, PageError, STATIC_DIR, VIEWS_DIR } from './console
 import { loadOfficeSession } from './office-session.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { outboxRoutes } from './routes/outbox.ts';
+import { reportRoutes } from './routes/report.ts';
 import { requestRoutes } from './routes/requests.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { technicianRoutes } from './routes/technicians.ts';
@@ -27,6 +28,7 @@ const AREAS: readonly OfficeArea[] = [
   technicianRoutes,
   walletRoutes,
   requestRoutes,
+  reportRoutes,
   mediaRoutes,
   outboxRoutes,
 ];
