@@ -20,6 +20,9 @@ export class Feedback {
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly uploads = inject(UploadProgress);
+  /** Toasts are shown one after another; the one on screen, if any. */
+  private toastTurn: Promise<unknown> = Promise.resolve();
+  private shownToast: HTMLIonToastElement | undefined;
   // The makers of toasts, alert boxes and the indicator come with their elements, which the
   // first screen does not show: they are loaded when first asked for, not at start.
   private toasts(): Promise<ToastController> {
@@ -62,14 +65,22 @@ export class Feedback {
     return this.translate.instant(key, params) as string;
   }
 
-  /** A toast at the top for 3000 ms with the translated `key`. */
+  /**
+   * A toast at the top for 3000 ms with the translated `key`. One still showing (the sign-up's,
+   * when the login follows within its time) goes first: two at the same place would lie over
+   * each other, the newer one half-hidden.
+   */
   async toast(key: string, params?: Record<string, string>): Promise<void> {
+    const message = this.text(key, params);
+    const turn = this.toastTurn.then(() => this.replaceToast(message));
+    this.toastTurn = turn.catch(() => undefined);
+    await turn;
+  }
+  private async replaceToast(message: string): Promise<void> {
     const toasts = await this.toasts();
-    const toast = await toasts.create({
-      message: this.text(key, params),
-      duration: 3000,
-      position: 'top',
-    });
+    await this.shownToast?.dismiss();
+    const toast = await toasts.create({ message, duration: 3000, position: 'top' });
+    this.shownToast = toast;
     await toast.present();
   }
 
