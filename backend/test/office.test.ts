@@ -20,9 +20,11 @@ import {
   officeSession,
   officeUser,
   routesUnder,
+  type OfficeAccount,
   unescapeHtml,
   type RouteEntry,
 } from './support/office.ts';
+import { sha256 } from '../src/accounts/secrets.ts';
 import { API_PATHS } from '@tidewell/contract';
 
 const HOUR = 3_600_000;
@@ -93,6 +95,7 @@ for (const backend of backends()) {
           path
             .replace(/\/requests\/:id/, `/requests/${requestId}`)
             .replace(/\/technicians\/:id/, `/technicians/${tech.id}`)
+            .replace(':size', 'small')
             .replace(':file', file);
       });
 
@@ -104,6 +107,7 @@ for (const backend of backends()) {
         'POST /office/language',
         'POST /office/logout',
         'GET /office/static/office.css',
+        'GET /office/static/viewer.js',
       ]);
 
       it('finds the routes in Fastify, the ones it opens to anybody as listed', () => {
@@ -247,7 +251,13 @@ for (const backend of backends()) {
             url,
           );
           assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
-          assert.doesNotMatch(page.text, /<script/i, `${url} carries no script at all`);
+          // The photo viewer's own file is the one script a page may name.
+          const own = '<script src="/office/static/viewer.js" defer></script>';
+          assert.doesNotMatch(
+            page.text.replace(own, ''),
+            /<script/i,
+            `${url} carries no other script`,
+          );
         }
       });
 
@@ -414,6 +424,86 @@ for (const backend of backends()) {
           (await new OfficeBrowser(server).login(user.email, 'a-long-new-password')).status,
           303,
         );
+      });
+
+      describe('renews the session and its CSRF secret', () => {
+        // What makes the browser's session a new one, from a signed-in page of the old one.
+        const renewals: {
+          at: string;
+          renew: (browser: OfficeBrowser, user: OfficeAccount) => Promise<unknown>;
+        }[] = [
+          {
+            at: 'a new login while signed in',
+            renew: (browser, user) =>
+              browser.submit('/office/technicians', '/office/login', {
+                email: user.email,
+                password: user.password,
+              }),
+          },
+          {
+            at: 'a new login of another office user in that browser',
+            renew: async (browser) => {
+              const other = await officeUser(server, { name: 'Oscar Office' });
+              return browser.submit('/office/technicians', '/office/login', {
+                email: other.email,
+                password: other.password,
+              });
+            },
+          },
+          {
+            at: 'a password change',
+            renew: (browser, user) =>
+              browser.submit('/office/password', '/office/password', {
+                current: user.password,
+                password: 'a-renewed-long-password',
+                confirm: 'a-renewed-long-password',
+              }),
+          },
+        ];
+        for (const { at, renew } of renewals) {
+          it(`at ${at}: the earlier cookie and CSRF tokens no longer work`, async () => {
+            clock = Math.max(clock, Date.now());
+            const user = await officeUser(server);
+            const browser = await officeSession(server, user);
+            const before = browser.cookies.get('office_session')!;
+            const oldToken = csrfOf((await browser.get('/office/technicians')).text);
+            const renewed = (await renew(browser, user)) as { status: number };
+            assert.equal(renewed.status, 303);
+            const after = browser.cookies.get('office_session');
+            assert.ok(after !== undefined && after !== before, 'a new session cookie');
+            assert.equal((await browser.get('/office/technicians')).status, 200);
+
+            // The earlier session has ended, in the database too.
+            const earlier = new OfficeBrowser(server);
+            earlier.cookies.set('office_session', before);
+            assert.match(
+              (await earlier.get('/office/technicians')).location ?? '',
+              /^\/office\/login/,
+            );
+            const rows = await server.database.db
+              .selectFrom('office_sessions')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('token_hash', '=', sha256(before))
+              .executeTakeFirstOrThrow();
+            assert.equal(Number(rows.n), 0);
+
+            // A token of a page of the earlier session is refused in the new one.
+            const audits = await auditCount(server);
+            const tech = await technician(server);
+            const stale = await browser.post(`/office/technicians/${tech.id}/deactivate`, {
+              _csrf: oldToken,
+            });
+            assert.equal(stale.status, 403);
+            assert.match(stale.text, /The form had expired/);
+            assert.equal(await auditCount(server), audits);
+            const fresh = await browser.submit(
+              `/office/technicians/${tech.id}`,
+              `/office/technicians/${tech.id}/deactivate`,
+              {},
+            );
+            assert.equal(fresh.status, 303);
+          });
+        }
       });
 
       it('sets the session cookie HttpOnly and SameSite=Strict, Secure behind HTTPS, and ends it on logout', async () => {

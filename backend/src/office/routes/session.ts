@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Executor } from '../../db/database.ts';
 import { normaliseEmail } from '../../accounts/accounts-repository.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../../accounts/passwords.ts';
 import { newSessionToken } from '../../accounts/secrets.ts';
@@ -7,7 +8,7 @@ import type { OfficeArea, OfficeKit } from '../console-kit.ts';
 import { consolePath, formOf, queryOf } from '../console-input.ts';
 import {
   deleteOfficeSession,
-  deleteOtherOfficeSessions,
+  deleteOfficeSessionsOf,
   findOfficeUserByEmail,
   findOfficeUserById,
   insertOfficeSession,
@@ -99,14 +100,13 @@ async function logIn(office: OfficeKit, request: FastifyRequest, reply: FastifyR
   if (!user || !ok) return again('Wrong e-mail address or password.', 401);
   await ctx.throttle.undo(db, addressKey);
   await ctx.throttle.clear(db, accountKey);
-  const token = newSessionToken();
-  await db
-    .transaction()
-    .execute((tx) =>
-      insertOfficeSession(tx, user.id, token, newCsrfSecret(), office.sessionPolicy, ctx.now()),
-    );
-  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
-  reply.clearCookie(ANONYMOUS_CSRF_COOKIE, cookieOptions(request));
+  // The browser's earlier session, of whichever user, ends with this login.
+  const earlier = request.office?.token;
+  const token = await db.transaction().execute(async (tx) => {
+    if (earlier !== undefined) await deleteOfficeSession(tx, earlier);
+    return startSession(office, tx, user.id);
+  });
+  giveSessionCookie(request, reply, token);
   return reply
     .code(303)
     .header('location', user.mustChangePassword ? '/office/password' : next)
@@ -116,7 +116,7 @@ async function logIn(office: OfficeKit, request: FastifyRequest, reply: FastifyR
 async function changePassword(office: OfficeKit, request: FastifyRequest, reply: FastifyReply) {
   const { db } = office;
   const form = formOf(request);
-  const { user, token } = office.caller(request);
+  const { user } = office.caller(request);
   const again = (error: string, values?: Record<string, number>) =>
     office.render(
       request,
@@ -136,10 +136,34 @@ async function changePassword(office: OfficeKit, request: FastifyRequest, reply:
   if (fresh !== form['confirm']) return again('The two new passwords differ.');
   if (fresh === form['current']) return again('The new password must differ from the current one.');
   const hash = await hashPassword(fresh);
-  await db.transaction().execute(async (tx) => {
+  const token = await db.transaction().execute(async (tx) => {
     await setOfficePassword(tx, user.id, hash);
-    await deleteOtherOfficeSessions(tx, user.id, token);
+    // Every session of the user ends, this one too: the browser goes on in a new session, with
+    // a new cookie and CSRF secret.
+    await deleteOfficeSessionsOf(tx, user.id);
     await writeAudit(tx, { actor: user, action: 'password' });
+    return startSession(office, tx, user.id);
   });
+  giveSessionCookie(request, reply, token);
   return reply.code(303).header('location', '/office/technicians?done=password').send();
+}
+
+/** Starts a session of the user, with a new token and CSRF secret; gives its token. */
+async function startSession(office: OfficeKit, tx: Executor, userId: number): Promise<string> {
+  const token = newSessionToken();
+  await insertOfficeSession(
+    tx,
+    userId,
+    token,
+    newCsrfSecret(),
+    office.sessionPolicy,
+    office.ctx.now(),
+  );
+  return token;
+}
+
+/** The browser's cookie of its new session; the secret of the login form's CSRF token goes. */
+function giveSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, cookieOptions(request));
+  reply.clearCookie(ANONYMOUS_CSRF_COOKIE, cookieOptions(request));
 }
