@@ -12,7 +12,6 @@ import {
 import { expect, openApp, test } from './support/fixtures';
 import { tinyPng, tinyWebm } from './fixtures/service-requests';
 import { offlineCacheReady } from './support/offline-cache';
-import type { RealServer } from './support/real-server';
 import { profileBody } from '../../backend/test/support/builders.ts';
 import { seriousAccessibilityFindings, smallControls } from './support/screen-checks';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';

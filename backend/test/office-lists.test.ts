@@ -120,7 +120,7 @@ for (const backend of backends()) {
         assert.match(
           page.text,
           new RegExp(
-            `Kenji Nakamura ?<span class="sub">${tech.email.replace(/\./g, '\\.')}</span>`,
+            `Kenji Nakamura(</span>)? ?<span class="sub">${tech.email.replace(/\./g, '\\.')}</span>`,
           ),
           url,
         );

@@ -245,8 +245,9 @@ for (const backend of backends()) {
           const page = await office.get(url);
           assert.equal(page.status, 200, url);
           assert.doesNotMatch(page.text, /<script>alert|<b onmouseover/, url);
+          // Read as the text shown: a word kept whole is in a span of its own.
           assert.match(
-            page.text,
+            page.text.replace(/<span class="w">([^<]*)<\/span>/g, '$1'),
             /&lt;script&gt;alert\(1\)&lt;\/script&gt;&lt;b onmouseover=&quot;x\(\)&quot;&gt;Bold/,
             url,
           );

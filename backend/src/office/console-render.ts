@@ -141,13 +141,17 @@ function commonData(
       `/office/pictures/${size}/${fileName}`,
     change: (json: string | null) => describeChange(json, t),
     /**
-     * A text as HTML (escaped) that wraps only between words: each word is kept whole, so that
-     * a compound name or a date with hyphens never breaks at one. For `<%~ %>` in a view.
+     * A text as HTML (escaped) that wraps only between words: a word with a hyphen or a slash
+     * (a compound name, a day) is kept whole, since a browser would break it there. For `<%~ %>`.
      */
     words: (text: string | null | undefined) =>
       (text ?? '')
         .split(/(\s+)/)
-        .map((part) => (/^\s*$/.test(part) ? part : `<span class="w">${escapeHtml(part)}</span>`))
+        .map((part) =>
+          /[-/\u2010-\u2014]/.test(part)
+            ? `<span class="w">${escapeHtml(part)}</span>`
+            : escapeHtml(part),
+        )
         .join(''),
     /** "Name <e-mail>", as the audit keeps an office user, as its two parts. */
     person: (actor: string) => {
