@@ -71,6 +71,15 @@ export default tseslint.config(
     rules: { 'max-lines': ['error', { max: 350 }] },
   },
   {
+    // The console's one script, served as it stands to its pages.
+    files: ['backend/src/office/static/**/*.js'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: false },
+      globals: { document: 'readonly', location: 'readonly', addEventListener: 'readonly' },
+    },
+  },
+  {
     // The service worker's own script is plain JavaScript that no TypeScript project holds.
     files: ['app/public/**/*.js'],
     extends: [tseslint.configs.disableTypeChecked],

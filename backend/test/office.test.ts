@@ -94,6 +94,7 @@ for (const backend of backends()) {
           path
             .replace(/\/requests\/:id/, `/requests/${requestId}`)
             .replace(/\/technicians\/:id/, `/technicians/${tech.id}`)
+            .replace(':size', 'small')
             .replace(':file', file);
       });
 
@@ -105,6 +106,7 @@ for (const backend of backends()) {
         'POST /office/language',
         'POST /office/logout',
         'GET /office/static/office.css',
+        'GET /office/static/viewer.js',
       ]);
 
       it('finds the routes in Fastify, the ones it opens to anybody as listed', () => {
@@ -248,7 +250,13 @@ for (const backend of backends()) {
             url,
           );
           assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
-          assert.doesNotMatch(page.text, /<script/i, `${url} carries no script at all`);
+          // The photo viewer's own file is the one script a page may name.
+          const own = '<script src="/office/static/viewer.js" defer></script>';
+          assert.doesNotMatch(
+            page.text.replace(own, ''),
+            /<script/i,
+            `${url} carries no other script`,
+          );
         }
       });
 

@@ -1,5 +1,6 @@
 import type { Executor } from '../db/database.ts';
 import { isMediaFileName } from './media-store.ts';
+import { originalOfCopy } from './picture-copies.ts';
 import type { MediaStorage } from './storage.ts';
 
 export interface OrphanSweep {
@@ -9,7 +10,7 @@ export interface OrphanSweep {
 
 /**
  * Removes stored files that no record names: what a crash between writing a file and writing
- * its row leaves behind. Only files older than `olderThanMs` go, so that a file another server
+ * its row leaves behind, and the office's copies of pictures removed without them. Only files older than `olderThanMs` go, so that a file another server
  * process is saving right now (its row not yet written) is left alone. The storage is listed a
  * bounded page at a time, and each page is looked up in the database at once.
  */
@@ -23,9 +24,13 @@ export async function removeOrphanMedia(
   let removed = 0;
   let bytes = 0;
   for await (const page of storage.list()) {
-    const candidates = page.filter((f) => isMediaFileName(f.name) && f.modifiedMs < cutoff);
+    // A copy for the office goes with its original: it is looked up by the original's name.
+    const candidates = page
+      .filter((f) => f.modifiedMs < cutoff)
+      .map((f) => ({ ...f, original: isMediaFileName(f.name) ? f.name : originalOfCopy(f.name) }))
+      .filter((f) => f.original !== undefined);
     if (candidates.length === 0) continue;
-    const names = candidates.map((c) => c.name);
+    const names = [...new Set(candidates.map((c) => c.original!))];
     const named = new Set<string>();
     const media = await db
       .selectFrom('service_media')
@@ -39,8 +44,8 @@ export async function removeOrphanMedia(
       .execute();
     for (const row of media) named.add(row.file_name);
     for (const row of pictures) if (row.profile_pic) named.add(row.profile_pic);
-    for (const { name, size } of candidates) {
-      if (named.has(name)) continue;
+    for (const { name, size, original } of candidates) {
+      if (named.has(original!)) continue;
       await storage.remove(name);
       removed++;
       bytes += size;

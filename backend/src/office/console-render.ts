@@ -67,6 +67,7 @@ const NOTICES: Record<string, string> = {
   booked: 'Transaction booked.',
   status: 'Status changed.',
   unchanged: 'The status was already so.',
+  drying: 'Drying log corrected.',
   password: 'Password changed.',
   ended: 'Your session has ended. Log in again.',
 };
@@ -117,6 +118,9 @@ function commonData(request: FastifyRequest, reply: FastifyReply, nav: readonly 
     },
     payoutMethod: (id: string | null) => choiceName(PAYOUT_METHODS, id) ?? '',
     mediaUrl: (fileName: string) => `/office/media/${fileName}`,
+    /** A picture's upright copy for the page: `small` in lists, `medium` in the viewer. */
+    pictureUrl: (fileName: string, size: 'small' | 'medium') =>
+      `/office/pictures/${size}/${fileName}`,
     change: (json: string | null) => describeChange(json, t),
     shortTime: (iso: string) => iso.replace('T', ' ').slice(0, 16),
   };

@@ -7,12 +7,14 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.ts';
+import { dryingRoutes } from '../drying/drying-console.ts';
 import { createOfficeKit, type OfficeArea } from './console-kit.ts';
 import { FORM_BODY_LIMIT, formOf, hasControlCharacter } from './console-input.ts';
 import { consoleErrorHandler, PageError, STATIC_DIR, VIEWS_DIR } from './console-render.ts';
 import { loadOfficeSession } from './office-session.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { outboxRoutes } from './routes/outbox.ts';
+import { reportRoutes } from './routes/report.ts';
 import { requestRoutes } from './routes/requests.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { technicianRoutes } from './routes/technicians.ts';
@@ -27,7 +29,9 @@ const AREAS: readonly OfficeArea[] = [
   technicianRoutes,
   walletRoutes,
   requestRoutes,
+  reportRoutes,
   mediaRoutes,
+  dryingRoutes,
   outboxRoutes,
 ];
 
