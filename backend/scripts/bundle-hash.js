@@ -89,8 +89,17 @@ export function currentBundleHash(backendRoot) {
   const stamp = seen.digest('hex');
   const noted = path.join(backendRoot, 'dist', SEEN_INPUTS_FILE);
   try {
+    /** @type {unknown} */
     const record = JSON.parse(fs.readFileSync(noted, 'utf8'));
-    if (record.stamp === stamp && typeof record.hash === 'string') return record.hash;
+    if (
+      typeof record === 'object' &&
+      record !== null &&
+      'stamp' in record &&
+      'hash' in record &&
+      record.stamp === stamp &&
+      typeof record.hash === 'string'
+    )
+      return record.hash;
   } catch {
     // Not noted yet, or unreadable: hashed below.
   }
