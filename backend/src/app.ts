@@ -27,7 +27,15 @@ import { LiveUploads } from './media/media-upload.ts';
 import { openStorage } from './media/open-storage.ts';
 import { PictureCopies } from './media/picture-copies.ts';
 import { cleanUpAbandonedMedia } from './media/start-up-clean-up.ts';
+import type { Uploads } from './uploads/uploads.ts';
 import { officePlugin } from './office/office-plugin.ts';
+import { openUploads, sweepUploadsWhileOpen } from './uploads/open-uploads.ts';
+import {
+  UPLOAD_METHODS,
+  UPLOAD_REPLY_HEADERS,
+  UPLOAD_REQUEST_HEADERS,
+  uploadsPlugin,
+} from './uploads/upload-routes.ts';
 import { profilePlugin } from './profile/profile-routes.ts';
 import { ReportSections } from './reports/report-sections.ts';
 import { servicesPlugin } from './services/service-requests-routes.ts';
@@ -49,6 +57,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Mails sent after the reply; `settled()` waits for them. */
     mailQueue: MailQueue;
+    /** The resumable uploads, swept while the server runs. */
+    resumableUploads: Uploads;
   }
 }
 
@@ -85,6 +95,7 @@ export async function buildApp(
 
   const ctx = await openContext(app, config, options);
   app.decorate('mailQueue', ctx.mailQueue);
+  app.decorate('resumableUploads', ctx.resumable);
   app.decorate('clock', ctx.now);
   app.decorate('sessionPolicy', {
     idleMs: limits.sessionIdleMs,
@@ -101,6 +112,7 @@ export async function buildApp(
     await ctx.pictures.close();
     await closeHashPool();
     await ctx.mailer.close();
+    await ctx.resumable.close();
     await ctx.media.storage.close();
     if (!options.database) await ctx.database.close();
   });
@@ -109,9 +121,16 @@ export async function buildApp(
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
-      methods: ['GET', 'POST', 'PUT'],
-      // Idempotency-Key: the app sends one with every create and update.
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key', 'Accept-Language'],
+      methods: ['GET', 'POST', 'PUT', ...UPLOAD_METHODS],
+      // Idempotency-Key: the app sends one with every create and update; the others, uploads.
+      allowedHeaders: [
+        'Authorization',
+        'Content-Type',
+        'Idempotency-Key',
+        'Accept-Language',
+        ...UPLOAD_REQUEST_HEADERS,
+      ],
+      exposedHeaders: UPLOAD_REPLY_HEADERS,
       maxAge: 600,
     });
   }
@@ -128,6 +147,8 @@ export async function buildApp(
   await app.register(walletPlugin, { ctx });
   await app.register(dryingPlugin, { ctx });
   await app.register(mediaPlugin, { ctx });
+  await app.register(uploadsPlugin, { ctx, uploads: ctx.resumable });
+  sweepUploadsWhileOpen(app, ctx.resumable);
   await app.register(officePlugin, { ctx });
   await app.register(staticAppPlugin, { staticDir: config.staticDir });
 
@@ -155,9 +176,11 @@ async function openContext(
     }));
   const mailer = options.mailer ?? createMailer(config);
   let media: MediaStore | undefined;
+  let resumable: Uploads | undefined;
   try {
     media = new MediaStore(await openStorage(config), config.mediaMaxBytes);
     await cleanUpAbandonedMedia(media, database.db, config.limits.requestTimeoutMs, now(), app.log);
+    resumable = await openUploads(config, database, media, app, now);
   } catch (error) {
     await media?.storage.close();
     if (!options.database) await database.close();
@@ -185,6 +208,7 @@ async function openContext(
     }),
     throttle: new Throttle(config.throttle.windowMs, () => now().getTime()),
     uploads: new LiveUploads(),
+    resumable,
     largeBodies: new LargeBodyGate(
       config.limits.largeBodiesMax,
       config.limits.largeBodiesPerAccount,

@@ -55,6 +55,17 @@ export interface Config {
   /** How long a create's or update's `Idempotency-Key` is remembered. */
   idempotencyKeyMs: number;
   office: OfficeConfig;
+  uploads: UploadConfig;
+}
+
+/** Resumable uploads: how long an unused one is kept, and what one account may hold at once. */
+export interface UploadConfig {
+  /** An unfinished upload is kept this long after it began; a finished one, after its end. */
+  expiryMs: number;
+  /** Uploads not yet taken by a request that one account may hold at once. */
+  perAccount: number;
+  /** Their bytes, together. */
+  bytesPerAccount: number;
 }
 
 /** How long an office user's console session lives, and the office's time zone. */
@@ -232,7 +243,10 @@ export function loadConfig(
       'a number of hours above 0 (a millisecond at least) and at most 8760',
     ),
     office: readOfficeSettings(read),
+    uploads: readUploadSettings(read),
   };
+  if (config.uploads.bytesPerAccount < config.mediaMaxBytes)
+    read.problem('UPLOADS_MB_PER_ACCOUNT must be at least MEDIA_MAX_MB');
   if (read.problems.length > 0) throw new ConfigError(read.problems);
   return config;
 }
@@ -581,6 +595,33 @@ function readOfficeSettings(read: SettingsReader): OfficeConfig {
     sessionMaxAgeMs: Math.round(officeMaxHours * HOUR),
     timeZone: readTimeZone(read),
     businessName,
+  };
+}
+
+/** Resumable uploads: how long they are kept unused, and how many and how large per account. */
+function readUploadSettings(read: SettingsReader): UploadConfig {
+  return {
+    expiryMs: read.ms(
+      'UPLOAD_EXPIRY_HOURS',
+      24,
+      HOUR,
+      (n) => atLeastOneMs(HOUR)(n) && n <= 8760,
+      'a number of hours above 0 (a millisecond at least) and at most 8760',
+    ),
+    perAccount: read.number(
+      'UPLOADS_PER_ACCOUNT',
+      300,
+      upTo(100_000),
+      'a whole number from 1 to 100000',
+    ),
+    bytesPerAccount: Math.round(
+      read.number(
+        'UPLOADS_MB_PER_ACCOUNT',
+        4096,
+        (n) => n >= 0.01 && n <= 1_048_576,
+        'a number of megabytes from 0.01 to 1048576',
+      ) * MB,
+    ),
   };
 }
 

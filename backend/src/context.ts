@@ -8,6 +8,7 @@ import type { MediaStore } from './media/media-store.ts';
 import type { LiveUploads } from './media/media-upload.ts';
 import type { PictureCopies } from './media/picture-copies.ts';
 import type { ReportSections } from './reports/report-sections.ts';
+import type { Uploads } from './uploads/uploads.ts';
 
 /** What the routes of every area share: built once per app. */
 export interface AppContext {
@@ -27,6 +28,8 @@ export interface AppContext {
   /** Uploads under way, and how many large bodies may be received at once. */
   uploads: LiveUploads;
   largeBodies: LargeBodyGate;
+  /** Resumable uploads, whose finished files a create or update may take. */
+  resumable: Uploads;
   now: () => Date;
 }
 

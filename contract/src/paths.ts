@@ -31,6 +31,13 @@ export const API_PATHS = {
   dryingPoints: '/api/v1/drying/:id/points/',
   dryingEquipment: '/api/v1/drying/:id/equipment/',
   dryingVisits: '/api/v1/drying/:id/visits/',
+  /**
+   * Resumable uploads (tus 1.0): POST begins one and answers its address in `Location`;
+   * OPTIONS answers `Tus-Version` when the server takes them.
+   */
+  uploads: '/api/v1/uploads/',
+  /** One upload: HEAD gives how far it came, PATCH sends more of it, DELETE drops it. */
+  upload: '/api/v1/uploads/:id',
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];

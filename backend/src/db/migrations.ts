@@ -185,6 +185,10 @@ const migrations: Step[] = [
     name: '0008_outgoing_mails',
     up: outgoingMails,
   },
+  {
+    name: '0009_uploads',
+    up: uploads,
+  },
   // Append new migrations here.
 ];
 
@@ -677,4 +681,27 @@ async function adoptEarlierBookkeeping(
       .execute();
     await tx.schema.dropTable('schema_migrations').execute();
   });
+}
+
+/**
+ * Resumable uploads: whose each one is, how long it is, until when it is kept, and once its
+ * last byte came, the type its first bytes show. A create or update that names a finished
+ * upload marks it used in its own transaction; the bytes left in the upload store go after.
+ */
+async function uploads(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('uploads')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'bigint', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('length', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('finished_at', 'text')
+    .addColumn('file_type', 'text')
+    .addColumn('used_at', 'text')
+    .execute();
+  await db.schema.createIndex('uploads_account').on('uploads').column('account_id').execute();
+  await db.schema.createIndex('uploads_expires').on('uploads').column('expires_at').execute();
 }

@@ -141,6 +141,23 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** A resumable upload: its bytes are in the upload store until a request takes them. */
+export interface UploadsTable {
+  /** 32 hexadecimal characters, the last part of the upload's address. */
+  id: string;
+  account_id: number;
+  /** Upload-Length: the whole file's bytes. */
+  length: number;
+  created_at: string;
+  /** Unfinished: counted from its creation; finished: from its last byte. */
+  expires_at: string;
+  finished_at: string | null;
+  /** The stored extension its first bytes show (`jpg`, `mp4`, …), once finished. */
+  file_type: string | null;
+  /** When a create or update took it; its row goes once its bytes are cleared away. */
+  used_at: string | null;
+}
+
 /** A person of the office who works in the console; not a technician's account. */
 export interface OfficeUsersTable {
   id: Generated<number>;
@@ -275,4 +292,5 @@ export interface DB {
   transactions: TransactionsTable;
   throttle: ThrottleTable;
   idempotency_keys: IdempotencyKeysTable;
+  uploads: UploadsTable;
 }

@@ -163,6 +163,8 @@ export class S3Storage implements MediaStorage {
       );
       for (const upload of page.Uploads ?? []) {
         if (!upload.Key || !upload.UploadId) continue;
+        // Deeper keys are not this store's files: resumable uploads keep theirs under uploads/.
+        if (upload.Key.slice(this.#settings.prefix.length).includes('/')) continue;
         if ((upload.Initiated?.getTime() ?? 0) >= olderThan) continue;
         await this.#client.send(
           new AbortMultipartUploadCommand({

@@ -14,6 +14,8 @@ interface OwnerIds {
   request: number;
   picture: number;
   video: number;
+  /** An upload the owner began, of 100 bytes, none sent yet. */
+  upload: string;
 }
 
 interface Operation {
@@ -21,6 +23,9 @@ interface Operation {
   method: string;
   url(ids: OwnerIds): string;
   body?: unknown;
+  /** Sent as they stand, instead of `body` as JSON (the upload protocol's requests). */
+  headers?: Record<string, string>;
+  raw?: string;
   /** For another technician, the route names one of the owner's things by id: 404 expected. */
   byId?: boolean;
   /** What the owner gets: proves that the route does work for the caller it belongs to. */
@@ -129,6 +134,42 @@ export const OPERATIONS: Operation[] = [
     url: (ids) => pathWithId(API_PATHS.deleteVideo, ids.video),
     byId: true,
     ownerGets: ok(301),
+  },
+  {
+    name: 'upload begin',
+    method: 'POST',
+    url: () => API_PATHS.uploads,
+    headers: { 'tus-resumable': '1.0.0', 'upload-length': '10' },
+    ownerGets: (a) => a.status === 201,
+  },
+  {
+    name: 'upload offset',
+    method: 'HEAD',
+    url: (ids) => pathWithId(API_PATHS.upload, ids.upload),
+    headers: { 'tus-resumable': '1.0.0' },
+    byId: true,
+    ownerGets: (a) => a.status === 200 && a.headers['upload-offset'] === '0',
+  },
+  {
+    name: 'upload bytes',
+    method: 'PATCH',
+    url: (ids) => pathWithId(API_PATHS.upload, ids.upload),
+    headers: {
+      'tus-resumable': '1.0.0',
+      'upload-offset': '0',
+      'content-type': 'application/offset+octet-stream',
+    },
+    raw: 'Intruder..',
+    byId: true,
+    ownerGets: (a) => a.status === 204 && a.headers['upload-offset'] === '10',
+  },
+  {
+    name: 'upload drop',
+    method: 'DELETE',
+    url: (ids) => pathWithId(API_PATHS.upload, ids.upload),
+    headers: { 'tus-resumable': '1.0.0' },
+    byId: true,
+    ownerGets: (a) => a.status === 204,
   },
   { name: 'wallet', method: 'GET', url: () => API_PATHS.wallet, ownerGets: list },
   { name: 'last ten', method: 'GET', url: () => API_PATHS.walletFilter, ownerGets: list },
@@ -262,10 +303,22 @@ export async function buildMatrixWorld({
     pictures: { id: number; picture: string }[];
     videos: { id: number; video: string }[];
   }[];
+  const begun = await target({
+    method: 'POST',
+    url: API_PATHS.uploads,
+    headers: {
+      authorization: `token ${owner.token}`,
+      'tus-resumable': '1.0.0',
+      'upload-length': '100',
+    },
+  });
+  const location = typeof begun.headers.location === 'string' ? begun.headers.location : '';
+  if (begun.status !== 201 || !location) throw new Error(`owner's upload: ${begun.status}`);
   const ids = {
     request: record!.id,
     picture: record!.pictures[0]!.id,
     video: record!.videos[0]!.id,
+    upload: location.split('/').at(-1)!,
   };
   await insertTransaction(db.db, owner.id, {
     service: "Owner's job",
@@ -324,7 +377,16 @@ export async function buildMatrixWorld({
       );
       const sizes = await stored.sizes();
       const files = ownerFiles.map((name) => sizes.get(name) ?? -1);
-      return JSON.stringify([replies.map((r) => [r.status, r.json]), files]);
+      const upload = await target({
+        method: 'HEAD',
+        url: pathWithId(API_PATHS.upload, ids.upload),
+        headers: { authorization: `token ${owner.token}`, 'tus-resumable': '1.0.0' },
+      });
+      return JSON.stringify([
+        replies.map((r) => [r.status, r.json]),
+        files,
+        [upload.status, upload.headers['upload-offset']],
+      ]);
     },
   };
 }
@@ -356,10 +418,14 @@ export async function runAccessMatrix(options: MatrixOptions): Promise<MatrixRes
         method: op.method,
         url: op.url(world.ids),
         headers: {
-          'content-type': 'application/json',
+          ...(op.headers ?? { 'content-type': 'application/json' }),
           ...(authorization !== undefined ? { authorization } : {}),
         },
-        ...(op.body !== undefined ? { body: JSON.stringify(op.body) } : {}),
+        ...(op.raw !== undefined
+          ? { body: op.raw }
+          : op.body !== undefined
+            ? { body: JSON.stringify(op.body) }
+            : {}),
       });
       const cell = `${op.name} by ${caller.name}`;
       const expected = caller.technician ? (op.byId ? 404 : undefined) : (op.nobodyStatus ?? 401);
@@ -376,12 +442,19 @@ export async function runAccessMatrix(options: MatrixOptions): Promise<MatrixRes
   }
   const ownerFailures: string[] = [];
   for (const op of OPERATIONS) {
-    const answer = await options.target({
-      ...json(op.method, op.url(world.ids), {
-        token: world.owner.token,
-        ...(op.body !== undefined ? { body: op.body } : {}),
-      }),
-    });
+    const answer = await options.target(
+      op.headers
+        ? {
+            method: op.method,
+            url: op.url(world.ids),
+            headers: { ...op.headers, authorization: `token ${world.owner.token}` },
+            ...(op.raw !== undefined ? { body: op.raw } : {}),
+          }
+        : json(op.method, op.url(world.ids), {
+            token: world.owner.token,
+            ...(op.body !== undefined ? { body: op.body } : {}),
+          }),
+    );
     if (!op.ownerGets(answer))
       ownerFailures.push(
         `${op.name} by the owner: HTTP ${answer.status} ${answer.text.slice(0, 200)}`,
