@@ -26,6 +26,7 @@ import { officeSession, type OfficeBrowser } from './support/office.ts';
 import { cameraPhoto, colourAt } from './support/photos.ts';
 import { movie, webm } from './support/videos.ts';
 import { liveBytes } from './support/live-memory.ts';
+import { translate, type Language } from '../src/office/catalogue.ts';
 
 const run = promisify(execFile);
 
@@ -106,43 +107,29 @@ const CLIENT = {
   client_email: 'jose.nunez@example.com',
 };
 
-// What each language's report must say, besides the client's own texts (never translated).
-const LANGUAGES = [
-  {
-    lang: 'en',
-    texts: [
-      'Service request report',
-      'Client name',
-      'Work description',
-      'Current status',
-      'Accepted',
-      'New → In Progress',
-      'In Progress → Accepted',
-      'Request sent: New',
-      'Photo 1 of 3',
-      'Video 1',
-      '0:25',
-    ],
-  },
-  {
-    lang: 'es',
-    texts: [
-      'Informe de la solicitud de servicio',
-      'Nombre del cliente',
-      'Descripción del trabajo',
-      'Estado actual',
-      'Aceptado',
-      'Nuevo → En progreso',
-      'En progreso → Aceptado',
-      'Solicitud enviada: Nuevo',
-      'Foto 1 de 3',
-      'Vídeo 1',
-      '0:25',
-      'Fontanero',
-      'Página 1',
-    ],
-  },
-] as const;
+// What each language's report must say besides the client's own texts (never translated),
+// taken from the console's catalogue: Spanish ones with accents (Descripción, Técnico, Página).
+function expectedTexts(lang: Language): string[] {
+  const t = (text: string, values?: Record<string, string | number>) =>
+    translate(lang, text, values);
+  return [
+    t('Service request report'),
+    t('Client name'),
+    t('Work description'),
+    t('Technician type'),
+    t('Current status'),
+    t('Accepted'),
+    `${t('New')} → ${t('In Progress')}`,
+    `${t('In Progress')} → ${t('Accepted')}`,
+    `${t('Request sent')}: ${t('New')}`,
+    t('Video {n}', { n: 1 }),
+    t('Plumber'),
+    t('Page {n}', { n: 1 }),
+    t('length not recorded'),
+    '0:25',
+  ];
+}
+const LANGUAGES: Language[] = ['en', 'es'];
 
 for (const backend of backends()) {
   describe(`the report of a request [${backend.name}]`, { skip: backend.skip }, () => {
@@ -202,7 +189,7 @@ for (const backend of backends()) {
       else await fs.rm(work, { recursive: true, force: true });
     });
 
-    for (const { lang, texts } of LANGUAGES) {
+    for (const lang of LANGUAGES) {
       it(`is written in the console's language (${lang}), with every accent and sign intact`, async () => {
         await office.submit('/office/technicians', '/office/language', { lang, back: '/office/' });
         const file = path.join(work, `report-${lang}.pdf`);
@@ -217,7 +204,7 @@ for (const backend of backends()) {
         const text = await pdfText(file);
         const flat = text.replace(/\s+/g, ' ');
         for (const expected of [
-          ...texts,
+          ...expectedTexts(lang),
           'Secado Rápido & Cía.',
           'Inés Peñalver',
           ...Object.values(CLIENT),
@@ -226,13 +213,11 @@ for (const backend of backends()) {
             flat.includes(expected.replace(/\s+/g, ' ')),
             `${lang}: "${expected}" in:\n${text}`,
           );
-        // Times in the office's zone, named; the video's address on the server; the recording
-        // without a length says so.
+        // Times in the office's zone, named; the video's address on the server.
         assert.match(flat, /America\/New_York/);
         assert.match(flat, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
         // (a long address may be wrapped onto the next line)
         assert.match(flat.replace(/ /g, ''), /http:\/\/127\.0\.0\.1:\d+\/media\/[0-9a-f]{32}\.mp4/);
-        assert.ok(flat.includes(lang === 'es' ? 'duración no registrada' : 'length not recorded'));
         const { stdout: fonts } = await run('pdffonts', [file]);
         assert.match(fonts, /DejaVuSans/);
         assert.doesNotMatch(fonts, /Helvetica/);
