@@ -1,109 +1,28 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import {
-  API_PATHS,
-  pathWithId,
-  type DryingAreaBody,
-  type DryingEquipmentBody,
-  type DryingLogRecord,
-  type DryingPointBody,
-  type DryingVisitBody,
-} from '@tidewell/contract';
+import type { DryingLogRecord, DryingVisitBody } from '@tidewell/contract';
 import { pressureAtElevation, psychrometrics } from '@tidewell/contract/psychrometrics';
+import {
+  byKey,
+  day,
+  dehumidifier,
+  dryingPaths,
+  hall,
+  kitchen,
+  loggedJob,
+  movers,
+  NOW,
+  visit,
+  wall,
+} from './support/drying.ts';
 import {
   backends,
   call,
-  serviceBody,
   startServer,
   technician,
   type Technician,
   type TestServer,
 } from './support/harness.ts';
-
-const NOW = new Date('2027-01-10T12:00:00.000Z');
-const day = (d: number, hour = 9) =>
-  new Date(Date.UTC(2027, 0, d, hour)).toISOString().replace('.000Z', 'Z');
-
-const kitchen: DryingAreaBody = {
-  key: 'area-kitchen',
-  name: 'Kitchen',
-  affected: true,
-  materials: ['Drywall', 'Oak floor'],
-};
-const hall: DryingAreaBody = {
-  key: 'area-hall-1',
-  name: 'Hall',
-  affected: false,
-  materials: ['Drywall'],
-};
-const wall: DryingPointBody = {
-  key: 'point-kitchen-wall',
-  area: kitchen.key,
-  place: 'North wall, 12 in up',
-  material: 'Drywall',
-  scale: '%MC',
-  dry_standard: null,
-};
-const reference: DryingPointBody = {
-  ...wall,
-  key: 'point-hall-wall',
-  area: hall.key,
-  place: 'Hall wall',
-};
-const dehumidifier: DryingEquipmentBody = {
-  key: 'equip-lgr-1',
-  area: kitchen.key,
-  kind: 'dehumidifier_lgr',
-  count: 1,
-  placed_at: day(5, 8),
-  removed_at: null,
-};
-const movers: DryingEquipmentBody = {
-  ...dehumidifier,
-  key: 'equip-movers',
-  kind: 'air_mover',
-  count: 3,
-};
-
-function visit(
-  d: number,
-  kitchenWall: number,
-  overrides: Partial<DryingVisitBody> = {},
-): DryingVisitBody {
-  return {
-    key: `visit-day-${d}`,
-    visited_at: day(d),
-    instrument: 'Pin meter #4471',
-    unit: 'F',
-    air: [
-      { place: 'area', of: kitchen.key, temperature: 75, rh: 50 },
-      { place: 'area', of: hall.key, temperature: 72, rh: 40 },
-      { place: 'outside', of: null, temperature: 40, rh: 80 },
-      { place: 'inlet', of: dehumidifier.key, temperature: 78, rh: 45 },
-      { place: 'outlet', of: dehumidifier.key, temperature: 95, rh: 15 },
-    ],
-    moisture: [
-      { point: wall.key, reading: kitchenWall },
-      { point: reference.key, reading: 10 },
-    ],
-    notes: null,
-    ...overrides,
-  };
-}
-
-function byKey<T extends { key: string }>(items: readonly T[], key: string): T {
-  const found = items.find((i) => i.key === key);
-  assert.ok(found, `no ${key} in the log`);
-  return found;
-}
-
-const paths = (id: number) => ({
-  log: pathWithId(API_PATHS.dryingLog, id),
-  areas: pathWithId(API_PATHS.dryingAreas, id),
-  points: pathWithId(API_PATHS.dryingPoints, id),
-  equipment: pathWithId(API_PATHS.dryingEquipment, id),
-  visits: pathWithId(API_PATHS.dryingVisits, id),
-});
 
 for (const backend of backends()) {
   describe(`drying log [${backend.name}]`, { skip: backend.skip }, () => {
@@ -117,37 +36,10 @@ for (const backend of backends()) {
     });
     after(() => server?.close());
 
-    async function newRequest(): Promise<ReturnType<typeof paths>> {
-      const created = await call(server, 'POST', API_PATHS.services, {
-        token: owner.token,
-        body: serviceBody({ client_name: `Client ${Math.random()}` }),
-      });
-      assert.equal(created.body, 201);
-      const list = (await call(server, 'GET', API_PATHS.services, { token: owner.token })).body as {
-        id: number;
-      }[];
-      return paths(Math.max(...list.map((r) => r.id)));
-    }
-
     async function put(path: string, body: unknown, token = owner.token) {
       return call(server, 'PUT', path, { token, body });
     }
-
-    async function setUp(): Promise<ReturnType<typeof paths>> {
-      const p = await newRequest();
-      for (const [path, body] of [
-        [p.areas, kitchen],
-        [p.areas, hall],
-        [p.points, wall],
-        [p.points, reference],
-        [p.equipment, dehumidifier],
-        [p.equipment, movers],
-      ] as const) {
-        const reply = await put(path, body);
-        assert.equal(reply.status, 200, reply.text);
-      }
-      return p;
-    }
+    const setUp = () => loggedJob(server, owner.token);
 
     describe('PUT and GET /api/v1/drying/:id/', () => {
       it('derives grains, dew points, dry standards, the dry date and the days after it', async () => {
@@ -269,7 +161,7 @@ for (const backend of backends()) {
         const anonymous = await call(server, method, path, { body });
         assert.equal(anonymous.status, 401, `${method} ${path} without a token`);
       }
-      const missing = await call(server, 'GET', paths(987654321).log, { token: owner.token });
+      const missing = await call(server, 'GET', dryingPaths(987654321).log, { token: owner.token });
       assert.equal(missing.status, 404);
       assert.deepEqual(
         (await call(server, 'GET', p.log, { token: owner.token })).body,

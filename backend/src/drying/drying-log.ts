@@ -95,7 +95,8 @@ export async function readDryingLog(
 
 /**
  * Checks and stores one change of the log of `requestId` (whose owner the caller has checked),
- * in one transaction; a refused change stores nothing.
+ * in one transaction with what `alongside` writes (the console's audit row); a refused change
+ * stores nothing.
  */
 export async function changeDryingLog(
   database: Database,
@@ -103,11 +104,13 @@ export async function changeDryingLog(
   change: DryingChange,
   recorder: Recorder,
   now: Date,
+  alongside?: (tx: Executor) => Promise<void>,
 ): Promise<DryingOutcome> {
   return database.db.transaction().execute(async (tx) => {
     const refused = refusalOf(await readDryingItems(tx, requestId), change, now);
     if (refused !== undefined) return { refused };
     await store(tx, requestId, change, recorder, now.toISOString());
+    await alongside?.(tx);
     return { log: await readDryingLog(tx, requestId, now) };
   });
 }

@@ -67,6 +67,7 @@ const NOTICES: Record<string, string> = {
   booked: 'Transaction booked.',
   status: 'Status changed.',
   unchanged: 'The status was already so.',
+  drying: 'Drying log corrected.',
   password: 'Password changed.',
   ended: 'Your session has ended. Log in again.',
 };

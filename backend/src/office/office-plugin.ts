@@ -7,6 +7,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance } from 'fastify';
 import type { AreaOptions } from '../context.ts';
+import { dryingRoutes } from '../drying/drying-console.ts';
 import { createOfficeKit, type OfficeArea } from './console-kit.ts';
 import { FORM_BODY_LIMIT, formOf, hasControlCharacter } from './console-input.ts';
 import { consoleErrorHandler, PageError, STATIC_DIR, VIEWS_DIR } from './console-render.ts';
@@ -30,6 +31,7 @@ const AREAS: readonly OfficeArea[] = [
   requestRoutes,
   reportRoutes,
   mediaRoutes,
+  dryingRoutes,
   outboxRoutes,
 ];
 
