@@ -7,8 +7,8 @@ import { loginDeviceInterceptor } from '../server/login-device.interceptor';
 
 /**
  * The app-wide singletons. Services marked `providedIn: 'root'` (the server
- * client, the settings and storage, the event bus, navigation and the phone
- * services) are created once on first use; the rest are wired here.
+ * client, the settings and storage, navigation, the feedback overlays and the
+ * phone services) are created once on first use; the rest are wired here.
  */
 export const appConfig: ApplicationConfig = {
   providers: [
