@@ -189,6 +189,10 @@ const migrations: Step[] = [
     name: '0009_uploads',
     up: uploads,
   },
+  {
+    name: '0010_upload_bytes_cleared',
+    up: uploadBytesCleared,
+  },
   // Append new migrations here.
 ];
 
@@ -704,4 +708,12 @@ async function uploads(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('uploads_account').on('uploads').column('account_id').execute();
   await db.schema.createIndex('uploads_expires').on('uploads').column('expires_at').execute();
+}
+
+/**
+ * An upload a request took keeps its row until it expires, so that naming it again is told
+ * apart from naming one that never was; its bytes go at once, and this notes when they went.
+ */
+async function uploadBytesCleared(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('uploads').addColumn('cleared_at', 'text').execute();
 }

@@ -131,8 +131,10 @@ export class ServiceSave {
   private keyFor(body: ServiceRequestBody): string {
     const fingerprint = JSON.stringify([
       SERVICE_FIELDS.map((field) => body[field]),
-      body.pictures.map((p) => [p.picture.length, p.picture.slice(-64)]),
-      body.videos.map((v) => [v.video.length, v.video.slice(-64)]),
+      body.pictures.map((p) =>
+        'upload' in p ? p.upload : [p.picture.length, p.picture.slice(-64)],
+      ),
+      body.videos.map((v) => ('upload' in v ? v.upload : [v.video.length, v.video.slice(-64)])),
     ]);
     if (this.requestKey === null || fingerprint !== this.keyedBody) {
       this.requestKey = randomKey();
