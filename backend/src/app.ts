@@ -134,6 +134,9 @@ export async function buildApp(
       maxAge: 600,
     });
   }
+  // The built app at /, before reply compression (which wraps only the routes after it): its
+  // files go out in the versions the build compressed, as they are.
+  await app.register(staticAppPlugin, { staticDir: config.staticDir });
   // Delivery: JSON replies compressed; must come before the routes it wraps.
   await registerReplyCompression(app);
   // Before the areas: every route they declare is noted, and described at /api/docs/json.
@@ -150,7 +153,6 @@ export async function buildApp(
   await app.register(uploadsPlugin, { ctx, uploads: ctx.resumable });
   sweepUploadsWhileOpen(app, ctx.resumable);
   await app.register(officePlugin, { ctx });
-  await app.register(staticAppPlugin, { staticDir: config.staticDir });
 
   return app;
 }

@@ -6,8 +6,8 @@ import { provideToolkit } from './toolkit';
 
 /**
  * The app-wide singletons. Services marked `providedIn: 'root'` (the server
- * client, the settings and storage, the event bus, navigation and the phone
- * services) are created once on first use; the rest are wired here.
+ * client, the settings and storage, navigation, the feedback overlays and the
+ * phone services) are created once on first use; the rest are wired here.
  */
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -192,9 +192,10 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     }
     if (kept && kept.notSentReason !== null) {
       this.notSentReason.set(kept.notSentReason);
-      // The corrections of an outbox request are kept as its draft from now on.
+      // The corrections of an outbox change are kept as its draft from now on.
       for (const media of kept.media) this.keepAttachment(media);
       this.draft.fieldsChanged(this.serviceForm.getRawValue());
+      this.saves.adopt(this.pending()!, this.serviceForm.getRawValue(), kept.media.length);
     }
     this.serviceForm.valueChanges
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -255,33 +256,28 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     void this.saves.save(body, target, {
       presentLoading: (cancel) => this.presentLoading(cancel),
       dismissLoading: () => this.dismissLoading(),
-      saved: (done) => this.saved(done),
-      queued: () => this.queued(),
+      saved: (done, announced) => this.saved(done, announced),
+      // Its draft goes: opened again, the form would otherwise send it a second time.
+      queued: () => void this.draft.finish(),
       keptMedia: () => this.attachments().keptMedia(),
       corrected: () => this.pending(),
     });
   }
 
-  private async saved({ mode }: SaveTarget): Promise<void> {
-    // The request is on the server: its draft goes, and the outbox request it corrected.
+  /** The change is on the server (`announced`: the outbox delivered it and said so). */
+  private async saved({ mode }: SaveTarget, announced = false): Promise<void> {
+    // Its draft goes, and the outbox change it corrected.
     void this.draft.finish();
     this.saves.forgetKey();
     const corrected = this.pending();
     if (corrected !== undefined) void this.outbox.remove(corrected);
     this.submit.set(false);
-    void this.presentToast(
-      mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',
-    );
+    if (!announced)
+      void this.presentToast(
+        mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',
+      );
     await this.navigation.setRoot('ServicesPage');
     if (mode === 'create') this.serviceForm.reset(emptyForm());
-  }
-
-  /** The request waits in the outbox, which holds its media now: the list shows it waiting. */
-  private async queued(): Promise<void> {
-    await this.draft.finish();
-    this.submit.set(false);
-    void this.presentToast('Kept in the outbox: it is sent as soon as the network is back.');
-    await this.navigation.setRoot('ServicesPage');
   }
 
   private async dismissLoading(): Promise<void> {

@@ -116,6 +116,7 @@ export class FormDraft {
     this.pendingFields = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.closed = true;
+    this.savedAt.set(null);
     await this.enqueue((account) => this.drafts.discard(account, this.slot), false, true);
     this.close();
   }

@@ -1,9 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { CurrentAccount, randomKey } from '../../requests/account';
+import { Outbox } from '../../requests/outbox';
 import type { ServiceRecord } from '../../server/records';
-import { matchesReply } from '../../server/replies';
+import { isServerFailure, matchesReply } from '../../server/replies';
 import { ServiceRequests, type MediaKind } from '../../requests/service-requests';
 import { Feedback } from '../../shell/feedback';
+import { prefillFrom } from './service-request-form';
 
 /** The questions asked before a stored picture or video is deleted; the video's is English in every language. */
 const QUESTIONS: Record<MediaKind, { text: string; translated: boolean }> = {
@@ -26,6 +29,8 @@ export class MediaDeletion {
   private readonly requests = inject(ServiceRequests);
   private readonly feedback = inject(Feedback);
   private readonly alerts = inject(AlertController);
+  private readonly account = inject(CurrentAccount);
+  private readonly outbox = inject(Outbox);
 
   async confirm(kind: MediaKind, record: ServiceRecord | undefined, id: number): Promise<void> {
     const question = QUESTIONS[kind];
@@ -47,7 +52,33 @@ export class MediaDeletion {
       next: (reply) => {
         if (matchesReply(reply, 301)) void this.feedback.toast(DELETED[kind]);
       },
-      error: (failure: unknown) => void this.feedback.failure(failure),
+      error: (failure: unknown) => void this.failed(failure, kind, record, id),
     });
+  }
+
+  /** Without an answer the deletion waits in the outbox and goes by itself; the file stays meanwhile. */
+  private async failed(
+    failure: unknown,
+    kind: MediaKind,
+    record: ServiceRecord,
+    id: number,
+  ): Promise<void> {
+    if (!(isServerFailure(failure) && failure.status === 0)) return this.feedback.failure(failure);
+    const account = await this.account.resolve();
+    try {
+      if (account === null) throw new Error('no account is known for this session');
+      await this.outbox.enqueue(account, {
+        key: randomKey(),
+        mode: 'delete',
+        recordId: record.id,
+        removes: { kind, id },
+        fields: prefillFrom(record),
+        media: [],
+      });
+    } catch (error) {
+      console.debug('The outbox could not keep the deletion:', String(error));
+      return this.feedback.failure(failure);
+    }
+    await this.feedback.failureKept(failure);
   }
 }

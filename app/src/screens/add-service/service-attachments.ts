@@ -74,9 +74,22 @@ export class AttachmentsPanel implements OnDestroy {
   protected readonly stored = computed(() => {
     const given = this.record();
     if (!given) return undefined;
-    return this.requests.list()?.find((record) => String(record.id) === String(given.id)) ?? given;
+    const record =
+      this.requests.list()?.find((stored) => String(stored.id) === String(given.id)) ?? given;
+    // A deletion waiting in the outbox is as good as done here.
+    const leaving = new Set(
+      this.requests
+        .pending()
+        .filter((change) => change.removes && String(change.recordId) === String(record.id))
+        .map((change) => `${change.removes!.kind}:${change.removes!.id}`),
+    );
+    if (leaving.size === 0) return record;
+    return {
+      ...record,
+      pictures: record.pictures?.filter((item) => !leaving.has(`picture:${item.id}`)),
+      videos: record.videos?.filter((item) => !leaving.has(`video:${item.id}`)),
+    };
   });
-
   /** Each picture or recording of this visit, as its bytes, as soon as they have been read. */
   readonly attached = output<NewMedia>();
 

@@ -6,6 +6,7 @@ import {
   type ServiceTextField,
 } from '@tidewell/contract';
 import { EMAIL_PATTERN, sentPhoneNumber } from '../../forms/contact-fields';
+import { maxLengthsOf } from '../../forms/max-lengths';
 import type { ServiceFormValue } from '../../requests/request-fields';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 
@@ -19,9 +20,7 @@ export type { ServiceFormValue };
 export const REQUIRED_FIELDS: readonly ServiceField[] = SERVICE_REQUIRED_FIELDS;
 
 /** The longest text the server takes for each field, as the contract declares it. */
-export const SERVICE_MAX_LENGTHS = Object.fromEntries(
-  SERVICE_FIELDS.map((field) => [field, serviceRequestSchema.properties[field].maxLength]),
-) as Record<ServiceField, number>;
+export const SERVICE_MAX_LENGTHS: Record<ServiceField, number> = maxLengthsOf(serviceRequestSchema);
 
 export type ServiceControls = Record<ServiceField, FormControl<string | null>>;
 
