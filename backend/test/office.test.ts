@@ -600,6 +600,60 @@ for (const backend of backends()) {
           await limited.close();
         }
       });
+      it('lets the user in from a browser that logged in before, or an address without failures, while others guess', async () => {
+        const limited = await startServer(backend, {
+          env: { THROTTLE_ACCOUNT_MAX: '3', THROTTLE_ADDRESS_MAX: '6', TRUST_PROXY: 'true' },
+        });
+        try {
+          const user = await officeUser(limited);
+          // Browsers at addresses of their own, behind the proxy the server trusts.
+          const at = (address: string) => {
+            const browser = new OfficeBrowser(limited);
+            browser.headers = { 'x-forwarded-for': address };
+            return browser;
+          };
+          const desk = at('192.0.2.10');
+          const first = await desk.login(user.email, user.password);
+          assert.equal(first.status, 303);
+          const device = ([] as string[])
+            .concat(first.headers['set-cookie'] as string[])
+            .find((c) => c.startsWith('office_device='));
+          assert.match(device ?? '', /; Path=\/office; .*HttpOnly; SameSite=Strict/);
+          assert.ok(
+            !JSON.stringify(
+              await limited.database.db.selectFrom('login_devices').selectAll().execute(),
+            ).includes(desk.cookies.get('office_device')!),
+          );
+          // The session is over (the browser was closed); the device cookie stays.
+          desk.cookies.delete('office_session');
+
+          const steps: [string, OfficeBrowser, 'right' | 'wrong', number][] = [
+            ['a guesser', at('198.51.100.1'), 'wrong', 401],
+            ['a guesser', at('198.51.100.2'), 'wrong', 401],
+            ['a guesser', at('198.51.100.3'), 'wrong', 401],
+            ['the user at an address without failures', at('192.0.2.20'), 'right', 303],
+            ['a guesser at a fresh address', at('198.51.100.4'), 'wrong', 401],
+            ['a guesser at a fresh address', at('198.51.100.5'), 'wrong', 401],
+            ['a guesser at a fresh address', at('198.51.100.6'), 'wrong', 401],
+            [
+              'a new browser, once fresh addresses spent theirs too',
+              at('198.51.100.7'),
+              'right',
+              429,
+            ],
+            ['the browser that logged in before, anywhere', desk, 'right', 303],
+          ];
+          for (const [who, browser, password, status] of steps) {
+            const page = await browser.login(
+              user.email,
+              password === 'right' ? user.password : 'wrong password',
+            );
+            assert.equal(page.status, status, who);
+          }
+        } finally {
+          await limited.close();
+        }
+      });
     });
 
     describe('changes', () => {

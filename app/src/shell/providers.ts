@@ -1,8 +1,9 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideToolkit } from './toolkit';
+import { loginDeviceInterceptor } from '../server/login-device.interceptor';
 
 /**
  * The app-wide singletons. Services marked `providedIn: 'root'` (the server
@@ -12,7 +13,7 @@ import { provideToolkit } from './toolkit';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withFetch()),
+    provideHttpClient(withFetch(), withInterceptors([loginDeviceInterceptor])),
     provideToolkit({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
