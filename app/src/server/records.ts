@@ -53,8 +53,19 @@ export type ServiceRecord = Omit<Listed<contract.ServiceRecord, 'status'>, 'serv
   service_type?: ChoiceId | null;
 };
 
-/** Create and update share one body; media hold only what was attached on this visit. */
-export type ServiceRequestBody = Sent<contract.ServiceRequestBody>;
+/** A picture or video sent before the request, as a finished upload named by its id. */
+export interface NamedUpload {
+  upload: string;
+}
+
+/**
+ * Create and update share one body; media hold only what was attached on this visit, each as
+ * its Base64 text or as the upload that carried it.
+ */
+export type ServiceRequestBody = Omit<Sent<contract.ServiceRequestBody>, 'pictures' | 'videos'> & {
+  pictures: (contract.PictureUpload | NamedUpload)[];
+  videos: (contract.VideoUpload | NamedUpload)[];
+};
 
 export type TransactionRecord = Omit<Received<contract.TransactionRecord, 'type'>, 'balance'> & {
   balance?: string | number | null;
