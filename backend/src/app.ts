@@ -22,10 +22,10 @@ import { mediaPlugin } from './media/media-routes.ts';
 import { MediaStore } from './media/media-store.ts';
 import { LiveUploads } from './media/media-upload.ts';
 import { openStorage } from './media/open-storage.ts';
-import { cleanUpAbandonedMedia } from './media/start-up-clean-up.ts';
 import { officePlugin } from './office/office-plugin.ts';
 import { profilePlugin } from './profile/profile-routes.ts';
 import { servicesPlugin } from './services/service-requests-routes.ts';
+import { PeriodicTasks } from './tasks/periodic-tasks.ts';
 import { walletPlugin } from './wallet/wallet-routes.ts';
 
 export interface BuildOptions {
@@ -83,7 +83,10 @@ export async function buildApp(
     maxAgeMs: limits.sessionMaxAgeMs,
     perAccount: limits.sessionsPerAccount,
   });
+  // The areas add their periodic tasks as they are registered; they start once all is ready.
+  app.addHook('onReady', async () => ctx.tasks.start());
   app.addHook('onClose', async () => {
+    await ctx.tasks.stop();
     // The temporary files of bodies cut short by the close.
     await ctx.uploads.discardAll();
     await ctx.mailQueue.settled();
@@ -123,7 +126,7 @@ export async function buildApp(
 
 /**
  * What the areas share: the database (opened here unless given), the media store (on disk or
- * in a bucket, cleaned of what a crash left), the mailer, the sign-up and log-in throttle, the clock.
+ * in a bucket), the periodic tasks, the mailer, the sign-up and log-in throttle, the clock.
  */
 async function openContext(
   app: FastifyInstance,
@@ -144,7 +147,7 @@ async function openContext(
   let media: MediaStore | undefined;
   try {
     media = new MediaStore(await openStorage(config), config.mediaMaxBytes);
-    await cleanUpAbandonedMedia(media, database.db, config.limits.requestTimeoutMs, now(), app.log);
+    await media.init();
   } catch (error) {
     await media?.storage.close();
     if (!options.database) await database.close();
@@ -162,6 +165,7 @@ async function openContext(
       config.limits.largeBodiesMax,
       config.limits.largeBodiesPerAccount,
     ),
+    tasks: new PeriodicTasks(database.db, app.log, now),
     now,
   };
 }

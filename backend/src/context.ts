@@ -5,6 +5,7 @@ import type { MailQueue, Mailer } from './mail/mailer.ts';
 import type { LargeBodyGate } from './http/large-bodies.ts';
 import type { MediaStore } from './media/media-store.ts';
 import type { LiveUploads } from './media/media-upload.ts';
+import type { PeriodicTasks } from './tasks/periodic-tasks.ts';
 
 /** What the routes of every area share: built once per app. */
 export interface AppContext {
@@ -18,6 +19,8 @@ export interface AppContext {
   /** Uploads under way, and how many large bodies may be received at once. */
   uploads: LiveUploads;
   largeBodies: LargeBodyGate;
+  /** Work done every so often, on one host at a time: an area adds its own when registered. */
+  tasks: PeriodicTasks;
   now: () => Date;
 }
 

@@ -175,6 +175,19 @@ export interface OfficeAuditTable {
   after_json: string | null;
 }
 
+/** A stored file to remove: its row went, but the store did not remove it then. */
+export interface MediaRemovalsTable {
+  file_name: string;
+  queued_at: string;
+}
+
+/** Which process runs a periodic task until when (see src/tasks/periodic-tasks.ts). */
+export interface TaskLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface DB {
   office_users: OfficeUsersTable;
   office_sessions: OfficeSessionsTable;
@@ -189,4 +202,6 @@ export interface DB {
   transactions: TransactionsTable;
   throttle: ThrottleTable;
   idempotency_keys: IdempotencyKeysTable;
+  media_removals: MediaRemovalsTable;
+  task_leases: TaskLeasesTable;
 }

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Executor } from '../db/database.ts';
 import { isMediaFileName } from './media-store.ts';
 import type { MediaStorage } from './storage.ts';
@@ -6,6 +8,48 @@ export interface OrphanSweep {
   removed: number;
   bytes: number;
 }
+
+/** Which of these stored files a row names: a request's picture or video, or a profile's. */
+export async function namedAmong(db: Executor, names: string[]): Promise<Set<string>> {
+  const named = new Set<string>();
+  if (names.length === 0) return named;
+  const media = await db
+    .selectFrom('service_media')
+    .select('file_name')
+    .where('file_name', 'in', names)
+    .execute();
+  const pictures = await db
+    .selectFrom('profiles')
+    .select('profile_pic')
+    .where('profile_pic', 'in', names)
+    .execute();
+  for (const row of media) named.add(row.file_name);
+  for (const row of pictures) if (row.profile_pic) named.add(row.profile_pic);
+  return named;
+}
+
+/**
+ * Whether a row names this stored file. A file is served only while one does: from the moment
+ * its row is gone it is no one's, whether or not the store has removed it yet.
+ */
+export async function isNamedMedia(db: Executor, fileName: string): Promise<boolean> {
+  return (await namingRows(db, fileName)).length > 0;
+}
+
+// Asked by every media read: compiled once, and read straight on the driver where it can be
+// (on SQLite, without waiting behind a write that waits for another process's lock).
+const namingRows = compiledOnce((db: Executor, fileName: string) =>
+  db
+    .selectFrom('service_media')
+    .select(sql<number>`1`.as('found'))
+    .where('file_name', '=', fileName)
+    .unionAll(
+      db
+        .selectFrom('profiles')
+        .select(sql<number>`1`.as('found'))
+        .where('profile_pic', '=', fileName),
+    ),
+);
 
 /**
  * Removes stored files that no record names: what a crash between writing a file and writing
@@ -24,21 +68,10 @@ export async function removeOrphanMedia(
   let bytes = 0;
   for await (const page of storage.list()) {
     const candidates = page.filter((f) => isMediaFileName(f.name) && f.modifiedMs < cutoff);
-    if (candidates.length === 0) continue;
-    const names = candidates.map((c) => c.name);
-    const named = new Set<string>();
-    const media = await db
-      .selectFrom('service_media')
-      .select('file_name')
-      .where('file_name', 'in', names)
-      .execute();
-    const pictures = await db
-      .selectFrom('profiles')
-      .select('profile_pic')
-      .where('profile_pic', 'in', names)
-      .execute();
-    for (const row of media) named.add(row.file_name);
-    for (const row of pictures) if (row.profile_pic) named.add(row.profile_pic);
+    const named = await namedAmong(
+      db,
+      candidates.map((c) => c.name),
+    );
     for (const { name, size } of candidates) {
       if (named.has(name)) continue;
       await storage.remove(name);
