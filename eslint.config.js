@@ -49,6 +49,37 @@ export default tseslint.config(
     },
   },
   {
+    // A function a reader must hold whole in mind stays short: one over 100 lines is split into
+    // the steps it takes (the console grows by page areas, not by longer plugins). The first
+    // migration's table list is the one function left over.
+    files: ['backend/src/**/*.ts', 'contract/src/**/*.ts'],
+    ignores: ['backend/src/db/migrations.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 100, IIFEs: true }] },
+  },
+  {
+    // A screen's file stays a screen: what grows beyond it moves into a file of its own.
+    files: ['app/src/screens/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines': ['error', { max: 300 }] },
+  },
+  {
+    // A panel (part of a screen with its own component) may hold a little more.
+    files: [
+      'app/src/screens/add-service/service-attachments.ts',
+      'app/src/screens/wallet/side-panel.ts',
+    ],
+    rules: { 'max-lines': ['error', { max: 350 }] },
+  },
+  {
+    // The console's one script, served as it stands to its pages.
+    files: ['backend/src/office/static/**/*.js'],
+    extends: [tseslint.configs.disableTypeChecked],
+    languageOptions: {
+      parserOptions: { projectService: false },
+      globals: { document: 'readonly', location: 'readonly', addEventListener: 'readonly' },
+    },
+  },
+  {
     // The service worker's own script is plain JavaScript that no TypeScript project holds.
     files: ['app/public/**/*.js'],
     extends: [tseslint.configs.disableTypeChecked],

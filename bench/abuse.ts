@@ -169,7 +169,7 @@ async function accessPart(group: ServerGroup, db: Database, spread: Target) {
     store: group.store,
   });
   report(
-    `access: ${matrix.cells} cells (12 operations × 9 kinds of caller) in ` +
+    `access: ${matrix.cells} cells (${matrix.ownerCells} operations × ${matrix.cells / matrix.ownerCells} kinds of caller) in ` +
       `${seconds(t)} s: ${matrix.leaks.length} leaks; ` +
       `the owner's own ${matrix.ownerCells - matrix.ownerFailures.length}/${matrix.ownerCells} worked`,
     [...matrix.leaks, ...matrix.ownerFailures],

@@ -5,7 +5,7 @@ import { expectStack, menuState, popScreen, swipeFromLeftEdge } from './support/
 import { isCall } from './support/calls';
 import { alertBox, closeAlert as closeAlertNamed, toast } from './support/overlays';
 import { settled } from './support/settle';
-import { API_PATHS } from '@tidewell/contract';
+import { API_PATHS, loginBody } from '@tidewell/contract';
 
 const login = (page: Page) => page.locator('app-login');
 const emailField = (page: Page) => login(page).locator('ion-input[formcontrolname=email] input');
@@ -119,6 +119,18 @@ test.describe('the form', () => {
     // The e-mail field asked for the input focus when the screen opened.
     await page.reload();
     await expect(login(page).locator('ion-input[formcontrolname=email]')).toHaveClass(/has-focus/);
+  });
+
+  test('the fields take no more than the server takes, as the contract declares it', async ({
+    page,
+    realServer,
+  }) => {
+    await openLogin(page, realServer.url);
+    const longest = loginBody.properties;
+    await emailField(page).fill('e'.repeat(longest.email.maxLength + 30));
+    await passwordField(page).fill('p'.repeat(longest.password.maxLength + 30));
+    await expect(emailField(page)).toHaveValue('e'.repeat(longest.email.maxLength));
+    await expect(passwordField(page)).toHaveValue('p'.repeat(longest.password.maxLength));
   });
 
   test('Enter in the password field sends the login once, like the button', async ({

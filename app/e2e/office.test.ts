@@ -188,7 +188,7 @@ test.describe('the office console', () => {
     await office.close();
   });
 
-  test("opens a request's photo at full size and plays its video", async ({
+  test("opens a request's photo in the viewer and plays its video", async ({
     browser,
     realServer,
   }) => {
@@ -213,12 +213,18 @@ test.describe('the office console', () => {
     );
     await row.getByRole('link', { name: client }).click();
 
-    const thumbnail = office.page.getByRole('link', { name: 'Photo 1, full size' });
+    const thumbnail = office.page.getByRole('link', { name: 'Open photo 1 of 1' });
     await expect(thumbnail.locator('img')).toHaveJSProperty('naturalWidth', 4);
     await thumbnail.click();
+    const viewer = office.page.getByRole('dialog', { name: 'Photo 1 of 1' });
+    await expect(viewer.getByRole('img')).toHaveJSProperty('naturalWidth', 4);
+    // The original file itself only when asked for.
+    await viewer.getByRole('link', { name: 'Original file' }).click();
     await expect(office.page).toHaveURL(/\/office\/media\/[0-9a-f]{32}\.png$/);
     await expect(office.page.locator('img')).toHaveJSProperty('naturalWidth', 4);
     await office.page.goBack();
+    await viewer.getByRole('link', { name: 'Close' }).click();
+    await expect(viewer).toBeHidden();
 
     const video = office.page.getByLabel('Video 1');
     await video.evaluate((v: HTMLVideoElement) => {

@@ -27,13 +27,32 @@ import { API_PATHS } from '@tidewell/contract';
 const pendingRows = (page: Page) => topScreen(page).locator('.pending-row');
 const alert = (page: Page) => page.locator('ion-alert');
 
-/** Taps Send Now; the send gets no answer, and the failure alert offers to send it later. */
-async function sendLater(page: Page, texts = catalogue('en')): Promise<void> {
-  await topScreen(page).getByRole('button', { name: texts['Send Now']! }).click();
-  await expect(alert(page)).toBeVisible();
+const KEPT_LINE = 'It is kept on this device and sent by itself as soon as the network is back.';
+
+/**
+ * Taps the form's send button; the send gets no answer: the failure alert shows the failure and
+ * says the change is kept. Its OK leaves the form as it was.
+ */
+async function sendWithoutAnswer(
+  page: Page,
+  texts = catalogue('en'),
+  button = 'Send Now',
+): Promise<void> {
+  const title = await pageTitle(page).textContent();
+  await topScreen(page).getByRole('button', { name: texts[button]! }).click();
   await expect(alert(page).locator('.alert-message')).toContainText('Http failure');
-  await alert(page).getByRole('button', { name: texts['Send later']! }).click();
+  await expect(alert(page).locator('.alert-sub-title')).toHaveText(texts[KEPT_LINE]!);
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(pageTitle(page)).toHaveText(title!);
+}
+
+/** Opens the list from the side menu, in the language of `texts`. */
+async function openList(page: Page, texts = catalogue('en')): Promise<void> {
+  await topScreen(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu').getByText(texts['Previous Service Requests']!).click();
   await expect(pageTitle(page)).toHaveText(texts['Services']!);
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
 }
 
 async function storedNames(server: RealServer, tech: Technician): Promise<string[]> {
@@ -43,7 +62,7 @@ async function storedNames(server: RealServer, tech: Technician): Promise<string
   return list.map((r) => r.client_name);
 }
 
-test('a send without network goes to the outbox, waits with its client name, and is sent by itself once the network is back', async ({
+test('a send without network is kept at once: the alert says so, the form keeps everything, and the outbox sends it by itself once the network is back', async ({
   page,
   context,
   realServer,
@@ -53,15 +72,30 @@ test('a send without network goes to the outbox, waits with its client name, and
   // The app's own files are on the device once its offline cache holds them.
   await offlineCacheReady(page);
   await context.setOffline(true);
-  await sendLater(page);
+  await sendWithoutAnswer(page);
+  await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
+    'Offline Client',
+  );
+  await topScreen(page).locator('ion-menu-button').click();
+  await page
+    .locator('ion-menu')
+    .getByRole('button', { name: /Outbox/ })
+    .click();
+  await expect(pageTitle(page)).toHaveText('Outbox');
   await expect(pendingRows(page)).toHaveCount(1);
   await expect(pendingRows(page)).toContainText('Offline Client');
+  await expect(pendingRows(page)).toContainText('New request');
   await expect(pendingRows(page)).toContainText('Waiting for the network');
-  await expect(page.locator('ion-toast')).toContainText('Kept in the outbox');
 
   await context.setOffline(false);
-  // No tap: the outbox sends, and the list shows the server's row instead.
-  await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
+  // No tap: the outbox sends, says so, and shows the change as sent.
+  await expect(page.locator('ion-toast')).toContainText(
+    'Sent from the outbox: the request of Offline Client',
+    { timeout: 20_000 },
+  );
+  await expect(pendingRows(page)).toHaveAttribute('data-state', 'sent');
+  await expect(pendingRows(page)).toContainText('Sent');
+  await openList(page);
   await expect(serviceRows(page)).toHaveCount(1);
   await expect(serviceRows(page).first()).toContainText('Offline Client');
   await expect(serviceRows(page).first()).toContainText('813-555-0199');
@@ -122,8 +156,10 @@ test('a send whose reply is cut off after the server stored it leaves exactly on
     await openApp(page, proxy.url, { auth_token: tech.token, language: 'en' });
     await expect(pageTitle(page)).toHaveText('Request New Service');
     await fillRequired(page, 'Lost Reply Client');
-    await sendLater(page);
-    await expect(serviceRows(page)).toHaveCount(1, { timeout: 30_000 });
+    await sendWithoutAnswer(page);
+    // The outbox delivers the form's change: the form ends as after its own send.
+    await expect(pageTitle(page)).toHaveText('Services', { timeout: 30_000 });
+    await expect(serviceRows(page)).toHaveCount(1);
     await expect(pendingRows(page)).toHaveCount(0);
     expect(proxy.dropped()).toBe(2);
     // Every try carried the same key, and the server holds the request once.
@@ -138,18 +174,21 @@ test('a send whose reply is cut off after the server stored it leaves exactly on
   }
 });
 
+const UNSTORABLE_NAME = 'Nul\u0000Client';
+
 test('a request the server refuses (400) is marked failed with the reason, can be opened, corrected and sent; logging out with it asks first and keeps it', async ({
   page,
   context,
   realServer,
 }) => {
   const tech = await openFormAsNewTechnician(page, realServer);
-  // A client name longer than the server takes.
-  await fillRequired(page, 'N'.repeat(201));
+  // A client name the server cannot store (the form takes no longer one than it stores).
+  await fillRequired(page, UNSTORABLE_NAME);
   // The app's own files are on the device once its offline cache holds them.
   await offlineCacheReady(page);
   await context.setOffline(true);
-  await sendLater(page);
+  await sendWithoutAnswer(page);
+  await openList(page);
   await context.setOffline(false);
   const row = pendingRows(page);
   await expect(row).toHaveAttribute('data-state', 'failed', { timeout: 20_000 });
@@ -187,7 +226,7 @@ test('a request the server refuses (400) is marked failed with the reason, can b
   await expect(pageTitle(page)).toHaveText('Request New Service');
   await expect(topScreen(page).locator('.not-sent-note')).toContainText('Not sent: 400');
   await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
-    'N'.repeat(201),
+    UNSTORABLE_NAME,
   );
   await fillField(page, 'client_name', 'Corrected Client');
   await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
@@ -214,7 +253,8 @@ test('opening the app without network keeps its empty start; the side menu leads
   await fillRequired(page, 'Queued Client');
   // The server can no longer be reached; the app's own files still load.
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-  await sendLater(page);
+  await sendWithoutAnswer(page);
+  await openList(page);
   await expect(pendingRows(page)).toHaveCount(1);
   await topScreen(page).locator('ion-menu-button').click();
   await page.locator('ion-menu').getByRole('button', { name: 'Request New Service' }).click();
@@ -248,7 +288,7 @@ test('opening the app without network keeps its empty start; the side menu leads
 });
 
 for (const language of ['en', 'es']) {
-  test(`the outbox row and the send-later choice in ${language}: translated, axe clean, 48 px targets`, async ({
+  test(`the kept-change alert and the outbox's states in ${language}: translated, axe clean, 48 px targets`, async ({
     page,
     context,
     realServer,
@@ -262,16 +302,15 @@ for (const language of ['en', 'es']) {
     await offlineCacheReady(page);
     await context.setOffline(true);
     await topScreen(page).getByRole('button', { name: texts['Send Now']! }).click();
-    await expect(alert(page).getByRole('button', { name: texts['Send later']! })).toBeVisible();
+    await expect(alert(page).locator('.alert-sub-title')).toHaveText(texts[KEPT_LINE]!);
     await settled(page);
-    await page.screenshot({ path: testInfo.outputPath(`send-later-${language}.png`) });
+    await page.screenshot({ path: testInfo.outputPath(`kept-alert-${language}.png`) });
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
-    await alert(page).getByRole('button', { name: texts['Send later']! }).click();
-    await expect(pageTitle(page)).toHaveText(texts['Services']!);
+    await alert(page).getByRole('button', { name: 'OK' }).click();
+    await openList(page, texts);
     await expect(pendingRows(page)).toContainText(texts['Waiting for the network']!);
-    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
     await settled(page);
-    await page.screenshot({ path: testInfo.outputPath(`outbox-row-${language}.png`) });
+    await page.screenshot({ path: testInfo.outputPath(`outbox-waiting-${language}.png`) });
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
     expect(await smallControls(page)).toEqual([]);
     await topScreen(page).locator('ion-menu-button').click();
@@ -279,7 +318,19 @@ for (const language of ['en', 'es']) {
     await settled(page);
     await page.screenshot({ path: testInfo.outputPath(`menu-${language}.png`) });
     expect(await smallControls(page)).toEqual([]);
+    await page
+      .locator('ion-menu')
+      .getByRole('button', { name: new RegExp(texts['Outbox']!) })
+      .click();
+    await expect(pageTitle(page)).toHaveText(texts['Outbox']!);
     await context.setOffline(false);
+    await expect(pendingRows(page)).toHaveAttribute('data-state', 'sent', { timeout: 20_000 });
+    await expect(pendingRows(page)).toContainText(texts['Sent']!);
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await settled(page);
+    await page.screenshot({ path: testInfo.outputPath(`outbox-sent-${language}.png`) });
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
   });
 }
 
@@ -350,7 +401,8 @@ test('an outbox row shows its upload as it goes, can be stopped there, and sent 
   await attachLargePhoto(page, 'floor.png');
   await offlineCacheReady(page);
   await context.setOffline(true);
-  await sendLater(page);
+  await sendWithoutAnswer(page);
+  await openList(page);
   await expect(pendingRows(page)).toContainText('Waiting for the network');
 
   // The link comes back slow; the outbox sends by itself.
@@ -390,7 +442,8 @@ test('with the app open in two tabs, a waiting request is sent once, by one of t
     await fillRequired(page, 'Two Tabs Client');
     await offlineCacheReady(page);
     await context.setOffline(true);
-    await sendLater(page);
+    await sendWithoutAnswer(page);
+    await openList(page);
     // The other tab sees the waiting request too.
     await expect(pendingRows(other)).toContainText('Two Tabs Client');
     await context.setOffline(false);

@@ -250,6 +250,27 @@ test.describe('sign-up with replies the real server never gives', () => {
     );
   });
 
+  test('the login toast that comes while the sign-up toast shows takes its place', async ({
+    page,
+    scripted,
+  }) => {
+    scripted
+      .reply('POST', API_PATHS.register, { json: 201 })
+      .reply('POST', API_PATHS.login, { json: { auth_token: 'tok-new' } })
+      .reply('GET', API_PATHS.profile, { drop: true });
+    const signup = await openSignup(page, scripted.url);
+    await fillSignup(signup, 'dana@example.com', 'Harbor-pass-42', 'Harbor-pass-42');
+    await tapSignup(signup);
+    await expect(toastMessage(page)).toHaveText('SignUp Successfully');
+    await noticeScreen(page).getByRole('button', { name: 'Login' }).click();
+    const login = loginScreen(page);
+    await login.locator('ion-input[formcontrolname=email] input').fill('dana@example.com');
+    await login.locator('ion-input[formcontrolname=password] input').fill('Harbor-pass-42');
+    await login.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(toastMessage(page)).toHaveText('Login Successfully');
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+  });
+
   test('the reply "201" as text counts as created; a reply of 200 only clears the messages', async ({
     page,
     scripted,

@@ -19,10 +19,15 @@ interface Booking {
   date?: string;
 }
 
-/** Books transactions with the server's admin command, in the order given. */
+/**
+ * Books transactions with the server's admin command, in the order given, each amount stored
+ * exactly as written here (sign and all), whatever its direction: the screen's rules are about
+ * the records it gets, such as a debit with a positive balance.
+ */
 async function book(server: RealServer, tech: Technician, ...bookings: Booking[]): Promise<void> {
   for (const b of bookings) {
     const args = ['transaction', tech.email, b.service, b.amount, b.direction ?? 'credit'];
+    args.push('--as-typed');
     if (b.type !== undefined) args.push('--type', b.type);
     if (b.date !== undefined) args.push('--date', b.date);
     await server.admin(...args);

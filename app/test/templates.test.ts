@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, it } from 'node:test';
-import { PROFILE_FIELDS, SERVICE_TEXT_FIELDS } from '@tidewell/contract';
+import {
+  confirmPasswordResetBody,
+  loginBody,
+  passwordResetBody,
+  PROFILE_FIELDS,
+  profileBody,
+  registerBody,
+  SERVICE_TEXT_FIELDS,
+  serviceRequestBody,
+} from '@tidewell/contract';
 
 /**
  * What the templates need of the contract and the catalogues, read from the sources: a text the
@@ -67,6 +76,40 @@ describe('the forms have an input for every text of their body', () => {
         return labels[0] ? [] : [`${field}: no label`];
       });
       assert.deepEqual(problems, []);
+    });
+  }
+});
+
+describe("the forms take their inputs' longest texts from the contract", () => {
+  const cases = [
+    { form: 'screens/add-service/add-service.page.html', bodies: [serviceRequestBody] },
+    { form: 'screens/profile/profile.page.html', bodies: [profileBody] },
+    { form: 'screens/login/login.page.html', bodies: [loginBody] },
+    { form: 'screens/signup/signup.page.html', bodies: [registerBody] },
+    {
+      form: 'screens/forgetpassword/forgetpassword.page.html',
+      bodies: [passwordResetBody, confirmPasswordResetBody],
+    },
+  ];
+  for (const { form, bodies } of cases) {
+    it(`${form}: every text with a longest length has an input bound to it`, () => {
+      const template = readFileSync(join(src, form), 'utf8');
+      const bound = new Map<string, string | undefined>();
+      for (const [element] of template.matchAll(/<ion-[a-z]+\b[^>]*>/g)) {
+        // A reactive form's control, or a template-driven model's property.
+        const name = /formControlName="([^"]+)"|\[\(ngModel\)\]="(?:[\w.]+\.)?(\w+)"/
+          .exec(element)
+          ?.slice(1)
+          .join('');
+        if (name) bound.set(name, /\[maxlength\]="([^"]+)"/.exec(element)?.[1]);
+      }
+      const limited = bodies.flatMap((body) =>
+        Object.entries(body.properties)
+          .filter(([, property]) => 'maxLength' in property)
+          .map(([field]) => field),
+      );
+      const unbound = limited.filter((f) => bound.get(f) !== `maxLengths.${f}`);
+      assert.deepEqual(unbound, []);
     });
   }
 });

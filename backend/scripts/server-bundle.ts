@@ -23,6 +23,9 @@ const EXTERNAL = [
   'piscina',
   '@aws-sdk/client-s3',
   '@aws-sdk/lib-storage',
+  // Native code, and font data read from the packages' own folders.
+  'sharp',
+  'pdfkit',
 ];
 
 /** Bundles kept besides the current one, for servers still running from an earlier one. */

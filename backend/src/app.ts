@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
@@ -8,6 +9,7 @@ import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Database } from './db/database.ts';
+import { dryingPlugin } from './drying/drying-routes.ts';
 import { apiDocsPlugin } from './http/api-docs.ts';
 import { useErrorReplies } from './http/error-replies.ts';
 import { closeStalledBodies, refuseUnreadBodies, securityHeaders } from './http/guards.ts';
@@ -17,16 +19,30 @@ import { serverOptions } from './http/server-options.ts';
 import { routeListPlugin } from './http/route-list.ts';
 import { registerReplyCompression, staticAppPlugin } from './http/static-app.ts';
 import { useStrictJson } from './http/text.ts';
+import { MailDispatcher } from './mail/mail-dispatcher.ts';
 import { createMailer, MailQueue, type Mailer } from './mail/mailer.ts';
 import { mediaPlugin } from './media/media-routes.ts';
 import { MediaStore } from './media/media-store.ts';
 import { LiveUploads } from './media/media-upload.ts';
 import { openStorage } from './media/open-storage.ts';
+import { PictureCopies } from './media/picture-copies.ts';
+import type { Uploads } from './uploads/uploads.ts';
 import { officePlugin } from './office/office-plugin.ts';
+import { openUploads, sweepUploadsWhileOpen } from './uploads/open-uploads.ts';
+import {
+  UPLOAD_METHODS,
+  UPLOAD_REPLY_HEADERS,
+  UPLOAD_REQUEST_HEADERS,
+  uploadsPlugin,
+} from './uploads/upload-routes.ts';
 import { profilePlugin } from './profile/profile-routes.ts';
+import { ReportSections } from './reports/report-sections.ts';
 import { servicesPlugin } from './services/service-requests-routes.ts';
 import { PeriodicTasks } from './tasks/periodic-tasks.ts';
 import { walletPlugin } from './wallet/wallet-routes.ts';
+
+/** Pictures decoded at once for the office's copies: each takes a few cores and ~100 MB. */
+const PICTURES_AT_ONCE = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 
 export interface BuildOptions {
   /** Where log lines go (standard output when absent). */
@@ -41,6 +57,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Mails sent after the reply; `settled()` waits for them. */
     mailQueue: MailQueue;
+    /** The resumable uploads, swept while the server runs. */
+    resumableUploads: Uploads;
   }
 }
 
@@ -77,21 +95,27 @@ export async function buildApp(
 
   const ctx = await openContext(app, config, options);
   app.decorate('mailQueue', ctx.mailQueue);
+  app.decorate('resumableUploads', ctx.resumable);
   app.decorate('clock', ctx.now);
   app.decorate('sessionPolicy', {
     idleMs: limits.sessionIdleMs,
     maxAgeMs: limits.sessionMaxAgeMs,
     perAccount: limits.sessionsPerAccount,
   });
+  // Queued mails go out from every process, once it is ready to serve.
+  app.addHook('onReady', async () => ctx.mailDispatcher.start());
   // The areas add their periodic tasks as they are registered; they start once all is ready.
   app.addHook('onReady', async () => ctx.tasks.start());
   app.addHook('onClose', async () => {
     await ctx.tasks.stop();
     // The temporary files of bodies cut short by the close.
     await ctx.uploads.discardAll();
+    await ctx.mailDispatcher.close();
     await ctx.mailQueue.settled();
+    await ctx.pictures.close();
     await closeHashPool();
     await ctx.mailer.close();
+    await ctx.resumable.close();
     await ctx.media.storage.close();
     if (!options.database) await ctx.database.close();
   });
@@ -100,12 +124,22 @@ export async function buildApp(
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
-      methods: ['GET', 'POST', 'PUT'],
-      // Idempotency-Key: the app sends one with every create and update.
-      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      methods: ['GET', 'POST', 'PUT', ...UPLOAD_METHODS],
+      // Idempotency-Key: the app sends one with every create and update; the others, uploads.
+      allowedHeaders: [
+        'Authorization',
+        'Content-Type',
+        'Idempotency-Key',
+        'Accept-Language',
+        ...UPLOAD_REQUEST_HEADERS,
+      ],
+      exposedHeaders: UPLOAD_REPLY_HEADERS,
       maxAge: 600,
     });
   }
+  // The built app at /, before reply compression (which wraps only the routes after it): its
+  // files go out in the versions the build compressed, as they are.
+  await app.register(staticAppPlugin, { staticDir: config.staticDir });
   // Delivery: JSON replies compressed; must come before the routes it wraps.
   await registerReplyCompression(app);
   // Before the areas: every route they declare is noted, and described at /api/docs/json.
@@ -117,9 +151,11 @@ export async function buildApp(
   await app.register(profilePlugin, { ctx });
   await app.register(servicesPlugin, { ctx });
   await app.register(walletPlugin, { ctx });
+  await app.register(dryingPlugin, { ctx });
   await app.register(mediaPlugin, { ctx });
+  await app.register(uploadsPlugin, { ctx, uploads: ctx.resumable });
+  sweepUploadsWhileOpen(app, ctx.resumable);
   await app.register(officePlugin, { ctx });
-  await app.register(staticAppPlugin, { staticDir: config.staticDir });
 
   return app;
 }
@@ -145,9 +181,11 @@ async function openContext(
     }));
   const mailer = options.mailer ?? createMailer(config);
   let media: MediaStore | undefined;
+  let resumable: Uploads | undefined;
   try {
     media = new MediaStore(await openStorage(config), config.mediaMaxBytes);
     await media.init();
+    resumable = await openUploads(config, database, media, app, now);
   } catch (error) {
     await media?.storage.close();
     if (!options.database) await database.close();
@@ -157,10 +195,25 @@ async function openContext(
     config,
     database,
     media,
+    pictures: new PictureCopies(media.storage, {
+      concurrency: PICTURES_AT_ONCE,
+      log: app.log,
+    }),
+    reportSections: new ReportSections(),
     mailer,
     mailQueue: new MailQueue(mailer),
+    mailDispatcher: new MailDispatcher({
+      db: database.db,
+      dialect: database.dialect,
+      mailer,
+      policy: config.mailDispatch,
+      log: app.log,
+      now,
+      messageDomain: /@([^>\s]+)/.exec(config.smtpFrom)?.[1] ?? 'localhost',
+    }),
     throttle: new Throttle(config.throttle.windowMs, () => now().getTime()),
     uploads: new LiveUploads(),
+    resumable,
     largeBodies: new LargeBodyGate(
       config.limits.largeBodiesMax,
       config.limits.largeBodiesPerAccount,

@@ -3,6 +3,7 @@ import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MailDispatchPolicy } from './mail/mail-dispatcher.ts';
 import {
   readMediaStoreSettings,
   type MediaStoreKind,
@@ -42,6 +43,8 @@ export interface Config {
   mediaSweepMs: number;
   smtpUrl: string | undefined;
   smtpFrom: string;
+  /** How the queued mails to technicians are sent: how often looked for, retried, given up. */
+  mailDispatch: MailDispatchPolicy;
   logLevel: LogLevel;
   /**
    * Passed to Fastify's `trustProxy`: false (no proxy), a number of proxy hops in front (the
@@ -54,12 +57,27 @@ export interface Config {
   /** How long a create's or update's `Idempotency-Key` is remembered. */
   idempotencyKeyMs: number;
   office: OfficeConfig;
+  uploads: UploadConfig;
 }
 
-/** How long an office user's console session lives. */
+/** Resumable uploads: how long an unused one is kept, and what one account may hold at once. */
+export interface UploadConfig {
+  /** An unfinished upload is kept this long after it began; a finished one, after its end. */
+  expiryMs: number;
+  /** Uploads not yet taken by a request that one account may hold at once. */
+  perAccount: number;
+  /** Their bytes, together. */
+  bytesPerAccount: number;
+}
+
+/** How long an office user's console session lives, and the office's time zone. */
 export interface OfficeConfig {
   sessionIdleMs: number;
   sessionMaxAgeMs: number;
+  /** The IANA time zone the console shows times in (`Europe/Madrid`, `UTC`). */
+  timeZone: string;
+  /** The business the reports are made out in. */
+  businessName: string;
 }
 
 /** How long PostgreSQL may take before a request gives up on it (503) instead of waiting. */
@@ -227,7 +245,10 @@ export function loadConfig(
       'a number of hours above 0 (a millisecond at least) and at most 8760',
     ),
     office: readOfficeSettings(read),
+    uploads: readUploadSettings(read),
   };
+  if (config.uploads.bytesPerAccount < config.mediaMaxBytes)
+    read.problem('UPLOADS_MB_PER_ACCOUNT must be at least MEDIA_MAX_MB');
   if (read.problems.length > 0) throw new ConfigError(read.problems);
   return config;
 }
@@ -373,8 +394,13 @@ function readMediaSettings(read: SettingsReader): MediaSettings {
   };
 }
 
-/** The mail server that sends the password e-mails, and their sender. */
-function readMailSettings(read: SettingsReader): Pick<Config, 'smtpUrl' | 'smtpFrom'> {
+/** A mail's claim holds this long: far beyond the SMTP time-outs of one send. */
+const MAIL_LEASE_MS = 5 * MINUTE;
+
+/** The mail server, the mails' sender, and how queued mails are retried. */
+function readMailSettings(
+  read: SettingsReader,
+): Pick<Config, 'smtpUrl' | 'smtpFrom' | 'mailDispatch'> {
   const smtpUrl = read.text('SMTP_URL');
   if (smtpUrl !== undefined && !isSmtpUrl(smtpUrl)) {
     read.problem('SMTP_URL must be an address starting with smtp:// or smtps://');
@@ -382,7 +408,37 @@ function readMailSettings(read: SettingsReader): Pick<Config, 'smtpUrl' | 'smtpF
   const smtpFrom = read.text('SMTP_FROM') ?? 'Tidewell Field <no-reply@localhost>';
   if (!/@/.test(smtpFrom))
     read.problem(`SMTP_FROM must hold an e-mail address (got "${smtpFrom}")`);
-  return { smtpUrl, smtpFrom };
+  const seconds = (name: string, fallback: number) =>
+    read.ms(
+      name,
+      fallback,
+      1000,
+      (n) => n >= 0.1 && n <= 3600,
+      'a number of seconds from 0.1 to 3600',
+    );
+  const pollMs = seconds('MAIL_POLL_SECONDS', 10);
+  const retryFirstMs = seconds('MAIL_RETRY_SECONDS', 30);
+  const retryMaxMs = read.ms(
+    'MAIL_RETRY_MAX_MINUTES',
+    30,
+    MINUTE,
+    (n) => n >= 0.01 && n <= 1440,
+    'a number of minutes from 0.01 to 1440',
+  );
+  if (retryMaxMs < retryFirstMs)
+    read.problem('MAIL_RETRY_MAX_MINUTES must be at least MAIL_RETRY_SECONDS');
+  const giveUpMs = read.ms(
+    'MAIL_GIVE_UP_HOURS',
+    48,
+    HOUR,
+    (n) => n >= 0.01 && n <= 720,
+    'a number of hours from 0.01 to 720',
+  );
+  return {
+    smtpUrl,
+    smtpFrom,
+    mailDispatch: { pollMs, retryFirstMs, retryMaxMs, giveUpMs, leaseMs: MAIL_LEASE_MS },
+  };
 }
 
 /** How many failed logins an account and an address may have within one window. */
@@ -533,7 +589,7 @@ function readLoadLimits(read: SettingsReader): LoadLimits {
   };
 }
 
-/** How long an office user's console session lives. */
+/** How long an office user's console session lives, its time zone and the business's name. */
 function readOfficeSettings(read: SettingsReader): OfficeConfig {
   const officeIdleMinutes = read.number(
     'OFFICE_SESSION_IDLE_MINUTES',
@@ -549,10 +605,70 @@ function readOfficeSettings(read: SettingsReader): OfficeConfig {
   );
   if (officeMaxHours * 60 < officeIdleMinutes)
     read.problem('OFFICE_SESSION_MAX_HOURS must be at least OFFICE_SESSION_IDLE_MINUTES');
-  return {
+  const businessName = read.text('BUSINESS_NAME') ?? 'Tidewell Field';
+  if (businessName.length > 120 || [...businessName].some((c) => c < ' ' || c === '\x7f'))
+    read.problem('BUSINESS_NAME must be one line of at most 120 characters');
+  const office = {
     sessionIdleMs: Math.round(officeIdleMinutes * MINUTE),
     sessionMaxAgeMs: Math.round(officeMaxHours * HOUR),
+    businessName,
   };
+  const zone = readTimeZone(read);
+  if (zone !== undefined) return { ...office, timeZone: zone };
+  // The machine's own zone is looked up when first asked for: the lookup loads the time zone
+  // data, which a start does not otherwise need.
+  return Object.defineProperty(office, 'timeZone', {
+    enumerable: true,
+    get: serverTimeZone,
+  }) as OfficeConfig;
+}
+
+/** Resumable uploads: how long they are kept unused, and how many and how large per account. */
+function readUploadSettings(read: SettingsReader): UploadConfig {
+  return {
+    expiryMs: read.ms(
+      'UPLOAD_EXPIRY_HOURS',
+      24,
+      HOUR,
+      (n) => atLeastOneMs(HOUR)(n) && n <= 8760,
+      'a number of hours above 0 (a millisecond at least) and at most 8760',
+    ),
+    perAccount: read.number(
+      'UPLOADS_PER_ACCOUNT',
+      300,
+      upTo(100_000),
+      'a whole number from 1 to 100000',
+    ),
+    bytesPerAccount: Math.round(
+      read.number(
+        'UPLOADS_MB_PER_ACCOUNT',
+        4096,
+        (n) => n >= 0.01 && n <= 1_048_576,
+        'a number of megabytes from 0.01 to 1048576',
+      ) * MB,
+    ),
+  };
+}
+
+let serverZone: string | undefined;
+
+/** The zone this machine's clock is set to. */
+function serverTimeZone(): string {
+  return (serverZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
+}
+
+/** OFFICE_TIME_ZONE as the canonical IANA name; undefined when unset (the server's own zone). */
+function readTimeZone(read: SettingsReader): string | undefined {
+  const raw = read.text('OFFICE_TIME_ZONE');
+  if (raw === undefined) return undefined;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    read.problem(
+      `OFFICE_TIME_ZONE must be a time zone name such as Europe/Madrid, America/New_York or UTC (got "${raw}")`,
+    );
+    return undefined;
+  }
 }
 
 /**

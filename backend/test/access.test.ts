@@ -68,26 +68,28 @@ for (const backend of backends()) {
         db: server.database,
         dataDir: server.dataDir,
       });
-      assert.equal(result.cells, 108);
+      assert.equal(result.cells, 198);
       assert.deepEqual(result.leaks, []);
       assert.deepEqual(result.ownerFailures, []);
     });
 
     it('has every route behind a session in the matrix above', () => {
-      const ids = { request: 1, picture: 2, video: 3 };
+      const ids = { request: 1, picture: 2, video: 3, upload: 'ab'.repeat(16) };
       const covered = new Set(OPERATIONS.map((op) => `${op.method} ${op.url(ids)}`));
       // Each declared route (as Fastify's onRoute saw it) that checks the session, its id filled
       // in the way the matrix fills it; HEAD answers as GET does.
       const behindSession = server.app.declaredRoutes.filter(needsSession).flatMap((route) =>
         [route.method]
           .flat()
-          .filter((method) => method !== 'HEAD')
+          .filter((method) => method !== 'HEAD' || route.url.includes('/uploads/'))
           .map((method) => {
             const id = route.url.includes('/image/')
               ? ids.picture
               : route.url.includes('/video/')
                 ? ids.video
-                : ids.request;
+                : route.url.includes('/uploads/')
+                  ? ids.upload
+                  : ids.request;
             return `${method} ${route.url.replace(':id', String(id))}`;
           }),
       );

@@ -123,7 +123,7 @@ for (const backend of backends()) {
       }
     });
 
-    it('books transactions with the amount text and the type as given, which the wallet returns unchanged', async () => {
+    it('books transactions: the direction gives the sign stored, the type as given; the wallet returns them unchanged', async () => {
       const tech = await technician(server);
       const booked: [string[], Record<string, unknown>][] = [
         [
@@ -131,28 +131,32 @@ for (const backend of backends()) {
           { service: 'Credit job', balance: '25.00', type: 1 },
         ],
         [
-          ['Debit job', '-10.5', 'debit', '--date', '2026-02-02'],
+          ['Debit job', '10.5', 'debit', '--date', '2026-02-02'],
           { service: 'Debit job', balance: '-10.5', type: 0 },
         ],
         [
-          ['Text one', '5', 'credit', '--type', '"1"', '--date', '2026-02-03'],
+          ['Debit signed', '-4.25', 'debit', '--date', '2026-02-02'],
+          { service: 'Debit signed', balance: '-4.25', type: 0 },
+        ],
+        [
+          ['Text one', '+5', 'credit', '--type', '"1"', '--date', '2026-02-03'],
           { service: 'Text one', balance: '5', type: '1' },
         ],
         [
           ['Two', '6', 'debit', '--type', '2', '--date', '2026-02-04'],
-          { service: 'Two', balance: '6', type: 2 },
-        ],
-        [
-          ['Text zero', '7', 'debit', '--type', '"0"', '--date', '2026-02-05'],
-          { service: 'Text zero', balance: '7', type: '0' },
+          { service: 'Two', balance: '-6', type: 2 },
         ],
         [
           ['Empty type', '8', 'debit', '--type', '""', '--date', '2026-02-06'],
-          { service: 'Empty type', balance: '8', type: '' },
+          { service: 'Empty type', balance: '-8', type: '' },
         ],
         [
           ['No type', '9', 'debit', '--type', 'none', '--date', '2026-02-07'],
-          { service: 'No type', balance: '9' },
+          { service: 'No type', balance: '-9' },
+        ],
+        [
+          ['As typed', '7', 'debit', '--type', '"0"', '--as-typed', '--date', '2026-02-08'],
+          { service: 'As typed', balance: '7', type: '0' },
         ],
       ];
       for (const [args] of booked) {
@@ -163,7 +167,9 @@ for (const backend of backends()) {
       assert.deepEqual(wallet, booked.map(([, record]) => record).reverse());
 
       for (const [args, message] of [
-        [['Bad', '12,50', 'credit'], /signed decimal text/],
+        [['Bad', '12,50', 'credit'], /with a point for the decimals/],
+        [['Bad', '-1', 'credit'], /A credit is booked as a positive amount/],
+        [['Bad', '+1', 'debit'], /A debit is stored with a minus sign of its own/],
         [['Bad', '1', 'refund'], /credit or debit/],
         [['Bad', '1', 'credit', '--type', '{oops'], /--type must be JSON/],
         [['Bad', '1', 'credit', '--date', '2026-02-30'], /calendar day/],

@@ -20,8 +20,10 @@ import {
   officeSession,
   officeUser,
   routesUnder,
+  type OfficeAccount,
   type RouteEntry,
 } from './support/office.ts';
+import { sha256 } from '../src/accounts/secrets.ts';
 import { API_PATHS } from '@tidewell/contract';
 
 const HOUR = 3_600_000;
@@ -92,6 +94,7 @@ for (const backend of backends()) {
           path
             .replace(/\/requests\/:id/, `/requests/${requestId}`)
             .replace(/\/technicians\/:id/, `/technicians/${tech.id}`)
+            .replace(':size', 'small')
             .replace(':file', file);
       });
 
@@ -103,6 +106,7 @@ for (const backend of backends()) {
         'POST /office/language',
         'POST /office/logout',
         'GET /office/static/office.css',
+        'GET /office/static/viewer.js',
       ]);
 
       it('finds the routes in Fastify, the ones it opens to anybody as listed', () => {
@@ -214,7 +218,10 @@ for (const backend of backends()) {
         office = await officeSession(server);
         // What anyone may call: sign-up, login and logout, password reset, the API description.
         const open = /^(\/api\/register|\/api\/login|\/api\/password_reset.*|\/api\/docs\/json)$/;
-        const api = routesUnder(server.app, '/api').filter((r) => !open.test(r.path));
+        // OPTIONS of the upload path tells any client which upload protocol the server speaks.
+        const api = routesUnder(server.app, '/api').filter(
+          (r) => !open.test(r.path) && r.method !== 'OPTIONS',
+        );
         assert.ok(api.length >= 8, api.map((r) => r.path).join(', '));
         for (const route of api) {
           const url = `${route.path.replace(/:\w+/g, '1')}/`;
@@ -246,7 +253,13 @@ for (const backend of backends()) {
             url,
           );
           assert.match(String(page.headers['content-security-policy']), /script-src 'self'/);
-          assert.doesNotMatch(page.text, /<script/i, `${url} carries no script at all`);
+          // The photo viewer's own file is the one script a page may name.
+          const own = '<script src="/office/static/viewer.js" defer></script>';
+          assert.doesNotMatch(
+            page.text.replace(own, ''),
+            /<script/i,
+            `${url} carries no other script`,
+          );
         }
       });
 
@@ -277,7 +290,13 @@ for (const backend of backends()) {
         const rejected = await office.get(`/office/requests?status=3&technician=${first.id}`);
         assert.match(rejected.text, /First 1/);
         assert.doesNotMatch(rejected.text, /First [02]/);
-        const today = new Date(clock).toISOString().slice(0, 10);
+        // The day the request was stored on (the test's clock runs hours ahead by now).
+        const stored = await server.database.db
+          .selectFrom('service_requests')
+          .select('created_at')
+          .where('id', '=', ids[0]!)
+          .executeTakeFirstOrThrow();
+        const today = stored.created_at.slice(0, 10);
         assert.match(
           (await office.get(`/office/requests?from=${today}&to=${today}&technician=${first.id}`))
             .text,
@@ -325,12 +344,19 @@ for (const backend of backends()) {
         for (const { label } of REQUEST_FIELD_VIEWS) used.add(label);
         for (const { label } of STATUS_VIEWS) used.add(label);
         for (const type of TECHNICIAN_TYPES) used.add(type);
+        // And the entries of the menu, which the page areas add.
+        const office = await officeSession(server);
+        const menu = /<nav aria-label="Office console">([^]*?)<\/nav>/.exec(
+          (await office.get('/office/requests')).text,
+        )![1]!;
+        const entries = [...menu.matchAll(/>([^<>]+)<\/a>/g)].map((m) => m[1]!.trim());
+        assert.ok(entries.includes('Mail outbox'), entries.join(', '));
+        for (const entry of entries) used.add(entry);
         const spanish = new Set(spanishKeys());
         assert.deepEqual(
           [...used].filter((key) => !spanish.has(key)),
           [],
         );
-        const office = await officeSession(server);
         const switched = await office.submit('/office/technicians', '/office/language', {
           lang: 'es',
           back: '/office/requests',
@@ -400,6 +426,86 @@ for (const backend of backends()) {
           (await new OfficeBrowser(server).login(user.email, 'a-long-new-password')).status,
           303,
         );
+      });
+
+      describe('renews the session and its CSRF secret', () => {
+        // What makes the browser's session a new one, from a signed-in page of the old one.
+        const renewals: {
+          at: string;
+          renew: (browser: OfficeBrowser, user: OfficeAccount) => Promise<unknown>;
+        }[] = [
+          {
+            at: 'a new login while signed in',
+            renew: (browser, user) =>
+              browser.submit('/office/technicians', '/office/login', {
+                email: user.email,
+                password: user.password,
+              }),
+          },
+          {
+            at: 'a new login of another office user in that browser',
+            renew: async (browser) => {
+              const other = await officeUser(server, { name: 'Oscar Office' });
+              return browser.submit('/office/technicians', '/office/login', {
+                email: other.email,
+                password: other.password,
+              });
+            },
+          },
+          {
+            at: 'a password change',
+            renew: (browser, user) =>
+              browser.submit('/office/password', '/office/password', {
+                current: user.password,
+                password: 'a-renewed-long-password',
+                confirm: 'a-renewed-long-password',
+              }),
+          },
+        ];
+        for (const { at, renew } of renewals) {
+          it(`at ${at}: the earlier cookie and CSRF tokens no longer work`, async () => {
+            clock = Math.max(clock, Date.now());
+            const user = await officeUser(server);
+            const browser = await officeSession(server, user);
+            const before = browser.cookies.get('office_session')!;
+            const oldToken = csrfOf((await browser.get('/office/technicians')).text);
+            const renewed = (await renew(browser, user)) as { status: number };
+            assert.equal(renewed.status, 303);
+            const after = browser.cookies.get('office_session');
+            assert.ok(after !== undefined && after !== before, 'a new session cookie');
+            assert.equal((await browser.get('/office/technicians')).status, 200);
+
+            // The earlier session has ended, in the database too.
+            const earlier = new OfficeBrowser(server);
+            earlier.cookies.set('office_session', before);
+            assert.match(
+              (await earlier.get('/office/technicians')).location ?? '',
+              /^\/office\/login/,
+            );
+            const rows = await server.database.db
+              .selectFrom('office_sessions')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('token_hash', '=', sha256(before))
+              .executeTakeFirstOrThrow();
+            assert.equal(Number(rows.n), 0);
+
+            // A token of a page of the earlier session is refused in the new one.
+            const audits = await auditCount(server);
+            const tech = await technician(server);
+            const stale = await browser.post(`/office/technicians/${tech.id}/deactivate`, {
+              _csrf: oldToken,
+            });
+            assert.equal(stale.status, 403);
+            assert.match(stale.text, /The form had expired/);
+            assert.equal(await auditCount(server), audits);
+            const fresh = await browser.submit(
+              `/office/technicians/${tech.id}`,
+              `/office/technicians/${tech.id}/deactivate`,
+              {},
+            );
+            assert.equal(fresh.status, 303);
+          });
+        }
       });
 
       it('sets the session cookie HttpOnly and SameSite=Strict, Secure behind HTTPS, and ends it on logout', async () => {

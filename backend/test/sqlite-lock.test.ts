@@ -9,6 +9,7 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
+import { officeSession, type OfficeBrowser } from './support/office.ts';
 import { holdWriteLock } from './support/sqlite-lock-holder.ts';
 import { API_PATHS } from '@tidewell/contract';
 
@@ -35,8 +36,10 @@ describe('SQLite locked by another program', () => {
   let base: string;
   let tech: Technician;
   let picture: string;
+  let office: OfficeBrowser;
   before(async () => {
     server = await startServer({ name: 'sqlite' }, { env: { LOG_LEVEL: 'warn' } });
+    office = await officeSession(server);
     base = await server.app.listen({ port: 0, host: '127.0.0.1' });
     tech = await technician(server);
     const created = await call(server, 'POST', LIST, {
@@ -56,24 +59,41 @@ describe('SQLite locked by another program', () => {
       body: JSON.stringify({ email: tech.email, password: tech.password }),
     });
 
-  it('answers media and the cached list while the writes wait, then does the writes', async () => {
+  it('answers reads, media and the cached list while the writes wait, then does the writes', async (t) => {
     const lock = await holdWriteLock(server.dataDir);
+    t.after(() => lock.release());
     const loggingIn = login();
     const creating = send(new URL(LIST, base).href, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `token ${tech.token}` },
       body: JSON.stringify(serviceBody({ client_name: 'After the lock' })),
     });
-    // Request after request is answered while the lock is held and the writes wait for it.
+    const api = (path: string) => async () => {
+      const reply = await call(server, 'GET', path, { token: tech.token });
+      return { status: reply.status, text: reply.text };
+    };
+    const reads: [string, () => Promise<{ status: number; text: string }>, RegExp][] = [
+      [
+        'a picture',
+        async () => {
+          const file = await fetch(new URL(picture, base));
+          const bytes = Buffer.from(await file.arrayBuffer());
+          return { status: file.status, text: bytes.equals(media.png) ? 'the picture' : 'other' };
+        },
+        /^the picture$/,
+      ],
+      ['the list', api(LIST), /"client_name":"Client"/],
+      ['the profile', api(API_PATHS.profile), /"email"/],
+      ['the wallet', api(API_PATHS.wallet), /^\[/],
+      ["the console's requests page", async () => office.get('/office/requests'), /Client/],
+    ];
+    // Round after round of reads is answered while the lock is held and the writes wait for it.
     for (let round = 0; round < 10; round++) {
-      const file = await fetch(new URL(picture, base));
-      assert.equal(file.status, 200);
-      assert.ok(Buffer.from(await file.arrayBuffer()).equals(media.png));
-      const list = await fetch(new URL(LIST, base), {
-        headers: { authorization: `token ${tech.token}` },
-      });
-      assert.equal(list.status, 200);
-      assert.equal(((await list.json()) as unknown[]).length, 1);
+      for (const [what, read, shows] of reads) {
+        const answer = await read();
+        assert.equal(answer.status, 200, what);
+        assert.match(answer.text, shows, what);
+      }
     }
     assert.equal(loggingIn.answered(), undefined, 'the login waits for the lock');
     assert.equal(creating.answered(), undefined, 'the create waits for the lock');
@@ -90,7 +110,7 @@ describe('SQLite locked by another program', () => {
     );
   });
 
-  it('answers 503 with Retry-After, not 500, to a write that waited its longest', async () => {
+  it('answers 503 with Retry-After, not 500, to a write that waited its longest', async (t) => {
     const short = await startServer(
       { name: 'sqlite' },
       { env: { LOG_LEVEL: 'warn', SQLITE_LOCK_WAIT_SECONDS: '0.3' } },
@@ -98,6 +118,7 @@ describe('SQLite locked by another program', () => {
     try {
       const someone = await technician(short);
       const lock = await holdWriteLock(short.dataDir);
+      t.after(() => lock.release());
       const cases = [
         ['POST', API_PATHS.login, { email: someone.email, password: someone.password }, undefined],
         ['POST', LIST, serviceBody(), someone.token],

@@ -15,6 +15,7 @@ import { SERVICE_STATUSES } from '@tidewell/contract/statuses';
 
 export * from '@tidewell/contract/paths';
 export * from '@tidewell/contract/statuses';
+export * from '@tidewell/contract/drying-log';
 
 /** "0 New, 1 In Progress, …": the statuses as one line of text. */
 export const SERVICE_STATUS_TEXT = SERVICE_STATUSES.map((s) => `${s.id} ${s.label}`).join(', ');

@@ -24,6 +24,20 @@ export const API_PATHS = {
   wallet: '/api/v1/wallets/wallet/',
   /** GET: the last ten transactions; POST: those between two dates. */
   walletFilter: '/api/v1/trasaction/filter/',
+  /** GET: a service request's drying log; PUT: the job's elevation. Each write replies the log. */
+  dryingLog: '/api/v1/drying/:id/',
+  /** PUT one area, point, piece of equipment or visit of the log, made or replaced by its key. */
+  dryingAreas: '/api/v1/drying/:id/areas/',
+  dryingPoints: '/api/v1/drying/:id/points/',
+  dryingEquipment: '/api/v1/drying/:id/equipment/',
+  dryingVisits: '/api/v1/drying/:id/visits/',
+  /**
+   * Resumable uploads (tus 1.0): POST begins one and answers its address in `Location`;
+   * OPTIONS answers `Tus-Version` when the server takes them.
+   */
+  uploads: '/api/v1/uploads/',
+  /** One upload: HEAD gives how far it came, PATCH sends more of it, DELETE drops it. */
+  upload: '/api/v1/uploads/:id',
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];

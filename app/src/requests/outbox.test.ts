@@ -1,5 +1,5 @@
 import { accountOf, randomKey, tokenDigest } from './account';
-import { BACKOFF, backoffMs, failureReason, triesAgain } from './outbox';
+import { BACKOFF, KEY_LIFETIME_MS, backoffMs, failureReason, tooOld, triesAgain } from './outbox';
 
 const failure = (status: number, body = '', statusText = '') => ({
   status,
@@ -28,6 +28,23 @@ describe('when the outbox tries again by itself', () => {
     expect([1, 2, 3, 4].map(backoffMs)).toEqual([2000, 4000, 8000, 16000]);
     expect(backoffMs(40)).toBe(BACKOFF.maxMs);
   });
+});
+
+describe('a change kept longer than the server remembers its key', () => {
+  const now = Date.now();
+  it.each([
+    ['create', false, KEY_LIFETIME_MS - 1000, false],
+    ['create', false, KEY_LIFETIME_MS + 1000, true],
+    ['update', false, KEY_LIFETIME_MS + 1000, true],
+    ['update', true, KEY_LIFETIME_MS + 1000, false],
+    // A deletion done twice deletes nothing more.
+    ['delete', false, KEY_LIFETIME_MS * 3, false],
+  ] as const)(
+    '%s, confirmed %s, kept %d ms: waits for the technician %s',
+    (mode, confirmed, age, old) => {
+      expect(tooOld({ mode, confirmed, createdAt: now - age }, now)).toBe(old);
+    },
+  );
 });
 
 describe('the reason a refused request shows', () => {

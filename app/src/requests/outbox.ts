@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { SERVICE_TEXT_FIELDS } from '@tidewell/contract';
 import { liveQuery } from 'dexie';
+import { Subject, type Observable } from 'rxjs';
+import { Feedback } from '../shell/feedback';
 import { blobToBase64 } from '../platform/base64-reader';
 import type { ServiceRequestBody } from '../server/records';
 import { isServerFailure, matchesReply } from '../server/replies';
@@ -18,9 +20,24 @@ import {
   outboxOwner,
   workDatabase,
   type KeptMedia,
+  type OutboxMode,
   type OutboxRow,
   type WorkDatabase,
 } from './work-db';
+
+/**
+ * How long the server remembers a change's key (its IDEMPOTENCY_KEY_HOURS, a day unless set
+ * otherwise). A change kept longer may have arrived on a try whose reply was lost, and the
+ * server would no longer know it: it is then sent again only when the technician says so.
+ */
+export const KEY_LIFETIME_MS = 24 * 3600_000;
+
+/** The reason a change kept longer than the server remembers keys shows. */
+export const MAY_HAVE_ARRIVED_REASON =
+  'Kept longer than the server remembers it: it may have arrived already. Check the list, then send it again.';
+
+/** How long a delivered change stays in the outbox's list as sent. */
+export const SENT_SHOWN_MS = 10 * 60_000;
 
 /** The waits between tries of a request that got no answer: doubling from the first. */
 export const BACKOFF = { firstMs: 2000, maxMs: 5 * 60_000 };
@@ -33,7 +50,7 @@ export function backoffMs(attempts: number): number {
 export const CANCELLED_REASON = 'Sending was cancelled.';
 
 /** What became of one try. */
-type Outcome = 'sent' | 'failed' | 'no-answer' | 'retry' | 'cancelled';
+type Outcome = 'sent' | 'failed' | 'no-answer' | 'retry' | 'cancelled' | 'held';
 
 /**
  * True for a failure worth trying again by itself: no answer at all, or a server that could
@@ -59,11 +76,24 @@ export function failureReason(failure: unknown): string {
   return said ? `${head}: ${said.slice(0, 300)}` : head;
 }
 
-/** A request to put in the outbox. */
+/** A change to put in the outbox. */
 export interface OutboxEntry {
   key: string;
+  /** A new request unless told otherwise. */
+  mode?: OutboxMode;
+  recordId?: number | string | null;
+  removes?: OutboxRow['removes'];
+  /** The request's texts (a deletion keeps the stored request's, to show whose it is). */
   fields: ServiceFormValue;
   media: readonly NewMedia[];
+}
+
+/** A change the outbox has delivered. */
+export interface Delivered {
+  key: string;
+  mode: OutboxMode;
+  client_name: string;
+  at: number;
 }
 
 /**
@@ -75,14 +105,23 @@ export interface OutboxEntry {
 @Injectable({ providedIn: 'root' })
 export class Outbox {
   private readonly requests = inject(ServiceRequests);
+  private readonly feedback = inject(Feedback);
   private readonly db: WorkDatabase = workDatabase();
+  private readonly deliveries = new Subject<Delivered>();
+  /** Every change this tab's outbox delivers, as it is delivered. */
+  readonly delivered: Observable<Delivered> = this.deliveries.asObservable();
+  /** The changes delivered lately, shown as sent for a while. */
+  private sent: Delivered[] = [];
+  /** Changes a form is sending itself just now: the outbox leaves them alone. */
+  private readonly held = new Set<string>();
 
   private account: string | null = null;
   private rows: OutboxRow[] = [];
   private live: { unsubscribe(): void } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly progress = new Map<string, { sent: number; total: number }>();
-  private current: { key: string; stop: () => void } | null = null;
+  /** The send under way; `stop` ends it as cancelled by the technician, or held by a form. */
+  private current: { key: string; stop: (why?: 'cancelled' | 'held') => void } | null = null;
   private queued: { force: boolean } | null = null;
   private localTurn: Promise<unknown> = Promise.resolve();
   /** Requests this tab took out of the outbox (its own list already follows them). */
@@ -106,12 +145,13 @@ export class Outbox {
     ).subscribe({
       next: (rows) => {
         if (this.account !== account) return;
-        // A request another tab has sent is on the server now: this tab's list follows.
+        // A change another tab has sent is on the server now: this tab's list follows (also
+        // one whose last fetch failed for want of a network).
         const now = new Set(rows.map((row) => row.key));
         const goneElsewhere = this.rows.some(
           (row) => !now.has(row.key) && !this.removedHere.delete(row.key),
         );
-        if (goneElsewhere && this.requests.list() !== undefined) this.requests.refresh();
+        if (goneElsewhere) this.requests.refresh();
         this.rows = rows.sort((a, b) => a.createdAt - b.createdAt);
         this.publish();
         this.schedule();
@@ -137,15 +177,20 @@ export class Outbox {
     this.requests.setPending([]);
   }
 
-  /** Puts a request of `account` in the outbox, with its media, and tries to send it. */
+  /**
+   * Puts a change of `account` in the outbox, with its media, and tries to send it. A change
+   * kept already under the same key stays as it is: it is the same change.
+   */
   async enqueue(account: string, entry: OutboxEntry): Promise<void> {
     const owner = outboxOwner(entry.key);
     await this.db.transaction('rw', this.db.outbox, this.db.media, async () => {
+      if (await this.db.outbox.get(entry.key)) return;
       await this.db.outbox.put({
         key: entry.key,
         account,
-        mode: 'create',
-        recordId: null,
+        mode: entry.mode ?? 'create',
+        recordId: entry.recordId ?? null,
+        removes: entry.removes ?? null,
         fields: { ...entry.fields },
         createdAt: Date.now(),
         state: 'waiting',
@@ -177,14 +222,47 @@ export class Outbox {
     });
   }
 
+  /** True when `key` is in this account's outbox. */
+  async holds(key: string): Promise<boolean> {
+    return (await this.db.outbox.get(key))?.account === this.account;
+  }
+
+  /**
+   * A form sends the change `key` itself (the technician tapped its button again): the outbox
+   * stops its own send of it and leaves it alone until `release`. Both carry the same key, so
+   * the server stores it once whichever arrives.
+   */
+  hold(key: string): void {
+    this.held.add(key);
+    if (this.current?.key === key) this.current.stop('held');
+  }
+
+  /** The form's own send of `key` ended: the outbox sends it again by itself, if it still holds it. */
+  release(key: string, failedReason?: string): void {
+    this.held.delete(key);
+    const settle =
+      failedReason === undefined
+        ? Promise.resolve()
+        : this.db.outbox
+            .update(key, { state: 'failed', reason: failedReason })
+            .then(() => undefined);
+    void settle.then(() => this.kick());
+  }
+
   /** Stops the send of `key` under way; the request stays, marked as stopped. */
   cancel(key: string): void {
     if (this.current?.key === key) this.current.stop();
   }
 
-  /** Sends a failed or stopped request again. */
+  /** Sends a failed or stopped change again; the technician's tap also confirms an old one. */
   async retry(key: string): Promise<void> {
-    await this.db.outbox.update(key, { state: 'waiting', reason: null, nextAt: 0, attempts: 0 });
+    await this.db.outbox.update(key, {
+      state: 'waiting',
+      reason: null,
+      nextAt: 0,
+      attempts: 0,
+      confirmed: true,
+    });
     this.kick(true);
   }
 
@@ -230,60 +308,79 @@ export class Outbox {
       const now = Date.now();
       // A request left "sending" by a tab that closed mid-send is due again: this tab
       // holds the lock, so no other is sending it.
-      const due = (await this.db.outbox.where('account').equals(account).toArray())
+      // In the order they were made: a change never overtakes an earlier one still waiting
+      // (an update waits for its create). Failed ones wait for the technician, not the rest.
+      const next = (await this.db.outbox.where('account').equals(account).toArray())
         .filter((row) => row.state !== 'failed' && !tried.has(row.key))
-        .filter((row) => force || row.nextAt <= now)
         .sort((a, b) => a.createdAt - b.createdAt)[0];
-      if (!due) break;
-      tried.add(due.key);
-      const outcome = await this.sendOne(due);
+      if (!next || this.held.has(next.key) || !(force || next.nextAt <= now)) break;
+      tried.add(next.key);
+      if (tooOld(next, now)) {
+        await this.db.outbox.update(next.key, { state: 'failed', reason: MAY_HAVE_ARRIVED_REASON });
+        continue;
+      }
+      const outcome = await this.sendOne(next);
       // Without an answer the others would fare no better: they wait for the network.
-      if (outcome === 'no-answer') break;
+      if (outcome === 'no-answer' || outcome === 'retry' || outcome === 'held') break;
     }
     this.schedule();
   }
 
+  /** The call that delivers a change, and the replies that mean it was delivered. */
+  private async call(row: OutboxRow): Promise<{ call: Observable<unknown>; done: number[] }> {
+    if (row.mode === 'delete') {
+      const { kind, id } = row.removes!;
+      // Deleted already (a try whose reply was lost): 404 means it is gone too.
+      return { call: this.requests.removeMedia(kind, row.recordId!, id), done: [301, 404] };
+    }
+    const body = await requestBody(row, await mediaOf(this.db, outboxOwner(row.key)));
+    const target: SaveTarget =
+      row.mode === 'create' ? { mode: 'create' } : { mode: 'update', id: row.recordId! };
+    const call = this.requests.save(target, body, {
+      idempotencyKey: row.key,
+      onProgress: (sent, total) => {
+        this.progress.set(row.key, { sent, total });
+        this.publish();
+      },
+    });
+    return { call, done: [savedReply(target)] };
+  }
+
   private async sendOne(row: OutboxRow): Promise<Outcome> {
     await this.db.outbox.update(row.key, { state: 'sending' });
-    let body: ServiceRequestBody;
+    let prepared: { call: Observable<unknown>; done: number[] };
     try {
-      body = await requestBody(row, await mediaOf(this.db, outboxOwner(row.key)));
+      prepared = await this.call(row);
     } catch (error) {
       await this.db.outbox.update(row.key, { state: 'failed', reason: String(error) });
       return 'failed';
     }
-    const target: SaveTarget =
-      row.mode === 'create' ? { mode: 'create' } : { mode: 'update', id: row.recordId! };
     const { outcome, reason } = await new Promise<{ outcome: Outcome; reason?: string }>(
       (resolve) => {
-        const call = this.requests
-          .save(target, body, {
-            idempotencyKey: row.key,
-            onProgress: (sent, total) => {
-              this.progress.set(row.key, { sent, total });
-              this.publish();
-            },
-          })
-          .subscribe({
-            next: (reply) =>
-              resolve(
-                matchesReply(reply, savedReply(target))
-                  ? { outcome: 'sent' }
-                  : { outcome: 'failed', reason: `${JSON.stringify(reply)}` },
-              ),
-            error: (failure: unknown) => {
-              if (!triesAgain(failure))
-                resolve({ outcome: 'failed', reason: failureReason(failure) });
-              else if (isServerFailure(failure) && failure.status !== 0)
-                resolve({ outcome: 'retry' });
-              else resolve({ outcome: 'no-answer' });
-            },
-          });
+        const call = prepared.call.subscribe({
+          next: (reply) =>
+            resolve(
+              prepared.done.some((done) => matchesReply(reply, done))
+                ? { outcome: 'sent' }
+                : { outcome: 'failed', reason: `${JSON.stringify(reply)}` },
+            ),
+          error: (failure: unknown) => {
+            if (!triesAgain(failure))
+              resolve({ outcome: 'failed', reason: failureReason(failure) });
+            else if (isServerFailure(failure) && failure.status !== 0)
+              resolve({ outcome: 'retry' });
+            else resolve({ outcome: 'no-answer' });
+          },
+        });
         this.current = {
           key: row.key,
-          stop: () => {
+          stop: (why = 'cancelled') => {
             call.unsubscribe();
-            resolve({ outcome: 'cancelled', reason: CANCELLED_REASON });
+            resolve(
+              why === 'held'
+                ? { outcome: 'held' }
+                : { outcome: 'cancelled', reason: CANCELLED_REASON },
+            );
           },
         };
       },
@@ -292,6 +389,9 @@ export class Outbox {
     this.progress.delete(row.key);
     if (outcome === 'sent') {
       await this.remove(row.key);
+      this.announce(row);
+    } else if (outcome === 'held') {
+      await this.db.outbox.update(row.key, { state: 'waiting' });
     } else if (outcome === 'failed' || outcome === 'cancelled') {
       await this.db.outbox.update(row.key, { state: 'failed', reason: reason ?? null });
     } else {
@@ -316,20 +416,59 @@ export class Outbox {
     this.timer = setTimeout(() => this.kick(), delay);
   }
 
-  private publish(): void {
-    this.requests.setPending(
-      this.rows.map((row): PendingRequest => ({
-        key: row.key,
-        mode: row.mode,
-        recordId: row.recordId,
-        client_name: row.fields.client_name ?? '',
-        state: row.state,
-        reason: row.reason,
-        createdAt: row.createdAt,
-        progress: row.state === 'sending' ? (this.progress.get(row.key) ?? null) : null,
-      })),
-    );
+  /** A change was delivered: the technician hears of it, and its row shows it as sent. */
+  private announce(row: OutboxRow): void {
+    const delivered: Delivered = {
+      key: row.key,
+      mode: row.mode,
+      client_name: row.fields.client_name ?? '',
+      at: Date.now(),
+    };
+    this.sent = [...this.sent.filter((item) => delivered.at - item.at < SENT_SHOWN_MS), delivered];
+    this.deliveries.next(delivered);
+    void this.feedback.toast(DELIVERED_TOASTS[row.mode], { name: delivered.client_name });
   }
+
+  private publish(): void {
+    const waiting = this.rows.map((row): PendingRequest => ({
+      key: row.key,
+      mode: row.mode,
+      recordId: row.recordId,
+      removes: row.removes ?? null,
+      client_name: row.fields.client_name ?? '',
+      state: row.state,
+      reason: row.reason,
+      createdAt: row.createdAt,
+      progress: row.state === 'sending' ? (this.progress.get(row.key) ?? null) : null,
+    }));
+    const sent = this.sent.map((item): PendingRequest => ({
+      key: item.key,
+      mode: item.mode,
+      recordId: null,
+      removes: null,
+      client_name: item.client_name,
+      state: 'sent',
+      reason: null,
+      createdAt: item.at,
+      progress: null,
+    }));
+    this.requests.setPending(waiting, sent);
+  }
+}
+
+/** The toast of a delivered change, by what it did. */
+const DELIVERED_TOASTS: Record<OutboxMode, string> = {
+  create: 'Sent from the outbox: the request of {{ name }}',
+  update: 'Sent from the outbox: the correction of {{ name }}',
+  delete: 'Sent from the outbox: the deletion on the request of {{ name }}',
+};
+
+/** A change that may have arrived on a lost try, kept longer than the server remembers keys. */
+export function tooOld(
+  row: Pick<OutboxRow, 'mode' | 'confirmed' | 'createdAt'>,
+  now: number,
+): boolean {
+  return row.mode !== 'delete' && !row.confirmed && now - row.createdAt > KEY_LIFETIME_MS;
 }
 
 /** The body of a kept request: its texts in the body's order, then its media as Base64. */

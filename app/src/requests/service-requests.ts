@@ -14,10 +14,12 @@ export type SaveTarget = { mode: 'create' } | { mode: 'update'; id: number | str
 export interface PendingRequest {
   /** Its Idempotency-Key, which also names it. */
   key: string;
-  mode: 'create' | 'update';
+  mode: 'create' | 'update' | 'delete';
   recordId: number | string | null;
+  /** The stored picture or video a deletion removes. */
+  removes: { kind: MediaKind; id: number } | null;
   client_name: string;
-  state: 'waiting' | 'sending' | 'failed';
+  state: 'waiting' | 'sending' | 'failed' | 'sent';
   /** Why it failed: a catalogue key, or the server's answer as it came. */
   reason: string | null;
   createdAt: number;
@@ -52,9 +54,14 @@ export class ServiceRequests {
   /** How many of them are not sent yet. */
   readonly unsent = computed(() => this.pending().length);
 
-  /** The outbox reports what it holds. */
-  setPending(items: readonly PendingRequest[]): void {
+  private readonly sentLately = signal<readonly PendingRequest[]>([]);
+  /** The changes the outbox delivered lately, oldest first. */
+  readonly delivered: Signal<readonly PendingRequest[]> = this.sentLately.asReadonly();
+
+  /** The outbox reports what it holds, and what it delivered lately. */
+  setPending(items: readonly PendingRequest[], sent: readonly PendingRequest[] = []): void {
     this.waiting.set(items);
+    this.sentLately.set(sent);
   }
 
   /**

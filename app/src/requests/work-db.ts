@@ -29,13 +29,24 @@ export interface DraftRow {
 
 export type OutboxState = 'waiting' | 'sending' | 'failed';
 
-/** A request waiting to be sent, with its media under `outbox:<key>`. */
+/** What a change of the outbox does: a new request, a correction, or a stored file's deletion. */
+export type OutboxMode = 'create' | 'update' | 'delete';
+
+/** A change waiting to be sent, with its media under `outbox:<key>`. */
 export interface OutboxRow {
-  /** The request's Idempotency-Key: the same on every attempt. */
+  /** The change's Idempotency-Key: the same on every attempt. */
   key: string;
   account: string;
-  mode: 'create' | 'update';
+  mode: OutboxMode;
+  /** The stored request an update or a deletion concerns. */
   recordId: number | string | null;
+  /** The stored picture or video a deletion removes. */
+  removes?: { kind: 'picture' | 'video'; id: number } | null;
+  /**
+   * The technician sent it again knowing it may have arrived already (it was kept longer than
+   * the server remembers keys); without this such a change is not sent by itself.
+   */
+  confirmed?: boolean;
   fields: ServiceFormValue;
   createdAt: number;
   state: OutboxState;

@@ -226,6 +226,19 @@ describe('UserServicesProvider', () => {
     );
   });
 
+  it('tells the server the current language on every call, with and without the token, read afresh', () => {
+    settings.set('language', 'es');
+    for (const { call } of operations) call(server).subscribe();
+    const sent = http.match(() => true);
+    expect(sent.map((r) => r.request.headers.get('Accept-Language'))).toEqual(
+      operations.map(() => 'es'),
+    );
+    settings.set('language', 'en');
+    server.get_wallet_list().subscribe();
+    expect(http.expectOne(() => true).request.headers.get('Accept-Language')).toBe('en');
+    for (const request of sent) request.flush('200');
+  });
+
   const replyCases: {
     title: string;
     status: number;

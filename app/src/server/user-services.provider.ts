@@ -150,6 +150,9 @@ export class UserServicesProvider {
       // Headers are built at subscription time, so a login or logout in between counts.
       let headers = withToken ? this.header_token() : this.header();
       if (options.idempotencyKey) headers = headers.set('Idempotency-Key', options.idempotencyKey);
+      // The server writes the technician's mails in the language the app speaks now.
+      const language = this.settings.get('language');
+      if (language) headers = headers.set('Accept-Language', language);
       const encoded = body === undefined ? null : encodeBody(body);
       const size = encoded === null ? 0 : byteSize(encoded);
       if (encoded === null || size <= PROGRESS_BODY_BYTES) {

@@ -20,6 +20,9 @@ export class Feedback {
   private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private readonly uploads = inject(UploadProgress);
+  /** Toasts are shown one after another; the one on screen, if any. */
+  private toastTurn: Promise<unknown> = Promise.resolve();
+  private shownToast: HTMLIonToastElement | undefined;
   // The makers of toasts, alert boxes and the indicator come with their elements, which the
   // first screen does not show: they are loaded when first asked for, not at start.
   private toasts(): Promise<ToastController> {
@@ -57,19 +60,27 @@ export class Feedback {
     });
   }
 
-  /** Looks a catalogue key up now, in the current language. */
-  text(key: string): string {
-    return this.translate.instant(key) as string;
+  /** Looks a catalogue key up now, in the current language, with its `{{ name }}` filled in. */
+  text(key: string, params?: Record<string, string>): string {
+    return this.translate.instant(key, params) as string;
   }
 
-  /** A toast at the top for 3000 ms with the translated `key`. */
-  async toast(key: string): Promise<void> {
+  /**
+   * A toast at the top for 3000 ms with the translated `key`. One still showing (the sign-up's,
+   * when the login follows within its time) goes first: two at the same place would lie over
+   * each other, the newer one half-hidden.
+   */
+  async toast(key: string, params?: Record<string, string>): Promise<void> {
+    const message = this.text(key, params);
+    const turn = this.toastTurn.then(() => this.replaceToast(message));
+    this.toastTurn = turn.catch(() => undefined);
+    await turn;
+  }
+  private async replaceToast(message: string): Promise<void> {
     const toasts = await this.toasts();
-    const toast = await toasts.create({
-      message: this.text(key),
-      duration: 3000,
-      position: 'top',
-    });
+    await this.shownToast?.dismiss();
+    const toast = await toasts.create({ message, duration: 3000, position: 'top' });
+    this.shownToast = toast;
     await toast.present();
   }
 
@@ -119,6 +130,24 @@ export class Feedback {
   }
 
   /**
+   * The alert of a change that got no answer: the failure raw, and the line saying that the
+   * change is kept and sent by itself.
+   */
+  async failureKept(failure: unknown): Promise<void> {
+    const message = failureText(failure);
+    const alerts = await this.alerts();
+    const alert = await alerts.create({
+      message,
+      subHeader: this.text(KEPT_LINE),
+      cssClass: 'kept-alert',
+      buttons: ['OK'],
+      htmlAttributes: { 'aria-label': message },
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /**
    * Shows "Please wait..." and returns a function that dismisses it. While a large body
    * is being sent, the indicator also shows how much of it has gone.
    */
@@ -136,6 +165,10 @@ export class Feedback {
     };
   }
 }
+
+/** The line of a failure alert whose change waits in the outbox. */
+export const KEPT_LINE =
+  'It is kept on this device and sent by itself as soon as the network is back.';
 
 /** Draws a determinate bar and "12.4 / 37.0 MB · 34 %" under the indicator's text. */
 function showProgress(

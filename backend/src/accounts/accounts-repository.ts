@@ -69,6 +69,7 @@ export async function insertAccount(
   email: string,
   passwordHash: string,
   active: boolean,
+  language?: string,
 ): Promise<number | undefined> {
   const inserted = await db
     .insertInto('accounts')
@@ -78,6 +79,7 @@ export async function insertAccount(
       password_hash: passwordHash,
       active: active ? 1 : 0,
       created_at: nowIso(),
+      language: language ?? null,
     })
     .onConflict((oc) => oc.column('email_norm').doNothing())
     .returning('id')
@@ -90,6 +92,20 @@ export async function setActive(db: Executor, accountId: number, active: boolean
     .updateTable('accounts')
     .set({ active: active ? 1 : 0 })
     .where('id', '=', accountId)
+    .execute();
+}
+
+/** The language the account's app speaks now (its mails are written in it). */
+export async function setAccountLanguage(
+  db: Executor,
+  accountId: number,
+  language: string,
+): Promise<void> {
+  await db
+    .updateTable('accounts')
+    .set({ language })
+    .where('id', '=', accountId)
+    .where((eb) => eb.or([eb('language', 'is', null), eb('language', '<>', language)]))
     .execute();
 }
 
@@ -172,6 +188,7 @@ const sessionByTokenHash = compiledOnce((db: Executor, tokenHash: string) =>
       'accounts.email',
       'accounts.active',
       'accounts.created_at',
+      'accounts.language',
       'sessions.created_at as session_created_at',
       'sessions.last_used_at',
     ])
@@ -202,12 +219,14 @@ export interface SignedIn {
 /**
  * The active account a live session token belongs to. A session unused for longer than the
  * idle limit, or older than the absolute limit, is over: it is removed and reads as unknown.
+ * `language`, the one the request's app speaks, becomes the account's when it differs.
  */
 export async function accountForToken(
   db: Executor,
   token: string,
   policy: SessionPolicy,
   now: Date,
+  language?: string,
 ): Promise<SignedIn | undefined> {
   const tokenHash = sha256(token);
   const [row] = await sessionByTokenHash(db, tokenHash);
@@ -231,6 +250,9 @@ export async function accountForToken(
         .execute(),
     );
   }
+  // Written only when the app's language changed; like the last use, not worth a wait.
+  if (language !== undefined && language !== row.language)
+    await unlessLocked(() => setAccountLanguage(db, Number(row.id), language));
   return {
     account: {
       id: Number(row.id),

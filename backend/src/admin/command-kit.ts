@@ -34,3 +34,9 @@ export function table(texts: string[][]): string {
 }
 
 export type Command = (env: Env, args: string[], io: AdminIo) => Promise<void>;
+
+/** The date of this machine's day, as YYYY-MM-DD. */
+export function localDay(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}

@@ -1,10 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { SERVICE_STATUS_TEXT, SERVICE_STATUSES, type ServiceStatus } from '@tidewell/contract';
-import {
-  findAccountByEmail,
-  insertAccount,
-  listAccounts,
-} from '../accounts/accounts-repository.ts';
+import { SERVICE_STATUS_TEXT, SERVICE_STATUSES } from '@tidewell/contract';
+import { findAccountByEmail, listAccounts } from '../accounts/accounts-repository.ts';
 import { isEmail } from '../accounts/account-rules.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
@@ -14,31 +10,27 @@ import { MediaStore } from '../media/media-store.ts';
 import { openStorage } from '../media/open-storage.ts';
 import { MediaUnavailable } from '../media/storage.ts';
 import { copyMediaToBucket, describeCopy } from './media-to-s3.ts';
-import { saveProfile } from '../profile/profile-repository.ts';
-import {
-  insertRequest,
-  listAllRequests,
-  setRequestStatus,
-  type NewRequestFields,
-} from '../services/service-requests-repository.ts';
+import { listAllRequests } from '../services/service-requests-repository.ts';
 import {
   AMOUNT,
   CREDIT_TYPE,
   DEBIT_TYPE,
-  insertTransaction,
   listTransactions,
 } from '../wallet/transactions-repository.ts';
 import {
   activateAccount,
+  AMOUNT_PROBLEM_TEXT,
   bookTransaction,
   changeStatus,
   deactivateAccount,
   parseStatus,
+  signedBalance,
 } from './operations.ts';
 import { officeCommands, OFFICE_USAGE } from '../office/office-admin.ts';
 import { isCalendarDate } from '../wallet/date-rules.ts';
 import {
   CommandError,
+  localDay,
   need,
   table,
   UsageError,
@@ -46,7 +38,7 @@ import {
   type Command,
   type Env,
 } from './command-kit.ts';
-import { gradientPng } from './png.ts';
+import { createDemo } from './demo.ts';
 
 const STATUS_IDS = SERVICE_STATUSES.map((s) => s.id);
 /** "0-3": the ids a status may take. */
@@ -65,10 +57,13 @@ Commands:
   requests [email]                  list service requests (all, or one technician's), newest first
   status <requestId> <${STATUS_RANGE}>          set a request's status: ${SERVICE_STATUS_TEXT}
   transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD]
-                                    book a transaction; <amount> is signed decimal text such as
-                                    25.00 or -10.50 and is shown exactly so. credit stores type 1,
-                                    debit type 0; --type stores another type as JSON ('"1"', 2, '""')
-                                    or none at all; --date sets the booking day (default today)
+              [--as-typed]          book a transaction; <amount> is decimal text such as 25.00
+                                    or 10.5, without a sign: credit stores it as it is with type 1,
+                                    debit stores it with a minus (-25.00) and type 0, so that a
+                                    debit lowers the balance; a sign against the direction is
+                                    refused. --type stores another type as JSON ('"1"', 2, '""') or
+                                    none at all; --date sets the booking day (default today);
+                                    --as-typed stores the amount exactly as given, sign and all
   transactions <email>              list a technician's transactions, newest first
   outbox                            show the mails in the outbox folder, oldest first
   demo [email]                      create an active demo account with a profile, sample requests
@@ -86,16 +81,14 @@ async function accountOrFail(env: Env, email: string) {
   return account;
 }
 
-function localDay(date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** A status as the listing shows it: its id, then its label. */
 function statusText(status: number): string {
   const known = SERVICE_STATUSES.find((s) => s.id === status);
   return known ? `${status} ${known.label}` : String(status);
 }
+
+/** Said after a change that queued a mail: the command sends none itself. */
+const MAIL_QUEUED = 'a mail to the technician is queued, and a running server sends it.';
 
 const commands: Record<string, Command> = {
   ...officeCommands,
@@ -118,11 +111,14 @@ const commands: Record<string, Command> = {
   async activate(env, args, io) {
     need(args, 1, 'activate <email>');
     const account = await accountOrFail(env, args[0]!);
-    await activateAccount(env.database.db, account.id);
+    const { db, dialect } = env.database;
+    const before = await db
+      .transaction()
+      .execute((tx) => activateAccount(tx, dialect, account.id, new Date()));
     io.out(
-      account.active
+      before
         ? `${visible(account.email)} was already active.`
-        : `${visible(account.email)} is active and can log in.`,
+        : `${visible(account.email)} is active and can log in; ${MAIL_QUEUED}`,
     );
   },
 
@@ -166,22 +162,30 @@ const commands: Record<string, Command> = {
       throw new CommandError(
         `The status must be ${STATUS_IDS.slice(0, -1).join(', ')} or ${STATUS_IDS.at(-1)} (got "${statusText}")`,
       );
-    const changed = await env.database.db
+    const { db, dialect } = env.database;
+    const before = await db
       .transaction()
-      .execute((tx) => changeStatus(tx, Number(idText), status));
-    if (!changed) throw new CommandError(`No service request ${idText}`);
-    io.out(`Request ${idText} is now ${status} (${SERVICE_STATUSES[status].label}).`);
+      .execute((tx) => changeStatus(tx, dialect, Number(idText), status, new Date()));
+    if (before === undefined) throw new CommandError(`No service request ${idText}`);
+    const label = `${status} (${SERVICE_STATUSES[status].label})`;
+    io.out(
+      before === status
+        ? `Request ${idText} was already ${label}.`
+        : `Request ${idText} is now ${label}; ${MAIL_QUEUED}`,
+    );
   },
 
   async transaction(env, args, io) {
     const usage =
-      'transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD]';
+      'transaction <email> <service> <amount> <credit|debit> [--type <json>|none] [--date YYYY-MM-DD] [--as-typed]';
     const positional: string[] = [];
     let typeOption: string | undefined;
     let date = localDay();
+    let asTyped = false;
     for (let i = 0; i < args.length; i++) {
       const arg = args[i]!;
-      if (arg === '--type' || arg === '--date') {
+      if (arg === '--as-typed') asTyped = true;
+      else if (arg === '--type' || arg === '--date') {
         const value = args[++i];
         if (value === undefined)
           throw new UsageError(`${arg} needs a value. Usage: npm run admin -- ${usage}`);
@@ -191,12 +195,15 @@ const commands: Record<string, Command> = {
     }
     if (positional.length !== 4) throw new UsageError(`Usage: npm run admin -- ${usage}`);
     const [email, service, amount, direction] = positional as [string, string, string, string];
-    if (!AMOUNT.test(amount))
-      throw new CommandError(
-        `The amount must be signed decimal text such as 25.00 or -10.5 (got "${amount}")`,
-      );
     if (direction !== 'credit' && direction !== 'debit')
       throw new CommandError(`Say credit or debit (got "${direction}")`);
+    const signed = asTyped
+      ? AMOUNT.test(amount)
+        ? { balance: amount }
+        : { problem: 'format' as const }
+      : signedBalance(amount, direction);
+    if ('problem' in signed)
+      throw new CommandError(`${AMOUNT_PROBLEM_TEXT[signed.problem]} (got "${amount}")`);
     if (!isCalendarDate(date))
       throw new CommandError(`--date must be a calendar day YYYY-MM-DD (got "${date}")`);
     let type: unknown = direction === 'credit' ? CREDIT_TYPE : DEBIT_TYPE;
@@ -216,10 +223,15 @@ const commands: Record<string, Command> = {
     const id = await env.database.db
       .transaction()
       .execute((tx) =>
-        bookTransaction(tx, account.id, { service, amount, direction, date }, { type }),
+        bookTransaction(
+          tx,
+          account.id,
+          { service, amount, direction, date },
+          { type, balance: signed.balance },
+        ),
       );
     io.out(
-      `Transaction ${id} booked for ${visible(account.email)} on ${date}: "${visible(service)}" ${amount} (${direction}).`,
+      `Transaction ${id} booked for ${visible(account.email)} on ${date}: "${visible(service)}" ${signed.balance} (${direction}).`,
     );
   },
 
@@ -299,137 +311,6 @@ const commands: Record<string, Command> = {
     }
   },
 };
-
-/** The demo account, its profile, requests (pictures in `media`) and transactions. */
-async function createDemo(
-  env: Env,
-  io: AdminIo,
-  email: string,
-  password: string,
-  passwordHash: string,
-  media: MediaStore,
-): Promise<void> {
-  const pictures = await media.writeAll(
-    [
-      gradientPng(96, 72, [31, 97, 141], [133, 193, 233]),
-      gradientPng(96, 72, [120, 66, 18], [240, 178, 122]),
-      gradientPng(96, 72, [20, 90, 50], [130, 224, 170]),
-    ].map((png, i) => media.prepare(png.toString('base64'), 'image', `demo picture ${i}`)),
-  );
-
-  const day = (daysAgo: number) => localDay(new Date(Date.now() - daysAgo * 86_400_000));
-  const requests: { fields: NewRequestFields; status: ServiceStatus; pictures: number[] }[] = [
-    {
-      fields: {
-        client_name: 'Maria Lopez',
-        mobile_number: '555-201-7781',
-        client_email: 'maria.lopez@example.com',
-        address_1: '14 Harbor Lane',
-        address_2: 'Apt 3',
-        city: 'Tampa',
-        state: 'FL',
-        zip_code: '33602',
-        work_description:
-          'Kitchen ceiling stain under the upstairs bathroom; wet drywall behind the sink.',
-      },
-      status: 0,
-      pictures: [0, 1],
-    },
-    {
-      fields: {
-        client_name: 'Dev Patel',
-        mobile_number: '555-730-1194',
-        client_email: '',
-        address_1: '820 Oak Street',
-        address_2: '',
-        city: 'Orlando',
-        state: 'FL',
-        zip_code: '32801',
-        work_description: 'Basement flooded after the storm; carpet and lower walls soaked.',
-      },
-      status: 1,
-      pictures: [2],
-    },
-    {
-      fields: {
-        client_name: 'Grace Kim',
-        mobile_number: '555-118-4420',
-        client_email: 'gkim@example.com',
-        address_1: '3 Cypress Court',
-        address_2: '',
-        city: 'Sarasota',
-        state: 'FL',
-        zip_code: '34236',
-        work_description: 'Water heater leak in the garage.',
-      },
-      status: 2,
-      pictures: [],
-    },
-  ];
-
-  try {
-    await env.database.db.transaction().execute(async (tx) => {
-      const accountId = await insertAccount(tx, email, passwordHash, true);
-      if (accountId === undefined) throw new CommandError(`${email} already exists`);
-      await saveProfile(
-        tx,
-        accountId,
-        {
-          first_name: 'Demo',
-          last_name: 'Technician',
-          mobile_number: '555-010-0100',
-          paypal_email: email,
-          service_type: '0',
-          payment_type: '1',
-          address_1: '1 Demo Street',
-          address_2: '',
-          city: 'Tampa',
-          zip_code: '33602',
-          state: 'FL',
-        },
-        undefined,
-      );
-      for (const r of requests) {
-        const id = await insertRequest(
-          tx,
-          accountId,
-          r.fields,
-          '0',
-          r.pictures.map((i) => ({ kind: 'picture' as const, file: pictures[i]! })),
-        );
-        if (r.status !== 0) await setRequestStatus(tx, id, r.status);
-      }
-      const transactions = [
-        {
-          service: 'Kitchen ceiling dry-out',
-          balance: '150.00',
-          type: CREDIT_TYPE,
-          bookedOn: day(20),
-        },
-        { service: 'Equipment rental', balance: '-35.50', type: DEBIT_TYPE, bookedOn: day(12) },
-        {
-          service: 'Basement extraction',
-          balance: '420.00',
-          type: CREDIT_TYPE,
-          bookedOn: day(6),
-        },
-        { service: 'Fuel', balance: '-18.25', type: DEBIT_TYPE, bookedOn: day(2) },
-        { service: 'Garage check-up', balance: '75.00', type: CREDIT_TYPE, bookedOn: day(0) },
-      ];
-      for (const t of transactions) await insertTransaction(tx, accountId, t);
-    });
-  } catch (error) {
-    await media.removeAll(pictures.map((p) => p.fileName));
-    throw error;
-  }
-  io.out(
-    [
-      `Demo account created and active: ${email}`,
-      `Password (shown only now): ${password}`,
-      `It has a completed profile, ${requests.length} service requests and 5 transactions.`,
-    ].join('\n'),
-  );
-}
 
 /** Runs one admin command; returns the process exit code. */
 export async function runAdmin(

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { Kysely, type Transaction } from 'kysely';
-import type { PoolClient } from 'pg';
 import { DEFAULT_DATABASE_TIMEOUTS, type DatabaseTimeouts } from '../config.ts';
 import { migrate } from './migrations.ts';
 import type { DB } from './schema.ts';
 import { SchemaPostgresDialect } from './postgres-dialect.ts';
+import { StallWatch } from './postgres-stall.ts';
 import { NodeSqliteDialect } from './sqlite-dialect.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -129,8 +129,9 @@ async function openPostgres(
   }
   // A database that stops answering fails requests within seconds instead of holding them:
   // connecting (or waiting for a free connection) has its time-out, the server stops a statement
-  // that runs too long, and a statement whose reply never comes (the server or the network
-  // stalled) ends its connection, which the pool then replaces.
+  // that runs too long, and a statement whose reply does not come while the server takes no new
+  // connection either (the server or the network stalled) ends its connection, which the pool
+  // then replaces.
   const pool = new pg.Pool({
     connectionString,
     types: pgTypes,
@@ -147,7 +148,8 @@ async function openPostgres(
   pool.on('error', () => {
     // An idle client lost its connection; the pool replaces it on the next query.
   });
-  pool.on('connect', endOnReadTimeout);
+  const stalls = new StallWatch(pg.Client, connectionString, timeouts.connectMs);
+  pool.on('connect', (client) => stalls.attach(client));
   const db = new Kysely<DB>({ dialect: new SchemaPostgresDialect({ pool }) });
   // Each pooled connection prepares a named statement on its first use, then only binds values.
   directReads.set(db, async <R>(text: string, values: readonly unknown[], name: string) => {
@@ -160,44 +162,6 @@ async function openPostgres(
 /** Past the statement time-out, so that a server that answers stops the statement itself. */
 function readTimeoutMs(timeouts: DatabaseTimeouts): number {
   return timeouts.statementMs + 2000;
-}
-
-/**
- * After a read time-out, pg hands the caller its error but keeps the connection, with the
- * statement still under way on it: the next statement on that connection would wait behind it.
- * The connection is ended instead, so that the pool drops it and opens a new one when asked.
- */
-function endOnReadTimeout(client: PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-  const end = (error: unknown) => {
-    if (error instanceof Error && error.message === 'Query read timeout')
-      (
-        client as unknown as { connection?: { stream?: { destroy(): void } } }
-      ).connection?.stream?.destroy();
-  };
-  client.query = function (this: unknown, ...args: unknown[]) {
-    const last = args.length - 1;
-    const callback = args[last];
-    if (typeof callback === 'function') {
-      args[last] = (error: unknown, result: unknown) => {
-        end(error);
-        (callback as (e: unknown, r: unknown) => void)(error, result);
-      };
-      return query(...args);
-    }
-    const config = args[0] as { callback?: unknown } | undefined;
-    if (config !== null && typeof config === 'object' && typeof config.callback === 'function') {
-      const given = config.callback as (e: unknown, r: unknown) => void;
-      config.callback = (error: unknown, result: unknown) => {
-        end(error);
-        given(error, result);
-      };
-      return query(...args);
-    }
-    const result = query(...args);
-    if (result instanceof Promise) result.then(undefined, end);
-    return result;
-  } as PoolClient['query'];
 }
 
 export function nowIso(): string {

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { DEFAULT_MIGRATION_TABLE, Migrator, type MigrationProvider } from 'kysely/migration';
 import type { Dialect } from './database.ts';
 import type { DB } from './schema.ts';
@@ -178,7 +178,19 @@ const migrations: Step[] = [
     up: officeConsole,
   },
   {
-    name: '0007_periodic_sweep',
+    name: '0007_drying_log',
+    up: dryingLog,
+  },
+  {
+    name: '0008_outgoing_mails',
+    up: outgoingMails,
+  },
+  {
+    name: '0009_uploads',
+    up: uploads,
+  },
+  {
+    name: '0010_periodic_sweep',
     up: periodicSweep,
   },
   // Append new migrations here.
@@ -305,6 +317,76 @@ async function idempotencyKeys(db: AnyDb): Promise<void> {
 }
 
 /**
+ * A service request's drying log. Each item is named by the key the app made for it, unique
+ * within its request, so that an item made offline can be named before the server has seen it
+ * and sending it again replaces it. A visit keeps its readings as JSON: they are read and
+ * replaced only with their visit.
+ */
+async function dryingLog(db: AnyDb): Promise<void> {
+  const request = (c: ColumnDefinitionBuilder) =>
+    c.notNull().references('service_requests.id').onDelete('cascade');
+  await db.schema
+    .createTable('drying_jobs')
+    .addColumn('request_id', 'bigint', (c) => request(c).primaryKey())
+    .addColumn('elevation_m', 'double precision')
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('drying_areas')
+    .addColumn('request_id', 'bigint', request)
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('affected', 'integer', (c) => c.notNull())
+    .addColumn('materials_json', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drying_areas_pk', ['request_id', 'key'])
+    .execute();
+  await db.schema
+    .createTable('drying_points')
+    .addColumn('request_id', 'bigint', request)
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('area_key', 'text', (c) => c.notNull())
+    .addColumn('place', 'text', (c) => c.notNull())
+    .addColumn('material', 'text', (c) => c.notNull())
+    .addColumn('scale', 'text', (c) => c.notNull())
+    .addColumn('dry_standard', 'double precision')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drying_points_pk', ['request_id', 'key'])
+    .execute();
+  await db.schema
+    .createTable('drying_equipment')
+    .addColumn('request_id', 'bigint', request)
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('area_key', 'text', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addColumn('placed_at', 'text', (c) => c.notNull())
+    .addColumn('removed_at', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drying_equipment_pk', ['request_id', 'key'])
+    .execute();
+  await db.schema
+    .createTable('drying_visits')
+    .addColumn('request_id', 'bigint', request)
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('visited_at', 'text', (c) => c.notNull())
+    .addColumn('instrument', 'text', (c) => c.notNull())
+    .addColumn('unit', 'text', (c) => c.notNull())
+    .addColumn('notes', 'text')
+    .addColumn('air_json', 'text', (c) => c.notNull())
+    .addColumn('moisture_json', 'text', (c) => c.notNull())
+    // Who took the readings: a technician's account, or an office user's name for a correction.
+    .addColumn('recorded_by', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('drying_visits_pk', ['request_id', 'key'])
+    .execute();
+}
+
+/**
  * The office console's own people, apart from the technicians' accounts: office users, their
  * browser sessions (only a hash of the cookie's value is kept) and the audit trail of every
  * change made from the console. The audit rows name the technician and the request they concern
@@ -383,6 +465,49 @@ async function officeConsole(db: AnyDb, dialect: Dialect): Promise<void> {
     .createIndex('service_requests_created')
     .on('service_requests')
     .columns(['created_at', 'id'])
+    .execute();
+}
+
+/**
+ * Mails to technicians, queued in the transaction of the change that causes them and sent by
+ * whichever server process claims them first; each row keeps its state for the console. The
+ * account keeps the language its app last spoke, so that its mails are written in it.
+ */
+async function outgoingMails(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.schema.alterTable('accounts').addColumn('language', 'text').execute();
+  await db.schema
+    .createTable('outgoing_mails')
+    .addColumn('id', dialect === 'postgres' ? 'bigint' : 'integer', (c) =>
+      dialect === 'postgres'
+        ? c.primaryKey().generatedByDefaultAsIdentity()
+        : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('account_id', 'bigint', (c) => c.references('accounts.id').onDelete('cascade'))
+    .addColumn('request_id', 'bigint')
+    .addColumn('recipient', 'text', (c) => c.notNull())
+    .addColumn('language', 'text', (c) => c.notNull())
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('attempts', 'integer', (c) => c.notNull())
+    .addColumn('next_attempt_at', 'text', (c) => c.notNull())
+    .addColumn('claimed_by', 'text')
+    .addColumn('claimed_until', 'text')
+    .addColumn('last_error', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('sent_at', 'text')
+    .execute();
+  // What a sender looks for: mails due, and claims that ran out.
+  await db.schema
+    .createIndex('outgoing_mails_due')
+    .on('outgoing_mails')
+    .columns(['state', 'next_attempt_at'])
+    .execute();
+  await db.schema
+    .createIndex('outgoing_mails_account')
+    .on('outgoing_mails')
+    .columns(['account_id', 'id'])
     .execute();
 }
 
@@ -581,4 +706,27 @@ async function adoptEarlierBookkeeping(
       .execute();
     await tx.schema.dropTable('schema_migrations').execute();
   });
+}
+
+/**
+ * Resumable uploads: whose each one is, how long it is, until when it is kept, and once its
+ * last byte came, the type its first bytes show. A create or update that names a finished
+ * upload marks it used in its own transaction; the bytes left in the upload store go after.
+ */
+async function uploads(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('uploads')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'bigint', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('length', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('finished_at', 'text')
+    .addColumn('file_type', 'text')
+    .addColumn('used_at', 'text')
+    .execute();
+  await db.schema.createIndex('uploads_account').on('uploads').column('account_id').execute();
+  await db.schema.createIndex('uploads_expires').on('uploads').column('expires_at').execute();
 }

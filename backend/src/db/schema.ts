@@ -15,6 +15,8 @@ export interface AccountsTable {
   password_hash: string;
   active: number;
   created_at: string;
+  /** The language ('en', 'es') the account's app last spoke, or null before it said one. */
+  language: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -139,6 +141,23 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** A resumable upload: its bytes are in the upload store until a request takes them. */
+export interface UploadsTable {
+  /** 32 hexadecimal characters, the last part of the upload's address. */
+  id: string;
+  account_id: number;
+  /** Upload-Length: the whole file's bytes. */
+  length: number;
+  created_at: string;
+  /** Unfinished: counted from its creation; finished: from its last byte. */
+  expires_at: string;
+  finished_at: string | null;
+  /** The stored extension its first bytes show (`jpg`, `mp4`, …), once finished. */
+  file_type: string | null;
+  /** When a create or update took it; its row goes once its bytes are cleared away. */
+  used_at: string | null;
+}
+
 /** A person of the office who works in the console; not a technician's account. */
 export interface OfficeUsersTable {
   id: Generated<number>;
@@ -175,6 +194,84 @@ export interface OfficeAuditTable {
   after_json: string | null;
 }
 
+export type OutgoingMailState = 'queued' | 'sending' | 'sent' | 'failed';
+
+/** A mail to a technician, from the change that caused it until it is sent (or given up). */
+export interface OutgoingMailsTable {
+  id: Generated<number>;
+  /** What it tells: 'activation', 'status'. */
+  kind: string;
+  account_id: number | null;
+  request_id: number | null;
+  recipient: string;
+  language: string;
+  subject: string;
+  body: string;
+  state: OutgoingMailState;
+  /** Tries made so far (a claim counts as one). */
+  attempts: number;
+  /** When it may be tried (again). */
+  next_attempt_at: string;
+  /** The process that claimed it, while it is `sending`. */
+  claimed_by: string | null;
+  /** Until when that claim holds; past it, another process may take the mail over. */
+  claimed_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
+/** A service request's drying log: the job's own settings. */
+export interface DryingJobsTable {
+  request_id: number;
+  elevation_m: number | null;
+  updated_at: string;
+}
+
+/** The items of a drying log: each named by the app's key, unique within its request. */
+interface DryingItem {
+  request_id: number;
+  key: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DryingAreasTable extends DryingItem {
+  name: string;
+  affected: number;
+  /** JSON text of the materials' names. */
+  materials_json: string;
+}
+
+export interface DryingPointsTable extends DryingItem {
+  area_key: string;
+  place: string;
+  material: string;
+  scale: string;
+  dry_standard: number | null;
+}
+
+export interface DryingEquipmentTable extends DryingItem {
+  area_key: string;
+  kind: string;
+  count: number;
+  placed_at: string;
+  removed_at: string | null;
+}
+
+export interface DryingVisitsTable extends DryingItem {
+  visited_at: string;
+  instrument: string;
+  unit: string;
+  notes: string | null;
+  /** JSON text of the air readings, as sent. */
+  air_json: string;
+  /** JSON text of the moisture readings, as sent. */
+  moisture_json: string;
+  /** `account:<id>` for a technician, `office:<name and e-mail>` for a correction in the console. */
+  recorded_by: string;
+}
+
 /** A stored file to remove: its row went, but the store did not remove it then. */
 export interface MediaRemovalsTable {
   file_name: string;
@@ -189,6 +286,12 @@ export interface TaskLeasesTable {
 }
 
 export interface DB {
+  drying_jobs: DryingJobsTable;
+  drying_areas: DryingAreasTable;
+  drying_points: DryingPointsTable;
+  drying_equipment: DryingEquipmentTable;
+  drying_visits: DryingVisitsTable;
+  outgoing_mails: OutgoingMailsTable;
   office_users: OfficeUsersTable;
   office_sessions: OfficeSessionsTable;
   office_audit: OfficeAuditTable;
@@ -202,6 +305,7 @@ export interface DB {
   transactions: TransactionsTable;
   throttle: ThrottleTable;
   idempotency_keys: IdempotencyKeysTable;
+  uploads: UploadsTable;
   media_removals: MediaRemovalsTable;
   task_leases: TaskLeasesTable;
 }

@@ -82,6 +82,15 @@ class NodeSqliteAdapter extends SqliteAdapter {
   get supportsTransactionalDdl(): boolean {
     return true;
   }
+  /**
+   * The driver hands its one connection to one user at a time itself, and lets it go while a
+   * write waits for another program's lock. Told "no multiple connections", Kysely would put a
+   * mutex of its own around the driver, held through that wait, and every read would queue
+   * behind the waiting write.
+   */
+  get supportsMultipleConnections(): boolean {
+    return true;
+  }
 }
 
 class Mutex {

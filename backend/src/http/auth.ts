@@ -10,6 +10,7 @@ import {
   type SessionPolicy,
 } from '../accounts/accounts-repository.ts';
 import type { Executor } from '../db/database.ts';
+import { languageFromHeader } from '../mail/technician-mails.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,7 +47,13 @@ export function requireAccount(db: Executor): onRequestAsyncHookHandler {
     const signedIn =
       token === undefined
         ? undefined
-        : await accountForToken(db, token, server.sessionPolicy, server.clock());
+        : await accountForToken(
+            db,
+            token,
+            server.sessionPolicy,
+            server.clock(),
+            languageFromHeader(request.headers['accept-language']),
+          );
     if (signedIn === undefined) {
       await reply.code(401).send({
         error: 'Unauthorized',

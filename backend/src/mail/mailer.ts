@@ -7,6 +7,11 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /**
+   * The mail's own `Message-ID` (`<…@…>`), the same on every try, so that a mail sent again
+   * after a sender died half-way can be told for the same one; nodemailer makes one when absent.
+   */
+  messageId?: string | undefined;
 }
 
 export interface Mailer {
@@ -30,6 +35,7 @@ export function formatOutboxMail(from: string, mail: Mail, date: Date): string {
     `From: ${headerValue(from)}`,
     `To: ${headerValue(mail.to)}`,
     `Date: ${date.toUTCString()}`,
+    ...(mail.messageId ? [`Message-ID: ${headerValue(mail.messageId)}`] : []),
     `Subject: ${headerValue(mail.subject)}`,
     'Content-Type: text/plain; charset=utf-8',
     '',
@@ -67,6 +73,9 @@ export class OutboxMailer implements Mailer {
   async close(): Promise<void> {}
 }
 
+const SMTP_CONNECT_TIMEOUT_MS = 15_000;
+const SMTP_SOCKET_TIMEOUT_MS = 45_000;
+
 export class SmtpMailer implements Mailer {
   readonly #smtpUrl: string;
   #transport: Promise<Transporter> | undefined;
@@ -78,10 +87,19 @@ export class SmtpMailer implements Mailer {
     const url = new URL(smtpUrl);
     this.description = `SMTP server ${url.hostname}${url.port ? `:${url.port}` : ''}`;
   }
-  /** nodemailer is loaded with the first mail, so that a start without SMTP never loads it. */
+  /**
+   * nodemailer is loaded with the first mail, so that a start without SMTP never loads it. A
+   * server that does not answer fails the send within about a minute (nodemailer's own limits
+   * are minutes long), well within the time a sender's claim on a queued mail holds.
+   */
   #transporter(): Promise<Transporter> {
     this.#transport ??= import('nodemailer').then(({ default: nodemailer }) =>
-      nodemailer.createTransport(this.#smtpUrl),
+      nodemailer.createTransport({
+        url: this.#smtpUrl,
+        connectionTimeout: SMTP_CONNECT_TIMEOUT_MS,
+        greetingTimeout: SMTP_CONNECT_TIMEOUT_MS,
+        socketTimeout: SMTP_SOCKET_TIMEOUT_MS,
+      }),
     );
     return this.#transport;
   }
@@ -92,6 +110,7 @@ export class SmtpMailer implements Mailer {
       to: mail.to,
       subject: mail.subject,
       text: mail.text,
+      ...(mail.messageId ? { messageId: mail.messageId } : {}),
     });
   }
   async close(): Promise<void> {

@@ -7,6 +7,7 @@ import {
   type MediaClass,
   type MediaType,
 } from './sniff.ts';
+import { copyNames } from './picture-copies.ts';
 import { DiskStorage, type MediaStorage, type MediaWrite } from './storage.ts';
 
 /** Refused media: the message names the item and says why, for the HTTP 400 reply. */
@@ -184,9 +185,11 @@ export class MediaStore {
     }));
   }
 
+  /** Removes a stored file, and the office's copies of it when it is a picture. */
   async remove(fileName: string): Promise<void> {
     if (!isMediaFileName(fileName)) return;
     await this.storage.remove(fileName);
+    for (const copy of copyNames(fileName)) await this.storage.remove(copy);
   }
 
   async removeAll(fileNames: string[]): Promise<void> {

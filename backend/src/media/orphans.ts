@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Executor } from '../db/database.ts';
 import { isMediaFileName } from './media-store.ts';
+import { originalOfCopy } from './picture-copies.ts';
 import type { MediaStorage } from './storage.ts';
 
 export interface OrphanSweep {
@@ -53,9 +54,10 @@ const namingRows = compiledOnce((db: Executor, fileName: string) =>
 
 /**
  * Removes stored files that no record names: what a crash between writing a file and writing
- * its row leaves behind. Only files older than `olderThanMs` go, so that a file another server
- * process is saving right now (its row not yet written) is left alone. The storage is listed a
- * bounded page at a time, and each page is looked up in the database at once.
+ * its row leaves behind, and the office's copies of pictures removed without them. Only files
+ * older than `olderThanMs` go, so that a file another server process is saving right now (its
+ * row not yet written) is left alone. The storage is listed a bounded page at a time, and each
+ * page is looked up in the database at once.
  */
 export async function removeOrphanMedia(
   db: Executor,
@@ -67,13 +69,14 @@ export async function removeOrphanMedia(
   let removed = 0;
   let bytes = 0;
   for await (const page of storage.list()) {
-    const candidates = page.filter((f) => isMediaFileName(f.name) && f.modifiedMs < cutoff);
-    const named = await namedAmong(
-      db,
-      candidates.map((c) => c.name),
-    );
-    for (const { name, size } of candidates) {
-      if (named.has(name)) continue;
+    // A copy for the office goes with its original: it is looked up by the original's name.
+    const candidates = page
+      .filter((f) => f.modifiedMs < cutoff)
+      .map((f) => ({ ...f, original: isMediaFileName(f.name) ? f.name : originalOfCopy(f.name) }))
+      .filter((f) => f.original !== undefined);
+    const named = await namedAmong(db, [...new Set(candidates.map((c) => c.original!))]);
+    for (const { name, size, original } of candidates) {
+      if (named.has(original!)) continue;
       await storage.remove(name);
       removed++;
       bytes += size;

@@ -36,12 +36,47 @@ export class BucketSettingsError extends Error {
 }
 
 /**
+ * The SDK client's settings for the bucket of `settings`: its address, credentials and
+ * time-outs. Every client that talks to the bucket is made with them.
+ */
+export function s3ClientConfig(settings: S3Settings, maxSockets = 50) {
+  const { timeouts } = settings;
+  return {
+    region: settings.region,
+    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+    forcePathStyle: settings.forcePathStyle,
+    ...(settings.accessKeyId && settings.secretAccessKey
+      ? {
+          credentials: {
+            accessKeyId: settings.accessKeyId,
+            secretAccessKey: settings.secretAccessKey,
+          },
+        }
+      : {}),
+    // Stores other than AWS's own refuse the streamed checksums the SDK adds by default.
+    requestChecksumCalculation: 'WHEN_REQUIRED' as const,
+    responseChecksumValidation: 'WHEN_REQUIRED' as const,
+    // A store that does not answer fails a request in seconds instead of holding it: the SDK's
+    // request time-out only warns unless told to throw, and no socket time-out is set by default.
+    requestHandler: {
+      connectionTimeout: timeouts.connectMs,
+      socketTimeout: timeouts.socketMs,
+      requestTimeout: timeouts.callMs,
+      throwOnRequestTimeout: true,
+      httpAgent: { maxSockets },
+      httpsAgent: { maxSockets },
+    },
+    maxAttempts: 3,
+  };
+}
+
+/**
  * The client with a deadline on every call, retries included, also the ones the uploader of
  * `lib-storage` makes for each part: a call still unanswered then is aborted. The deadline ends
  * with the answer's headers; a body that stops flowing afterwards is cut by the socket
  * time-out.
  */
-function withDeadline(client: S3Client, timeouts: StoreTimeouts): S3Client {
+export function withDeadline<C extends S3Client>(client: C, timeouts: StoreTimeouts): C {
   const send = client.send.bind(client) as (
     command: unknown,
     options?: { abortSignal?: AbortSignal },
@@ -63,7 +98,7 @@ function withDeadline(client: S3Client, timeouts: StoreTimeouts): S3Client {
       clearTimeout(timer);
     }
   };
-  client.send = bounded as S3Client['send'];
+  client.send = bounded as C['send'];
   return client;
 }
 
@@ -106,36 +141,8 @@ export class S3Storage implements MediaStorage {
       import('@aws-sdk/client-s3'),
       import('@aws-sdk/lib-storage'),
     ]);
-    const { timeouts } = settings;
-    const client = new sdk.S3Client({
-      region: settings.region,
-      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-      forcePathStyle: settings.forcePathStyle,
-      ...(settings.accessKeyId && settings.secretAccessKey
-        ? {
-            credentials: {
-              accessKeyId: settings.accessKeyId,
-              secretAccessKey: settings.secretAccessKey,
-            },
-          }
-        : {}),
-      // Stores other than AWS's own refuse the streamed checksums the SDK adds by default.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      // A store that does not answer fails a request in seconds instead of holding it: the
-      // SDK's request time-out only warns unless told to throw, and no socket time-out is set
-      // by default.
-      requestHandler: {
-        connectionTimeout: timeouts.connectMs,
-        socketTimeout: timeouts.socketMs,
-        requestTimeout: timeouts.callMs,
-        throwOnRequestTimeout: true,
-        httpAgent: { maxSockets },
-        httpsAgent: { maxSockets },
-      },
-      maxAttempts: 3,
-    });
-    return new S3Storage(settings, withDeadline(client, timeouts), sdk, lib);
+    const client = new sdk.S3Client(s3ClientConfig(settings, maxSockets));
+    return new S3Storage(settings, withDeadline(client, settings.timeouts), sdk, lib);
   }
 
   get where(): string {
@@ -208,6 +215,8 @@ export class S3Storage implements MediaStorage {
       );
       for (const upload of page.Uploads ?? []) {
         if (!upload.Key || !upload.UploadId) continue;
+        // Deeper keys are not this store's files: resumable uploads keep theirs under uploads/.
+        if (upload.Key.slice(this.#settings.prefix.length).includes('/')) continue;
         if ((upload.Initiated?.getTime() ?? 0) >= olderThan) continue;
         await this.#call(`an unfinished upload of ${upload.Key} could not be removed`, () =>
           this.#client.send(

@@ -197,17 +197,9 @@ export async function deleteOfficeSession(db: Executor, token: string): Promise<
   await db.deleteFrom('office_sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
-/** Ends every session of the user but the one given (after a password change). */
-export async function deleteOtherOfficeSessions(
-  db: Executor,
-  userId: number,
-  keepToken: string,
-): Promise<void> {
-  await db
-    .deleteFrom('office_sessions')
-    .where('user_id', '=', userId)
-    .where('token_hash', '<>', sha256(keepToken))
-    .execute();
+/** Ends every session of the user (after a password change, before the new one starts). */
+export async function deleteOfficeSessionsOf(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('office_sessions').where('user_id', '=', userId).execute();
 }
 
 export interface AuditEntry {

@@ -5,8 +5,15 @@ import {
   type ServiceRecord,
   type ServiceRequestBody,
 } from '@tidewell/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AreaOptions } from '../context.ts';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
+import type { Kysely } from 'kysely';
+import type { AppContext, AreaOptions } from '../context.ts';
+import type { DB } from '../db/schema.ts';
 import { notFoundAmongYours } from '../http/error-replies.ts';
 import { callerOf, requireAccount } from '../http/auth.ts';
 import {
@@ -18,68 +25,43 @@ import {
   tokenSecurity,
 } from '../http/schemas.ts';
 import { mediaPath } from '../media/media-store.ts';
-import type { MediaUpload } from '../media/media-upload.ts';
 import { streamBodies } from '../media/streamed-body.ts';
-import { findProfile } from '../profile/profile-repository.ts';
 import { COMPRESS_THRESHOLD_BYTES } from '../http/static-app.ts';
-import { idempotencyHeaders, IdempotencyKeys, KeyTaken } from './idempotency-keys.ts';
+import { idempotencyHeaders, IdempotencyKeys } from './idempotency-keys.ts';
 import { buildListBody } from './list-builder.ts';
 import { acceptedEncoding, ListCache, matchesEtag } from './list-cache.ts';
 import { SERVICE_REQUEST_LAYOUT } from './request-body.ts';
-import {
-  insertRequest,
-  listRequests,
-  ownsRequest,
-  REQUEST_TEXT_FIELDS,
-  updateRequest,
-  type NewMedia,
-  type RequestFields,
-  type ServiceRequest,
-} from './service-requests-repository.ts';
+import { saveRequest, type SaveAnswer, type SaveInput } from './save-request.ts';
+import { listRequests, type ServiceRequest } from './service-requests-repository.ts';
 
 /** Service requests: the technician's list, creating one and correcting it, with its media. */
 export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
   const { db } = ctx.database;
   const authenticated = requireAccount(db);
-  const lists = new ListCache();
-  let uploadOf!: (request: FastifyRequest) => MediaUpload;
   const keys = new IdempotencyKeys(db, ctx.config.idempotencyKeyMs, ctx.now);
   keys.sweepWhileOpen(app);
+  listRoute(app, db, authenticated);
+  // Create and update read their body as a stream: each file is decoded into the storage as
+  // it arrives, so memory does not grow with the body. The token is checked (onRequest)
+  // before any of the body is read.
+  void app.register(async (scope) => saveRoutes(scope, ctx, authenticated, keys));
+}
 
-  /**
-   * Files are stored first; the rows that name them are written only once they are durable.
-   * The body's files are already written whole (the body was read as a stream);
-   * a refused one is told here, after the body passed its schema, so the answers come in the
-   * same order as for a body checked whole: JSON, schema, texts, then each file in turn.
-   */
-  async function withStoredMedia<T>(
-    request: FastifyRequest<{ Body: ServiceRequestBody }>,
-    save: (media: NewMedia[]) => Promise<T>,
-  ): Promise<T> {
-    const upload = uploadOf(request);
-    try {
-      const body = request.body;
-      const files = upload.files(body.pictures?.length ?? 0, body.videos?.length ?? 0);
-      const stored = await ctx.media.commitAll(files);
-      try {
-        return await save(stored.map((file, i) => ({ kind: files[i]!.kind, file })));
-      } catch (error) {
-        await ctx.media.removeAll(stored.map((s) => s.fileName));
-        throw error;
-      }
-    } finally {
-      await upload.discard();
-    }
-  }
+const listSchema = {
+  summary: "The technician's own service requests, newest first",
+  tags: ['service requests'],
+  security: tokenSecurity,
+  response: {
+    200: { type: 'array', items: serviceRecord },
+    304: { type: 'null', description: 'Not modified since the ETag sent in If-None-Match' },
+    401: errorReply,
+  },
+};
 
-  function fieldsOf(body: ServiceRequestBody): RequestFields {
-    return Object.fromEntries(
-      REQUEST_TEXT_FIELDS.map((f) => [f, body[f] ?? null]),
-    ) as RequestFields;
-  }
-
-  // The list goes out as bytes serialised (and compressed) once per version, not through the
-  // schema-typed reply.
+// The list goes out as bytes serialised (and compressed) once per version, not through the
+// schema-typed reply.
+function listRoute(app: FastifyInstance, db: Kysely<DB>, authenticated: onRequestAsyncHookHandler) {
+  const lists = new ListCache();
   app.get(
     API_PATHS.services,
     {
@@ -87,16 +69,7 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
       // The list compresses its cached body itself (below); the route's other answers are
       // short errors, under the size from which replies are compressed.
       compress: false,
-      schema: {
-        summary: "The technician's own service requests, newest first",
-        tags: ['service requests'],
-        security: tokenSecurity,
-        response: {
-          200: { type: 'array', items: serviceRecord },
-          304: { type: 'null', description: 'Not modified since the ETag sent in If-None-Match' },
-          401: errorReply,
-        },
-      },
+      schema: listSchema,
     },
     async (request, reply) => {
       const accountId = callerOf(request).id;
@@ -128,123 +101,74 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
       return reply.header('content-encoding', encoding).send(encoded);
     },
   );
-
-  // Create and update read their body as a stream: each file is decoded into the storage as
-  // it arrives, so memory does not grow with the body. The token is checked (onRequest)
-  // before any of the body is read.
-  void app.register(async (scope) => {
-    uploadOf = streamBodies(scope, ctx, SERVICE_REQUEST_LAYOUT, (request) =>
-      keys.digestFor(request),
-    );
-
-    scope.post<{ Body: ServiceRequestBody }>(
-      API_PATHS.services,
-      {
-        onRequest: [authenticated, keys.check],
-        bodyLimit: ctx.config.bodyLimitBytes,
-        schema: {
-          summary: 'Creates a service request with its pictures and videos: 201',
-          tags: ['service requests'],
-          security: tokenSecurity,
-          headers: idempotencyHeaders,
-          body: serviceRequestBody,
-          response: {
-            200: bareNumber(201),
-            400: errorReply,
-            401: errorReply,
-            409: errorReply,
-            413: errorReply,
-            422: errorReply,
-          },
-        },
-      },
-      async (request, reply) => {
-        const account = callerOf(request);
-        const claim = keys.claimOf(request, account.id);
-        const earlier = await keys.earlier(claim);
-        if (claim && earlier) return keys.answer(reply, claim, earlier);
-        // The request's type is the technician's own, from the profile.
-        const serviceType = (await findProfile(db, account.id))?.service_type ?? null;
-        try {
-          await withStoredMedia(request, (media) =>
-            db.transaction().execute(async (tx) => {
-              await keys.record(tx, claim, 200, 201);
-              await insertRequest(
-                tx,
-                account.id,
-                fieldsOf(request.body),
-                serviceType || null,
-                media,
-              );
-            }),
-          );
-        } catch (error) {
-          // A send with the same key, at the same time, was stored first: its reply is this one's.
-          if (claim && error instanceof KeyTaken)
-            return keys.answer(reply, claim, await keys.earlier(claim));
-          throw error;
-        }
-        return 201;
-      },
-    );
-
-    scope.put<{ Params: { id: string }; Body: ServiceRequestBody }>(
-      API_PATHS.service,
-      {
-        onRequest: [authenticated, keys.check],
-        bodyLimit: ctx.config.bodyLimitBytes,
-        schema: {
-          summary: 'Corrects one of the caller’s requests and adds pictures and videos: 200',
-          tags: ['service requests'],
-          security: tokenSecurity,
-          params: idParams,
-          headers: idempotencyHeaders,
-          body: serviceRequestBody,
-          response: {
-            200: bareNumber(200),
-            400: errorReply,
-            401: errorReply,
-            404: errorReply,
-            409: errorReply,
-            413: errorReply,
-            422: errorReply,
-          },
-        },
-      },
-      async (request, reply) => {
-        const account = callerOf(request);
-        const id = Number(request.params.id);
-        const claim = keys.claimOf(request, account.id);
-        const earlier = await keys.earlier(claim);
-        if (claim && earlier) return keys.answer(reply, claim, earlier);
-        // Refuse another technician's id before any file is written.
-        if (!(await ownsRequest(db, account.id, id)))
-          return notFoundAmongYours(reply, 'service request');
-        const updated = await withStoredMedia(request, async (media) => {
-          const ok = await db.transaction().execute(async (tx) => {
-            await keys.record(tx, claim, 200, 200);
-            // Thrown, so that the key's record rolls back with it.
-            if (!(await updateRequest(tx, account.id, id, fieldsOf(request.body), media)))
-              throw new GoneWhileSaving();
-            return true;
-          });
-          return ok;
-        }).catch((error: unknown) => {
-          // Only if the request vanished since the check; the new files are then removed.
-          if (error instanceof GoneWhileSaving) return false;
-          if (error instanceof KeyTaken) return error;
-          throw error;
-        });
-        if (updated instanceof KeyTaken)
-          return keys.answer(reply, claim!, await keys.earlier(claim));
-        if (!updated) return notFoundAmongYours(reply, 'service request');
-        return 200;
-      },
-    );
-  });
 }
 
-class GoneWhileSaving extends Error {}
+/** The schema of a create (201) or an update (200, or 404 for an id not among the caller's). */
+function saveSchema(answer: SaveAnswer) {
+  const create = answer === 201;
+  return {
+    summary: create
+      ? 'Creates a service request with its pictures and videos: 201'
+      : 'Corrects one of the caller’s requests and adds pictures and videos: 200',
+    tags: ['service requests'],
+    security: tokenSecurity,
+    ...(create ? {} : { params: idParams }),
+    headers: idempotencyHeaders,
+    body: serviceRequestBody,
+    response: {
+      200: bareNumber(answer),
+      400: errorReply,
+      401: errorReply,
+      ...(create ? {} : { 404: errorReply }),
+      409: errorReply,
+      413: errorReply,
+      422: errorReply,
+    },
+  };
+}
+
+function saveRoutes(
+  scope: FastifyInstance,
+  ctx: AppContext,
+  authenticated: onRequestAsyncHookHandler,
+  keys: IdempotencyKeys,
+): void {
+  const uploadOf = streamBodies(scope, ctx, SERVICE_REQUEST_LAYOUT, (request) =>
+    keys.digestFor(request),
+  );
+  const deps = { db: ctx.database.db, media: ctx.media, keys };
+
+  /** Saves the body of a create or update as the caller's, and replies as the save came out. */
+  async function save(
+    request: FastifyRequest<{ Body: ServiceRequestBody }>,
+    reply: FastifyReply,
+    target: SaveInput['target'],
+  ): Promise<FastifyReply | SaveAnswer> {
+    const accountId = callerOf(request).id;
+    const result = await saveRequest(deps, {
+      accountId,
+      target,
+      body: request.body,
+      claim: keys.claimOf(request, accountId),
+      received: uploadOf(request),
+    });
+    if (result.outcome === 'saved') return result.answer;
+    if (result.outcome === 'not-found') return notFoundAmongYours(reply, 'service request');
+    return keys.answer(reply, result.claim, result.recorded);
+  }
+
+  const options = { onRequest: [authenticated, keys.check], bodyLimit: ctx.config.bodyLimitBytes };
+  scope.post<{ Body: ServiceRequestBody }>(
+    API_PATHS.services,
+    { ...options, schema: saveSchema(201) },
+    (request, reply) => save(request, reply, { create: true }),
+  );
+  scope.put<{ Params: { id: string }; Body: ServiceRequestBody }>(
+    API_PATHS.service,
+    { ...options, schema: saveSchema(200) },
+    (request, reply) => save(request, reply, { id: Number(request.params.id) }),
+  );
+}
 
 /** One request as the list shows it: every field of the contract's record. */
 function listRecord(r: ServiceRequest): Required<ServiceRecord> {

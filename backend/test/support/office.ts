@@ -22,18 +22,60 @@ export function csrfOf(html: string): string {
   return token;
 }
 
+interface Sent {
+  status: number;
+  text: string;
+  headers: Record<string, unknown>;
+}
+
+type Send = (
+  method: 'GET' | 'POST' | 'HEAD',
+  url: string,
+  headers: Record<string, string>,
+  payload: string | undefined,
+) => Promise<Sent>;
+
+/** Sends through `inject`, into the app of a test server. */
+function injectInto(server: TestServer): Send {
+  return async (method, url, headers, payload) => {
+    const response = await server.app.inject({
+      method,
+      url,
+      headers,
+      ...(payload !== undefined ? { payload } : {}),
+    });
+    return { status: response.statusCode, text: response.body, headers: response.headers };
+  };
+}
+
+/** Sends over HTTP to a server process at `base` (`http://127.0.0.1:port/`). */
+function overHttp(base: string): Send {
+  return async (method, url, headers, payload) => {
+    const response = await fetch(new URL(url, base), {
+      method,
+      headers,
+      redirect: 'manual',
+      ...(payload !== undefined ? { body: payload } : {}),
+    });
+    const all: Record<string, unknown> = Object.fromEntries(response.headers);
+    all['set-cookie'] = response.headers.getSetCookie();
+    return { status: response.status, text: await response.text(), headers: all };
+  };
+}
+
 /**
- * A browser for the console over `inject`: it keeps the cookies the server sets (path /office)
- * and sends forms urlencoded, as a browser does.
+ * A browser for the console, over `inject` into a test server or over HTTP to a server
+ * process: it keeps the cookies the server sets (path /office) and sends forms urlencoded, as a
+ * browser does.
  */
 export class OfficeBrowser {
   readonly cookies = new Map<string, string>();
-  readonly server: TestServer;
+  readonly #send: Send;
   /** Extra headers on every request (a technician's token, a client address). */
   headers: Record<string, string> = {};
 
-  constructor(server: TestServer) {
-    this.server = server;
+  constructor(target: TestServer | string) {
+    this.#send = typeof target === 'string' ? overHttp(target) : injectInto(target);
   }
 
   #keep(setCookie: unknown): void {
@@ -56,22 +98,22 @@ export class OfficeBrowser {
     headers: Record<string, string> = {},
   ): Promise<Page> {
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const response = await this.server.app.inject({
+    const response = await this.#send(
       method,
       url,
-      headers: {
+      {
         ...this.headers,
         ...(cookie ? { cookie } : {}),
         ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
         ...headers,
       },
-      ...(form ? { payload: new URLSearchParams(form).toString() } : {}),
-    });
+      form ? new URLSearchParams(form).toString() : undefined,
+    );
     this.#keep(response.headers['set-cookie']);
     const location = response.headers.location;
     return {
-      status: response.statusCode,
-      text: response.body,
+      status: response.status,
+      text: response.text,
       headers: response.headers,
       location: typeof location === 'string' ? location : undefined,
     };
@@ -106,7 +148,7 @@ export interface OfficeAccount {
 
 /** An office user who has chosen a password already (`fresh`: still on the one-time one). */
 export async function officeUser(
-  server: TestServer,
+  server: Pick<TestServer, 'database'>,
   options: { fresh?: boolean; name?: string } = {},
 ): Promise<OfficeAccount> {
   const email = uniqueEmail('office');

@@ -25,10 +25,15 @@ export async function holdWriteLock(dataDir: string): Promise<{ release(): Promi
     child.once('exit', (code) => reject(new Error(`the lock holder stopped (${code})`)));
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
+  let released: Promise<unknown> | undefined;
   return {
+    // Safe to call again (a test's clean-up after it released the lock itself).
     async release() {
-      child.stdin!.write('go\n');
-      await exited;
+      if (released === undefined) {
+        child.stdin!.write('go\n');
+        released = exited;
+      }
+      await released;
     },
   };
 }

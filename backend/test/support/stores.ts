@@ -144,7 +144,7 @@ export class StoreView {
   async names(): Promise<string[]> {
     if (this.kind === 'disk')
       return (await fs.readdir(path.join(this.#dataDir, 'media')).catch(() => [])).sort();
-    return (await this.#objects()).map((o) => o.name).sort();
+    return (await this.#media()).map((o) => o.name).sort();
   }
 
   async #objects(): Promise<{ name: string; size: number }[]> {
@@ -166,9 +166,14 @@ export class StoreView {
     return found;
   }
 
+  /** The stored files: the objects right under the prefix (uploads keep theirs deeper). */
+  async #media(): Promise<{ name: string; size: number }[]> {
+    return (await this.#objects()).filter((o) => !o.name.includes('/'));
+  }
+
   /** Sizes of the stored files by name. */
   async sizes(): Promise<Map<string, number>> {
-    if (this.kind === 's3') return new Map((await this.#objects()).map((o) => [o.name, o.size]));
+    if (this.kind === 's3') return new Map((await this.#media()).map((o) => [o.name, o.size]));
     const sizes = new Map<string, number>();
     for (const name of await this.names()) {
       const stat = await fs.stat(path.join(this.#dataDir, 'media', name)).catch(() => undefined);
@@ -197,6 +202,46 @@ export class StoreView {
     try {
       const answer = await client.send(
         new m.GetObjectCommand({ Bucket: this.#bucket!.bucket, Key: this.#prefix + name }),
+      );
+      return Buffer.from(await answer.Body!.transformToByteArray());
+    } catch (error) {
+      if ((error as Error).name === 'NoSuchKey') return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * What the upload store keeps: on disk the names in `DATA_DIR/uploads`, in the bucket the
+   * objects and the unfinished multipart uploads under the prefix's `uploads/`.
+   */
+  async uploadRemains(): Promise<string[]> {
+    if (this.kind === 'disk')
+      return (await fs.readdir(path.join(this.#dataDir, 'uploads')).catch(() => [])).sort();
+    const [m, client] = [await sdk(), await this.#s3()];
+    const Prefix = `${this.#prefix}uploads/`;
+    const objects = await client.send(
+      new m.ListObjectsV2Command({ Bucket: this.#bucket!.bucket, Prefix }),
+    );
+    const open = await client.send(
+      new m.ListMultipartUploadsCommand({ Bucket: this.#bucket!.bucket, Prefix }),
+    );
+    return [
+      ...(objects.Contents ?? []).map((o) => o.Key!.slice(Prefix.length)),
+      ...(open.Uploads ?? []).map((u) => `${u.Key!.slice(Prefix.length)} (unfinished)`),
+    ].sort();
+  }
+
+  /** The bytes an upload holds so far in the upload store; undefined when it has none there. */
+  async readUpload(id: string): Promise<Buffer | undefined> {
+    if (this.kind === 'disk')
+      return fs.readFile(path.join(this.#dataDir, 'uploads', id)).catch(() => undefined);
+    const [m, client] = [await sdk(), await this.#s3()];
+    try {
+      const answer = await client.send(
+        new m.GetObjectCommand({
+          Bucket: this.#bucket!.bucket,
+          Key: `${this.#prefix}uploads/${id}`,
+        }),
       );
       return Buffer.from(await answer.Body!.transformToByteArray());
     } catch (error) {

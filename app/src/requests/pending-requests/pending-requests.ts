@@ -1,18 +1,31 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { cloudUploadOutline, alertCircleOutline, timeOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  checkmarkCircleOutline,
+  cloudUploadOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { progressPercent, progressText } from '../../server/upload-progress';
 import { Navigation } from '../../shell/navigation';
 import { Outbox } from '../outbox';
 import { ServiceRequests, type PendingRequest } from '../service-requests';
 
+/** What each kind of change says in its row. */
+const CHANGE_TEXTS = {
+  create: 'New request',
+  update: 'Correction',
+  picture: 'Photo deletion',
+  video: 'Video deletion',
+} as const;
+
 /**
- * The requests of the outbox, one row each with its client's name: waiting, being sent (with
- * how much has gone, and a way to stop it), or failed (with the reason, a way to open and
- * correct it, and to send it again).
+ * The changes of the outbox, one row each with its client's name and what it does: waiting,
+ * being sent (with how much has gone, and a way to stop it), failed (with the reason, a way to
+ * open and correct it, and to send it again), and, where `withSent` is set, sent lately.
  */
 @Component({
   selector: 'app-pending-requests',
@@ -25,8 +38,31 @@ export class PendingRequestsPanel {
   private readonly outbox = inject(Outbox);
   private readonly navigation = inject(Navigation);
 
+  /** Also shows the changes delivered lately. */
+  readonly withSent = input(false);
+  protected readonly rows = computed(() => {
+    const pending = this.requests.pending();
+    if (!this.withSent()) return pending;
+    // A change just delivered may be listed for a moment as still being sent: it shows once.
+    const keys = new Set(pending.map((item) => item.key));
+    return [...pending, ...this.requests.delivered().filter((item) => !keys.has(item.key))];
+  });
+
   constructor() {
-    addIcons({ cloudUploadOutline, alertCircleOutline, timeOutline });
+    addIcons({ cloudUploadOutline, alertCircleOutline, timeOutline, checkmarkCircleOutline });
+  }
+
+  protected changeText(item: PendingRequest): string {
+    return item.removes ? CHANGE_TEXTS[item.removes.kind] : CHANGE_TEXTS[item.mode as 'create'];
+  }
+
+  /** A create opens on the form; a correction on the form of its stored request, while listed. */
+  protected canOpen(item: PendingRequest): boolean {
+    return item.mode === 'create' || (item.mode === 'update' && this.recordOf(item) !== undefined);
+  }
+
+  private recordOf(item: PendingRequest) {
+    return this.requests.list()?.find((record) => String(record.id) === String(item.recordId));
   }
 
   protected percent(item: PendingRequest): number {
@@ -47,6 +83,10 @@ export class PendingRequestsPanel {
 
   /** Opens the request on the form, to correct it and send it again. */
   protected open(item: PendingRequest): void {
-    void this.navigation.push('AddServicePage', { pending: item.key });
+    const params =
+      item.mode === 'update'
+        ? { pending: item.key, service: this.recordOf(item), value: 1 }
+        : { pending: item.key };
+    void this.navigation.push('AddServicePage', params);
   }
 }

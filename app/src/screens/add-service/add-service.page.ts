@@ -2,7 +2,6 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  ErrorHandler,
   OnDestroy,
   OnInit,
   computed,
@@ -12,7 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ReactiveFormsModule } from '@angular/forms';
 import type { ViewDidEnter } from '@ionic/angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -33,31 +32,30 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { EMAIL_PATTERN, PhoneNumberMask, sentPhoneNumber } from '../../forms/contact-fields';
+import { PhoneNumberMask, sentPhoneNumber } from '../../forms/contact-fields';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
-import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
-import { failureText, isServerFailure, matchesReply } from '../../server/replies';
+import type { ServiceRecord } from '../../server/records';
 import { CurrentAccount } from '../../requests/account';
 import { Drafts, STORAGE_NOTES, draftSlot, type NewMedia } from '../../requests/drafts';
-import { ServiceRequests, savedReply, type SaveTarget } from '../../requests/service-requests';
+import type { SaveTarget } from '../../requests/service-requests';
 import { Outbox } from '../../requests/outbox';
-import { randomKey } from '../../requests/account';
-import { FormDraft } from './form-draft';
+import { FormDraft, keptWork } from './form-draft';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { AttachmentsPanel } from './service-attachments';
 import {
   SERVICE_FIELDS,
+  SERVICE_MAX_LENGTHS,
   emptyForm,
   missesRequiredField,
   prefillFrom,
+  serviceFormGroup,
   serviceRequestBody,
   type ServiceField,
   type ServiceFormValue,
 } from './service-request-form';
+import { ServiceSave } from './service-save';
 import { BackButtonComponent } from '../../shell/back-button';
-
-type ServiceControls = Record<ServiceField, FormControl<string | null>>;
 
 /** The eight texts kept beside the inputs; the mobile number has its own copy, `phoneNumber`. */
 type ServiceDataCopy = Record<ServiceField, string | null>;
@@ -71,6 +69,7 @@ type ServiceDataCopy = Record<ServiceField, string | null>;
   selector: 'app-add-service',
   templateUrl: './add-service.page.html',
   styleUrl: './add-service.page.scss',
+  providers: [ServiceSave],
   imports: [
     ReactiveFormsModule,
     PhoneNumberMask,
@@ -93,13 +92,12 @@ type ServiceDataCopy = Record<ServiceField, string | null>;
 export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly requests = inject(ServiceRequests);
   private readonly feedback = inject(Feedback);
   private readonly navigation = inject(Navigation);
-  private readonly errors = inject(ErrorHandler);
   private readonly drafts = inject(Drafts);
   private readonly account = inject(CurrentAccount);
   private readonly outbox = inject(Outbox);
+  private readonly saves = inject(ServiceSave);
 
   /** The request being edited (update mode only). */
   readonly service = input<ServiceRecord>();
@@ -118,17 +116,9 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
   /** Screen-side copy of the mobile input. */
   phoneNumber: string | null = '';
 
-  readonly serviceForm = new FormGroup<ServiceControls>({
-    client_name: new FormControl<string | null>('', Validators.required),
-    mobile_number: new FormControl<string | null>('', Validators.required),
-    address_1: new FormControl<string | null>('', Validators.required),
-    address_2: new FormControl<string | null>(''),
-    client_email: new FormControl<string | null>('', Validators.pattern(EMAIL_PATTERN)),
-    work_description: new FormControl<string | null>(''),
-    city: new FormControl<string | null>(''),
-    state: new FormControl<string | null>(''),
-    zip_code: new FormControl<string | null>(''),
-  });
+  readonly serviceForm = serviceFormGroup();
+  /** The longest text each input takes, as the server takes it. */
+  protected readonly maxLengths = SERVICE_MAX_LENGTHS;
 
   /** Set by every tap on the action button; shows the required-field messages. */
   readonly submit = signal(false);
@@ -139,7 +129,6 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
 
   private readonly attachments = viewChild.required(AttachmentsPanel);
   private readonly clientNameInput = viewChild<IonInput>('clientName');
-  private saving = false;
 
   /** The draft of this form, kept on the device as the technician works. */
   protected draft!: FormDraft;
@@ -193,34 +182,24 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
    * touched since the screen opened, and every attachment. From then on every change is kept.
    */
   private async bringBackDraft(): Promise<void> {
-    const kept = await this.draft.open();
-    const fromOutbox = kept ? undefined : await this.outboxRequest();
-    const texts = kept?.fields ?? fromOutbox?.row.fields;
-    if (texts) {
+    const kept = await keptWork(this.draft, this.outbox, this.pending());
+    if (kept) {
       for (const field of SERVICE_FIELDS) {
         const control = this.serviceForm.controls[field];
-        if (control.pristine) control.setValue(texts[field] ?? null);
+        if (control.pristine) control.setValue(kept.fields[field] ?? null);
       }
+      this.attachments().restore(kept.media);
     }
-    if (kept) this.attachments().restore(kept.media);
-    if (fromOutbox) {
-      this.attachments().restore(fromOutbox.media);
-      // The corrections are kept as this request's draft from now on.
-      for (const media of fromOutbox.media) this.keepAttachment(media);
+    if (kept && kept.notSentReason !== null) {
+      this.notSentReason.set(kept.notSentReason);
+      // The corrections of an outbox change are kept as its draft from now on.
+      for (const media of kept.media) this.keepAttachment(media);
       this.draft.fieldsChanged(this.serviceForm.getRawValue());
+      this.saves.adopt(this.pending()!, this.serviceForm.getRawValue(), kept.media.length);
     }
     this.serviceForm.valueChanges
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe(() => this.draft.fieldsChanged(this.serviceForm.getRawValue()));
-  }
-
-  /** The outbox request this form was opened on, with the reason it was not sent. */
-  private async outboxRequest() {
-    const key = this.pending();
-    if (key === undefined) return undefined;
-    const item = await this.outbox.item(key);
-    if (item) this.notSentReason.set(item.row.reason ?? '');
-    return item;
   }
 
   /** Why the outbox request opened here was not sent; null on any other form. */
@@ -272,116 +251,34 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
       void this.feedback.alert('Please fill all required fields');
       return;
     }
-    void this.save(body, mode);
-  }
-
-  private async save(body: ServiceRequestBody, mode: 'create' | 'update'): Promise<void> {
-    // The indicator covers the screen once shown; this stops a second tap in the moment before.
-    if (this.saving) return;
-    this.saving = true;
-    let sending: { unsubscribe(): void } | null = null;
-    // Stopped from its progress: nothing more goes out, and the form keeps everything.
-    await this.presentLoading(() => {
-      sending?.unsubscribe();
-      void this.dismissLoading();
-    });
     const target: SaveTarget =
       mode === 'create' ? { mode } : { mode, id: this.service_data_detail!.id };
-    // The store fetches the list again once the save has gone through.
-    const call = this.requests.save(target, body, { idempotencyKey: this.keyFor(body) });
-    // A fault while handling the outcome goes to the app's error handler, not into the void.
-    const handled = (work: Promise<void>) =>
-      void work.catch((error: unknown) => this.errors.handleError(error));
-    sending = call.subscribe({
-      next: (reply) => handled(this.saved(reply, target)),
-      // Everything typed and attached stays; the same button sends it again.
-      error: (failure: unknown) => handled(this.saveFailed(failure, body, mode)),
+    void this.saves.save(body, target, {
+      presentLoading: (cancel) => this.presentLoading(cancel),
+      dismissLoading: () => this.dismissLoading(),
+      saved: (done, announced) => this.saved(done, announced),
+      // Its draft goes: opened again, the form would otherwise send it a second time.
+      queued: () => void this.draft.finish(),
+      keptMedia: () => this.attachments().keptMedia(),
+      corrected: () => this.pending(),
     });
   }
 
-  private async saved(reply: unknown, target: SaveTarget): Promise<void> {
-    const { mode } = target;
-    await this.dismissLoading();
-    if (!matchesReply(reply, savedReply(target))) return;
-    // The request is on the server: its draft goes, and the outbox request it corrected.
+  /** The change is on the server (`announced`: the outbox delivered it and said so). */
+  private async saved({ mode }: SaveTarget, announced = false): Promise<void> {
+    // Its draft goes, and the outbox change it corrected.
     void this.draft.finish();
-    this.requestKey = null;
+    this.saves.forgetKey();
     const corrected = this.pending();
     if (corrected !== undefined) void this.outbox.remove(corrected);
     this.submit.set(false);
-    void this.presentToast(
-      mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',
-    );
+    if (!announced)
+      void this.presentToast(
+        mode === 'create' ? 'Service Created Successfully' : 'Update Service Successfully',
+      );
     await this.navigation.setRoot('ServicesPage');
     if (mode === 'create') this.serviceForm.reset(emptyForm());
   }
-
-  private async saveFailed(
-    failure: unknown,
-    body: ServiceRequestBody,
-    mode: 'create' | 'update',
-  ): Promise<void> {
-    await this.dismissLoading();
-    // Without any answer a new request can wait in the outbox instead of on this screen.
-    const noAnswer = isServerFailure(failure) && failure.status === 0;
-    if (!noAnswer || mode !== 'create') {
-      await this.feedback.failure(failure);
-      return;
-    }
-    const choice = await this.feedback.choose(failureText(failure), [
-      { key: 'Send later', role: 'later' },
-      { key: 'OK', role: 'cancel' },
-    ]);
-    if (choice === 'later') await this.sendLater(body);
-  }
-
-  /**
-   * Puts the request in the outbox with its key (the server may hold it already, its reply
-   * lost), and goes back to the list, where it shows as waiting.
-   */
-  private async sendLater(body: ServiceRequestBody): Promise<void> {
-    const account = await this.account.resolve();
-    if (account === null) {
-      await this.feedback.alert('The request could not be kept on this device.');
-      return;
-    }
-    const { pictures: _p, videos: _v, ...texts } = body;
-    try {
-      await this.outbox.enqueue(account, {
-        key: this.keyFor(body),
-        fields: texts,
-        media: this.attachments().keptMedia(),
-      });
-    } catch (error) {
-      console.debug('The outbox could not keep the request:', String(error));
-      await this.feedback.alert('The request could not be kept on this device.');
-      return;
-    }
-    const corrected = this.pending();
-    if (corrected !== undefined && corrected !== this.requestKey)
-      await this.outbox.remove(corrected);
-    await this.draft.finish();
-    this.submit.set(false);
-    void this.presentToast('Kept in the outbox: it is sent as soon as the network is back.');
-    await this.navigation.setRoot('ServicesPage');
-  }
-
-  /** The Idempotency-Key of this body: the same while the body is the same, else a new one. */
-  private keyFor(body: ServiceRequestBody): string {
-    const fingerprint = JSON.stringify([
-      SERVICE_FIELDS.map((field) => body[field]),
-      body.pictures.map((p) => [p.picture.length, p.picture.slice(-64)]),
-      body.videos.map((v) => [v.video.length, v.video.slice(-64)]),
-    ]);
-    if (this.requestKey === null || fingerprint !== this.keyedBody) {
-      this.requestKey = randomKey();
-      this.keyedBody = fingerprint;
-    }
-    return this.requestKey;
-  }
-
-  private requestKey: string | null = null;
-  private keyedBody: string | null = null;
 
   private async dismissLoading(): Promise<void> {
     const dismiss = this.loader;
@@ -390,7 +287,7 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
       await dismiss?.();
     } finally {
       // Even if the indicator could not be dismissed, the button must send again.
-      this.saving = false;
+      this.saves.released();
     }
   }
 }

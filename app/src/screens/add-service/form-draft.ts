@@ -7,7 +7,9 @@ import {
   type NewMedia,
   type StorageNote,
 } from '../../requests/drafts';
+import type { Outbox } from '../../requests/outbox';
 import type { ServiceFormValue } from '../../requests/request-fields';
+import type { KeptMedia } from '../../requests/work-db';
 import { SERVICE_FIELDS } from './service-request-form';
 
 /** How long typing may pause before the texts are kept. */
@@ -114,6 +116,7 @@ export class FormDraft {
     this.pendingFields = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.closed = true;
+    this.savedAt.set(null);
     await this.enqueue((account) => this.drafts.discard(account, this.slot), false, true);
     this.close();
   }
@@ -153,4 +156,27 @@ export class FormDraft {
 /** True when every text equals the one the form started from ("" and null alike). */
 export function sameTexts(a: ServiceFormValue, b: ServiceFormValue): boolean {
   return SERVICE_FIELDS.every((field) => (a[field] ?? '') === (b[field] ?? ''));
+}
+
+/** The work a form opens with: its own draft, else the outbox request it was opened on. */
+export interface KeptWork {
+  fields: ServiceFormValue;
+  media: KeptMedia[];
+  /** Why the outbox request was not sent; null for a draft. */
+  notSentReason: string | null;
+}
+
+/** Reads the kept work of a form: the draft first; the outbox request when there is none. */
+export async function keptWork(
+  draft: FormDraft,
+  outbox: Pick<Outbox, 'item'>,
+  pendingKey: string | undefined,
+): Promise<KeptWork | undefined> {
+  const kept = await draft.open();
+  if (kept) return { fields: kept.fields, media: kept.media, notSentReason: null };
+  if (pendingKey === undefined) return undefined;
+  const item = await outbox.item(pendingKey);
+  return (
+    item && { fields: item.row.fields, media: item.media, notSentReason: item.row.reason ?? '' }
+  );
 }

@@ -10,7 +10,6 @@ import {
   signal,
   viewChildren,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -22,7 +21,7 @@ import {
   play as playIcon,
   videocamOutline,
 } from 'ionicons/icons';
-import { Base64Reader, blobToBase64 } from '../../platform/base64-reader';
+import { Base64Reader } from '../../platform/base64-reader';
 import type { NewMedia } from '../../requests/drafts';
 import type { KeptMedia } from '../../requests/work-db';
 import { media_url } from '../../platform/build-settings';
@@ -34,10 +33,11 @@ import { PicturePicker } from '../../platform/picture-picker';
 import { RecordingsStore, type MediaFileEntry } from '../../platform/recordings-store';
 import { VideoCapture } from '../../platform/video-capture';
 import type { ServiceRecord } from '../../server/records';
-import { matchesReply } from '../../server/replies';
 import { ServiceRequests } from '../../requests/service-requests';
 import { Feedback } from '../../shell/feedback';
 import { directoryOf, sizeText } from './attachments';
+import { MediaDeletion } from './media-deletion';
+import { VisitMedia } from './visit-media';
 import type { PictureUpload, VideoUpload } from './service-request-form';
 
 /**
@@ -49,6 +49,7 @@ import type { PictureUpload, VideoUpload } from './service-request-form';
   selector: 'app-service-attachments',
   templateUrl: './service-attachments.html',
   styleUrl: './service-attachments.scss',
+  providers: [MediaDeletion],
   imports: [IonButton, IonIcon, TranslatePipe],
   // How many attachments are still being read: a save sends only those already read.
   host: { '[attr.data-pending-reads]': 'pendingReads()' },
@@ -56,7 +57,7 @@ import type { PictureUpload, VideoUpload } from './service-request-form';
 export class AttachmentsPanel implements OnDestroy {
   private readonly requests = inject(ServiceRequests);
   private readonly feedback = inject(Feedback);
-  private readonly alerts = inject(AlertController);
+  private readonly deletion = inject(MediaDeletion);
   private readonly picker = inject(PicturePicker);
   private readonly camera = inject(CameraService);
   private readonly capture = inject(VideoCapture);
@@ -73,17 +74,29 @@ export class AttachmentsPanel implements OnDestroy {
   protected readonly stored = computed(() => {
     const given = this.record();
     if (!given) return undefined;
-    return this.requests.list()?.find((record) => String(record.id) === String(given.id)) ?? given;
+    const record =
+      this.requests.list()?.find((stored) => String(stored.id) === String(given.id)) ?? given;
+    // A deletion waiting in the outbox is as good as done here.
+    const leaving = new Set(
+      this.requests
+        .pending()
+        .filter((change) => change.removes && String(change.recordId) === String(record.id))
+        .map((change) => `${change.removes!.kind}:${change.removes!.id}`),
+    );
+    if (leaving.size === 0) return record;
+    return {
+      ...record,
+      pictures: record.pictures?.filter((item) => !leaving.has(`picture:${item.id}`)),
+      videos: record.videos?.filter((item) => !leaving.has(`video:${item.id}`)),
+    };
   });
-
   /** Each picture or recording of this visit, as its bytes, as soon as they have been read. */
   readonly attached = output<NewMedia>();
 
-  // Each item is appended when its file's Base64 read finishes, in the order reads finish.
-  readonly pictures: PictureUpload[] = [];
-  readonly videos: VideoUpload[] = [];
-  /** Files picked, taken or recorded whose Base64 read has not finished yet. */
-  protected readonly pendingReads = signal(0);
+  /** This visit's pictures and recordings, and what a save sends of them. */
+  private readonly media = new VisitMedia();
+  /** Files picked, taken or recorded whose reading has not finished yet. */
+  protected readonly pendingReads = this.media.pendingReads;
 
   /** Every picture picked from the gallery on this screen, in the order of picking. */
   readonly path = signal<string[]>([]);
@@ -101,12 +114,8 @@ export class AttachmentsPanel implements OnDestroy {
   protected readonly playing = signal<string | null>(null);
   /** Picture addresses this screen made, released with it. */
   private readonly madeAddresses: string[] = [];
-  /** The bytes of every picture and recording of this visit, in the order they were read. */
-  private readonly kept: NewMedia[] = [];
   /** Recordings brought back from a draft play from their kept bytes. */
   private readonly keptRecordings = new Map<string, string>();
-  /** Counts the clearings of this visit's media; a read started before one is dropped. */
-  private generation = 0;
   protected readonly sizeText = sizeText;
 
   constructor() {
@@ -158,12 +167,12 @@ export class AttachmentsPanel implements OnDestroy {
 
   /** The bytes of this visit's pictures and recordings read so far, in that order. */
   keptMedia(): readonly NewMedia[] {
-    return [...this.kept];
+    return this.media.keptMedia();
   }
 
   /** The media of this visit as they stand; a save copies the lists into its body. */
   uploads(): { pictures: readonly PictureUpload[]; videos: readonly VideoUpload[] } {
-    return { pictures: this.pictures, videos: this.videos };
+    return { pictures: this.media.pictures, videos: this.media.videos };
   }
 
   /** The address of a stored picture or video: `media_url` followed at once by its path. */
@@ -184,7 +193,7 @@ export class AttachmentsPanel implements OnDestroy {
           for (const address of results) {
             this.path.update((list) => [...list, address]);
             this.madeAddresses.push(address);
-            this.readPicture(address, 'gallery');
+            this.readMedia(address, 'gallery');
           }
           this.newpath.set(this.path());
         },
@@ -198,7 +207,7 @@ export class AttachmentsPanel implements OnDestroy {
       (address) => {
         this.camerapath.set(address);
         this.madeAddresses.push(address);
-        this.readPicture(address, 'camera');
+        this.readMedia(address, 'camera');
       },
       (error: unknown) => void this.feedback.alertText('Error ' + errorText(error)),
     );
@@ -269,53 +278,12 @@ export class AttachmentsPanel implements OnDestroy {
 
   /** The close icon of a stored picture: confirm, then delete it on the server. */
   async deletePhoto(id: number): Promise<void> {
-    await this.confirmDeletion(
-      this.feedback.text('Sure you want to delete this photo? There is NO undo!'),
-      () => this.deleteStored('picture', id),
-    );
+    await this.deletion.confirm('picture', this.record(), id);
   }
 
   /** The close icon of a stored video; its question is English in every language. */
   async deleteVideo(id: number): Promise<void> {
-    await this.confirmDeletion('Sure you want to delete this video? There is NO undo!', () =>
-      this.deleteStored('video', id),
-    );
-  }
-
-  private async confirmDeletion(header: string, confirmed: () => void): Promise<void> {
-    const dialog = await this.alerts.create({
-      header,
-      message: '',
-      cssClass: 'delete-media-alert',
-      buttons: [
-        { text: 'No', role: 'cancel' },
-        { text: 'Yes', role: 'confirm', handler: confirmed },
-      ],
-    });
-    await dialog.present();
-  }
-
-  /**
-   * Deletes one stored picture or video. The store takes the item out by its id (the position
-   * it had when its icon was tapped is stale once another deletion has answered first), and
-   * the detail screen and the list follow.
-   */
-  private deleteStored(kind: 'picture' | 'video', id: number): void {
-    const record = this.record();
-    if (!record) return;
-    this.requests.removeMedia(kind, record.id, id).subscribe({
-      next: (reply) => {
-        if (!matchesReply(reply, 301)) return;
-        void this.feedback.toast(
-          kind === 'picture' ? 'Deleted Image Successfully' : 'Deleted Video Successfully',
-        );
-      },
-      error: (failure: unknown) => void this.feedback.failure(failure),
-    });
-  }
-
-  private readPicture(address: string, source: 'gallery' | 'camera'): void {
-    this.readMedia(address, source);
+    await this.deletion.confirm('video', this.record(), id);
   }
 
   /**
@@ -323,35 +291,17 @@ export class AttachmentsPanel implements OnDestroy {
    * from. A failed read is only logged; the item is then neither kept nor sent.
    */
   private readMedia(address: string, source: NewMedia['source'], entry?: MediaFileEntry): void {
-    const generation = this.generation;
-    this.pendingReads.update((n) => n + 1);
-    this.base64
+    const read = this.base64
       .blob(address)
-      .then(async (blob) => {
-        if (generation !== this.generation) return;
-        const media: NewMedia = { source, blob, name: entry?.name ?? null, size: entry?.size };
-        this.kept.push(media);
-        this.attached.emit(media);
-        const text = await blobToBase64(blob);
-        if (generation !== this.generation) return;
-        if (source === 'video') this.videos.push({ video: text });
-        else this.pictures.push({ picture: text });
-      })
-      .catch((error: unknown) =>
-        console.debug(
-          source === 'video' ? 'A recording could not be read:' : 'A picture could not be read:',
-          entry?.name ?? address,
-          errorText(error),
-        ),
-      )
-      .finally(() => this.pendingReads.update((n) => n - 1));
+      .then((blob): NewMedia => ({ source, blob, name: entry?.name ?? null, size: entry?.size }));
+    const what =
+      source === 'video' ? 'A recording could not be read:' : 'A picture could not be read:';
+    this.media.add(read, `${what} ${entry?.name ?? address}`, (media) => this.attached.emit(media));
   }
 
   /** Brings back the attachments of a draft, in the order they were attached. */
   restore(media: readonly KeptMedia[]): void {
-    const generation = this.generation;
     for (const item of media) {
-      this.kept.push({ source: item.source, blob: item.blob, name: item.name, size: item.size });
       const address = URL.createObjectURL(item.blob);
       this.madeAddresses.push(address);
       if (item.source === 'gallery') {
@@ -364,26 +314,17 @@ export class AttachmentsPanel implements OnDestroy {
         this.keptRecordings.set(name, address);
         this.mediaFiles.update((list) => [...list, { name, size: item.size }]);
       }
-      this.pendingReads.update((n) => n + 1);
-      blobToBase64(item.blob)
-        .then((text) => {
-          if (generation !== this.generation) return;
-          if (item.source === 'video') this.videos.push({ video: text });
-          else this.pictures.push({ picture: text });
-        })
-        .catch((error: unknown) =>
-          console.debug('A kept attachment could not be read:', errorText(error)),
-        )
-        .finally(() => this.pendingReads.update((n) => n - 1));
+      const { source, blob, name, size } = item;
+      this.media.add(
+        Promise.resolve({ source, blob, name, size }),
+        'A kept attachment could not be read:',
+      );
     }
   }
 
   /** Drops every picture and recording of this visit (the stored ones stay). */
   clearNew(): void {
-    this.generation++;
-    this.kept.length = 0;
-    this.pictures.length = 0;
-    this.videos.length = 0;
+    this.media.clear();
     this.path.set([]);
     this.newpath.set(undefined);
     this.camerapath.set(undefined);

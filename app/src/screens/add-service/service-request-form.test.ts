@@ -1,6 +1,8 @@
 import {
+  SERVICE_MAX_LENGTHS,
   missesRequiredField,
   prefillFrom,
+  serviceFormGroup,
   serviceRequestBody,
   type ServiceFormValue,
 } from './service-request-form';
@@ -103,5 +105,21 @@ describe('prefillFrom', () => {
       address_1: '3 Gulf',
       city: 'Largo',
     });
+  });
+});
+
+describe('serviceFormGroup', () => {
+  it('checks the required texts and the e-mail pattern, and nothing else', () => {
+    const form = serviceFormGroup();
+    expect(Object.keys(form.controls)).toEqual(SERVICE_TEXT_FIELDS);
+    const invalid = () => SERVICE_TEXT_FIELDS.filter((f) => form.controls[f].invalid);
+    expect(invalid()).toEqual(['client_name', 'mobile_number', 'address_1']);
+    form.setValue({ ...filled, client_email: 'no at sign' });
+    expect(invalid()).toEqual(['client_email']);
+  });
+
+  it('knows the longest text of every field, as the contract gives it', () => {
+    expect(SERVICE_MAX_LENGTHS).toMatchObject({ client_name: 200, mobile_number: 12 });
+    for (const field of SERVICE_TEXT_FIELDS) expect(SERVICE_MAX_LENGTHS[field]).toBeGreaterThan(0);
   });
 });

@@ -1,9 +1,12 @@
+import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
 import {
   SERVICE_REQUIRED_FIELDS,
   SERVICE_TEXT_FIELDS,
+  serviceRequestBody as serviceRequestSchema,
   type ServiceTextField,
 } from '@tidewell/contract';
-import { sentPhoneNumber } from '../../forms/contact-fields';
+import { EMAIL_PATTERN, sentPhoneNumber } from '../../forms/contact-fields';
+import { maxLengthsOf } from '../../forms/max-lengths';
 import type { ServiceFormValue } from '../../requests/request-fields';
 import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
 
@@ -15,6 +18,24 @@ export type ServiceField = ServiceTextField;
 export type { ServiceFormValue };
 
 export const REQUIRED_FIELDS: readonly ServiceField[] = SERVICE_REQUIRED_FIELDS;
+
+/** The longest text the server takes for each field, as the contract declares it. */
+export const SERVICE_MAX_LENGTHS: Record<ServiceField, number> = maxLengthsOf(serviceRequestSchema);
+
+export type ServiceControls = Record<ServiceField, FormControl<string | null>>;
+
+/** The form's controls: every text starts empty; the required ones and the e-mail are checked. */
+export function serviceFormGroup(): FormGroup<ServiceControls> {
+  const checks: Partial<Record<ServiceField, ValidatorFn>> = {
+    client_email: Validators.pattern(EMAIL_PATTERN),
+  };
+  for (const field of REQUIRED_FIELDS) checks[field] = Validators.required;
+  return new FormGroup(
+    Object.fromEntries(
+      SERVICE_FIELDS.map((field) => [field, new FormControl<string | null>('', checks[field])]),
+    ) as ServiceControls,
+  );
+}
 
 /** An attachment as it is sent: the file's Base64 text. */
 export interface PictureUpload {

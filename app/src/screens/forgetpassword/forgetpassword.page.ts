@@ -1,3 +1,5 @@
+import { confirmPasswordResetBody, passwordResetBody } from '@tidewell/contract';
+import { maxLengthsOf } from '../../forms/max-lengths';
 import {
   type OnInit,
   Component,
@@ -64,6 +66,11 @@ export class ForgetpasswordPage implements OnInit, ViewDidEnter, ViewWillLeave, 
   private readonly codeInput = viewChild<IonInput>('codeInput');
 
   /** Body of the first step. */
+  /** The longest texts the server takes, for the inputs' `maxlength`. */
+  protected readonly maxLengths = {
+    ...maxLengthsOf(passwordResetBody),
+    ...maxLengthsOf(confirmPasswordResetBody),
+  };
   readonly email_data: PasswordResetRequest = { email: '' };
   /** Body of the second step; the e-mail address is not repeated. */
   readonly confirm_reset_data: ConfirmPasswordResetRequest = { token: '', password: '' };

@@ -1,3 +1,5 @@
+import { loginBody } from '@tidewell/contract';
+import { maxLengthsOf } from '../../forms/max-lengths';
 import { CurrentAccount } from '../../requests/account';
 import { Component, computed, inject, signal, viewChild } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -83,6 +85,8 @@ export class LoginPage {
   protected readonly currentLanguageName = computed(
     () => this.language.find((choice) => choice.Id === this.currentLanguage())?.language ?? '',
   );
+  /** The longest texts the server takes, for the inputs' `maxlength`. */
+  protected readonly maxLengths = maxLengthsOf(loginBody);
   readonly loginForm = inject(FormBuilder).nonNullable.group({
     email: ['', [Validators.required, Validators.email]],
     password: ['', [Validators.required, Validators.minLength(8)]],

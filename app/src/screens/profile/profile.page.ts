@@ -1,3 +1,5 @@
+import { profileBody } from '@tidewell/contract';
+import { maxLengthsOf } from '../../forms/max-lengths';
 import { Component, DestroyRef, computed, inject, input, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
@@ -120,6 +122,8 @@ export class ProfilePage {
   readonly paymentEmailShown = computed(() => showsPaymentEmail(this.profile_data().payment_type));
 
   private readonly fb = inject(FormBuilder).nonNullable;
+  /** The longest texts the server takes, for the inputs' `maxlength`. */
+  protected readonly maxLengths = maxLengthsOf(profileBody);
   readonly profileForm = this.fb.group({
     first_name: this.fb.control<FieldValue>('', Validators.required),
     last_name: this.fb.control<FieldValue>('', Validators.required),

@@ -1,3 +1,5 @@
+import { registerBody } from '@tidewell/contract';
+import { maxLengthsOf } from '../../forms/max-lengths';
 import { Component, type OnInit, inject, signal, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -57,6 +59,8 @@ export class SignupPage implements OnInit, ViewDidEnter, ViewWillLeave {
   /** Lets the required-field messages show; set by every tap of "Signup". */
   readonly submit = signal(false);
 
+  /** The longest texts the server takes, for the inputs' `maxlength`. */
+  protected readonly maxLengths = maxLengthsOf(registerBody);
   readonly signupForm = new FormGroup({
     email: new FormControl('', {
       nonNullable: true,

@@ -14,6 +14,8 @@ interface OwnerIds {
   request: number;
   picture: number;
   video: number;
+  /** An upload the owner began, of 100 bytes, none sent yet. */
+  upload: string;
 }
 
 interface Operation {
@@ -21,6 +23,9 @@ interface Operation {
   method: string;
   url(ids: OwnerIds): string;
   body?: unknown;
+  /** Sent as they stand, instead of `body` as JSON (the upload protocol's requests). */
+  headers?: Record<string, string>;
+  raw?: string;
   /** For another technician, the route names one of the owner's things by id: 404 expected. */
   byId?: boolean;
   /** What the owner gets: proves that the route does work for the caller it belongs to. */
@@ -32,6 +37,51 @@ interface Operation {
 const ok = (value: unknown) => (answer: Answer) =>
   answer.status === 200 && JSON.stringify(answer.json) === JSON.stringify(value);
 const list = (answer: Answer) => answer.status === 200 && Array.isArray(answer.json);
+
+const dryingArea = { key: 'matrix-area', name: 'Kitchen', affected: true, materials: ['Drywall'] };
+
+/** The drying log's writes, in an order each of which the owner's log takes. */
+const DRYING_WRITES = [
+  ['elevation', API_PATHS.dryingLog, { elevation_m: 200 }],
+  ['area', API_PATHS.dryingAreas, dryingArea],
+  [
+    'point',
+    API_PATHS.dryingPoints,
+    {
+      key: 'matrix-point',
+      area: dryingArea.key,
+      place: 'Wall',
+      material: 'Drywall',
+      scale: '%MC',
+      dry_standard: 10,
+    },
+  ],
+  [
+    'equipment',
+    API_PATHS.dryingEquipment,
+    {
+      key: 'matrix-fan',
+      area: dryingArea.key,
+      kind: 'air_mover',
+      count: 2,
+      placed_at: '2026-01-01T08:00:00Z',
+      removed_at: null,
+    },
+  ],
+  [
+    'visit',
+    API_PATHS.dryingVisits,
+    {
+      key: 'matrix-visit',
+      visited_at: '2026-01-02T08:00:00Z',
+      instrument: 'Meter',
+      unit: 'F',
+      air: [{ place: 'area', of: dryingArea.key, temperature: 75, rh: 50 }],
+      moisture: [{ point: 'matrix-point', reading: 12 }],
+      notes: null,
+    },
+  ],
+] as const;
 
 /** Every operation that needs a session, each with a body that its owner would get accepted. */
 export const OPERATIONS: Operation[] = [
@@ -85,6 +135,42 @@ export const OPERATIONS: Operation[] = [
     byId: true,
     ownerGets: ok(301),
   },
+  {
+    name: 'upload begin',
+    method: 'POST',
+    url: () => API_PATHS.uploads,
+    headers: { 'tus-resumable': '1.0.0', 'upload-length': '10' },
+    ownerGets: (a) => a.status === 201,
+  },
+  {
+    name: 'upload offset',
+    method: 'HEAD',
+    url: (ids) => pathWithId(API_PATHS.upload, ids.upload),
+    headers: { 'tus-resumable': '1.0.0' },
+    byId: true,
+    ownerGets: (a) => a.status === 200 && a.headers['upload-offset'] === '0',
+  },
+  {
+    name: 'upload bytes',
+    method: 'PATCH',
+    url: (ids) => pathWithId(API_PATHS.upload, ids.upload),
+    headers: {
+      'tus-resumable': '1.0.0',
+      'upload-offset': '0',
+      'content-type': 'application/offset+octet-stream',
+    },
+    raw: 'Intruder..',
+    byId: true,
+    ownerGets: (a) => a.status === 204 && a.headers['upload-offset'] === '10',
+  },
+  {
+    name: 'upload drop',
+    method: 'DELETE',
+    url: (ids) => pathWithId(API_PATHS.upload, ids.upload),
+    headers: { 'tus-resumable': '1.0.0' },
+    byId: true,
+    ownerGets: (a) => a.status === 204,
+  },
   { name: 'wallet', method: 'GET', url: () => API_PATHS.wallet, ownerGets: list },
   { name: 'last ten', method: 'GET', url: () => API_PATHS.walletFilter, ownerGets: list },
   {
@@ -94,6 +180,21 @@ export const OPERATIONS: Operation[] = [
     body: { from_date: '2000-01-01', to_date: '2100-12-31' },
     ownerGets: list,
   },
+  {
+    name: 'drying log',
+    method: 'GET',
+    url: (ids) => pathWithId(API_PATHS.dryingLog, ids.request),
+    byId: true,
+    ownerGets: (a) => a.status === 200 && Array.isArray((a.json as { areas?: unknown }).areas),
+  },
+  ...DRYING_WRITES.map(([name, path, body]): Operation => ({
+    name: `drying log: ${name}`,
+    method: 'PUT',
+    url: (ids) => pathWithId(path, ids.request),
+    body,
+    byId: true,
+    ownerGets: (a) => a.status === 200 && Array.isArray((a.json as { areas?: unknown }).areas),
+  })),
   // Last: it ends the session it is sent with. It answers 200 to any token, ended or unknown,
   // so that a phone can always clear its own; it must end no one else's.
   {
@@ -202,10 +303,22 @@ export async function buildMatrixWorld({
     pictures: { id: number; picture: string }[];
     videos: { id: number; video: string }[];
   }[];
+  const begun = await target({
+    method: 'POST',
+    url: API_PATHS.uploads,
+    headers: {
+      authorization: `token ${owner.token}`,
+      'tus-resumable': '1.0.0',
+      'upload-length': '100',
+    },
+  });
+  const location = typeof begun.headers.location === 'string' ? begun.headers.location : '';
+  if (begun.status !== 201 || !location) throw new Error(`owner's upload: ${begun.status}`);
   const ids = {
     request: record!.id,
     picture: record!.pictures[0]!.id,
     video: record!.videos[0]!.id,
+    upload: location.split('/').at(-1)!,
   };
   await insertTransaction(db.db, owner.id, {
     service: "Owner's job",
@@ -264,7 +377,16 @@ export async function buildMatrixWorld({
       );
       const sizes = await stored.sizes();
       const files = ownerFiles.map((name) => sizes.get(name) ?? -1);
-      return JSON.stringify([replies.map((r) => [r.status, r.json]), files]);
+      const upload = await target({
+        method: 'HEAD',
+        url: pathWithId(API_PATHS.upload, ids.upload),
+        headers: { authorization: `token ${owner.token}`, 'tus-resumable': '1.0.0' },
+      });
+      return JSON.stringify([
+        replies.map((r) => [r.status, r.json]),
+        files,
+        [upload.status, upload.headers['upload-offset']],
+      ]);
     },
   };
 }
@@ -296,10 +418,14 @@ export async function runAccessMatrix(options: MatrixOptions): Promise<MatrixRes
         method: op.method,
         url: op.url(world.ids),
         headers: {
-          'content-type': 'application/json',
+          ...(op.headers ?? { 'content-type': 'application/json' }),
           ...(authorization !== undefined ? { authorization } : {}),
         },
-        ...(op.body !== undefined ? { body: JSON.stringify(op.body) } : {}),
+        ...(op.raw !== undefined
+          ? { body: op.raw }
+          : op.body !== undefined
+            ? { body: JSON.stringify(op.body) }
+            : {}),
       });
       const cell = `${op.name} by ${caller.name}`;
       const expected = caller.technician ? (op.byId ? 404 : undefined) : (op.nobodyStatus ?? 401);
@@ -316,12 +442,19 @@ export async function runAccessMatrix(options: MatrixOptions): Promise<MatrixRes
   }
   const ownerFailures: string[] = [];
   for (const op of OPERATIONS) {
-    const answer = await options.target({
-      ...json(op.method, op.url(world.ids), {
-        token: world.owner.token,
-        ...(op.body !== undefined ? { body: op.body } : {}),
-      }),
-    });
+    const answer = await options.target(
+      op.headers
+        ? {
+            method: op.method,
+            url: op.url(world.ids),
+            headers: { ...op.headers, authorization: `token ${world.owner.token}` },
+            ...(op.raw !== undefined ? { body: op.raw } : {}),
+          }
+        : json(op.method, op.url(world.ids), {
+            token: world.owner.token,
+            ...(op.body !== undefined ? { body: op.body } : {}),
+          }),
+    );
     if (!op.ownerGets(answer))
       ownerFailures.push(
         `${op.name} by the owner: HTTP ${answer.status} ${answer.text.slice(0, 200)}`,

@@ -1,9 +1,19 @@
 import fc from 'fast-check';
-import { LIMITS } from '../../../src/http/schemas.ts';
 import { b64, media, notMedia } from '../media-fixtures.ts';
 import type { Answer, Sent } from '../targets.ts';
 import { profileBody, requestBody } from './crew.ts';
-import { API_PATHS, pathWithId } from '@tidewell/contract';
+import {
+  API_PATHS,
+  confirmPasswordResetBody,
+  dateRangeBody,
+  loginBody,
+  passwordResetBody,
+  pathWithId,
+  PROFILE_REQUIRED_FIELDS,
+  profileBody as profileSchema,
+  registerBody,
+  serviceRequestBody,
+} from '@tidewell/contract';
 
 /** What a generated request needs to know about the account it is sent as. */
 export interface FuzzWorld {
@@ -28,13 +38,45 @@ type Field =
   | { name: string; kind: 'media'; item: 'picture' | 'video' }
   | { name: string; kind: 'picture' };
 
-const text = (name: string, max: number, required: boolean, nullable = !required): Field => ({
-  name,
-  kind: 'text',
-  max,
-  required,
-  nullable,
-});
+/** As much of a property's JSON schema as tells which kind of field it is. */
+interface PropertySchema {
+  type?: string | readonly string[];
+  maxLength?: number;
+  pattern?: string;
+  anyOf?: readonly { type?: string; enum?: readonly unknown[] }[];
+  items?: { properties?: object };
+}
+
+/**
+ * The fields of a body as its schema in the contract declares them, in its order. `required`
+ * names the ones the route refuses without (the schema's own list unless given); a text may be
+ * null when the schema lets it and the route does not require it.
+ */
+function fieldsOf(
+  schema: { properties: object; required?: readonly string[] },
+  required: readonly string[] = schema.required ?? [],
+): Field[] {
+  return Object.entries(schema.properties as Record<string, PropertySchema>).map(
+    ([name, property]) => fieldOf(name, property, required.includes(name)),
+  );
+}
+
+function fieldOf(name: string, property: PropertySchema, required: boolean): Field {
+  if (property.anyOf !== undefined) {
+    const listed = property.anyOf.find((s) => s.type === 'string' && s.enum)?.enum ?? [];
+    return { name, kind: 'choice', values: listed.map(String).filter((v) => v !== '') };
+  }
+  if (property.type === 'array') {
+    const item = Object.keys(property.items?.properties ?? {})[0];
+    if (item !== 'picture' && item !== 'video') throw new Error(`${name}: unknown media list`);
+    return { name, kind: 'media', item };
+  }
+  if (property.pattern !== undefined) return { name, kind: 'date' };
+  // A text without a longest length is a file's Base64.
+  if (property.maxLength === undefined) return { name, kind: 'picture' };
+  const nullable = [property.type].flat().includes('null') && !required;
+  return { name, kind: 'text', max: property.maxLength, required, nullable };
+}
 
 interface BodyOperation {
   name: string;
@@ -45,23 +87,11 @@ interface BodyOperation {
   fields: Field[];
 }
 
-const requestFields: Field[] = [
-  text('client_name', LIMITS.name, true),
-  text('mobile_number', LIMITS.mobile, true),
-  text('address_1', LIMITS.text, true),
-  text('address_2', LIMITS.text, false),
-  text('client_email', LIMITS.email, false),
-  text('work_description', LIMITS.description, false),
-  text('city', LIMITS.name, false),
-  text('state', LIMITS.name, false),
-  text('zip_code', LIMITS.name, false),
-  { name: 'pictures', kind: 'media', item: 'picture' },
-  { name: 'videos', kind: 'media', item: 'video' },
-];
+const requestFields = fieldsOf(serviceRequestBody);
 const validRequest = () =>
   requestBody('Fuzzed client', { pictures: [b64(media.png)], videos: [b64(media.webm)] });
 
-/** The eight operations that take a body, each with a body that would be accepted. */
+/** The operations that take a body, each with a body that would be accepted. */
 const BODY_OPERATIONS: BodyOperation[] = [
   {
     name: 'sign-up',
@@ -73,11 +103,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
       password: 'password-1',
       password_confirm: 'password-1',
     }),
-    fields: [
-      text('email', 320, true, false),
-      text('password', LIMITS.password, true, false),
-      text('password_confirm', LIMITS.password, true, false),
-    ],
+    fields: fieldsOf(registerBody),
   },
   {
     name: 'login',
@@ -85,7 +111,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
     url: () => API_PATHS.login,
     authenticated: false,
     valid: () => ({ email: 'fuzz@example.com', password: 'password-1' }),
-    fields: [text('email', 320, true, false), text('password', LIMITS.password, true, false)],
+    fields: fieldsOf(loginBody),
   },
   {
     name: 'reset request',
@@ -93,7 +119,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
     url: () => API_PATHS.passwordReset,
     authenticated: false,
     valid: () => ({ email: 'fuzz@example.com' }),
-    fields: [text('email', 320, true, false)],
+    fields: fieldsOf(passwordResetBody),
   },
   {
     name: 'reset confirm',
@@ -101,7 +127,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
     url: () => API_PATHS.passwordResetConfirm,
     authenticated: false,
     valid: () => ({ token: 'ABCDEFGHJKMN', password: 'password-1' }),
-    fields: [text('token', 100, true, false), text('password', LIMITS.password, true, false)],
+    fields: fieldsOf(confirmPasswordResetBody),
   },
   {
     name: 'profile save',
@@ -109,18 +135,7 @@ const BODY_OPERATIONS: BodyOperation[] = [
     url: () => API_PATHS.profile,
     authenticated: true,
     valid: () => profileBody({ profile_pic: b64(media.jpg) }),
-    fields: [
-      text('first_name', LIMITS.name, true),
-      text('last_name', LIMITS.name, true),
-      text('mobile_number', LIMITS.mobile, true),
-      { name: 'service_type', kind: 'choice', values: ['0', '1', '2', '3'] },
-      { name: 'payment_type', kind: 'choice', values: ['0', '1', '2'] },
-      text('address_1', LIMITS.text, true),
-      text('city', LIMITS.name, true),
-      text('zip_code', LIMITS.name, true),
-      text('state', LIMITS.name, true),
-      { name: 'profile_pic', kind: 'picture' },
-    ],
+    fields: fieldsOf(profileSchema, PROFILE_REQUIRED_FIELDS),
   },
   {
     name: 'request create',
@@ -144,14 +159,11 @@ const BODY_OPERATIONS: BodyOperation[] = [
     url: () => API_PATHS.walletFilter,
     authenticated: true,
     valid: () => ({ from_date: '2026-01-01', to_date: '2026-12-31' }),
-    fields: [
-      { name: 'from_date', kind: 'date' },
-      { name: 'to_date', kind: 'date' },
-    ],
+    fields: fieldsOf(dateRangeBody),
   },
 ];
 
-/** The seven operations without a body: only their path and their token can be bad. */
+/** The operations without a body: only their path and their token can be bad. */
 const PLAIN_OPERATIONS: { name: string; url: string; id?: boolean; anyToken?: boolean }[] = [
   // Logging out answers 200 to any token, so only its method can be wrong.
   { name: 'logout', url: API_PATHS.login, anyToken: true },
@@ -393,7 +405,7 @@ function bodyDefects(
   return fc.oneof(...defects);
 }
 
-/** Requests that are each wrong in one way, over all fifteen operations. */
+/** Requests that are each wrong in one way, over every operation. */
 export function badRequests(world: FuzzWorld): fc.Arbitrary<BadRequest> {
   const auth = { authorization: `token ${world.token}` };
   const body = BODY_OPERATIONS.map((op) =>

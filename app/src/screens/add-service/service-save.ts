@@ -1,0 +1,212 @@
+import { DestroyRef, ErrorHandler, Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { CurrentAccount, randomKey } from '../../requests/account';
+import type { NewMedia } from '../../requests/drafts';
+import { CANCELLED_REASON, Outbox, failureReason } from '../../requests/outbox';
+import type { ServiceFormValue } from '../../requests/request-fields';
+import { ServiceRequests, savedReply, type SaveTarget } from '../../requests/service-requests';
+import type { ServiceRequestBody } from '../../server/records';
+import { isServerFailure, matchesReply } from '../../server/replies';
+import { Feedback } from '../../shell/feedback';
+import { SERVICE_FIELDS } from './service-request-form';
+
+/** What the form does around a save: where its outcome goes. */
+export interface SaveHost {
+  /** Shows "Please wait..."; `cancel` stops the send from its progress. */
+  presentLoading(cancel: () => void): Promise<void>;
+  /** Dismisses the indicator shown by `presentLoading`. */
+  dismissLoading(): Promise<void>;
+  /** The server took the save; `announced` when the outbox has told the technician already. */
+  saved(target: SaveTarget, announced?: boolean): Promise<void>;
+  /** The change waits in the outbox, which holds its texts and media from now on. */
+  queued(): void;
+  /** This visit's pictures and recordings, as their bytes, to keep with a queued change. */
+  keptMedia(): readonly NewMedia[];
+  /** The outbox change this form was opened on, if any. */
+  corrected(): string | undefined;
+}
+
+/** Each attachment's mark in a body's fingerprint: the same object, the same mark. */
+const marks = new WeakMap<object, string>();
+const markOf = (item: object) => {
+  if (!marks.has(item)) marks.set(item, randomKey());
+  return marks.get(item)!;
+};
+
+/**
+ * One form's saves: the send with its Idempotency-Key, the reply, and a change that got no
+ * answer put in the outbox at once. The key stays the same while the body does, so the form's
+ * next tap and the outbox's own send are one change, stored once whichever arrives.
+ */
+@Injectable()
+export class ServiceSave {
+  private readonly requests = inject(ServiceRequests);
+  private readonly feedback = inject(Feedback);
+  private readonly errors = inject(ErrorHandler);
+  private readonly account = inject(CurrentAccount);
+  private readonly outbox = inject(Outbox);
+
+  private saving = false;
+  private requestKey: string | null = null;
+  private keyedBody: string | null = null;
+  /** The change of this form waiting in the outbox, with where its delivery goes. */
+  private queued: { key: string; target: SaveTarget; host: SaveHost } | null = null;
+  /** The outbox change this form was opened on: its key goes on while its body is the same. */
+  private adopted: { key: string; texts: string; media: number } | null = null;
+
+  constructor() {
+    // The outbox delivered this form's change: the form ends as after its own send.
+    this.outbox.delivered.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((change) => {
+      const queued = this.queued;
+      if (queued?.key !== change.key) return;
+      this.queued = null;
+      void queued.host.saved(queued.target, true).catch((e: unknown) => this.errors.handleError(e));
+    });
+  }
+
+  /** The form was opened on the outbox change `key`, with these texts and this many files. */
+  adopt(key: string, fields: ServiceFormValue, media: number): void {
+    this.adopted = {
+      key,
+      texts: JSON.stringify(SERVICE_FIELDS.map((f) => fields[f] ?? '')),
+      media,
+    };
+  }
+
+  /** The save went through: the next body gets a key of its own. */
+  forgetKey(): void {
+    this.requestKey = null;
+    this.queued = null;
+  }
+
+  /** The indicator is gone: the button sends again. */
+  released(): void {
+    this.saving = false;
+  }
+
+  async save(body: ServiceRequestBody, target: SaveTarget, host: SaveHost): Promise<void> {
+    // The indicator covers the screen once shown; this stops a second tap in the moment before.
+    if (this.saving) return;
+    this.saving = true;
+    const key = this.keyFor(body, host.keptMedia());
+    // The outbox change the form was opened on, unchanged: the outbox holds it under this key.
+    if (key === host.corrected() && this.queued === null) this.queued = { key, target, host };
+    await this.takeOver(key);
+    let sending: { unsubscribe(): void } | null = null;
+    // Stopped from its progress: nothing more goes out, and the form keeps everything.
+    await host.presentLoading(() => {
+      sending?.unsubscribe();
+      if (this.queued?.key === key) this.outbox.release(key, CANCELLED_REASON);
+      void host.dismissLoading();
+    });
+    // The store fetches the list again once the save has gone through.
+    const call = this.requests.save(target, body, { idempotencyKey: key });
+    // A fault while handling the outcome goes to the app's error handler, not into the void.
+    const handled = (work: Promise<void>) =>
+      void work.catch((error: unknown) => this.errors.handleError(error));
+    sending = call.subscribe({
+      next: (reply) => handled(this.answered(reply, key, target, host)),
+      // Everything typed and attached stays; the same button sends it again.
+      error: (failure: unknown) => handled(this.failed(failure, key, body, target, host)),
+    });
+  }
+
+  /**
+   * Before the form sends `key` itself: its change in the outbox is held meanwhile; one the
+   * technician has changed since is dropped there, this send replacing it.
+   */
+  private async takeOver(key: string): Promise<void> {
+    const earlier = this.queued?.key;
+    if (earlier === key) {
+      this.outbox.hold(key);
+    } else if (earlier !== undefined) {
+      this.queued = null;
+      await this.outbox.remove(earlier);
+    }
+  }
+
+  private async answered(
+    reply: unknown,
+    key: string,
+    target: SaveTarget,
+    host: SaveHost,
+  ): Promise<void> {
+    await host.dismissLoading();
+    if (matchesReply(reply, savedReply(target))) {
+      if (this.queued?.key === key) await this.outbox.remove(key);
+      await host.saved(target);
+    } else if (this.queued?.key === key) {
+      this.outbox.release(key, JSON.stringify(reply));
+    }
+  }
+
+  private async failed(
+    failure: unknown,
+    key: string,
+    body: ServiceRequestBody,
+    target: SaveTarget,
+    host: SaveHost,
+  ): Promise<void> {
+    await host.dismissLoading();
+    // An answer other than success needs the technician: the outbox does not send it by itself.
+    if (!(isServerFailure(failure) && failure.status === 0)) {
+      if (this.queued?.key === key) this.outbox.release(key, failureReason(failure));
+      await this.feedback.failure(failure);
+      return;
+    }
+    // No answer at all: the change waits in the outbox under its key, and goes by itself.
+    if (await this.keep(key, body, target, host)) await this.feedback.failureKept(failure);
+    else await this.feedback.failure(failure);
+  }
+
+  /** Puts the change in the outbox (the server may hold it already, its reply lost). */
+  private async keep(
+    key: string,
+    body: ServiceRequestBody,
+    target: SaveTarget,
+    host: SaveHost,
+  ): Promise<boolean> {
+    if (this.queued?.key === key) {
+      this.outbox.release(key);
+      return true;
+    }
+    const account = await this.account.resolve();
+    const { pictures: _p, videos: _v, ...texts } = body;
+    try {
+      if (account === null) throw new Error('no account is known for this session');
+      await this.outbox.enqueue(account, {
+        key,
+        mode: target.mode,
+        recordId: target.mode === 'update' ? target.id : null,
+        fields: texts,
+        media: host.keptMedia(),
+      });
+    } catch (error) {
+      console.debug('The outbox could not keep the change:', String(error));
+      return false;
+    }
+    this.queued = { key, target, host };
+    host.queued();
+    // The change it corrected is this one now.
+    const corrected = host.corrected();
+    if (corrected !== undefined && corrected !== key) await this.outbox.remove(corrected);
+    return true;
+  }
+
+  /** The Idempotency-Key of this body: the same while the body is the same, else a new one. */
+  private keyFor(body: ServiceRequestBody, media: readonly NewMedia[]): string {
+    const texts = JSON.stringify(SERVICE_FIELDS.map((field) => body[field] ?? ''));
+    const fingerprint = JSON.stringify([texts, media.map(markOf)]);
+    const adopted = this.adopted;
+    this.adopted = null;
+    if (adopted && adopted.texts === texts && adopted.media === media.length) {
+      this.requestKey = adopted.key;
+      this.keyedBody = fingerprint;
+    }
+    if (this.requestKey === null || fingerprint !== this.keyedBody) {
+      this.requestKey = randomKey();
+      this.keyedBody = fingerprint;
+    }
+    return this.requestKey;
+  }
+}

@@ -1,0 +1,73 @@
+import { MemoryLocker } from '@tus/server';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/database.ts';
+import type { MediaStore } from '../media/media-store.ts';
+import { PgUploadLocker } from './upload-locks.ts';
+import { openUploadStore } from './upload-store.ts';
+import { Uploads } from './uploads.ts';
+
+/**
+ * The uploads of this server, beside its media: their store (the media's folder or bucket),
+ * and their lock, shared by every host on PostgreSQL and within this process on SQLite.
+ */
+export async function openUploads(
+  config: Config,
+  database: Database,
+  media: MediaStore,
+  app: FastifyInstance,
+  now: () => Date,
+): Promise<Uploads> {
+  const store = await openUploadStore({
+    media: media.storage,
+    dataDir: config.dataDir,
+    s3: config.s3,
+    expiryMs: config.uploads.expiryMs,
+  });
+  const locker =
+    database.dialect === 'postgres' && config.databaseUrl
+      ? await postgresLocker(config, config.databaseUrl)
+      : new MemoryLocker();
+  return new Uploads({
+    db: database.db,
+    dialect: database.dialect,
+    store,
+    locker,
+    settings: config.uploads,
+    now,
+    log: app.log,
+  });
+}
+
+async function postgresLocker(config: Config, connectionString: string): Promise<PgUploadLocker> {
+  const { default: pg } = await import('pg');
+  const timeouts = config.databaseTimeouts;
+  return new PgUploadLocker(async () => {
+    const client = new pg.Client({
+      connectionString,
+      connectionTimeoutMillis: timeouts.connectMs,
+      statement_timeout: timeouts.statementMs,
+      query_timeout: timeouts.statementMs + 2000,
+      keepAlive: true,
+    });
+    await client.connect();
+    return client;
+  }, config.databaseSchema ?? 'public');
+}
+
+/**
+ * Sweeps the uploads done with while the server runs: once it is ready, then every so often
+ * (a twenty-fourth of the time an upload is kept, from a minute to ten minutes).
+ */
+export function sweepUploadsWhileOpen(app: FastifyInstance, uploads: Uploads): void {
+  const every = Math.min(600_000, Math.max(60_000, Math.round(uploads.settings.expiryMs / 24)));
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await uploads.sweepAndLog();
+    timer = setInterval(() => void uploads.sweepAndLog(), every);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+  });
+}

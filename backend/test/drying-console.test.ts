@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { EQUIPMENT_NAMES } from '../src/drying/drying-console.ts';
+import { spanishKeys } from '../src/office/catalogue.ts';
+import { day, loggedJob, movers, NOW, visit, wall, type DryingPaths } from './support/drying.ts';
+import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
+import { officeSession, type OfficeBrowser } from './support/office.ts';
+
+const requestId = (p: DryingPaths) => Number(/\/drying\/(\d+)\//.exec(p.log)![1]);
+
+for (const backend of backends()) {
+  describe(`drying log in the office console [${backend.name}]`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let office: OfficeBrowser;
+    let job: DryingPaths;
+    let page: string;
+
+    before(async () => {
+      server = await startServer(backend, { now: () => NOW });
+      const tech = await technician(server);
+      job = await loggedJob(server, tech.token);
+      for (const [d, reading] of [
+        [5, 28],
+        [6, 16],
+        [7, 10],
+      ] as const) {
+        const put = await call(server, 'PUT', job.visits, {
+          token: tech.token,
+          body: visit(d, reading),
+        });
+        assert.equal(put.status, 200, put.text);
+      }
+      office = await officeSession(server);
+      page = (await office.get(`/office/requests/${requestId(job)}`)).text;
+    });
+    after(() => server?.close());
+
+    it('shows each visit and area with its readings, the charts and the flagged days', () => {
+      const section = /<section aria-labelledby="drying-title"[^]*?<\/section>/.exec(page)?.[0];
+      assert.ok(section, 'the request page has a drying log section');
+      const visits = [...section.matchAll(/<article class="visit"/g)];
+      assert.equal(visits.length, 3);
+      assert.match(section, /Kitchen/);
+      assert.match(section, /<td class="num">64\.6<\/td>/, 'the kitchen air at 75 °F and 50 %');
+      assert.match(section, /<td class="num">55\.1<\/td>/, 'and its dew point');
+      assert.match(section, /Grain depression/);
+      const charts = [...section.matchAll(/<svg [^>]*role="img"[^>]*aria-label="([^"]+)"/g)].map(
+        (m) => m[1],
+      );
+      assert.deepEqual(charts.sort(), [
+        'Grains per pound by area',
+        'Hall wall: readings and dry standard',
+        'North wall, 12 in up: readings and dry standard',
+      ]);
+      assert.match(section, /<tr class="flagged">\s*<th scope="row">Kitchen/);
+      // The dehumidifier (4 days) and the three air movers (still there: 3 × 4) after the 7th.
+      assert.match(section, /16 flagged/);
+      assert.doesNotMatch(section, /<script/i);
+    });
+
+    it('reads in Spanish, with every text of the section translated', async () => {
+      await office.submit('/office/technicians', '/office/language', { lang: 'es', back: '/' });
+      const spanish = (await office.get(`/office/requests/${requestId(job)}`)).text;
+      await office.submit('/office/technicians', '/office/language', { lang: 'en', back: '/' });
+      assert.match(spanish, /Registro de secado/);
+      assert.match(spanish, /Granos por libra por área/);
+      assert.match(spanish, /Ventilador de secado/);
+      const known = new Set(spanishKeys());
+      assert.deepEqual(
+        Object.values(EQUIPMENT_NAMES).filter((name) => !known.has(name)),
+        [],
+      );
+    });
+
+    it('corrects a dry standard and a removal, each in the audit trail, and refuses bad ones', async () => {
+      const url = `/office/requests/${requestId(job)}`;
+      const standard = await office.submit(url, `${url}/drying/standard`, {
+        key: wall.key,
+        dry_standard: '12,5',
+      });
+      assert.equal(standard.status, 303);
+      const removal = await office.submit(url, `${url}/drying/removal`, {
+        key: movers.key,
+        removed_at: day(8, 10).slice(0, 16),
+      });
+      assert.equal(removal.status, 303);
+      const log = await call(server, 'GET', job.log, {
+        token: (await technician(server)).token,
+      });
+      assert.equal(log.status, 404, 'the log stays its technician’s');
+      const after = (await office.get(url)).text;
+      assert.match(after, /drying standard/);
+      assert.match(after, /drying removal/);
+      assert.match(after, /Olivia Office/);
+      assert.match(after, new RegExp(`value="${day(8, 10).slice(0, 16)}"`));
+      assert.match(after, /value="12.5"/);
+
+      for (const [action, form] of [
+        ['removal', { key: movers.key, removed_at: day(4, 10).slice(0, 16) }],
+        ['removal', { key: movers.key, removed_at: 'yesterday' }],
+        ['standard', { key: wall.key, dry_standard: 'dry' }],
+      ] as const) {
+        const refused = await office.submit(url, `${url}/drying/${action}`, form);
+        assert.equal(refused.status, 400, `${action} ${JSON.stringify(form)}`);
+      }
+      const unknown = await office.submit(url, `${url}/drying/standard`, {
+        key: 'point-nowhere',
+        dry_standard: '3',
+      });
+      assert.equal(unknown.status, 404);
+      assert.equal((await office.get(url)).text.match(/drying removal/g)?.length, 1);
+    });
+  });
+}

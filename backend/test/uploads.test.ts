@@ -1,0 +1,414 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { API_PATHS } from '@tidewell/contract';
+import * as tus from 'tus-js-client';
+import { CuttingProxy } from './support/cutting-proxy.ts';
+import { startServer, technician, type Technician, type TestServer } from './support/harness.ts';
+import { media, notMedia } from './support/media-fixtures.ts';
+import { variants } from './support/stores.ts';
+
+const MB = 1024 * 1024;
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** A picture of `size` bytes: a real PNG's first bytes, then noise. */
+function picture(size: number): Buffer {
+  return Buffer.concat([media.png, randomBytes(size - media.png.length)]);
+}
+
+interface TusAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/** The protocol's requests, sent over HTTP as any client sends them. */
+class TusClient {
+  readonly base: string;
+  constructor(base: string) {
+    this.base = base.replace(/\/$/, '');
+  }
+
+  async send(
+    method: string,
+    url: string,
+    token: string | undefined,
+    headers: Record<string, string> = {},
+    body?: Buffer,
+  ): Promise<TusAnswer> {
+    const answer = await fetch(this.base + url, {
+      method,
+      headers: {
+        'tus-resumable': '1.0.0',
+        ...(token !== undefined ? { authorization: `token ${token}` } : {}),
+        ...headers,
+      },
+      ...(body ? { body: new Uint8Array(body) } : {}),
+    });
+    return { status: answer.status, headers: answer.headers, text: await answer.text() };
+  }
+
+  /** Begins an upload of `length` bytes; its address. */
+  async begin(token: string, length: number, metadata: Record<string, string> = {}) {
+    const answer = await this.send('POST', API_PATHS.uploads, token, {
+      'upload-length': String(length),
+      ...(Object.keys(metadata).length > 0
+        ? {
+            'upload-metadata': Object.entries(metadata)
+              .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
+              .join(','),
+          }
+        : {}),
+    });
+    assert.equal(answer.status, 201, answer.text);
+    const location = answer.headers.get('location')!;
+    assert.match(location, /^\/api\/v1\/uploads\/[0-9a-f]{32}$/);
+    return location;
+  }
+
+  patch(token: string | undefined, url: string, offset: number, bytes: Buffer, extra = {}) {
+    return this.send(
+      'PATCH',
+      url,
+      token,
+      {
+        'upload-offset': String(offset),
+        'content-type': 'application/offset+octet-stream',
+        ...extra,
+      },
+      bytes,
+    );
+  }
+
+  async offset(token: string, url: string): Promise<number> {
+    const answer = await this.send('HEAD', url, token);
+    assert.equal(answer.status, 200);
+    return Number(answer.headers.get('upload-offset'));
+  }
+}
+
+/** Sends a whole file as tus-js-client does; the upload's address once it is done. */
+function tusUpload(
+  endpoint: string,
+  token: string,
+  bytes: Buffer,
+  options: Partial<tus.UploadOptions> = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const upload = new tus.Upload(bytes, {
+      endpoint: new URL(API_PATHS.uploads, endpoint).href,
+      headers: { Authorization: `token ${token}` },
+      retryDelays: [0, 50, 100, 200, 400, 800, 1600],
+      onError: reject,
+      onSuccess: () => resolve(new URL(upload.url!).pathname),
+      ...options,
+    });
+    upload.start();
+  });
+}
+
+const idOf = (url: string) => url.split('/').at(-1)!;
+
+for (const variant of variants()) {
+  describe(`resumable uploads (${variant.name})`, { skip: variant.skip }, () => {
+    let server: TestServer;
+    let client: TusClient;
+    let base: string;
+    let owner: Technician;
+    let other: Technician;
+    /** The server's clock runs this far ahead of the real one. */
+    let ahead = 0;
+    before(async () => {
+      server = await startServer(variant.backend, {
+        store: variant.store.name,
+        now: () => new Date(Date.now() + ahead),
+        env: { MEDIA_MAX_MB: '16', UPLOADS_PER_ACCOUNT: '3', UPLOADS_MB_PER_ACCOUNT: '40' },
+      });
+      base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      client = new TusClient(base);
+      owner = await technician(server);
+      other = await technician(server);
+    });
+    after(() => server?.close());
+
+    const row = (id: string) =>
+      server.database.db.selectFrom('uploads').selectAll().where('id', '=', id).executeTakeFirst();
+
+    it('says what it takes to anyone who asks with OPTIONS', async () => {
+      for (const url of [API_PATHS.uploads, `${API_PATHS.uploads}${'0'.repeat(32)}`]) {
+        const answer = await client.send('OPTIONS', url, undefined);
+        assert.equal(answer.status, 204);
+        assert.equal(answer.headers.get('tus-version'), '1.0.0');
+        assert.deepEqual(answer.headers.get('tus-extension')!.split(',').sort(), [
+          'checksum',
+          'creation',
+          'creation-with-upload',
+          'expiration',
+          'termination',
+        ]);
+        assert.equal(answer.headers.get('tus-checksum-algorithm'), 'sha256');
+        assert.equal(answer.headers.get('tus-max-size'), String(16 * MB));
+      }
+    });
+
+    it('takes a file in chunks from tus-js-client, byte for byte, and reads its type at the end', async () => {
+      const bytes = picture(3 * MB + 17);
+      const url = await tusUpload(base, owner.token, bytes, { chunkSize: MB });
+      assert.equal(sha256((await server.store.readUpload(idOf(url)))!), sha256(bytes));
+      const stored = await row(idOf(url));
+      assert.equal(stored?.account_id, owner.id);
+      assert.equal(stored?.length, bytes.length);
+      assert.equal(stored?.file_type, 'png');
+      assert.ok(stored?.finished_at);
+      const head = await client.send('HEAD', url, owner.token);
+      assert.equal(head.headers.get('upload-offset'), String(bytes.length));
+      assert.equal(head.headers.get('cache-control'), 'no-store');
+      assert.equal(head.headers.get('tus-resumable'), '1.0.0');
+    });
+
+    it("asks for the token on every route and gives no one else's upload away", async () => {
+      const bytes = picture(4096);
+      const url = await client.begin(owner.token, bytes.length);
+      assert.equal((await client.patch(owner.token, url, 0, bytes.subarray(0, 1000))).status, 204);
+      const unknown = `${API_PATHS.uploads}${'ab'.repeat(16)}`;
+      const callers: [string, string | undefined, number][] = [
+        ['no token', undefined, 401],
+        ['an unknown token', 'aGVsbG8td29ybGQtdGhpcy1pcy1ub3QtYS10b2tlbg', 401],
+        ['another technician', other.token, 404],
+      ];
+      for (const [who, token, status] of callers) {
+        const tries: [string, () => Promise<TusAnswer>][] = [
+          ['HEAD', () => client.send('HEAD', url, token)],
+          ['PATCH', () => client.patch(token, url, 1000, bytes.subarray(1000, 2000))],
+          ['DELETE', () => client.send('DELETE', url, token)],
+        ];
+        if (token === undefined || status === 401)
+          tries.push([
+            'POST',
+            () => client.send('POST', API_PATHS.uploads, token, { 'upload-length': '10' }),
+          ]);
+        for (const [method, send] of tries) {
+          const answer = await send();
+          assert.equal(answer.status, status, `${method} by ${who}`);
+          assert.equal(answer.headers.get('tus-resumable'), '1.0.0', `${method} by ${who}`);
+        }
+      }
+      // The owner's own: an id nobody has is the same 404.
+      assert.equal((await client.send('HEAD', unknown, owner.token)).status, 404);
+      assert.equal(await client.offset(owner.token, url), 1000);
+      const created = await server.database.db
+        .selectFrom('uploads')
+        .select('id')
+        .where('account_id', '!=', owner.id)
+        .execute();
+      assert.deepEqual(created, [], 'no upload began without a session');
+    });
+
+    it('holds each file to MEDIA_MAX_MB and to its Upload-Length, before and while the bytes come', async () => {
+      const tech = await technician(server);
+      const tooLong = await client.send('POST', API_PATHS.uploads, tech.token, {
+        'upload-length': String(16 * MB + 1),
+      });
+      assert.equal(tooLong.status, 413);
+
+      const url = await client.begin(tech.token, 2000);
+      const declaredBeyond = await client.patch(tech.token, url, 0, picture(2001));
+      assert.equal(declaredBeyond.status, 413);
+      assert.equal(await client.offset(tech.token, url), 0);
+
+      // No length announced: the bytes are counted as they come, and refused past the upload's.
+      const streamed = await new Promise<number>((resolve, reject) => {
+        const request = http.request(`${base.replace(/\/$/, '')}${url}`, {
+          method: 'PATCH',
+          headers: {
+            authorization: `token ${tech.token}`,
+            'tus-resumable': '1.0.0',
+            'upload-offset': '0',
+            'content-type': 'application/offset+octet-stream',
+            'transfer-encoding': 'chunked',
+          },
+        });
+        request.on('response', (response) => {
+          response.resume();
+          resolve(response.statusCode!);
+        });
+        request.on('error', reject);
+        const noise = picture(64 * 1024);
+        const more = () => {
+          while (request.write(noise)) {
+            if (request.destroyed) return;
+          }
+          request.once('drain', more);
+        };
+        more();
+      });
+      assert.equal(streamed, 413);
+      assert.ok(((await server.store.readUpload(idOf(url))) ?? Buffer.alloc(0)).length <= 2000);
+      const head = await client.send('HEAD', url, tech.token);
+      assert.ok(Number(head.headers.get('upload-offset') ?? 0) <= 2000);
+    });
+
+    it('keeps each account within its bounds of open uploads and of their bytes', async () => {
+      const byCount = await technician(server);
+      for (let i = 0; i < 3; i++) await client.begin(byCount.token, 100);
+      const fourth = await client.send('POST', API_PATHS.uploads, byCount.token, {
+        'upload-length': '100',
+      });
+      assert.equal(fourth.status, 429);
+      assert.match(fourth.text, /3 uploads/);
+      // Others are held to their own bounds only.
+      await client.begin(other.token, 100);
+
+      const byBytes = await technician(server);
+      await client.begin(byBytes.token, 16 * MB);
+      await client.begin(byBytes.token, 16 * MB);
+      const third = await client.send('POST', API_PATHS.uploads, byBytes.token, {
+        'upload-length': String(9 * MB),
+      });
+      assert.equal(third.status, 429);
+      await client.begin(byBytes.token, 8 * MB);
+    });
+
+    it('checks a chunk against its Upload-Checksum and keeps none of one that differs', async () => {
+      const tech = await technician(server);
+      const bytes = picture(3000);
+      const url = await client.begin(tech.token, bytes.length);
+      const digest = (b: Buffer) => createHash('sha256').update(b).digest('base64');
+      const cases: [string, Buffer, string, number, number][] = [
+        [
+          'a matching sha256',
+          bytes.subarray(0, 1000),
+          `sha256 ${digest(bytes.subarray(0, 1000))}`,
+          204,
+          1000,
+        ],
+        [
+          'another chunk’s sha256',
+          bytes.subarray(1000, 2000),
+          `sha256 ${digest(bytes.subarray(0, 1000))}`,
+          460,
+          1000,
+        ],
+        [
+          'an algorithm not taken',
+          bytes.subarray(1000, 2000),
+          `md5 ${createHash('md5').update(bytes).digest('base64')}`,
+          400,
+          1000,
+        ],
+        ['a digest that is no digest', bytes.subarray(1000, 2000), 'sha256 abc', 400, 1000],
+        [
+          'the rest, matching',
+          bytes.subarray(1000),
+          `sha256 ${digest(bytes.subarray(1000))}`,
+          204,
+          3000,
+        ],
+      ];
+      for (const [name, chunk, header, status, offset] of cases) {
+        const at = await client.offset(tech.token, url);
+        const answer = await client.patch(tech.token, url, at, chunk, {
+          'upload-checksum': header,
+        });
+        assert.equal(answer.status, status, name);
+        assert.equal(await client.offset(tech.token, url), offset, name);
+      }
+      assert.deepEqual(await server.store.readUpload(idOf(url)), bytes);
+      assert.equal((await row(idOf(url)))?.file_type, 'png');
+    });
+
+    it('refuses at its last byte a file whose type or SHA-256 is wrong, and keeps nothing of it', async () => {
+      const tech = await technician(server);
+      const good = picture(2000);
+      const cases: [string, Buffer, Record<string, string>, number][] = [
+        ['a text file', Buffer.concat([notMedia.html, randomBytes(500)]), {}, 415],
+        ['another file’s sha256', good, { sha256: sha256(picture(2000)) }, 460],
+        ['its own sha256', good, { sha256: sha256(good) }, 204],
+      ];
+      for (const [name, bytes, metadata, status] of cases) {
+        const url = await client.begin(tech.token, bytes.length, metadata);
+        assert.equal((await client.patch(tech.token, url, 0, bytes.subarray(0, 100))).status, 204);
+        const last = await client.patch(tech.token, url, 100, bytes.subarray(100));
+        assert.equal(last.status, status, name);
+        if (status === 204) continue;
+        assert.equal((await client.send('HEAD', url, tech.token)).status, 404, name);
+        assert.equal(await row(idOf(url)), undefined, name);
+        assert.equal(await server.store.readUpload(idOf(url)), undefined, name);
+      }
+      const badSum = await client.send('POST', API_PATHS.uploads, tech.token, {
+        'upload-length': '10',
+        'upload-metadata': `sha256 ${Buffer.from('not-hex').toString('base64')}`,
+      });
+      assert.equal(badSum.status, 400);
+    });
+
+    it('drops an upload on DELETE, bytes and all', async () => {
+      const tech = await technician(server);
+      const url = await client.begin(tech.token, 5000);
+      await client.patch(tech.token, url, 0, picture(2000));
+      const dropped = await client.send('DELETE', url, tech.token);
+      assert.equal(dropped.status, 204);
+      assert.equal((await client.send('HEAD', url, tech.token)).status, 404);
+      assert.equal(await row(idOf(url)), undefined);
+      const remains = await server.store.uploadRemains();
+      assert.deepEqual(
+        remains.filter((name) => name.startsWith(idOf(url))),
+        [],
+      );
+    });
+
+    it('lets an unused upload expire, and sweeps it away while the server runs', async () => {
+      const tech = await technician(server);
+      const unfinished = await client.begin(tech.token, 5000);
+      await client.patch(tech.token, unfinished, 0, picture(2000));
+      const bytes = picture(3000);
+      const finished = await tusUpload(base, tech.token, bytes);
+      const kept = await tusUpload(base, tech.token, picture(2500));
+      // A finished upload is kept for a day from its end, an unfinished one from its beginning.
+      await server.database.db
+        .updateTable('uploads')
+        .set({ expires_at: new Date(Date.now() + 30 * 3_600_000).toISOString() })
+        .where('id', '=', idOf(kept))
+        .execute();
+      try {
+        ahead = 25 * 3_600_000;
+        for (const url of [unfinished, finished]) {
+          assert.equal((await client.send('HEAD', url, tech.token)).status, 410);
+          assert.equal((await client.patch(tech.token, url, 2000, randomBytes(10))).status, 410);
+        }
+        assert.ok((await server.app.resumableUploads.sweep()) >= 2);
+      } finally {
+        ahead = 0;
+      }
+      for (const url of [unfinished, finished]) {
+        assert.equal(await row(idOf(url)), undefined);
+        assert.equal(await server.store.readUpload(idOf(url)), undefined);
+      }
+      assert.equal(await client.offset(tech.token, kept), 2500);
+      const remains = await server.store.uploadRemains();
+      for (const url of [unfinished, finished])
+        assert.deepEqual(
+          remains.filter((name) => name.startsWith(idOf(url))),
+          [],
+        );
+    });
+
+    it('goes on from where a cut connection left off, and the file arrives whole', async () => {
+      const tech = await technician(server);
+      const bytes = picture(12 * MB + 5);
+      const proxy = await CuttingProxy.start([base], { cutAfterBytes: 2 * MB + 12345 });
+      try {
+        const url = await tusUpload(proxy.url, tech.token, bytes, {
+          httpStack: new tus.DefaultHttpStack({ agent: new http.Agent({ keepAlive: false }) }),
+        });
+        assert.ok(proxy.cuts >= 5, `${proxy.cuts} cuts`);
+        assert.equal(sha256((await server.store.readUpload(idOf(url)))!), sha256(bytes));
+        // What was cut off is sent again, not the whole file.
+        assert.ok(proxy.bytesUp < bytes.length * 1.15, `${proxy.bytesUp} bytes sent`);
+      } finally {
+        await proxy.close();
+      }
+    });
+  });
+}
