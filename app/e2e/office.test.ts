@@ -1,84 +1,21 @@
-import type { Browser, Page, TestInfo } from '@playwright/test';
+import type { TestInfo } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
-import { expect, openApp, test, uniqueEmail } from './support/fixtures';
+import {
+  CONSOLE_TARGET_PX,
+  consoleWindow,
+  DESK,
+  logIntoConsole,
+  newOfficeUser,
+  registered,
+  TABLET,
+} from './support/console';
+import { expect, openApp, test } from './support/fixtures';
 import { tinyPng, tinyWebm } from './fixtures/service-requests';
 import { offlineCacheReady } from './support/offline-cache';
-import type { RealServer } from './support/real-server';
 import { profileBody } from '../../backend/test/support/builders.ts';
 import { seriousAccessibilityFindings, smallControls } from './support/screen-checks';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
-
-/** The office's own size of control: a finger on a tablet, a mouse at a desk. */
-const CONSOLE_TARGET_PX = 44;
-const DESK = { width: 1280, height: 800 };
-const TABLET = { width: 820, height: 1180 };
-
-interface OfficePage {
-  page: Page;
-  /** Content-policy refusals seen on the console's pages. */
-  refused: string[];
-  close(): Promise<void>;
-}
-
-/** A browser window of its own for the console, at a desk's size unless told. */
-async function consoleWindow(browser: Browser, viewport = DESK): Promise<OfficePage> {
-  const context = await browser.newContext({ viewport, locale: 'en-US' });
-  const page = await context.newPage();
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
-      refused.push(message.text());
-  });
-  return { page, refused, close: () => context.close() };
-}
-
-interface OfficeUser {
-  email: string;
-  oneTime: string;
-}
-
-/** An office user made with the admin command, as the README says. */
-async function newOfficeUser(server: RealServer): Promise<OfficeUser> {
-  const email = uniqueEmail('office');
-  const printed = await server.admin('office-add', email, 'Olivia', 'Office');
-  const oneTime = /One-time password \(shown only now\): (\S+)/.exec(printed)?.[1];
-  if (!oneTime) throw new Error(`no password printed:\n${printed}`);
-  return { email, oneTime };
-}
-
-async function fillLogin(page: Page, server: RealServer, email: string, password: string) {
-  await page.goto(server.url + 'office/');
-  await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible();
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-}
-
-/** Logs a new office user in, through the first-login password change, to the technicians. */
-async function logIntoConsole(page: Page, server: RealServer): Promise<void> {
-  const user = await newOfficeUser(server);
-  await fillLogin(page, server, user.email, user.oneTime);
-  await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
-  await page.getByLabel('Current password').fill(user.oneTime);
-  await page.getByLabel('New password', { exact: true }).fill('a long chosen password');
-  await page.getByLabel('New password again').fill('a long chosen password');
-  await page.getByRole('button', { name: 'Save password' }).click();
-  await expect(page.getByRole('status')).toHaveText('Password changed.');
-  await expect(page.getByRole('heading', { name: 'All technicians' })).toBeVisible();
-}
-
-async function registered(server: RealServer): Promise<{ email: string; password: string }> {
-  const email = uniqueEmail();
-  const password = 'Str0ng-pass-' + Math.random().toString(36).slice(2, 8);
-  const res = await fetch(new URL(API_PATHS.register, server.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, password_confirm: password }),
-  });
-  expect(await res.json()).toBe(201);
-  return { email, password };
-}
 
 test.describe('the office console', () => {
   test('an office user activates a technician, who then logs in through the app', async ({
@@ -166,6 +103,8 @@ test.describe('the office console', () => {
     await wallet.getByLabel('Service').fill('Attic dry-out');
     await wallet.getByLabel(/^Amount/).fill('42.50');
     await wallet.getByLabel('Type').selectOption('credit');
+    await wallet.getByRole('button', { name: 'Check the balance' }).click();
+    await expect(wallet.locator('[data-after]')).toHaveText('$ 142.5 USD');
     await wallet.getByRole('button', { name: 'Book' }).click();
     await expect(office.page.getByRole('status')).toHaveText('Transaction booked.');
     await expect(wallet.locator('[data-total]')).toHaveText('$ 142.5 USD');
@@ -344,6 +283,9 @@ test.describe('every console page', () => {
         await page.goto(realServer.url + 'office/outbox');
         await expect(page.locator('.mail').first()).toBeVisible();
         await check('outbox');
+        await page.goto(realServer.url + 'office/mail');
+        await expect(page.locator('table.mails td[data-state="sent"]').first()).toBeVisible();
+        await check('mail');
         await page.goto(realServer.url + 'office/requests/999999');
         await check('not-found');
         expect(office.refused).toEqual([]);

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountsPlugin } from './accounts/auth-routes.ts';
 import { closeHashPool, setHashThreads } from './accounts/passwords.ts';
+import { DEVICE_HEADER } from './accounts/login-gate.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -131,9 +132,10 @@ export async function buildApp(
         'Content-Type',
         'Idempotency-Key',
         'Accept-Language',
+        DEVICE_HEADER,
         ...UPLOAD_REQUEST_HEADERS,
       ],
-      exposedHeaders: UPLOAD_REPLY_HEADERS,
+      exposedHeaders: [...UPLOAD_REPLY_HEADERS, DEVICE_HEADER],
       maxAge: 600,
     });
   }
