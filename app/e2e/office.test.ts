@@ -1,4 +1,11 @@
-import type { Browser, Page, TestInfo } from '@playwright/test';
+import type { TestInfo } from '@playwright/test';
+import {
+  DESK,
+  TABLET,
+  consoleWindow,
+  logIntoConsole,
+  newOfficeUser,
+} from './support/office-console';
 import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, openApp, test, uniqueEmail } from './support/fixtures';
 import { tinyPng, tinyWebm } from './fixtures/service-requests';
@@ -11,63 +18,6 @@ import { API_PATHS } from '@tidewell/contract';
 
 /** The office's own size of control: a finger on a tablet, a mouse at a desk. */
 const CONSOLE_TARGET_PX = 44;
-const DESK = { width: 1280, height: 800 };
-const TABLET = { width: 820, height: 1180 };
-
-interface OfficePage {
-  page: Page;
-  /** Content-policy refusals seen on the console's pages. */
-  refused: string[];
-  close(): Promise<void>;
-}
-
-/** A browser window of its own for the console, at a desk's size unless told. */
-async function consoleWindow(browser: Browser, viewport = DESK): Promise<OfficePage> {
-  const context = await browser.newContext({ viewport, locale: 'en-US' });
-  const page = await context.newPage();
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
-      refused.push(message.text());
-  });
-  return { page, refused, close: () => context.close() };
-}
-
-interface OfficeUser {
-  email: string;
-  oneTime: string;
-}
-
-/** An office user made with the admin command, as the README says. */
-async function newOfficeUser(server: RealServer): Promise<OfficeUser> {
-  const email = uniqueEmail('office');
-  const printed = await server.admin('office-add', email, 'Olivia', 'Office');
-  const oneTime = /One-time password \(shown only now\): (\S+)/.exec(printed)?.[1];
-  if (!oneTime) throw new Error(`no password printed:\n${printed}`);
-  return { email, oneTime };
-}
-
-async function fillLogin(page: Page, server: RealServer, email: string, password: string) {
-  await page.goto(server.url + 'office/');
-  await expect(page.getByRole('heading', { name: 'Log in' })).toBeVisible();
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-}
-
-/** Logs a new office user in, through the first-login password change, to the technicians. */
-async function logIntoConsole(page: Page, server: RealServer): Promise<void> {
-  const user = await newOfficeUser(server);
-  await fillLogin(page, server, user.email, user.oneTime);
-  await expect(page.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
-  await page.getByLabel('Current password').fill(user.oneTime);
-  await page.getByLabel('New password', { exact: true }).fill('a long chosen password');
-  await page.getByLabel('New password again').fill('a long chosen password');
-  await page.getByRole('button', { name: 'Save password' }).click();
-  await expect(page.getByRole('status')).toHaveText('Password changed.');
-  await expect(page.getByRole('heading', { name: 'All technicians' })).toBeVisible();
-}
-
 async function registered(server: RealServer): Promise<{ email: string; password: string }> {
   const email = uniqueEmail();
   const password = 'Str0ng-pass-' + Math.random().toString(36).slice(2, 8);
