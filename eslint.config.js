@@ -50,10 +50,10 @@ export default tseslint.config(
   },
   {
     // A function a reader must hold whole in mind stays short: one over 100 lines is split into
-    // the steps it takes. (The console's files are held to it once they are split into areas;
-    // the first migration's table list is the one function left over.)
+    // the steps it takes (the console grows by page areas, not by longer plugins). The first
+    // migration's table list is the one function left over.
     files: ['backend/src/**/*.ts', 'contract/src/**/*.ts'],
-    ignores: ['backend/src/office/**', 'backend/src/db/migrations.ts'],
+    ignores: ['backend/src/db/migrations.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 100, IIFEs: true }] },
   },
   {
@@ -103,11 +103,6 @@ export default tseslint.config(
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
     },
-  },
-  {
-    // The console grows by page areas: a function that holds several routes or pages is split.
-    files: ['backend/src/office/**/*.ts'],
-    rules: { 'max-lines-per-function': ['error', { max: 100, IIFEs: true }] },
   },
   {
     files: ['app/src/**/*.html'],

@@ -153,7 +153,7 @@ for (const total of [100, 10_000]) {
     // The same reads the page makes, on the same database, without the server around them.
     const [pageMs, bareMs] = await timeInTurns(
       () => app.inject({ url, headers: { cookie: `office_session=${token}` } }),
-      () => Promise.all([listRequestsPage(db, {}, page), technicianChoices(db)]),
+      () => Promise.all([listRequestsPage(db, {}, page, 'UTC'), technicianChoices(db)]),
     );
     printRow({
       label: `requests page ${page} of ${lastPage} with ${total} requests (${Math.round(probe.body.length / 1024)} KB)`,

@@ -1,8 +1,8 @@
 /**
  * How long the server takes from process start to its first HTTP 200, and its resident memory
- * when idle, against a bare Fastify that serves one page, both started in the same run (fresh
- * process, fresh data folder, port picked by the system). The server is started as
- * `npm run serve` runs it: the command line of that script, run by the shell with the project's
+ * when idle, against a bare Fastify that serves one page (`_bare-fastify.js`, plain JavaScript),
+ * both started in the same run (fresh process, fresh data folder, port picked by the system).
+ * The server is started as `npm run serve` runs it: the command line of that script, run by the shell with the project's
  * own programs first on the path, as npm runs it (npm's own start is not counted). The bundle is
  * made before the first start if the sources changed. For the record: the bundle started on its
  * own (no freshness check), and a start from the sources, as the tests run it.
@@ -19,18 +19,6 @@ import { median, printRow } from './_row.ts';
 import { addressOf } from './_server.ts';
 
 const root = path.resolve(fileURLToPath(import.meta.url), '../..');
-
-/** The bare server: Fastify, one route, the same address line on standard output. */
-async function bare(): Promise<void> {
-  const { default: Fastify } = await import('fastify');
-  const app = Fastify({ logger: false });
-  app.get('/', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send('<!doctype html><title>bench</title>'),
-  );
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  process.stdout.write(`Tidewell Field server at ${address}\n`);
-  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
-}
 
 async function rssOf(pid: number): Promise<number> {
   const status = await fs.readFile(`/proc/${pid}/status`, 'utf8');
@@ -85,7 +73,6 @@ async function startOnce(
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
   const runs = Number(values.runs);
-  // Loaded here, not at the top: the bare server started from this file must not pay for it.
   const { ensureBundle } = await import('../backend/scripts/server-bundle.ts');
   // What `npm start` runs first: the bundle is made again when the sources changed.
   const bundle = await ensureBundle(path.join(root, 'backend'));
@@ -118,7 +105,7 @@ async function main(): Promise<void> {
       served.push(await startOnce({ script: serveScript }, env));
       await fs.rm(dataDir, { recursive: true, force: true });
       server.push(await startOnce({ node: [bundle.server] }, env));
-      plain.push(await startOnce({ node: [fileURLToPath(import.meta.url), '--bare'] }, env));
+      plain.push(await startOnce({ node: [path.join(root, 'bench/_bare-fastify.js')] }, env));
       await fs.rm(dataDir, { recursive: true, force: true });
       sources.push(await startOnce({ node: [path.join(root, 'backend/src/server.ts')] }, env));
     }
@@ -178,5 +165,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--bare') await bare();
-else await main();
+await main();

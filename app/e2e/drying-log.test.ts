@@ -3,7 +3,7 @@ import { API_PATHS } from '@tidewell/contract';
 import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
-import { consoleWindow, logIntoConsole } from './support/office-console';
+import { consoleWindow, logIntoConsole } from './support/console';
 import { toastMessage } from './support/overlays';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
 import { openServiceList, pageTitle, screenOf, serviceRows, topScreen } from './support/screens';

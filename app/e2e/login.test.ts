@@ -315,6 +315,56 @@ test.describe('a successful login', () => {
   }
 });
 
+test.describe('while someone guesses the password', () => {
+  test('the phone that logged in before gets in, a new one does not; the phone keeps its token apart from the session', async ({
+    page,
+    browser,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer);
+    const logIn = async (on: Page) => {
+      await emailField(on).fill(tech.email);
+      await passwordField(on).fill(tech.password);
+      await loginButton(on).click();
+    };
+    await openLogin(page, realServer.url);
+    await logIn(page);
+    await expect(toast(page)).toContainText('Login Successfully');
+    await expect(login(page)).toHaveCount(0);
+    const kept = await page.evaluate(() => ({
+      device: localStorage.getItem('login_device'),
+      session: localStorage.getItem('auth_token'),
+    }));
+    expect(kept.device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(kept.device).not.toBe(kept.session);
+
+    // Wrong passwords from this same address until the account's failures are spent.
+    for (let i = 0; i < 10; i++) {
+      const guess = await fetch(realServer.url + API_PATHS.login.slice(1), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: tech.email, password: `guess-${i}-password` }),
+      });
+      expect(await guess.json()).toBe(401);
+    }
+
+    // The session ended; the phone logs in again.
+    await page.evaluate(() => localStorage.removeItem('auth_token'));
+    await page.reload();
+    await expect(login(page).locator('ion-title')).toBeVisible();
+    await logIn(page);
+    await expect(toast(page)).toContainText('Login Successfully');
+    await expect(login(page)).toHaveCount(0);
+
+    const context = await browser.newContext();
+    const newPhone = await context.newPage();
+    await openLogin(newPhone, realServer.url);
+    await logIn(newPhone);
+    await expect(alertBox(newPhone)).toContainText('Please check username or password');
+    await context.close();
+  });
+});
+
 test.describe('the language', () => {
   const visits = [
     { stored: null, shown: 'English' },

@@ -1,34 +1,21 @@
 import type { TestInfo } from '@playwright/test';
+import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import {
-  DESK,
-  TABLET,
+  CONSOLE_TARGET_PX,
   consoleWindow,
+  DESK,
   logIntoConsole,
   newOfficeUser,
-} from './support/office-console';
-import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
-import { expect, openApp, test, uniqueEmail } from './support/fixtures';
+  registered,
+  TABLET,
+} from './support/console';
+import { expect, openApp, test } from './support/fixtures';
 import { tinyPng, tinyWebm } from './fixtures/service-requests';
 import { offlineCacheReady } from './support/offline-cache';
-import type { RealServer } from './support/real-server';
 import { profileBody } from '../../backend/test/support/builders.ts';
 import { seriousAccessibilityFindings, smallControls } from './support/screen-checks';
 import { openServiceList, pageTitle, serviceRows, topScreen } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
-
-/** The office's own size of control: a finger on a tablet, a mouse at a desk. */
-const CONSOLE_TARGET_PX = 44;
-async function registered(server: RealServer): Promise<{ email: string; password: string }> {
-  const email = uniqueEmail();
-  const password = 'Str0ng-pass-' + Math.random().toString(36).slice(2, 8);
-  const res = await fetch(new URL(API_PATHS.register, server.url), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, password_confirm: password }),
-  });
-  expect(await res.json()).toBe(201);
-  return { email, password };
-}
 
 test.describe('the office console', () => {
   test('an office user activates a technician, who then logs in through the app', async ({
@@ -116,6 +103,8 @@ test.describe('the office console', () => {
     await wallet.getByLabel('Service').fill('Attic dry-out');
     await wallet.getByLabel(/^Amount/).fill('42.50');
     await wallet.getByLabel('Type').selectOption('credit');
+    await wallet.getByRole('button', { name: 'Check the balance' }).click();
+    await expect(wallet.locator('[data-after]')).toHaveText('$ 142.5 USD');
     await wallet.getByRole('button', { name: 'Book' }).click();
     await expect(office.page.getByRole('status')).toHaveText('Transaction booked.');
     await expect(wallet.locator('[data-total]')).toHaveText('$ 142.5 USD');
@@ -138,7 +127,7 @@ test.describe('the office console', () => {
     await office.close();
   });
 
-  test("opens a request's photo at full size and plays its video", async ({
+  test("opens a request's photo in the viewer and plays its video", async ({
     browser,
     realServer,
   }) => {
@@ -163,12 +152,18 @@ test.describe('the office console', () => {
     );
     await row.getByRole('link', { name: client }).click();
 
-    const thumbnail = office.page.getByRole('link', { name: 'Photo 1, full size' });
+    const thumbnail = office.page.getByRole('link', { name: 'Open photo 1 of 1' });
     await expect(thumbnail.locator('img')).toHaveJSProperty('naturalWidth', 4);
     await thumbnail.click();
+    const viewer = office.page.getByRole('dialog', { name: 'Photo 1 of 1' });
+    await expect(viewer.getByRole('img')).toHaveJSProperty('naturalWidth', 4);
+    // The original file itself only when asked for.
+    await viewer.getByRole('link', { name: 'Original file' }).click();
     await expect(office.page).toHaveURL(/\/office\/media\/[0-9a-f]{32}\.png$/);
     await expect(office.page.locator('img')).toHaveJSProperty('naturalWidth', 4);
     await office.page.goBack();
+    await viewer.getByRole('link', { name: 'Close' }).click();
+    await expect(viewer).toBeHidden();
 
     const video = office.page.getByLabel('Video 1');
     await video.evaluate((v: HTMLVideoElement) => {
@@ -288,6 +283,9 @@ test.describe('every console page', () => {
         await page.goto(realServer.url + 'office/outbox');
         await expect(page.locator('.mail').first()).toBeVisible();
         await check('outbox');
+        await page.goto(realServer.url + 'office/mail');
+        await expect(page.locator('table.mails td[data-state="sent"]').first()).toBeVisible();
+        await check('mail');
         await page.goto(realServer.url + 'office/requests/999999');
         await check('not-found');
         expect(office.refused).toEqual([]);

@@ -84,7 +84,7 @@ test.describe('rows and status labels', () => {
         await expect(row.locator('.status-label')).toHaveCSS('color', 'rgb(0, 0, 0)');
       }
     }
-    // Readable as they are coloured: no serious finding on the list with all four labels.
+    // Readable as they are coloured: no serious finding on the list with every status label.
     await settled(page);
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
     const seven = serviceRows(page).nth(2);

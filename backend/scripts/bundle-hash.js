@@ -50,12 +50,69 @@ function listInputs(backendRoot) {
  * @returns {string}
  */
 export function bundleHash(backendRoot) {
+  return hashOf(backendRoot, listInputs(backendRoot));
+}
+
+/**
+ * @param {string} backendRoot
+ * @param {string[]} files
+ * @returns {string}
+ */
+function hashOf(backendRoot, files) {
   const hash = createHash('sha256');
-  for (const file of listInputs(backendRoot)) {
+  for (const file of files) {
     hash.update(`\0${file}\0`);
     hash.update(fs.readFileSync(path.join(backendRoot, file)));
   }
   return hash.digest('hex').slice(0, 16);
+}
+
+/** Where the inputs as last hashed are noted (their names and file times), with their hash. */
+export const SEEN_INPUTS_FILE = 'inputs-seen.json';
+
+/**
+ * The same hash as `bundleHash`, without reading the inputs when none has changed since they
+ * were last hashed here: each input's size, modification and change times and inode are noted
+ * with the hash. Any write to a file moves its change time, which no tool can set back, so an
+ * edited, added or removed input is always hashed afresh. The times are taken before the
+ * contents are read, so a change while they are read is seen on the next start.
+ * @param {string} backendRoot
+ * @returns {string}
+ */
+export function currentBundleHash(backendRoot) {
+  const files = listInputs(backendRoot);
+  const seen = createHash('sha256');
+  for (const file of files) {
+    const s = fs.statSync(path.join(backendRoot, file));
+    seen.update(`${file}\0${s.size}\0${s.mtimeMs}\0${s.ctimeMs}\0${s.ino}\n`);
+  }
+  const stamp = seen.digest('hex');
+  const noted = path.join(backendRoot, 'dist', SEEN_INPUTS_FILE);
+  try {
+    /** @type {unknown} */
+    const record = JSON.parse(fs.readFileSync(noted, 'utf8'));
+    if (
+      typeof record === 'object' &&
+      record !== null &&
+      'stamp' in record &&
+      'hash' in record &&
+      record.stamp === stamp &&
+      typeof record.hash === 'string'
+    )
+      return record.hash;
+  } catch {
+    // Not noted yet, or unreadable: hashed below.
+  }
+  const hash = hashOf(backendRoot, files);
+  try {
+    fs.mkdirSync(path.dirname(noted), { recursive: true });
+    const partial = `${noted}.${process.pid}`;
+    fs.writeFileSync(partial, JSON.stringify({ stamp, hash }));
+    fs.renameSync(partial, noted);
+  } catch {
+    // Only a shortcut for the next start.
+  }
+  return hash;
 }
 
 /**

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Plugin } from 'esbuild';
 import { bundleExists, bundleFiles, bundleHash } from './bundle-hash.js';
 
 export { bundleFiles, bundleHash };
@@ -26,7 +27,41 @@ const EXTERNAL = [
   // Native code, and font data read from the packages' own folders.
   'sharp',
   'pdfkit',
+  // The upload store for a bucket, loaded only with MEDIA_STORE=s3: bundled in, its import of
+  // the S3 client would be hoisted to the bundle's top and load the client at every start.
+  '@tus/s3-store',
 ];
+
+/** node:http's exports that load the fetch library (undici) when first read. */
+const FETCH_EXPORTS = new Set(['WebSocket', 'CloseEvent', 'MessageEvent']);
+
+/**
+ * `import … from 'node:http'` in the bundled ES modules, as a module that takes node:http from
+ * Node and passes on its exports but the fetch ones. Node's own ES module face of node:http reads
+ * every export at the first import, and those load the whole fetch library, a good part of a
+ * start that nothing here uses. (A module that imported one of them would fail to bundle.)
+ */
+const builtinHttp: Plugin = {
+  name: 'builtin-http',
+  setup(build) {
+    build.onResolve({ filter: /^(node:)?http$/ }, (args) =>
+      args.kind === 'import-statement' ? { path: 'http', namespace: 'builtin-http' } : undefined,
+    );
+    build.onLoad({ filter: /.*/, namespace: 'builtin-http' }, () => {
+      const names = Object.keys(process.getBuiltinModule('node:http')).filter(
+        (name) => !FETCH_EXPORTS.has(name) && /^[A-Za-z_$][\w$]*$/.test(name),
+      );
+      return {
+        loader: 'js',
+        contents: [
+          "const http = process.getBuiltinModule('node:http');",
+          'export default http;',
+          `export const { ${names.join(', ')} } = http;`,
+        ].join('\n'),
+      };
+    });
+  },
+};
 
 /** Bundles kept besides the current one, for servers still running from an earlier one. */
 const KEEP_EARLIER = 2;
@@ -72,6 +107,7 @@ async function writeBundle(backendRoot: string, hash: string): Promise<boolean> 
       format: 'esm',
       target: 'node24',
       external: EXTERNAL,
+      plugins: [builtinHttp],
       // Error and class names stay as written: they show in logs and replies.
       keepNames: true,
       define: { BUNDLED_HASH_WORKER: JSON.stringify(`./${path.basename(files.hashWorker)}`) },

@@ -5,7 +5,7 @@
 // With --build-app (`npm start`) the app is built first unless its build is current.
 import module from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bundleExists, bundleFiles, bundleHash } from './bundle-hash.js';
+import { bundleExists, bundleFiles, currentBundleHash } from './bundle-hash.js';
 
 // Compiled code is kept between starts (see src/server.ts).
 module.enableCompileCache?.();
@@ -18,7 +18,7 @@ if (process.argv.includes('--build-app')) {
   if (status !== 0) process.exit(status);
 }
 
-const hash = bundleHash(backendRoot);
+const hash = currentBundleHash(backendRoot);
 let server = bundleFiles(backendRoot, hash).server;
 if (bundleExists(backendRoot, hash)) {
   console.log('The server bundle is up to date with its sources; not bundling it again.');

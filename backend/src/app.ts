@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountsPlugin } from './accounts/auth-routes.ts';
 import { closeHashPool, setHashThreads } from './accounts/passwords.ts';
+import { DEVICE_HEADER } from './accounts/login-gate.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
@@ -128,12 +129,16 @@ export async function buildApp(
         'Content-Type',
         'Idempotency-Key',
         'Accept-Language',
+        DEVICE_HEADER,
         ...UPLOAD_REQUEST_HEADERS,
       ],
-      exposedHeaders: UPLOAD_REPLY_HEADERS,
+      exposedHeaders: [...UPLOAD_REPLY_HEADERS, DEVICE_HEADER],
       maxAge: 600,
     });
   }
+  // The built app at /, before reply compression (which wraps only the routes after it): its
+  // files go out in the versions the build compressed, as they are.
+  await app.register(staticAppPlugin, { staticDir: config.staticDir });
   // Delivery: JSON replies compressed; must come before the routes it wraps.
   await registerReplyCompression(app);
   // Before the areas: every route they declare is noted, and described at /api/docs/json.
@@ -150,7 +155,6 @@ export async function buildApp(
   await app.register(uploadsPlugin, { ctx, uploads: ctx.resumable });
   sweepUploadsWhileOpen(app, ctx.resumable);
   await app.register(officePlugin, { ctx });
-  await app.register(staticAppPlugin, { staticDir: config.staticDir });
 
   return app;
 }

@@ -590,12 +590,19 @@ function readOfficeSettings(read: SettingsReader): OfficeConfig {
   const businessName = read.text('BUSINESS_NAME') ?? 'Tidewell Field';
   if (businessName.length > 120 || [...businessName].some((c) => c < ' ' || c === '\x7f'))
     read.problem('BUSINESS_NAME must be one line of at most 120 characters');
-  return {
+  const office = {
     sessionIdleMs: Math.round(officeIdleMinutes * MINUTE),
     sessionMaxAgeMs: Math.round(officeMaxHours * HOUR),
-    timeZone: readTimeZone(read),
     businessName,
   };
+  const zone = readTimeZone(read);
+  if (zone !== undefined) return { ...office, timeZone: zone };
+  // The machine's own zone is looked up when first asked for: the lookup loads the time zone
+  // data, which a start does not otherwise need.
+  return Object.defineProperty(office, 'timeZone', {
+    enumerable: true,
+    get: serverTimeZone,
+  }) as OfficeConfig;
 }
 
 /** Resumable uploads: how long they are kept unused, and how many and how large per account. */
@@ -625,18 +632,24 @@ function readUploadSettings(read: SettingsReader): UploadConfig {
   };
 }
 
-/** OFFICE_TIME_ZONE as the canonical IANA name; the server's own zone when unset. */
-function readTimeZone(read: SettingsReader): string {
-  const own = Intl.DateTimeFormat().resolvedOptions().timeZone;
+let serverZone: string | undefined;
+
+/** The zone this machine's clock is set to. */
+function serverTimeZone(): string {
+  return (serverZone ??= Intl.DateTimeFormat().resolvedOptions().timeZone);
+}
+
+/** OFFICE_TIME_ZONE as the canonical IANA name; undefined when unset (the server's own zone). */
+function readTimeZone(read: SettingsReader): string | undefined {
   const raw = read.text('OFFICE_TIME_ZONE');
-  if (raw === undefined) return own;
+  if (raw === undefined) return undefined;
   try {
     return new Intl.DateTimeFormat('en', { timeZone: raw }).resolvedOptions().timeZone;
   } catch {
     read.problem(
       `OFFICE_TIME_ZONE must be a time zone name such as Europe/Madrid, America/New_York or UTC (got "${raw}")`,
     );
-    return own;
+    return undefined;
   }
 }
 

@@ -7,6 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { currentBundleHash, SEEN_INPUTS_FILE } from '../scripts/bundle-hash.js';
 import {
   bundleHash,
   bundleIsCurrent,
@@ -48,7 +49,9 @@ async function copyOfTheSources(): Promise<string> {
 }
 
 async function bundleNames(backendRoot: string): Promise<string[]> {
-  return (await fs.readdir(path.join(backendRoot, 'dist'))).sort();
+  return (await fs.readdir(path.join(backendRoot, 'dist')))
+    .filter((name) => name !== SEEN_INPUTS_FILE)
+    .sort();
 }
 
 async function post(url: string, body: unknown, token?: string): Promise<Response> {
@@ -250,5 +253,35 @@ describe('the bundled server', () => {
     assert.match(failed.stderr, /text\.ts/);
     assert.doesNotMatch(failed.stdout, /Tidewell Field server at/, 'no server started');
     assert.deepEqual(await bundleNames(backendRoot), names, 'no half-made files left');
+  });
+
+  it('a start hashes the sources afresh after any change to them, even one that keeps size and time', async () => {
+    const text = path.join(backendRoot, 'src/http/text.ts');
+    const added = path.join(backendRoot, 'src/http/added-later.ts');
+    const changes: [string, () => Promise<void>][] = [
+      ['a line appended', () => fs.appendFile(text, '\n// appended\n')],
+      [
+        'the same number of bytes, its time set back',
+        async () => {
+          const { mtime, size } = await fs.stat(text);
+          const content = await fs.readFile(text);
+          content[size - 2] = content[size - 2] === 0x41 ? 0x42 : 0x41;
+          await fs.writeFile(text, content);
+          await fs.utimes(text, mtime, mtime);
+        },
+      ],
+      ['a file added', () => fs.writeFile(added, 'export const later = 1;\n')],
+      ['a file removed', () => fs.rm(added)],
+    ];
+    let earlier = currentBundleHash(backendRoot);
+    assert.equal(earlier, bundleHash(backendRoot));
+    for (const [change, make] of changes) {
+      await make();
+      const now = currentBundleHash(backendRoot);
+      assert.notEqual(now, earlier, `${change}: a new hash`);
+      assert.equal(now, bundleHash(backendRoot), `${change}: the hash of the contents`);
+      assert.equal(currentBundleHash(backendRoot), now, `${change}: the same again, unchanged`);
+      earlier = now;
+    }
   });
 });

@@ -126,7 +126,24 @@ describe('loadConfig', () => {
     ],
     [{ SQLITE_LOCK_WAIT_SECONDS: '0' }, /SQLITE_LOCK_WAIT_SECONDS must be a number of seconds/],
     [{ SHUTDOWN_GRACE_SECONDS: 'soon' }, /SHUTDOWN_GRACE_SECONDS must be a number of seconds/],
+    [{ OFFICE_TIME_ZONE: 'Mars/Olympus' }, /OFFICE_TIME_ZONE must be a time zone name/],
+    [{ MAIL_RETRY_SECONDS: '0' }, /MAIL_RETRY_SECONDS must be a number of seconds from 0.1/],
+    [
+      { MAIL_RETRY_SECONDS: '600', MAIL_RETRY_MAX_MINUTES: '5' },
+      /MAIL_RETRY_MAX_MINUTES must be at least MAIL_RETRY_SECONDS/,
+    ],
+    [{ MAIL_GIVE_UP_HOURS: 'never' }, /MAIL_GIVE_UP_HOURS must be a number of hours/],
   ];
+  it('takes the office time zone by its name, the server’s own when unset', () => {
+    assert.equal(
+      loadConfig({ OFFICE_TIME_ZONE: 'europe/madrid' }, '/srv').office.timeZone,
+      'Europe/Madrid',
+    );
+    assert.equal(
+      loadConfig({}, '/srv').office.timeZone,
+      Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
+  });
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(

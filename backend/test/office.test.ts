@@ -21,6 +21,7 @@ import {
   officeUser,
   routesUnder,
   type OfficeAccount,
+  unescapeHtml,
   type RouteEntry,
 } from './support/office.ts';
 import { sha256 } from '../src/accounts/secrets.ts';
@@ -218,7 +219,10 @@ for (const backend of backends()) {
         office = await officeSession(server);
         // What anyone may call: sign-up, login and logout, password reset, the API description.
         const open = /^(\/api\/register|\/api\/login|\/api\/password_reset.*|\/api\/docs\/json)$/;
-        const api = routesUnder(server.app, '/api').filter((r) => !open.test(r.path));
+        // OPTIONS of the upload path tells any client which upload protocol the server speaks.
+        const api = routesUnder(server.app, '/api').filter(
+          (r) => !open.test(r.path) && r.method !== 'OPTIONS',
+        );
         assert.ok(api.length >= 8, api.map((r) => r.path).join(', '));
         for (const route of api) {
           const url = `${route.path.replace(/:\w+/g, '1')}/`;
@@ -244,8 +248,9 @@ for (const backend of backends()) {
           const page = await office.get(url);
           assert.equal(page.status, 200, url);
           assert.doesNotMatch(page.text, /<script>alert|<b onmouseover/, url);
+          // Read as the text shown: a word kept whole is in a span of its own.
           assert.match(
-            page.text,
+            page.text.replace(/<span class="w">([^<]*)<\/span>/g, '$1'),
             /&lt;script&gt;alert\(1\)&lt;\/script&gt;&lt;b onmouseover=&quot;x\(\)&quot;&gt;Bold/,
             url,
           );
@@ -595,6 +600,60 @@ for (const backend of backends()) {
           await limited.close();
         }
       });
+      it('lets the user in from a browser that logged in before, or an address without failures, while others guess', async () => {
+        const limited = await startServer(backend, {
+          env: { THROTTLE_ACCOUNT_MAX: '3', THROTTLE_ADDRESS_MAX: '6', TRUST_PROXY: 'true' },
+        });
+        try {
+          const user = await officeUser(limited);
+          // Browsers at addresses of their own, behind the proxy the server trusts.
+          const at = (address: string) => {
+            const browser = new OfficeBrowser(limited);
+            browser.headers = { 'x-forwarded-for': address };
+            return browser;
+          };
+          const desk = at('192.0.2.10');
+          const first = await desk.login(user.email, user.password);
+          assert.equal(first.status, 303);
+          const device = ([] as string[])
+            .concat(first.headers['set-cookie'] as string[])
+            .find((c) => c.startsWith('office_device='));
+          assert.match(device ?? '', /; Path=\/office; .*HttpOnly; SameSite=Strict/);
+          assert.ok(
+            !JSON.stringify(
+              await limited.database.db.selectFrom('login_devices').selectAll().execute(),
+            ).includes(desk.cookies.get('office_device')!),
+          );
+          // The session is over (the browser was closed); the device cookie stays.
+          desk.cookies.delete('office_session');
+
+          const steps: [string, OfficeBrowser, 'right' | 'wrong', number][] = [
+            ['a guesser', at('198.51.100.1'), 'wrong', 401],
+            ['a guesser', at('198.51.100.2'), 'wrong', 401],
+            ['a guesser', at('198.51.100.3'), 'wrong', 401],
+            ['the user at an address without failures', at('192.0.2.20'), 'right', 303],
+            ['a guesser at a fresh address', at('198.51.100.4'), 'wrong', 401],
+            ['a guesser at a fresh address', at('198.51.100.5'), 'wrong', 401],
+            ['a guesser at a fresh address', at('198.51.100.6'), 'wrong', 401],
+            [
+              'a new browser, once fresh addresses spent theirs too',
+              at('198.51.100.7'),
+              'right',
+              429,
+            ],
+            ['the browser that logged in before, anywhere', desk, 'right', 303],
+          ];
+          for (const [who, browser, password, status] of steps) {
+            const page = await browser.login(
+              user.email,
+              password === 'right' ? user.password : 'wrong password',
+            );
+            assert.equal(page.status, status, who);
+          }
+        } finally {
+          await limited.close();
+        }
+      });
     });
 
     describe('changes', () => {
@@ -750,7 +809,21 @@ for (const backend of backends()) {
             amount: '1e3',
             direction: 'credit',
             date: '2026-03-01',
-            error: /signed decimal/,
+            error: /with a point before the cents/,
+          },
+          {
+            service: 'Job',
+            amount: '-10',
+            direction: 'credit',
+            date: '2026-03-01',
+            error: /without a minus sign, or choose Debit/,
+          },
+          {
+            service: 'Job',
+            amount: '+10',
+            direction: 'debit',
+            date: '2026-03-01',
+            error: /without a plus sign/,
           },
           {
             service: 'Job',
@@ -800,26 +873,59 @@ for (const backend of backends()) {
           400,
         );
         assert.equal(await auditCount(server), audits);
-        for (const form of [
-          {
-            service: 'Basement <dry-out>',
-            amount: '150.10',
-            direction: 'credit',
-            date: '2026-03-02',
-          },
-          { service: 'Fuel', amount: '-20.00', direction: 'debit', date: '2026-03-03' },
-        ]) {
-          const reply = await office.submit(page, `${page}/transactions`, form);
-          assert.equal(reply.status, 303);
+        // Each booking is checked first: the page shows the balance due it will leave.
+        const check = (form: Record<string, string>) =>
+          office.submit(page, `${page}/transactions`, { ...form, step: 'check' });
+        const hidden = (html: string, name: string) =>
+          unescapeHtml(new RegExp(`name="${name}" value="([^"]*)"`).exec(html)![1]!);
+        const confirm = (form: Record<string, string>, checked: string) =>
+          office.post(`${page}/transactions`, {
+            ...form,
+            _csrf: csrfOf(checked),
+            expected: hidden(checked, 'expected'),
+            checked: hidden(checked, 'checked'),
+            step: 'book',
+          });
+        const credit = {
+          service: 'Basement <dry-out>',
+          amount: '150.10',
+          direction: 'credit',
+          date: '2026-03-02',
+        };
+        const checked = await check(credit);
+        assert.equal(checked.status, 200);
+        assert.match(checked.text, /Balance due now: <span class="num">\$ 0 USD/);
+        assert.match(checked.text, /Balance due after booking: <strong[^>]*>\$ 150\.1 USD/);
+        assert.equal(await auditCount(server), audits, 'nothing booked by the check');
+        assert.equal((await confirm(credit, checked.text)).status, 303);
+        for (const amount of ['20.00', '-20.00']) {
+          const fuel = { service: 'Fuel', amount, direction: 'debit', date: '2026-03-03' };
+          const debit = await check(fuel);
+          assert.match(debit.text, /This booking: <strong class="num">\$ -20\.00/);
+          assert.equal((await confirm(fuel, debit.text)).status, 303);
         }
-        assert.equal(await auditCount(server), audits + 2);
+        // A check made before another booking is shown again, with the new balance, not booked;
+        // so is a booking whose fields were changed after the check.
+        const staleForm = { ...credit, service: 'Stale', amount: '5' };
+        const stale = await check(staleForm);
+        const between = { ...credit, service: 'Between', amount: '1' };
+        await confirm(between, (await check(between)).text);
+        const again = await confirm(staleForm, stale.text);
+        assert.equal(again.status, 200);
+        assert.match(again.text, /changed meanwhile/);
+        assert.match(again.text, /Balance due after booking: <strong[^>]*>\$ 116\.1 USD/);
+        const edited = await confirm({ ...staleForm, amount: '50' }, again.text);
+        assert.match(edited.text, /Balance due after booking: <strong[^>]*>\$ 161\.1 USD/);
+        assert.equal(await auditCount(server), audits + 4);
         const wallet = await call(server, 'GET', API_PATHS.wallet, { token: tech.token });
         assert.deepEqual(wallet.body, [
           { service: 'Fuel', balance: '-20.00', type: 0 },
+          { service: 'Fuel', balance: '-20.00', type: 0 },
+          { service: 'Between', balance: '1', type: 1 },
           { service: 'Basement <dry-out>', balance: '150.10', type: 1 },
         ]);
         const shown = (await office.get(page)).text;
-        assert.match(shown, /\$ 130\.1 USD/);
+        assert.match(shown, /\$ 111\.1 USD/);
         assert.match(shown, /Basement &lt;dry-out&gt;/);
       });
     });

@@ -132,29 +132,88 @@ for (const backend of backends()) {
     });
     after(() => server?.close());
 
-    const login = (email: string, password: string, remoteAddress = '203.0.113.1') =>
+    const login = (
+      email: string,
+      password: string,
+      remoteAddress = '203.0.113.1',
+      device?: string,
+    ) =>
       server.app.inject({
         method: 'POST',
         url: API_PATHS.login,
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(device !== undefined ? { 'device-token': device } : {}),
+        },
         payload: { email, password },
         remoteAddress,
       });
 
-    it('refuses even the right password with 401 once an account has too many failures, until the window passes', async () => {
+    it('bounds guesses from many addresses, and lets the owner in from their phone or a clean address meanwhile', async () => {
       const tech = await technician(server);
-      for (let i = 0; i < 3; i++)
-        assert.equal(
-          (await login(tech.email, `wrong-${i}-password`, `198.51.100.${i}`)).body,
-          '401',
-        );
-      assert.equal(
-        (await login(tech.email, tech.password, '198.51.100.9')).body,
-        '401',
-        'throttled: per account, from any address',
+      const first = await login(tech.email, tech.password, '192.0.2.10');
+      const phone = String(first.headers['device-token']);
+      assert.match(phone, /^[A-Za-z0-9_-]{43}$/, 'a device token comes with a login');
+      const stored = await server.database.db.selectFrom('login_devices').selectAll().execute();
+      assert.ok(stored.some((d) => d.token_hash === sha256(phone)));
+      assert.ok(!JSON.stringify(stored).includes(phone), 'kept only as its hash');
+      const other = String(
+        (await login((await technician(server)).email, 'x', '192.0.2.11')).headers['device-token'],
       );
+
+      const wrong = 'wrong-password';
+      // Who tries, from where, with which password and device token, and what they get.
+      const steps: [string, string, 'right' | 'wrong', string | undefined, 'in' | 401][] = [
+        ['a guesser', '198.51.100.1', 'wrong', undefined, 401],
+        ['a guesser', '198.51.100.2', 'wrong', undefined, 401],
+        ['a guesser', '198.51.100.3', 'wrong', undefined, 401],
+        ['the owner at an address without failures', '192.0.2.20', 'right', undefined, 'in'],
+        [
+          'an address that guessed, with the right password',
+          '198.51.100.1',
+          'right',
+          undefined,
+          401,
+        ],
+        ['a guesser at a fresh address', '198.51.100.4', 'wrong', undefined, 401],
+        ['a guesser at a fresh address', '198.51.100.5', 'wrong', undefined, 401],
+        ['a guesser at a fresh address', '198.51.100.6', 'wrong', undefined, 401],
+        [
+          'the right password once fresh addresses spent theirs too',
+          '198.51.100.7',
+          'right',
+          undefined,
+          401,
+        ],
+        ["the owner's phone, wherever it is", '198.51.100.8', 'right', phone, 'in'],
+        ['a device token the server never gave', '198.51.100.9', 'right', 'A'.repeat(43), 401],
+        ["another account's device token", '198.51.100.9', 'right', other, 401],
+        ['wrong passwords from the phone', '192.0.2.10', 'wrong', phone, 401],
+        ['wrong passwords from the phone', '192.0.2.10', 'wrong', phone, 401],
+        ['wrong passwords from the phone', '192.0.2.10', 'wrong', phone, 401],
+        ['the phone, once it failed too often itself', '192.0.2.10', 'right', phone, 401],
+      ];
+      for (const [who, address, password, device, expected] of steps) {
+        const reply = await login(
+          tech.email,
+          password === 'right' ? tech.password : wrong,
+          address,
+          device,
+        );
+        if (expected === 'in') assert.match(reply.body, /auth_token/, who);
+        else assert.equal(reply.body, '401', who);
+      }
       clock += 15 * 60_000 + 1000;
-      assert.match((await login(tech.email, tech.password, '198.51.100.9')).body, /auth_token/);
+      assert.match((await login(tech.email, tech.password, '198.51.100.7')).body, /auth_token/);
+    });
+
+    it('checks at most twice the account limit of passwords per window, however many addresses guess', async () => {
+      const tech = await technician(server);
+      const refused = () => server.logs().split('login refused').length - 1;
+      const before = refused();
+      for (let i = 0; i < 20; i++)
+        assert.equal((await login(tech.email, `guess-${i}-password`, `198.18.0.${i}`)).body, '401');
+      assert.equal(refused() - before, 20 - 2 * 3, 'passwords checked: twice THROTTLE_ACCOUNT_MAX');
     });
 
     it('refuses logins from an address with too many failures, other addresses still get in', async () => {

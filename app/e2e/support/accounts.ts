@@ -99,7 +99,8 @@ export async function mailedCode(server: RealServer, email: string): Promise<str
   for (let attempt = 0; attempt < 20; attempt++) {
     const mails = (await server.admin('outbox'))
       .split(/^=== /m)
-      .filter((m) => m.includes(`To: ${email}\n`));
+      // Activation and status mails go to the same address: only the reset mails count.
+      .filter((m) => m.includes(`To: ${email}\n`) && m.includes('Verification code: '));
     const code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
     if (code) return code;
   }

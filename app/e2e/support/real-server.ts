@@ -52,6 +52,9 @@ export class RealServer {
         // Every browser test logs in from the same address; wrong-password cases must not lock the others out.
         THROTTLE_ADDRESS_MAX: '10000',
         LOG_LEVEL: 'warn',
+        // The console's times in a zone of their own, not the machine's; mails out within a second.
+        OFFICE_TIME_ZONE: 'America/New_York',
+        MAIL_POLL_SECONDS: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

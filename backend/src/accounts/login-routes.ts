@@ -20,6 +20,7 @@ import {
 } from './accounts-repository.ts';
 import { languageFromHeader } from '../mail/technician-mails.ts';
 import { isEmail, isLongEnoughPassword } from './account-rules.ts';
+import { DEVICE_HEADER, deviceOf, LoginGate } from './login-gate.ts';
 import type { AccountsApp } from './auth-routes.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import { newSessionToken } from './secrets.ts';
@@ -75,8 +76,7 @@ export function signUpRoute(app: AccountsApp, ctx: AppContext): void {
 /** Log-in for a session token, and log-out. */
 export function loginRoutes(app: AccountsApp, ctx: AppContext): void {
   const { db } = ctx.database;
-  const { throttle } = ctx;
-  const limits = ctx.config.throttle;
+  const gate = new LoginGate(ctx.throttle, ctx.config.throttle, ctx.now);
   app.post(
     API_PATHS.login,
     {
@@ -88,17 +88,14 @@ export function loginRoutes(app: AccountsApp, ctx: AppContext): void {
         response: { 200: loginReply, 400: errorReply },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
-      const accountKey = `login:account:${normaliseEmail(email)}`;
-      const addressKey = `login:address:${request.ip}`;
-      // The attempt counts before the password is checked: concurrent guesses cannot all pass.
-      if (
-        await throttle.hit(db, [
-          { key: accountKey, max: limits.accountMax },
-          { key: addressKey, max: limits.addressMax },
-        ])
-      ) {
+      const admitted = await gate.admit(db, {
+        accountKey: `login:account:${normaliseEmail(email)}`,
+        address: request.ip,
+        device: deviceOf(request.headers[DEVICE_HEADER]),
+      });
+      if (admitted === undefined) {
         request.log.warn({ event: 'login_throttled' }, 'login refused: too many failed attempts');
         return 401;
       }
@@ -107,14 +104,11 @@ export function loginRoutes(app: AccountsApp, ctx: AppContext): void {
         ? await verifyPassword(password, account.passwordHash)
         : await verifyAgainstDummy(password);
       if (!account || !passwordOk) return 401;
-      // The right password was no failure: it does not count against the address.
-      await throttle.undo(db, addressKey);
-      // The right password of an inactive account gets the same answer as a wrong one.
-      if (!account.active) {
-        await throttle.undo(db, accountKey);
-        return 401;
-      }
-      await throttle.clear(db, accountKey);
+      // The right password was no failure; that of an inactive account gets the same answer as
+      // a wrong one.
+      await admitted.takeBack();
+      if (!account.active) return 401;
+      reply.header(DEVICE_HEADER, await admitted.deviceToken());
       const token = newSessionToken();
       const language = languageFromHeader(request.headers['accept-language']);
       await db.transaction().execute(async (tx) => {

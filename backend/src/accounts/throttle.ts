@@ -42,6 +42,17 @@ export class Throttle {
     await this.#sweep(db);
   }
 
+  /** The attempts counted under `key` in the current window. */
+  async count(db: Executor, key: string): Promise<number> {
+    const row = await db
+      .selectFrom('throttle')
+      .select('count')
+      .where('key', '=', key)
+      .where('window_start', '>=', this.#cutoff())
+      .executeTakeFirst();
+    return row === undefined ? 0 : Number(row.count);
+  }
+
   /** Takes back one counted attempt that turned out well (a right password). */
   async undo(db: Executor, key: string): Promise<void> {
     await db

@@ -189,6 +189,10 @@ const migrations: Step[] = [
     name: '0009_uploads',
     up: uploads,
   },
+  {
+    name: '0010_login_devices',
+    up: loginDevices,
+  },
   // Append new migrations here.
 ];
 
@@ -704,4 +708,24 @@ async function uploads(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.createIndex('uploads_account').on('uploads').column('account_id').execute();
   await db.schema.createIndex('uploads_expires').on('uploads').column('expires_at').execute();
+}
+
+/**
+ * The devices that logged in to an account before (the app's or a browser's), each by the
+ * SHA-256 of the token it was given: a right password from one of them is let in while others
+ * guess that account's password.
+ */
+async function loginDevices(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('login_devices')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('account_key', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('login_devices_account')
+    .on('login_devices')
+    .columns(['account_key', 'created_at'])
+    .execute();
 }

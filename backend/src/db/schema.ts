@@ -120,6 +120,15 @@ export interface ThrottleTable {
   count: number;
 }
 
+/** A device that logged in before, by the SHA-256 of its token. */
+export interface LoginDevicesTable {
+  token_hash: string;
+  /** The account's throttle key: the app's or the console's, with the normalised e-mail. */
+  account_key: string;
+  created_at: string;
+  expires_at: string;
+}
+
 /** Per account, a counter of the changes to what its service list shows. */
 export interface ListVersionsTable {
   account_id: number;
@@ -291,6 +300,7 @@ export interface DB {
   service_media: ServiceMediaTable;
   transactions: TransactionsTable;
   throttle: ThrottleTable;
+  login_devices: LoginDevicesTable;
   idempotency_keys: IdempotencyKeysTable;
   uploads: UploadsTable;
 }

@@ -1,4 +1,4 @@
-import http from 'node:http';
+import type { RequestListener, Server } from 'node:http';
 import type { Writable } from 'node:stream';
 import { LogController, type FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
@@ -7,11 +7,19 @@ import { lazySchemaCompilers } from './lazy-schemas.ts';
 import { requestSummary } from './request-log.ts';
 import { SMALL_BODY_LIMIT } from './schemas.ts';
 
+// Taken from Node itself rather than imported: an import of node:http reads every one of its
+// exports, and some of them (WebSocket and its events) load the whole fetch library on first
+// read, a fifth of the server's start that nothing here uses.
+const http = process.getBuiltinModule('node:http');
+
 /** Never in a log line: tokens, passwords, reset codes, the SMTP or database address. */
 export const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',
+  'req.headers["device-token"]',
+  'headers["device-token"]',
+  'res.headers["device-token"]',
   'body.password',
   'body.password_confirm',
   'body.token',
@@ -25,7 +33,7 @@ export const REDACTED_PATHS = [
 export function serverOptions(
   config: Config,
   logStream: Writable | undefined,
-): FastifyServerOptions & { serverFactory: (handler: http.RequestListener) => http.Server } {
+): FastifyServerOptions & { serverFactory: (handler: RequestListener) => Server } {
   const { limits } = config;
   return {
     logger: {

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { LANGUAGES, translate } from './catalogue.ts';
 import { choiceName, PAYOUT_METHODS, statusView, TECHNICIAN_TYPES } from './choices.ts';
 import { queryOf } from './console-input.ts';
+import { officeTime } from './office-time.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Beside this file in the sources; the bundled server (one folder below the backend's) reads
@@ -72,16 +73,16 @@ const NOTICES: Record<string, string> = {
   ended: 'Your session has ended. Log in again.',
 };
 
-/** An audit row's before or after, in words of the page's language. */
-function describeChange(json: string | null, t: Translate): string {
-  if (json === null) return '';
+/** An audit row's before or after, in words of the page's language: one text per field. */
+function describeChange(json: string | null, t: Translate): string[] {
+  if (json === null) return [];
   let value: unknown;
   try {
     value = JSON.parse(json);
   } catch {
-    return json;
+    return [json];
   }
-  if (value === null || typeof value !== 'object') return json;
+  if (value === null || typeof value !== 'object') return [json];
   const parts: string[] = [];
   for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
     if (key === 'status' && typeof field === 'number') {
@@ -94,11 +95,28 @@ function describeChange(json: string | null, t: Translate): string {
     else if (key === 'id') continue;
     else parts.push(String(field));
   }
-  return parts.join(' · ');
+  return parts;
+}
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
 }
 
 /** What every view is given: the language, the caller, the CSRF token, the menu, the helpers. */
-function commonData(request: FastifyRequest, reply: FastifyReply, nav: readonly NavEntry[]) {
+function commonData(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  nav: readonly NavEntry[],
+  timeZone: string,
+) {
   const lang = request.officeLanguage;
   const t: Translate = (text, values) => translate(lang, text, values);
   const done = queryOf(request)['done'] ?? '';
@@ -122,14 +140,41 @@ function commonData(request: FastifyRequest, reply: FastifyReply, nav: readonly 
     pictureUrl: (fileName: string, size: 'small' | 'medium') =>
       `/office/pictures/${size}/${fileName}`,
     change: (json: string | null) => describeChange(json, t),
-    shortTime: (iso: string) => iso.replace('T', ' ').slice(0, 16),
+    /**
+     * A text as HTML (escaped) that wraps only between words: a word with a hyphen or a slash
+     * (a compound name, a day) is kept whole, since a browser would break it there. For `<%~ %>`.
+     */
+    words: (text: string | null | undefined) =>
+      (text ?? '')
+        .split(/(\s+)/)
+        .map((part) =>
+          /[-/\u2010-\u2014]/.test(part)
+            ? `<span class="w">${escapeHtml(part)}</span>`
+            : escapeHtml(part),
+        )
+        .join(''),
+    /** "Name <e-mail>", as the audit keeps an office user, as its two parts. */
+    person: (actor: string) => {
+      const match = /^(.*) <([^<>]*)>$/.exec(actor);
+      return match ? { name: match[1]!, email: match[2]! } : { name: actor, email: '' };
+    },
+    /** A stored time in the office's zone, "2027-01-04 09:30"; label it with `timeZone`. */
+    shortTime: (iso: string) => officeTime(iso, timeZone),
+    timeZone,
   };
 }
 
 /** The console's one renderer; `nav` is read at each page, so entries added later show. */
-export function createRenderer(app: FastifyInstance, nav: readonly NavEntry[]): Render {
+export function createRenderer(
+  app: FastifyInstance,
+  nav: readonly NavEntry[],
+  timeZone: string,
+): Render {
   return async (request, reply, template, data, status = 200) => {
-    const html = await app.view(template, { ...data, ...commonData(request, reply, nav) });
+    const html = await app.view(template, {
+      ...data,
+      ...commonData(request, reply, nav, timeZone),
+    });
     return reply.code(status).type('text/html; charset=utf-8').send(html);
   };
 }

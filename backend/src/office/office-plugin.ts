@@ -12,6 +12,7 @@ import { createOfficeKit, type OfficeArea } from './console-kit.ts';
 import { FORM_BODY_LIMIT, formOf, hasControlCharacter } from './console-input.ts';
 import { consoleErrorHandler, PageError, STATIC_DIR, VIEWS_DIR } from './console-render.ts';
 import { loadOfficeSession } from './office-session.ts';
+import { mailRoutes } from './routes/mail.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { outboxRoutes } from './routes/outbox.ts';
 import { reportRoutes } from './routes/report.ts';
@@ -32,6 +33,7 @@ const AREAS: readonly OfficeArea[] = [
   reportRoutes,
   mediaRoutes,
   dryingRoutes,
+  mailRoutes,
   outboxRoutes,
 ];
 

@@ -13,6 +13,12 @@ export const SESSION_COOKIE = 'office_session';
 /** Holds the CSRF secret of a browser that has not logged in (the login form). */
 export const ANONYMOUS_CSRF_COOKIE = 'office_csrf';
 export const LANGUAGE_COOKIE = 'office_lang';
+/**
+ * The browser's device token: a right password from a browser that logged in before is let in
+ * while others guess that user's password. Kept for a year after each login.
+ */
+export const DEVICE_COOKIE = 'office_device';
+export const DEVICE_S = 365 * 86_400;
 export const OFFICE_PATH = '/office';
 
 export interface OfficeCaller {

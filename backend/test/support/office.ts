@@ -15,6 +15,18 @@ export interface Page {
   location: string | undefined;
 }
 
+/** An attribute's or a text's value as a browser reads it from the page's HTML. */
+export function unescapeHtml(text: string): string {
+  const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+  return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) =>
+    name.startsWith('#x') || name.startsWith('#X')
+      ? String.fromCodePoint(parseInt(name.slice(2), 16))
+      : name.startsWith('#')
+        ? String.fromCodePoint(Number(name.slice(1)))
+        : (named[name.toLowerCase()] ?? whole),
+  );
+}
+
 /** The CSRF token of the first form of a page. */
 export function csrfOf(html: string): string {
   const token = /name="_csrf" value="([^"]+)"/.exec(html)?.[1];

@@ -37,12 +37,24 @@ export async function cameraPhoto(options: PhotoOptions): Promise<Buffer> {
     .raw()
     .toBuffer();
   if (options.noise) {
-    // Small noise keeps each half's colour while giving the encoder something to keep.
+    // Texture at two scales, as a photo has (patches of ~12 px, and grain), small enough to
+    // keep each half's colour: it gives the encoder something to keep at every size.
     let seed = width * 31 + height;
-    for (let i = 0; i < halves.length; i++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      halves[i] = Math.max(0, Math.min(255, halves[i]! + ((seed >> 16) % 24) - 12));
-    }
+    const next = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) >> 16;
+    const block = 12;
+    const across = Math.ceil(width / block);
+    const patches = Array.from(
+      { length: across * Math.ceil(height / block) },
+      () => (next() % 50) - 25,
+    );
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const patch = patches[Math.floor(y / block) * across + Math.floor(x / block)]!;
+        for (let c = 0; c < 3; c++) {
+          const at = (y * width + x) * 3 + c;
+          halves[at] = Math.max(0, Math.min(255, halves[at]! + patch + (next() % 16) - 8));
+        }
+      }
   }
   let image = sharp(halves, { raw: { width, height, channels: 3 } }).jpeg({
     quality: options.quality ?? 90,

@@ -112,7 +112,7 @@ export class ServicesPage implements ViewDidEnter {
     return rows.slice(first, last);
   });
   private readonly content = viewChild.required(IonContent);
-  /** The four labels in the current language. */
+  /** The status labels in the current language. */
   protected readonly labels = this.translate.translate(
     STATUS_CHOICES.map((c) => c.tech_type),
   ) as () => Record<string, string>;

@@ -1,12 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { changeStatus, parseStatus } from '../../admin/operations.ts';
 import { isCalendarDate } from '../../wallet/date-rules.ts';
-import { REQUEST_FIELD_VIEWS, STATUS_VIEWS } from '../choices.ts';
+import { REQUEST_FIELD_VIEWS, STATUS_VIEWS, statusView } from '../choices.ts';
 import type { OfficeArea, OfficeKit } from '../console-kit.ts';
 import { formOf, idParam, pageNumber, queryOf } from '../console-input.ts';
+import { translate } from '../catalogue.ts';
+import { csvLine, sendCsv } from '../csv.ts';
+import { officeDay, officeTime } from '../office-time.ts';
 import {
   findRequest,
   listRequestsPage,
+  requestsForExport,
   technicianChoices,
   type RequestFilter,
 } from '../console-queries.ts';
@@ -18,6 +22,9 @@ export const requestRoutes: OfficeArea = (app, office) => {
   office.addNav({ id: 'requests', href: '/office/requests', label: 'Requests' });
   app.get('/office/requests', office.signedIn, (request, reply) =>
     requestList(office, request, reply),
+  );
+  app.get('/office/requests.csv', office.signedIn, (request, reply) =>
+    requestExport(office, request, reply),
   );
   app.get('/office/requests/:id', office.signedIn, async (request, reply) => {
     const found = await requestOrFail(office, request);
@@ -73,7 +80,74 @@ function filterOf(query: Record<string, string>) {
     if (isCalendarDate(day)) filter[key] = day;
     else problems[key] = 'A day as YYYY-MM-DD.';
   }
+  if (filter.from !== undefined && filter.to !== undefined && filter.from > filter.to)
+    problems['to'] = 'The To day comes before the From day: no request can be in between.';
+  const search = (query['q'] ?? '').trim();
+  if (search.length > MAX_SEARCH) problems['q'] = 'At most {n} characters.';
+  else if (search !== '') filter.search = search;
   return { filter, problems };
+}
+
+const MAX_SEARCH = 200;
+const FILTER_KEYS = ['q', 'status', 'technician', 'from', 'to'];
+
+/** The filters of the query, as they go on to another page or the export. */
+function filterParams(query: Record<string, string>): URLSearchParams {
+  const params = new URLSearchParams();
+  for (const key of FILTER_KEYS) if (query[key]) params.set(key, query[key]);
+  return params;
+}
+
+/** The list as filtered, every page of it, as a CSV file in the console's language. */
+async function requestExport(office: OfficeKit, request: FastifyRequest, reply: FastifyReply) {
+  const { filter, problems } = filterOf(queryOf(request));
+  if (Object.keys(problems).length > 0)
+    throw new PageError(400, 'Something went wrong', 'Check the filters of the list.');
+  const { timeZone } = office.ctx.config.office;
+  const t = (text: string) => translate(request.officeLanguage, text);
+  const status = (id: number) => {
+    const view = statusView(id);
+    return view ? t(view.label) : String(id);
+  };
+  async function* lines() {
+    yield csvLine([
+      '#',
+      `${t('Created')} (${timeZone})`,
+      t('Client name'),
+      t('Client mobile number'),
+      t('Client e-mail address'),
+      t('Address line 1'),
+      t('Address line 2'),
+      t('City'),
+      t('State'),
+      t('Zip code'),
+      t('Technician'),
+      t('E-mail address'),
+      t('Status'),
+      t('Photos'),
+      t('Videos'),
+    ]);
+    for await (const r of requestsForExport(office.db, filter, timeZone))
+      yield csvLine([
+        r.id,
+        officeTime(r.createdAt, timeZone),
+        r.clientName,
+        r.mobileNumber,
+        r.clientEmail,
+        r.address1,
+        r.address2,
+        r.city,
+        r.state,
+        r.zipCode,
+        r.technicianName,
+        r.technicianEmail,
+        status(r.status),
+        r.pictures,
+        r.videos,
+      ]);
+  }
+  const day = officeDay(office.ctx.now(), timeZone);
+  return sendCsv(reply, `service-requests-${day}.csv`, lines());
 }
 
 async function requestList(office: OfficeKit, request: FastifyRequest, reply: FastifyReply) {
@@ -83,11 +157,9 @@ async function requestList(office: OfficeKit, request: FastifyRequest, reply: Fa
   if (page === undefined) problems['page'] = '';
   const valid = Object.keys(problems).length === 0;
   const list = valid
-    ? await listRequestsPage(office.db, filter, page!)
+    ? await listRequestsPage(office.db, filter, page!, office.ctx.config.office.timeZone)
     : { rows: [], total: 0, page: 1, pages: 1 };
-  const params = new URLSearchParams();
-  for (const key of ['status', 'technician', 'from', 'to'])
-    if (query[key]) params.set(key, query[key]);
+  const params = filterParams(query);
   return office.render(
     request,
     reply,
@@ -100,6 +172,8 @@ async function requestList(office: OfficeKit, request: FastifyRequest, reply: Fa
       problems,
       statuses: STATUS_VIEWS,
       technicians: await technicianChoices(office.db),
+      maxSearch: MAX_SEARCH,
+      exportLink: `/office/requests.csv${params.size > 0 ? `?${params.toString()}` : ''}`,
       pageLink: (n: number) => {
         const p = new URLSearchParams(params);
         p.set('page', String(n));

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Executor } from '../../db/database.ts';
 import { normaliseEmail } from '../../accounts/accounts-repository.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../../accounts/passwords.ts';
+import { LoginGate } from '../../accounts/login-gate.ts';
 import { newSessionToken } from '../../accounts/secrets.ts';
 import { LANGUAGES, type Language } from '../catalogue.ts';
 import type { OfficeArea, OfficeKit } from '../console-kit.ts';
@@ -18,6 +19,8 @@ import {
 import {
   ANONYMOUS_CSRF_COOKIE,
   cookieOptions,
+  DEVICE_COOKIE,
+  DEVICE_S,
   LANGUAGE_COOKIE,
   newCsrfSecret,
   SESSION_COOKIE,
@@ -36,7 +39,8 @@ export const sessionRoutes: OfficeArea = (app, office) => {
       email: '',
     });
   });
-  app.post('/office/login', office.form, (request, reply) => logIn(office, request, reply));
+  const gate = new LoginGate(office.ctx.throttle, office.ctx.config.throttle, office.ctx.now);
+  app.post('/office/login', office.form, (request, reply) => logIn(office, gate, request, reply));
   // A browser whose session is over is simply sent to the login page; a live session ends only
   // with the form's own CSRF token.
   app.post(
@@ -71,25 +75,27 @@ function languageRoute(app: FastifyInstance, office: OfficeKit): void {
   });
 }
 
-async function logIn(office: OfficeKit, request: FastifyRequest, reply: FastifyReply) {
-  const { ctx, db } = office;
-  const limits = ctx.config.throttle;
+async function logIn(
+  office: OfficeKit,
+  gate: LoginGate,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const { db } = office;
   const form = formOf(request);
   const email = form['email']!.trim();
   const password = form['password']!;
   const next = consolePath(form['next'], '/office/');
   const again = (error: string, status: number) =>
     office.render(request, reply, 'login', { title: 'Log in', next, error, email }, status);
-  // The app's login throttles, with the console's own key per account and the same key per
-  // client address: guessing here and in the app counts against one address budget.
-  const accountKey = `office-login:account:${normaliseEmail(email)}`;
-  const addressKey = `login:address:${request.ip}`;
-  if (
-    await ctx.throttle.hit(db, [
-      { key: accountKey, max: limits.accountMax },
-      { key: addressKey, max: limits.addressMax },
-    ])
-  ) {
+  // The app's login gate, with the console's own key per account and the same key per client
+  // address: guessing here and in the app counts against one address budget.
+  const admitted = await gate.admit(db, {
+    accountKey: `office-login:account:${normaliseEmail(email)}`,
+    address: request.ip,
+    device: request.cookies[DEVICE_COOKIE],
+  });
+  if (admitted === undefined) {
     request.log.warn({ event: 'office_login_throttled' }, 'console login refused: too many');
     return again('Too many failed attempts: wait a few minutes and try again.', 429);
   }
@@ -98,8 +104,8 @@ async function logIn(office: OfficeKit, request: FastifyRequest, reply: FastifyR
     ? await verifyPassword(password, user.passwordHash)
     : await verifyAgainstDummy(password);
   if (!user || !ok) return again('Wrong e-mail address or password.', 401);
-  await ctx.throttle.undo(db, addressKey);
-  await ctx.throttle.clear(db, accountKey);
+  await admitted.takeBack();
+  reply.setCookie(DEVICE_COOKIE, await admitted.deviceToken(), cookieOptions(request, DEVICE_S));
   // The browser's earlier session, of whichever user, ends with this login.
   const earlier = request.office?.token;
   const token = await db.transaction().execute(async (tx) => {

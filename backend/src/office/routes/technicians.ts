@@ -9,6 +9,8 @@ import { consolePath, formOf, idParam, pageNumber, queryOf, type Form } from '..
 import { activeForChange, listTechnicians } from '../console-queries.ts';
 import { notFound } from '../console-render.ts';
 import { listAudit, writeAudit } from '../office-repository.ts';
+import { officeDay } from '../office-time.ts';
+import { bookingKey } from './wallet.ts';
 
 /** The technicians' list, a technician's page, activation and deactivation. */
 export const technicianRoutes: OfficeArea = (app, office) => {
@@ -52,13 +54,22 @@ export async function technicianOrFail(office: OfficeKit, request: FastifyReques
   return account;
 }
 
+/** A booking checked and not yet made: the amount to store, and the balance due around it. */
+export interface BookingPreview {
+  balance: string;
+  before: string;
+  after: string;
+  /** The balance moved between the check and the confirmation (another booking). */
+  changed: boolean;
+}
+
 /** A technician's page: the profile, the wallet with its booking form, the changes made. */
 export async function technicianPage(
   office: OfficeKit,
   request: FastifyRequest,
   reply: FastifyReply,
   accountId: number,
-  form: { values?: Form; problems?: Record<string, string> },
+  form: { values?: Form; problems?: Record<string, string>; preview?: BookingPreview },
   status = 200,
 ) {
   const { db } = office;
@@ -74,7 +85,9 @@ export async function technicianPage(
     reply,
     'technician',
     {
-      title: account.email,
+      title:
+        [profile?.first_name, profile?.last_name].filter((p) => p && p.trim()).join(' ') ||
+        account.email,
       nav: 'technicians',
       account,
       profile,
@@ -85,20 +98,21 @@ export async function technicianPage(
         service: '',
         amount: '',
         direction: 'credit',
-        date: localDay(office.ctx.now()),
+        date: officeDay(office.ctx.now(), office.ctx.config.office.timeZone),
       },
       problems: form.problems ?? {},
+      preview: form.preview,
+      bookingKey,
       maxService: MAX_SERVICE_LENGTH,
-      typeOf: (type: unknown) =>
-        Number(type) === 1 && (typeof type === 'number' || type === '1') ? 'credit' : 'debit',
+      typeOf: (type: unknown) => (isCreditType(type) ? 'credit' : 'debit'),
     },
     status,
   );
 }
 
-function localDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+/** The app's rule: type 1, as a number or as the text "1", marks a credit. */
+export function isCreditType(type: unknown): boolean {
+  return Number(type) === 1 && (typeof type === 'number' || type === '1');
 }
 
 async function setActive(

@@ -248,7 +248,7 @@ async function resetCodeFor(dataDirs: string[], email: string): Promise<string> 
 }
 
 /**
- * The owner's data and the eight kinds of caller who must not reach it, besides another
+ * The owner's data and the kinds of caller who must not reach it, besides another
  * technician: every token of the owner that has ended (logged out, ended by a password reset),
  * the owner's token bent out of shape, and those with no session at all.
  */

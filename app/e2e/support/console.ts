@@ -1,7 +1,10 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, uniqueEmail } from './fixtures.ts';
-import type { RealServer } from './real-server.ts';
+import { expect, uniqueEmail } from './fixtures';
+import type { RealServer } from './real-server';
+import { API_PATHS } from '@tidewell/contract';
 
+/** The office's own size of control: a finger on a tablet, a mouse at a desk. */
+export const CONSOLE_TARGET_PX = 44;
 export const DESK = { width: 1280, height: 800 };
 export const TABLET = { width: 820, height: 1180 };
 
@@ -24,7 +27,7 @@ export async function consoleWindow(browser: Browser, viewport = DESK): Promise<
   return { page, refused, close: () => context.close() };
 }
 
-export interface OfficeUser {
+interface OfficeUser {
   email: string;
   oneTime: string;
 }
@@ -57,4 +60,16 @@ export async function logIntoConsole(page: Page, server: RealServer): Promise<vo
   await page.getByRole('button', { name: 'Save password' }).click();
   await expect(page.getByRole('status')).toHaveText('Password changed.');
   await expect(page.getByRole('heading', { name: 'All technicians' })).toBeVisible();
+}
+
+export async function registered(server: RealServer): Promise<{ email: string; password: string }> {
+  const email = uniqueEmail();
+  const password = 'Str0ng-pass-' + Math.random().toString(36).slice(2, 8);
+  const res = await fetch(new URL(API_PATHS.register, server.url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, password_confirm: password }),
+  });
+  expect(await res.json()).toBe(201);
+  return { email, password };
 }
