@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { API_PATHS } from '@tidewell/contract';
 import type { Database } from '../src/db/database.ts';
+import { changeStatus } from '../src/admin/operations.ts';
+import { retryDelayMs } from '../src/mail/mail-dispatcher.ts';
 import { languageFromHeader } from '../src/mail/technician-mails.ts';
 import { serviceBody } from './support/builders.ts';
 import {
@@ -58,6 +60,15 @@ describe('the language of a request', () => {
   for (const [header, language] of cases)
     it(`${JSON.stringify(header)} reads as ${String(language)}`, () =>
       assert.equal(languageFromHeader(header), language));
+});
+
+describe('the wait before a mail is tried again', () => {
+  const policy = { pollMs: 1, retryFirstMs: 30_000, retryMaxMs: 600_000, giveUpMs: 1, leaseMs: 1 };
+  it('doubles after each failed try, up to the longest wait', () =>
+    assert.deepEqual(
+      [1, 2, 3, 4, 5, 6, 20].map((attempts) => retryDelayMs(policy, attempts) / 1000),
+      [30, 60, 120, 240, 480, 600, 600],
+    ));
 });
 
 for (const backend of backends()) {
@@ -162,6 +173,28 @@ for (const backend of backends()) {
       assert.match(mails[1]!.text ?? '', /Cliente: Ana Ruiz\nDirección: 1 Main Street, Sevilla\n/);
       assert.match(mails[1]!.text ?? '', /Estado: Aceptada \(antes: Nueva\)/);
       assert.match(mails[2]!.text ?? '', /Estado: Rechazada \(antes: Aceptada\)/);
+    });
+
+    it('leaves no mail when the change that queued it is undone', async () => {
+      const email = uniqueEmail();
+      await activate(await signUp(email));
+      const requestId = await requestOf(email, 'en');
+      const before = (await mailRows(server.database.db)).length;
+      const { db, dialect } = server.database;
+      await assert.rejects(
+        db.transaction().execute(async (tx) => {
+          await changeStatus(tx, dialect, requestId, 3, new Date());
+          throw new Error('the change fails after the mail was queued');
+        }),
+        /the change fails/,
+      );
+      assert.equal((await mailRows(db)).length, before);
+      const row = await db
+        .selectFrom('service_requests')
+        .select('status')
+        .where('id', '=', requestId)
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(row.status), 0);
     });
 
     it('gives up at once on a recipient the mail server refuses for good, and keeps sending the others', async () => {

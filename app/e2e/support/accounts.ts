@@ -92,19 +92,25 @@ export async function openLoggedIn(
 }
 
 /**
- * The newest verification code mailed to `email`, read from the server's outbox. The server
- * writes the mail just after its reply, so a few reads may come before it.
+ * The newest verification code mailed to `email`, read from the server's outbox. The server's
+ * mail sender writes it shortly after the reply: read until it is there.
  */
 export async function mailedCode(server: RealServer, email: string): Promise<string> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const mails = (await server.admin('outbox'))
-      .split(/^=== /m)
-      // Activation and status mails go to the same address: only the reset mails count.
-      .filter((m) => m.includes(`To: ${email}\n`) && m.includes('Verification code: '));
-    const code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
-    if (code) return code;
-  }
-  throw new Error(`No verification code mailed to ${email}`);
+  let code: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const mails = (await server.admin('outbox'))
+          .split(/^=== /m)
+          // Activation and status mails go to the same address: only the reset mails count.
+          .filter((m) => m.includes(`To: ${email}\n`) && m.includes('Verification code: '));
+        code = /Verification code: (\S+)/.exec(mails.at(-1) ?? '')?.[1];
+        return code !== undefined;
+      },
+      { message: `a verification code mailed to ${email}`, timeout: 30_000 },
+    )
+    .toBe(true);
+  return code!;
 }
 
 /** Resets the technician's password through the API, which ends every session of the account. */

@@ -193,6 +193,10 @@ const migrations: Step[] = [
     name: '0010_login_devices',
     up: loginDevices,
   },
+  {
+    name: '0011_upload_bytes_cleared',
+    up: uploadBytesCleared,
+  },
   // Append new migrations here.
 ];
 
@@ -728,4 +732,12 @@ async function loginDevices(db: AnyDb): Promise<void> {
     .on('login_devices')
     .columns(['account_key', 'created_at'])
     .execute();
+}
+
+/**
+ * An upload a request took keeps its row until it expires, so that naming it again is told
+ * apart from naming one that never was; its bytes go at once, and this notes when they went.
+ */
+async function uploadBytesCleared(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('uploads').addColumn('cleared_at', 'text').execute();
 }

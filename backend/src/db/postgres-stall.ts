@@ -17,8 +17,8 @@ interface Pending {
  * A statement without a reply after a second sets off a check: a connection of its own, apart
  * from the pool, that must connect and answer `select 1` within the connect time-out. When it
  * does, the server is working and the statements go on under their own time-outs (checked again
- * while they wait). When it does not, every statement that was waiting when the check began ends
- * its connection, its request is answered 503 and the pool opens new connections when asked.
+ * while they wait). When it does not, every statement that has waited a second by then ends its
+ * connection, its request is answered 503 and the pool opens new connections when asked.
  * One check runs at a time, for all the statements waiting.
  */
 export class StallWatch {
@@ -26,7 +26,7 @@ export class StallWatch {
   readonly #connectionString: string;
   readonly #connectMs: number;
   readonly #pending = new Set<Pending>();
-  #check: Promise<{ began: number }> | undefined;
+  #check: Promise<void> | undefined;
 
   constructor(Client: typeof pg.Client, connectionString: string, connectMs: number) {
     this.#Client = Client;
@@ -52,23 +52,23 @@ export class StallWatch {
 
   async #watch(pending: Pending): Promise<void> {
     while (this.#pending.has(pending)) {
-      const { began } = await (this.#check ??= this.#runCheck());
-      if (!this.#pending.has(pending)) return;
+      await (this.#check ??= this.#runCheck());
       // Still waiting after a check that found the server answering: look again a bit later.
-      if (pending.since <= began) await new Promise((r) => setTimeout(r, CHECK_AFTER_MS).unref());
+      if (this.#pending.has(pending))
+        await new Promise((r) => setTimeout(r, CHECK_AFTER_MS).unref());
     }
   }
 
-  async #runCheck(): Promise<{ began: number }> {
-    const began = performance.now();
+  async #runCheck(): Promise<void> {
     const answers = await this.#answers();
     this.#check = undefined;
-    if (!answers) {
-      for (const pending of this.#pending) {
-        if (pending.since <= began) endConnection(pending.client);
-      }
+    if (answers) return;
+    // The server answered nothing all through the check: every statement that has waited a
+    // second by now was sent into the stall.
+    const now = performance.now();
+    for (const pending of this.#pending) {
+      if (now - pending.since >= CHECK_AFTER_MS) endConnection(pending.client);
     }
-    return { began };
   }
 
   /** Whether the server takes a new connection and answers on it within the connect time-out. */

@@ -31,6 +31,8 @@ export interface DispatchLog {
 
 /** How many mails one claim takes: a few, so that another process shares a long queue. */
 const BATCH = 5;
+/** Tries to mark a sent mail as sent while the database does not answer. */
+const MARK_SENT_TRIES = 5;
 /** Longest error text kept with a mail. */
 const ERROR_LENGTH = 300;
 
@@ -183,10 +185,20 @@ export class MailDispatcher {
       }
       return;
     }
-    if (!(await markSent(this.#db, mail.id, this.host, this.#now())))
-      this.#log.warn(
-        { event: 'mail_claim_lost', mail: mail.id },
-        'a mail was sent after its claim had run out',
-      );
+    // The mail is out: marking it so is worth a few tries, or it is sent again once the claim
+    // runs out.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (!(await markSent(this.#db, mail.id, this.host, this.#now())))
+          this.#log.warn(
+            { event: 'mail_claim_lost', mail: mail.id },
+            'a mail was sent after its claim had run out',
+          );
+        return;
+      } catch (error) {
+        if (attempt === MARK_SENT_TRIES || this.#closed) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 1000 * attempt));
+      }
+    }
   }
 }
