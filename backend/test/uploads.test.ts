@@ -3,11 +3,24 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { API_PATHS } from '@tidewell/contract';
+import pg from 'pg';
 import * as tus from 'tus-js-client';
+import { PgUploadLocker } from '../src/uploads/upload-locks.ts';
 import { CuttingProxy } from './support/cutting-proxy.ts';
-import { startServer, technician, type Technician, type TestServer } from './support/harness.ts';
+import {
+  call,
+  serviceBody,
+  startServer,
+  technician,
+  type Technician,
+  type TestServer,
+} from './support/harness.ts';
+import { backends } from './support/harness.ts';
 import { media, notMedia } from './support/media-fixtures.ts';
-import { variants } from './support/stores.ts';
+import { enrol } from './support/abuse/crew.ts';
+import { ServerGroup } from './support/server-group.ts';
+import { testBucket, variants } from './support/stores.ts';
+import { httpTarget, json } from './support/targets.ts';
 
 const MB = 1024 * 1024;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -109,6 +122,18 @@ function tusUpload(
 }
 
 const idOf = (url: string) => url.split('/').at(-1)!;
+
+/** A video of `size` bytes: a real MP4's first bytes, then noise. */
+function video(size: number): Buffer {
+  return Buffer.concat([media.mp4, randomBytes(size - media.mp4.length)]);
+}
+
+interface Listed {
+  id: number;
+  client_name: string;
+  pictures: { picture: string }[];
+  videos: { video: string }[];
+}
 
 for (const variant of variants()) {
   describe(`resumable uploads (${variant.name})`, { skip: variant.skip }, () => {
@@ -412,3 +437,299 @@ for (const variant of variants()) {
     });
   });
 }
+
+for (const variant of variants()) {
+  describe(
+    `a create or update that names finished uploads (${variant.name})`,
+    { skip: variant.skip },
+    () => {
+      let server: TestServer;
+      let client: TusClient;
+      let owner: Technician;
+      before(async () => {
+        server = await startServer(variant.backend, { store: variant.store.name });
+        client = new TusClient(await server.app.listen({ port: 0, host: '127.0.0.1' }));
+        owner = await technician(server);
+      });
+      after(() => server?.close());
+
+      /** A finished upload of `bytes` by `who`: its id. */
+      async function uploaded(who: Technician, bytes: Buffer): Promise<string> {
+        const url = await client.begin(who.token, bytes.length);
+        const answer = await client.patch(who.token, url, 0, bytes);
+        assert.equal(answer.status, 204, answer.text);
+        return idOf(url);
+      }
+      const list = async (who: Technician) =>
+        (await call(server, 'GET', API_PATHS.services, { token: who.token })).body as Listed[];
+      const stored = async (path: string) => sha256((await server.store.read(path))!);
+
+      it('stores the uploads named beside the Base64 files, in the body’s order, byte for byte', async () => {
+        const photo = picture(300_000);
+        const clip = video(700_000);
+        const inline = media.jpg;
+        const [photoId, clipId] = [await uploaded(owner, photo), await uploaded(owner, clip)];
+        const created = await call(server, 'POST', API_PATHS.services, {
+          token: owner.token,
+          body: serviceBody({
+            client_name: 'Uploaded',
+            pictures: [{ picture: inline.toString('base64') }, { upload: photoId }],
+            videos: [{ upload: clipId }],
+          }),
+        });
+        assert.deepEqual([created.status, created.body], [200, 201]);
+        const [request] = (await list(owner)).filter((r) => r.client_name === 'Uploaded');
+        assert.deepEqual(
+          await Promise.all([
+            ...request!.pictures.map((p) => stored(p.picture)),
+            ...request!.videos.map((v) => stored(v.video)),
+          ]),
+          [sha256(inline), sha256(photo), sha256(clip)],
+        );
+        assert.match(request!.pictures[1]!.picture, /^\/media\/[0-9a-f]{32}\.png$/);
+        assert.match(request!.videos[0]!.video, /^\/media\/[0-9a-f]{32}\.mp4$/);
+
+        // Taken: gone from the uploads, and its upload store cleared once swept.
+        for (const id of [photoId, clipId]) {
+          assert.equal(
+            (await client.send('HEAD', `${API_PATHS.uploads}${id}`, owner.token)).status,
+            404,
+          );
+        }
+        await server.app.resumableUploads.sweep();
+        const remains = await server.store.uploadRemains();
+        assert.deepEqual(
+          remains.filter((n) => n.startsWith(photoId) || n.startsWith(clipId)),
+          [],
+        );
+        assert.equal(
+          await stored(request!.pictures[1]!.picture),
+          sha256(photo),
+          'the file outlives its upload',
+        );
+
+        const correction = await uploaded(owner, picture(5000));
+        const updated = await call(server, 'PUT', `${API_PATHS.services}${request!.id}/`, {
+          token: owner.token,
+          body: serviceBody({ client_name: 'Uploaded', pictures: [{ upload: correction }] }),
+        });
+        assert.deepEqual([updated.status, updated.body], [200, 200]);
+        const [after] = (await list(owner)).filter((r) => r.id === request!.id);
+        assert.equal(after!.pictures.length, 3);
+      });
+
+      it('refuses with 400 naming it an upload that cannot be taken, and stores nothing', async () => {
+        const stranger = await technician(server);
+        const good = await uploaded(owner, picture(4000));
+        const used = await uploaded(owner, picture(4000));
+        const taken = await call(server, 'POST', API_PATHS.services, {
+          token: owner.token,
+          body: serviceBody({ client_name: 'First', pictures: [{ upload: used }] }),
+        });
+        assert.equal(taken.body, 201);
+        const unfinished = idOf(await client.begin(owner.token, 9000));
+        await client.patch(owner.token, `${API_PATHS.uploads}${unfinished}`, 0, picture(3000));
+        const expired = await uploaded(owner, picture(4000));
+        await server.database.db
+          .updateTable('uploads')
+          .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+          .where('id', '=', expired)
+          .execute();
+        const foreign = await uploaded(stranger, picture(4000));
+        const clip = await uploaded(owner, video(4000));
+        const unknown = 'f'.repeat(32);
+        const cases: [string, ServiceItems, RegExp][] = [
+          [
+            'an id nobody has',
+            { pictures: [{ upload: good }, { upload: unknown }] },
+            new RegExp(`pictures\\[1\\] .*"${unknown}".*not one of yours`),
+          ],
+          [
+            "another technician's upload",
+            { pictures: [{ upload: good }, { upload: foreign }] },
+            new RegExp(`"${foreign}".*not one of yours`),
+          ],
+          [
+            'an unfinished upload',
+            { pictures: [{ upload: good }, { upload: unfinished }] },
+            new RegExp(`"${unfinished}".*not finished`),
+          ],
+          [
+            'an expired upload',
+            { pictures: [{ upload: good }, { upload: expired }] },
+            new RegExp(`"${expired}".*expired`),
+          ],
+          [
+            'an upload sent already',
+            { pictures: [{ upload: good }, { upload: used }] },
+            new RegExp(`"${used}".*sent with a request already`),
+          ],
+          [
+            'a video among the pictures',
+            { pictures: [{ upload: good }, { upload: clip }] },
+            /pictures\[1\] .*is a video, not a picture/,
+          ],
+          [
+            'a picture among the videos',
+            { videos: [{ upload: good }] },
+            /videos\[0\] .*is a picture, not a video/,
+          ],
+          [
+            'the same upload twice',
+            { pictures: [{ upload: good }, { upload: good }] },
+            new RegExp(`pictures\\[1\\] .*"${good}".*pictures\\[0\\] names already`),
+          ],
+        ];
+        const before = [await list(owner), await server.store.names()];
+        for (const [name, items, message] of cases) {
+          for (const [method, url] of [
+            ['POST', API_PATHS.services],
+            ['PUT', `${API_PATHS.services}${(before[0] as Listed[])[0]!.id}/`],
+          ] as const) {
+            const answer = await call(server, method, url, {
+              token: owner.token,
+              body: serviceBody({ client_name: 'Refused', ...items }),
+            });
+            assert.equal(answer.status, 400, `${name}, ${method}: ${answer.text}`);
+            assert.match(
+              (answer.body as { message: string }).message,
+              message,
+              `${name}, ${method}`,
+            );
+          }
+        }
+        assert.deepEqual([await list(owner), await server.store.names()], before);
+        // The good one, named beside each refused one, is still there to be sent.
+        const sent = await call(server, 'POST', API_PATHS.services, {
+          token: owner.token,
+          body: serviceBody({ client_name: 'At last', pictures: [{ upload: good }] }),
+        });
+        assert.equal(sent.body, 201);
+      });
+
+      it('takes an upload into one request only, when two name it at once', async () => {
+        const id = await uploaded(owner, picture(50_000));
+        const sends = await Promise.all(
+          ['One', 'Two', 'Three'].map((client_name) =>
+            call(server, 'POST', API_PATHS.services, {
+              token: owner.token,
+              body: serviceBody({ client_name, pictures: [{ upload: id }] }),
+            }),
+          ),
+        );
+        assert.deepEqual(sends.map((s) => s.status).sort(), [200, 400, 400]);
+        const named = (await list(owner)).filter((r) =>
+          ['One', 'Two', 'Three'].includes(r.client_name),
+        );
+        assert.equal(named.length, 1);
+        assert.equal(named[0]!.pictures.length, 1);
+      });
+
+      it('answers a send repeated with its Idempotency-Key as the first, without taking its uploads again', async () => {
+        const id = await uploaded(owner, picture(20_000));
+        const send = () =>
+          call(server, 'POST', API_PATHS.services, {
+            token: owner.token,
+            headers: { 'idempotency-key': `k-${id}` },
+            body: serviceBody({ client_name: `Keyed ${id}`, pictures: [{ upload: id }] }),
+          });
+        const first = await send();
+        const again = await send();
+        assert.deepEqual(
+          [first.status, first.body, again.status, again.body],
+          [200, 201, 200, 201],
+        );
+        assert.equal(again.headers['idempotent-replayed'], 'true');
+        assert.equal((await list(owner)).filter((r) => r.client_name === `Keyed ${id}`).length, 1);
+      });
+    },
+  );
+}
+
+const postgres = backends().find((b) => b.name === 'postgres')!;
+describe(
+  'an upload across two server processes on PostgreSQL, the media in the bucket',
+  {
+    skip:
+      postgres.skip ?? (testBucket() ? undefined : 'TEST_S3_ENDPOINT is not set: no object store'),
+  },
+  () => {
+    let group: ServerGroup;
+    let proxy: CuttingProxy;
+    before(async () => {
+      group = await ServerGroup.start(postgres, { processes: 2, store: 's3', ownDataDirs: true });
+      // Each connection to the other host in turn, each cut after a few megabytes.
+      proxy = await CuttingProxy.start(group.urls(), { cutAfterBytes: 3 * MB + 4321 });
+    });
+    after(async () => {
+      await proxy?.close();
+      await group?.stop();
+    });
+
+    it('goes on from host to host after each cut, and the stored file is the original', async () => {
+      const db = await group.openDatabase();
+      const tech = await enrol(db, httpTarget(group.url(0)));
+      await db.close();
+      const bytes = video(20 * MB + 3);
+      const url = await tusUpload(proxy.url, tech.token, bytes, {
+        httpStack: new tus.DefaultHttpStack({ agent: new http.Agent({ keepAlive: false }) }),
+      });
+      assert.ok(proxy.cuts >= 5, `${proxy.cuts} cuts`);
+      assert.ok(
+        proxy.connections.every((n) => n >= 3),
+        `connections ${proxy.connections.join(', ')}`,
+      );
+      const created = await httpTarget(proxy.url)(
+        json('POST', API_PATHS.services, {
+          token: tech.token,
+          body: serviceBody({ client_name: 'Across hosts', videos: [{ upload: idOf(url) }] }),
+        }),
+      );
+      assert.equal(created.json, 201, created.text);
+      const [request] = (
+        await httpTarget(group.url(1))(json('GET', API_PATHS.services, { token: tech.token }))
+      ).json as Listed[];
+      assert.equal(sha256((await group.store.read(request!.videos[0]!.video))!), sha256(bytes));
+    });
+  },
+);
+
+describe('upload locks shared by hosts on PostgreSQL', { skip: postgres.skip }, () => {
+  it('lets one host at a time hold an upload, and asks the holder to let go', async () => {
+    const open = async () => {
+      const connection = new pg.Client({ connectionString: postgres.databaseUrl });
+      await connection.connect();
+      return connection;
+    };
+    const install = `t_${randomBytes(4).toString('hex')}`;
+    const hosts = [new PgUploadLocker(open, install), new PgUploadLocker(open, install)];
+    try {
+      const events: string[] = [];
+      const first = hosts[0]!.newLock('upload-a');
+      await first.lock(new AbortController().signal, () => {
+        events.push('first asked to let go');
+        void first.unlock().then(() => events.push('first let go'));
+      });
+      // Another upload is not held up by it, on either host.
+      const other = hosts[1]!.newLock('upload-b');
+      await other.lock(new AbortController().signal, () => undefined);
+      await other.unlock();
+      const second = hosts[1]!.newLock('upload-a');
+      await second.lock(new AbortController().signal, () => undefined);
+      events.push('second holds it');
+      assert.deepEqual(events, ['first asked to let go', 'first let go', 'second holds it']);
+      await second.unlock();
+      // Another install in the same database has locks of its own.
+      const elsewhere = new PgUploadLocker(open, `${install}_other`);
+      const apart = elsewhere.newLock('upload-a');
+      const again = hosts[0]!.newLock('upload-a');
+      await again.lock(new AbortController().signal, () => undefined);
+      await apart.lock(new AbortController().signal, () => assert.fail('asked across installs'));
+      await Promise.all([apart.unlock(), again.unlock(), elsewhere.close()]);
+    } finally {
+      await Promise.all(hosts.map((h) => h.close()));
+    }
+  });
+});
+
+type ServiceItems = Pick<Parameters<typeof serviceBody>[0] & object, 'pictures' | 'videos'>;

@@ -193,6 +193,21 @@ const pictureUpload = closedObject({ picture: base64Text }, ['picture']);
 
 const videoUpload = closedObject({ video: base64Text }, ['video']);
 
+/**
+ * A picture or video sent before the request, as a resumable upload (`API_PATHS.uploads`):
+ * the item names the finished upload by its id, the last part of its address.
+ */
+const namedUpload = closedObject(
+  {
+    upload: {
+      type: 'string',
+      maxLength: 100,
+      description: 'the id of a finished upload of the caller, the last part of its address',
+    },
+  },
+  ['upload'],
+);
+
 /** Create and update share one body, in the order the form sends it; media are the new ones. */
 export const serviceRequestBody = closedObject(
   {
@@ -205,8 +220,8 @@ export const serviceRequestBody = closedObject(
     city: nullableText(LIMITS.name),
     state: nullableText(LIMITS.name),
     zip_code: nullableText(LIMITS.name),
-    pictures: { type: 'array', items: pictureUpload },
-    videos: { type: 'array', items: videoUpload },
+    pictures: { type: 'array', items: { anyOf: [pictureUpload, namedUpload] } },
+    videos: { type: 'array', items: { anyOf: [videoUpload, namedUpload] } },
   },
   ['client_name', 'mobile_number', 'address_1'],
 );
@@ -291,6 +306,7 @@ export type ProfileRecord = FromSchema<typeof profileRecord>;
 export type ServiceRequestBody = FromSchema<typeof serviceRequestBody>;
 export type PictureUpload = FromSchema<typeof pictureUpload>;
 export type VideoUpload = FromSchema<typeof videoUpload>;
+export type NamedUpload = FromSchema<typeof namedUpload>;
 export type ServiceRecord = FromSchema<typeof serviceRecord>;
 export type PictureItem = FromSchema<typeof pictureItem>;
 export type VideoItem = FromSchema<typeof videoItem>;

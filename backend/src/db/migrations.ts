@@ -194,7 +194,11 @@ const migrations: Step[] = [
     up: loginDevices,
   },
   {
-    name: '0011_periodic_sweep',
+    name: '0011_upload_bytes_cleared',
+    up: uploadBytesCleared,
+  },
+  {
+    name: '0012_periodic_sweep',
     up: periodicSweep,
   },
   // Append new migrations here.
@@ -753,4 +757,12 @@ async function loginDevices(db: AnyDb): Promise<void> {
     .on('login_devices')
     .columns(['account_key', 'created_at'])
     .execute();
+}
+
+/**
+ * An upload a request took keeps its row until it expires, so that naming it again is told
+ * apart from naming one that never was; its bytes go at once, and this notes when they went.
+ */
+async function uploadBytesCleared(db: AnyDb): Promise<void> {
+  await db.schema.alterTable('uploads').addColumn('cleared_at', 'text').execute();
 }

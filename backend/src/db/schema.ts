@@ -163,8 +163,10 @@ export interface UploadsTable {
   finished_at: string | null;
   /** The stored extension its first bytes show (`jpg`, `mp4`, …), once finished. */
   file_type: string | null;
-  /** When a create or update took it; its row goes once its bytes are cleared away. */
+  /** When a create or update took it; the row stays until it expires. */
   used_at: string | null;
+  /** When the bytes of a taken upload were cleared away from the upload store. */
+  cleared_at: string | null;
 }
 
 /** A person of the office who works in the console; not a technician's account. */

@@ -31,7 +31,8 @@ import { idempotencyHeaders, IdempotencyKeys } from './idempotency-keys.ts';
 import { buildListBody } from './list-builder.ts';
 import { acceptedEncoding, ListCache, matchesEtag } from './list-cache.ts';
 import { SERVICE_REQUEST_LAYOUT } from './request-body.ts';
-import { saveRequest, type SaveAnswer, type SaveInput } from './save-request.ts';
+import { saveRequest, type SaveAnswer, type SaveDeps, type SaveInput } from './save-request.ts';
+import { takeUploads } from '../uploads/take-uploads.ts';
 import { listRequests, type ServiceRequest } from './service-requests-repository.ts';
 
 /** Service requests: the technician's list, creating one and correcting it, with its media. */
@@ -136,7 +137,17 @@ function saveRoutes(
   const uploadOf = streamBodies(scope, ctx, SERVICE_REQUEST_LAYOUT, (request) =>
     keys.digestFor(request),
   );
-  const deps = { db: ctx.database.db, media: ctx.media, keys };
+  const deps: SaveDeps = {
+    db: ctx.database.db,
+    media: ctx.media,
+    keys,
+    takeUploads: (accountId, named) =>
+      takeUploads(
+        { db: ctx.database.db, uploads: ctx.resumable, media: ctx.media, now: ctx.now },
+        accountId,
+        named,
+      ),
+  };
 
   /** Saves the body of a create or update as the caller's, and replies as the save came out. */
   async function save(

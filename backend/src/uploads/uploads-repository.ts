@@ -48,7 +48,7 @@ export async function openUpload(
       return { refused: 'bytes', bound: bounds.bytes } as const;
     await tx
       .insertInto('uploads')
-      .values({ ...row, finished_at: null, file_type: null, used_at: null })
+      .values({ ...row, finished_at: null, file_type: null, used_at: null, cleared_at: null })
       .execute();
     return undefined;
   });
@@ -106,14 +106,34 @@ export async function claimUploads(
   return Number(result.numUpdatedRows);
 }
 
-/** Uploads whose bytes may go: taken by a request, or expired. At most `limit` of them. */
-export async function uploadsToClear(db: Executor, now: string, limit: number): Promise<string[]> {
-  const rows = await db
+/** Taken uploads whose bytes were cleared away. */
+export async function markCleared(db: Executor, id: string, at: string): Promise<void> {
+  await db.updateTable('uploads').set({ cleared_at: at }).where('id', '=', id).execute();
+}
+
+/**
+ * What the sweep does next, at most `limit` of each: the expired uploads (bytes and row go), and
+ * the taken ones whose bytes are still there (the bytes go, the row stays until it expires).
+ */
+export async function uploadsToClear(
+  db: Executor,
+  now: string,
+  limit: number,
+): Promise<{ expired: string[]; taken: string[] }> {
+  const expired = await db
     .selectFrom('uploads')
     .select('id')
-    .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', now)]))
+    .where('expires_at', '<=', now)
     .orderBy('expires_at')
     .limit(limit)
     .execute();
-  return rows.map((r) => r.id);
+  const taken = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('used_at', 'is not', null)
+    .where('cleared_at', 'is', null)
+    .where('expires_at', '>', now)
+    .limit(limit)
+    .execute();
+  return { expired: expired.map((r) => r.id), taken: taken.map((r) => r.id) };
 }

@@ -9,6 +9,7 @@ import type { UploadStore } from './upload-store.ts';
 import {
   deleteUploadRow,
   finishUpload,
+  markCleared,
   openUpload,
   uploadsToClear,
   type OpenRefusal,
@@ -147,21 +148,30 @@ export class Uploads {
     await deleteUploadRow(this.#db, id);
   }
 
+  /** A request took the upload: its bytes go (its row stays, saying so, until it expires). */
+  async clearTaken(id: string): Promise<void> {
+    await this.store.clear(id);
+    await markCleared(this.#db, id, this.#now().toISOString());
+  }
+
   /**
-   * Clears away the uploads that are done with: those a request took (their bytes are a
-   * stored file now) and those that expired unused. Returns how many went. Several hosts may
-   * sweep at once: clearing what is gone already is no error.
+   * Clears away the uploads that are done with: the bytes of those a request took (they are a
+   * stored file now), and those that expired, row and all. Returns how many it cleared. Several
+   * hosts may sweep at once: clearing what is gone already is no error.
    */
   sweep(): Promise<number> {
     this.#sweeping ??= (async () => {
       let cleared = 0;
       for (;;) {
-        const ids = await uploadsToClear(this.#db, this.#now().toISOString(), SWEEP_BATCH);
-        for (const id of ids) {
-          await this.drop(id);
-          cleared++;
-        }
-        if (ids.length < SWEEP_BATCH) return cleared;
+        const { expired, taken } = await uploadsToClear(
+          this.#db,
+          this.#now().toISOString(),
+          SWEEP_BATCH,
+        );
+        for (const id of expired) await this.drop(id);
+        for (const id of taken) await this.clearTaken(id);
+        cleared += expired.length + taken.length;
+        if (expired.length < SWEEP_BATCH && taken.length < SWEEP_BATCH) return cleared;
       }
     })().finally(() => (this.#sweeping = undefined));
     return this.#sweeping;

@@ -44,7 +44,8 @@ interface PropertySchema {
   maxLength?: number;
   pattern?: string;
   anyOf?: readonly { type?: string; enum?: readonly unknown[] }[];
-  items?: { properties?: object };
+  /** A media list's item: a file's Base64, or (another way) the name of an upload. */
+  items?: { properties?: object; anyOf?: readonly { properties?: object }[] };
 }
 
 /**
@@ -67,7 +68,9 @@ function fieldOf(name: string, property: PropertySchema, required: boolean): Fie
     return { name, kind: 'choice', values: listed.map(String).filter((v) => v !== '') };
   }
   if (property.type === 'array') {
-    const item = Object.keys(property.items?.properties ?? {})[0];
+    const item = Object.keys(
+      property.items?.properties ?? property.items?.anyOf?.[0]?.properties ?? {},
+    )[0];
     if (item !== 'picture' && item !== 'video') throw new Error(`${name}: unknown media list`);
     return { name, kind: 'media', item };
   }
