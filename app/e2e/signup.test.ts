@@ -202,6 +202,25 @@ test.describe('sign-up against the real server', () => {
     await expect(notice.getByRole('button', { name: 'Login' })).toBeVisible();
   });
 
+  test('the notice’s promise holds: once activated, the account-ready mail comes, in the language the app spoke', async ({
+    page,
+    realServer,
+  }) => {
+    const email = uniqueEmail('promised');
+    const signup = await openSignup(page, realServer.url, 'es');
+    await fillSignup(signup, email, 'Clave-segura-9', 'Clave-segura-9');
+    await tapSignup(signup);
+    await expect(noticeScreen(page)).toBeVisible();
+    await realServer.admin('activate', email);
+    // The server sends it from its queue: the outbox shows it once it has gone out.
+    const mailTo = async () =>
+      (await realServer.admin('outbox')).split(/^=== /m).find((m) => m.includes(`To: ${email}\n`));
+    await expect
+      .poll(mailTo, { timeout: 30_000 })
+      .toContain('Subject: Su cuenta de Tidewell Field está lista');
+    expect(await mailTo()).toContain(`su cuenta de Tidewell Field (${email}) ya está activa`);
+  });
+
   test('no swipe opens the side menu on the sign-up screen or the notice; it opens again once logged in', async ({
     page,
     realServer,

@@ -1,10 +1,36 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { EQUIPMENT_NAMES } from '../src/drying/drying-console.ts';
+import { EQUIPMENT_NAMES } from '../src/drying/equipment-names.ts';
 import { spanishKeys } from '../src/office/catalogue.ts';
 import { day, loggedJob, movers, NOW, visit, wall, type DryingPaths } from './support/drying.ts';
 import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
 import { officeSession, type OfficeBrowser } from './support/office.ts';
+
+const run = promisify(execFile);
+
+/** The report of a request as its text, read by poppler's pdftotext as a reader would. */
+async function reportText(server: TestServer, office: OfficeBrowser, id: number) {
+  const cookie = [...office.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const reply = await server.app.inject({
+    method: 'GET',
+    url: `/office/requests/${id}/report.pdf`,
+    headers: { cookie },
+  });
+  assert.equal(reply.statusCode, 200);
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'drying-report-'));
+  try {
+    const file = path.join(dir, 'report.pdf');
+    await fs.writeFile(file, reply.rawPayload);
+    return (await run('pdftotext', ['-enc', 'UTF-8', '-layout', file, '-'])).stdout;
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
 
 const requestId = (p: DryingPaths) => Number(/\/drying\/(\d+)\//.exec(p.log)![1]);
 
@@ -70,6 +96,30 @@ for (const backend of backends()) {
         Object.values(EQUIPMENT_NAMES).filter((name) => !known.has(name)),
         [],
       );
+    });
+
+    it('is in the request’s report, in the console’s language', async () => {
+      const english = await reportText(server, office, requestId(job));
+      for (const text of [
+        'Drying log',
+        'Kitchen',
+        'Hall (unaffected)',
+        'Grain depression',
+        '16 flagged',
+      ])
+        assert.ok(english.includes(text), text);
+      assert.match(english, /Kitchen\s+75\.0\s+50\.0\s+64\.6\s+55\.1/);
+      assert.equal(english.match(/Pin meter #4471/g)?.length, 3, 'one line per visit');
+      await office.submit('/office/technicians', '/office/language', { lang: 'es', back: '/' });
+      const spanish = await reportText(server, office, requestId(job));
+      await office.submit('/office/technicians', '/office/language', { lang: 'en', back: '/' });
+      for (const text of [
+        'Registro de secado',
+        'Punto de rocío',
+        'Depresión de granos',
+        'Ventilador de secado',
+      ])
+        assert.ok(spanish.includes(text), text);
     });
 
     it('corrects a dry standard and a removal, each in the audit trail, and refuses bad ones', async () => {

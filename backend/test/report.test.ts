@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { API_PATHS } from '@tidewell/contract';
 import { DiskStorage } from '../src/media/storage.ts';
 import { videoSeconds } from '../src/media/video-length.ts';
@@ -22,6 +25,8 @@ import { b64 } from './support/media-fixtures.ts';
 import { officeSession, type OfficeBrowser } from './support/office.ts';
 import { cameraPhoto, colourAt } from './support/photos.ts';
 import { movie, webm } from './support/videos.ts';
+import { liveBytes } from './support/live-memory.ts';
+import { translate, type Language } from '../src/office/catalogue.ts';
 
 const run = promisify(execFile);
 
@@ -63,7 +68,10 @@ async function pdfImageFiles(file: string, dir: string): Promise<string[]> {
     .map((n) => path.join(dir, n));
 }
 
-/** Reads a report over real HTTP with the console's cookies, slowly when `slow`. */
+/**
+ * Reads a report over real HTTP with the console's cookies into `file`, as it comes; `slow`
+ * waits a little after each piece, as a reader on a slow link would.
+ */
 async function download(
   server: TestServer,
   office: OfficeBrowser,
@@ -74,35 +82,20 @@ async function download(
   if (!server.app.server.listening) await server.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
   const cookie = [...office.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-  return new Promise((resolve, reject) => {
-    http
-      .get(`${base}${url}`, { headers: { cookie } }, (response) => {
-        const chunks: Buffer[] = [];
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
-          bytes += chunk.length;
-          options.onChunk?.();
-          if (options.slow) {
-            response.pause();
-            setTimeout(() => response.resume(), 2);
-          }
-        });
-        response.on('end', () => {
-          fs.writeFile(file, Buffer.concat(chunks)).then(
-            () =>
-              resolve({
-                status: response.statusCode ?? 0,
-                type: response.headers['content-type'],
-                bytes,
-              }),
-            reject,
-          );
-        });
-        response.on('error', reject);
-      })
-      .on('error', reject);
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
+    http.get(`${base}${url}`, { headers: { cookie } }, resolve).on('error', reject),
+  );
+  let bytes = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      options.onChunk?.();
+      if (options.slow) setTimeout(() => done(null, chunk), 2);
+      else done(null, chunk);
+    },
   });
+  await pipeline(response, counted, createWriteStream(file));
+  return { status: response.statusCode ?? 0, type: response.headers['content-type'], bytes };
 }
 
 const CLIENT = {
@@ -114,43 +107,29 @@ const CLIENT = {
   client_email: 'jose.nunez@example.com',
 };
 
-// What each language's report must say, besides the client's own texts (never translated).
-const LANGUAGES = [
-  {
-    lang: 'en',
-    texts: [
-      'Service request report',
-      'Client name',
-      'Work description',
-      'Current status',
-      'Accepted',
-      'New → In Progress',
-      'In Progress → Accepted',
-      'Request sent: New',
-      'Photo 1 of 3',
-      'Video 1',
-      '0:25',
-    ],
-  },
-  {
-    lang: 'es',
-    texts: [
-      'Informe de la solicitud de servicio',
-      'Nombre del cliente',
-      'Descripción del trabajo',
-      'Estado actual',
-      'Aceptado',
-      'Nuevo → En progreso',
-      'En progreso → Aceptado',
-      'Solicitud enviada: Nuevo',
-      'Foto 1 de 3',
-      'Vídeo 1',
-      '0:25',
-      'Fontanero',
-      'Página 1',
-    ],
-  },
-] as const;
+// What each language's report must say besides the client's own texts (never translated),
+// taken from the console's catalogue: Spanish ones with accents (Descripción, Técnico, Página).
+function expectedTexts(lang: Language): string[] {
+  const t = (text: string, values?: Record<string, string | number>) =>
+    translate(lang, text, values);
+  return [
+    t('Service request report'),
+    t('Client name'),
+    t('Work description'),
+    t('Technician type'),
+    t('Current status'),
+    t('Accepted'),
+    `${t('New')} → ${t('In Progress')}`,
+    `${t('In Progress')} → ${t('Accepted')}`,
+    `${t('Request sent')}: ${t('New')}`,
+    t('Video {n}', { n: 1 }),
+    t('Plumber'),
+    t('Page {n}', { n: 1 }),
+    t('length not recorded'),
+    '0:25',
+  ];
+}
+const LANGUAGES: Language[] = ['en', 'es'];
 
 for (const backend of backends()) {
   describe(`the report of a request [${backend.name}]`, { skip: backend.skip }, () => {
@@ -210,7 +189,7 @@ for (const backend of backends()) {
       else await fs.rm(work, { recursive: true, force: true });
     });
 
-    for (const { lang, texts } of LANGUAGES) {
+    for (const lang of LANGUAGES) {
       it(`is written in the console's language (${lang}), with every accent and sign intact`, async () => {
         await office.submit('/office/technicians', '/office/language', { lang, back: '/office/' });
         const file = path.join(work, `report-${lang}.pdf`);
@@ -225,7 +204,7 @@ for (const backend of backends()) {
         const text = await pdfText(file);
         const flat = text.replace(/\s+/g, ' ');
         for (const expected of [
-          ...texts,
+          ...expectedTexts(lang),
           'Secado Rápido & Cía.',
           'Inés Peñalver',
           ...Object.values(CLIENT),
@@ -234,13 +213,11 @@ for (const backend of backends()) {
             flat.includes(expected.replace(/\s+/g, ' ')),
             `${lang}: "${expected}" in:\n${text}`,
           );
-        // Times in the office's zone, named; the video's address on the server; the recording
-        // without a length says so.
+        // Times in the office's zone, named; the video's address on the server.
         assert.match(flat, /America\/New_York/);
         assert.match(flat, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
         // (a long address may be wrapped onto the next line)
         assert.match(flat.replace(/ /g, ''), /http:\/\/127\.0\.0\.1:\d+\/media\/[0-9a-f]{32}\.mp4/);
-        assert.ok(flat.includes(lang === 'es' ? 'duración no registrada' : 'length not recorded'));
         const { stdout: fonts } = await run('pdffonts', [file]);
         assert.match(fonts, /DejaVuSans/);
         assert.doesNotMatch(fonts, /Helvetica/);
@@ -320,24 +297,40 @@ describe('a report of 30 photos', () => {
   });
 
   it('streams to a slow reader with bounded memory, one image per photo', async () => {
+    const url = `/office/requests/${requestId}/report.pdf`;
+    // Once for the copies (made on this first ask), then measured: what the making of the
+    // document itself keeps alive while a slow reader takes it.
+    await download(server, office, url, path.join(work, 'first.pdf'));
     const file = path.join(work, 'thirty.pdf');
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const got = await download(server, office, `/office/requests/${requestId}/report.pdf`, file, {
+    // Sampled while it downloads, from its first bytes on (the fonts loaded, the facts read):
+    // a document held whole would grow with each photo placed.
+    const samples: number[] = [];
+    let chunks = 0;
+    const got = await download(server, office, url, file, {
       slow: true,
-      onChunk: () => (peak = Math.max(peak, process.memoryUsage().rss)),
+      onChunk: () => {
+        if (chunks++ % 8 === 0) samples.push(liveBytes());
+      },
     });
     assert.equal(got.status, 200);
     const images = await pdfImageList(file);
     assert.equal(images.length, COUNT);
     assert.ok(images.every((i) => Math.max(i.width, i.height) <= 1600));
-    const growth = (peak - before) / 1048576;
+    // What it keeps once half of it is sent, against what it kept near its start: a document
+    // held whole would have grown by half its size.
+    const mb = (n: number) => n / 1048576;
+    const start = [...samples.slice(1, 11)].sort((a, b) => a - b)[5]!;
+    const later = Math.max(...samples.slice(Math.floor(samples.length / 2)));
+    const growth = mb(later - start);
+    const size = mb(got.bytes);
     console.log(
-      `report of ${COUNT} photos: ${(got.bytes / 1048576).toFixed(1)} MB of PDF, peak RSS growth ${growth.toFixed(0)} MB while it was read slowly`,
+      `report of ${COUNT} photos: ${size.toFixed(1)} MB of PDF; memory kept in its second half ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB against its start, at most ${mb(Math.max(...samples) - samples[0]!).toFixed(1)} MB above its first bytes (${samples.length} samples, a slow reader)`,
     );
-    // The document is never held whole: memory grows by far less than a decoded original each
-    // (3000×2000×3 = 17 MB) would take for all of them.
-    assert.ok(growth < 250, `grew by ${growth.toFixed(0)} MB`);
+    assert.ok(samples.length > 20);
+    assert.ok(
+      growth < size / 4,
+      `grew by ${growth.toFixed(1)} MB for a ${size.toFixed(1)} MB report`,
+    );
   });
 });
 

@@ -5,7 +5,6 @@
  * standard, the time a piece of equipment was taken away), each kept in the audit trail.
  */
 import type { DryingLogRecord } from '@tidewell/contract';
-import { EQUIPMENT_KINDS } from '@tidewell/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { translate } from '../office/catalogue.ts';
 import type { OfficeArea, OfficeKit } from '../office/console-kit.ts';
@@ -15,15 +14,8 @@ import { writeAudit } from '../office/office-repository.ts';
 import { requestOrFail } from '../office/routes/requests.ts';
 import { gppSeries, lineChart, pointSeries } from './drying-charts.ts';
 import { changeDryingLog, readDryingLog, type DryingChange } from './drying-log.ts';
-
-/** How each kind of equipment reads on the page: catalogue texts. */
-export const EQUIPMENT_NAMES: Record<(typeof EQUIPMENT_KINDS)[number], string> = {
-  dehumidifier_lgr: 'Dehumidifier (LGR)',
-  dehumidifier_conventional: 'Dehumidifier (conventional)',
-  dehumidifier_desiccant: 'Dehumidifier (desiccant)',
-  air_mover: 'Air mover',
-  air_scrubber: 'Air scrubber',
-};
+import { dryingReportSection } from './drying-report.ts';
+import { EQUIPMENT_NAMES } from './equipment-names.ts';
 
 const day = (at: Date) => at.toISOString().slice(5, 10);
 
@@ -50,6 +42,7 @@ export function dryingSectionData(log: DryingLogRecord, t: Translate) {
 }
 
 export const dryingRoutes: OfficeArea = (app, office) => {
+  office.ctx.reportSections.add(dryingReportSection(office.ctx.now));
   office.requestSections.push({
     view: 'request-drying',
     data: async (found, request) =>

@@ -1,14 +1,25 @@
 import { once } from 'node:events';
+import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { PassThrough } from 'node:stream';
 import { translate, type Language } from '../office/catalogue.ts';
 
 const require = createRequire(import.meta.url);
 /** DejaVu Sans: every letter and sign of Spanish (á é í ó ú ü ñ ¿ ¡ « » €) and far more. */
-const FONTS = {
-  regular: require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf'),
-  bold: require.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf'),
+const FONT_FILES = {
+  regular: 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf',
+  bold: 'dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf',
 };
+let fonts: Promise<{ regular: Buffer; bold: Buffer }> | undefined;
+
+/** The two font files, read once; each report embeds the letters it uses of them. */
+function loadFonts(): Promise<{ regular: Buffer; bold: Buffer }> {
+  fonts ??= Promise.all([
+    fs.readFile(require.resolve(FONT_FILES.regular)),
+    fs.readFile(require.resolve(FONT_FILES.bold)),
+  ]).then(([regular, bold]) => ({ regular, bold }));
+  return fonts;
+}
 
 type Document = PDFKit.PDFDocument;
 
@@ -55,7 +66,11 @@ export class ReportWriter {
   readonly #footer: string;
   readonly #times: Intl.DateTimeFormat;
 
-  private constructor(PDFDocument: typeof import('pdfkit'), options: WriterOptions) {
+  private constructor(
+    PDFDocument: typeof import('pdfkit'),
+    fontData: { regular: Buffer; bold: Buffer },
+    options: WriterOptions,
+  ) {
     this.language = options.language;
     this.timeZone = options.timeZone;
     this.#footer = options.author;
@@ -78,15 +93,16 @@ export class ReportWriter {
       displayTitle: true,
       info: { Title: options.title, Author: options.author, Creator: options.author },
     });
-    this.doc.registerFont('regular', FONTS.regular);
-    this.doc.registerFont('bold', FONTS.bold);
+    this.doc.registerFont('regular', fontData.regular);
+    this.doc.registerFont('bold', fontData.bold);
     this.doc.on('data', (chunk: Buffer) => this.stream.write(chunk));
     this.doc.on('end', () => this.stream.end());
     this.doc.on('pageAdded', () => this.#pageAdded());
   }
 
   static async create(options: WriterOptions): Promise<ReportWriter> {
-    return new ReportWriter(await loadPdfkit(), options);
+    const [PDFDocument, fontData] = await Promise.all([loadPdfkit(), loadFonts()]);
+    return new ReportWriter(PDFDocument, fontData, options);
   }
 
   /** A console text in the report's language. */
