@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { API_PATHS } from '@tidewell/contract';
-import { Server, type Upload } from '@tus/server';
+import type { Server, Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
@@ -59,8 +59,17 @@ const uploadParams = {
   required: ['id'],
 } as const;
 
-/** The upload library, answering for `uploads`; `callers` tells whose each request is. */
-function tusServer(uploads: Uploads, maxBytes: number, callers: WeakMap<Request, Caller>): Server {
+/**
+ * The upload library, answering for `uploads`; `callers` tells whose each request is. Loaded on
+ * the first upload request rather than at start: the library reads the fetch globals as it
+ * loads, which loads Node's whole fetch library.
+ */
+async function tusServer(
+  uploads: Uploads,
+  maxBytes: number,
+  callers: WeakMap<Request, Caller>,
+): Promise<Server> {
+  const { Server } = await import('@tus/server');
   const { store } = uploads;
   // The length is always known at creation: the bounds per account are judged on it.
   store.datastore.extensions = [
@@ -145,7 +154,7 @@ function libraryHandler(uploads: Uploads, ctx: AppContext) {
   const callers = new WeakMap<Request, Caller>();
   const maxBytes = ctx.config.mediaMaxBytes;
   const tmpDir = path.join(ctx.config.dataDir, 'tmp');
-  const tus = tusServer(uploads, maxBytes, callers);
+  let tus: Promise<Server> | undefined;
   return async function handle(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -165,7 +174,8 @@ function libraryHandler(uploads: Uploads, ctx: AppContext) {
     const caller: Caller = { accountId: request.account?.id ?? 0 };
     callers.set(web, caller);
     try {
-      const answer = await tus.handleWeb(web);
+      tus ??= tusServer(uploads, maxBytes, callers);
+      const answer = await (await tus).handleWeb(web);
       // An upload begun but refused, or whose store failed, leaves nothing behind.
       if (caller.created !== undefined && answer.status !== 201 && answer.status !== 204)
         await uploads.drop(caller.created).catch(() => undefined);
