@@ -101,6 +101,18 @@ test('three visits of two areas, one without network, reach the console; the dry
   await addArea(page, 'Hall', false, 'Drywall');
   await addPoint(page, 'Kitchen', 'North wall');
   await addPoint(page, 'Hall', 'Hall wall');
+  // A point corrected keeps its key: its readings stay its own.
+  await areaCard(page, 'Kitchen')
+    .getByRole('button', { name: 'Edit moisture point: North wall' })
+    .click();
+  const pointForm = drying(page).locator('app-drying-point-form');
+  await expect(field(pointForm, '.place-input')).toHaveValue('North wall');
+  await field(pointForm, '.place-input').fill('North wall, 12 in up');
+  await pointForm.getByRole('button', { name: 'Save point' }).click();
+  await expect(areaCard(page, 'Kitchen').locator('.point-row')).toHaveCount(1);
+  await expect(areaCard(page, 'Kitchen').locator('.point-row')).toContainText(
+    'North wall, 12 in up',
+  );
   await areaCard(page, 'Kitchen').getByRole('button', { name: 'Place equipment' }).click();
   const equipment = drying(page).locator('app-drying-equipment-form');
   await field(equipment, '.placed-input').fill(fieldTime(new Date(now - 80 * HOUR)));
@@ -164,6 +176,11 @@ test('three visits of two areas, one without network, reach the console; the dry
   // The dehumidifier still stands in the dry kitchen: its day after dry is flagged.
   await expect(kitchen.locator('.days-after-dry')).toHaveText('1');
   await expect(kitchen.locator('.equipment-row .flag')).toHaveText('Days after dry: 1');
+  // Taken away now: the day it stood in the dry kitchen stays flagged.
+  await kitchen.getByRole('button', { name: 'Mark removed' }).click();
+  await expect(kitchen.locator('.equipment-row')).toContainText('Removed');
+  await expect(kitchen.getByRole('button', { name: 'Mark removed' })).toHaveCount(0);
+  await expect(kitchen.locator('.days-after-dry')).toHaveText('1');
   await expect(drying(page).getByText('Everything is on the server.')).toBeVisible();
 
   const [request] = (await asTechnician(realServer, tech)('GET', API_PATHS.services)) as {
@@ -183,6 +200,7 @@ test('three visits of two areas, one without network, reach the console; the dry
     await expect(kitchenRow.locator('.badge')).toHaveText('Dry');
     await expect(kitchenRow).toHaveClass(/flagged/);
     await expect(kitchenRow.locator('.flag')).toHaveText('1 flagged');
+    await expect(section.locator('input[name=removed_at]')).not.toHaveValue('');
   } finally {
     await office.close();
   }
@@ -300,3 +318,46 @@ for (const { language, button, title, newVisit } of [
     await check('visit-form-end');
   });
 }
+
+test('the unit a technician chooses stays for the next visit, also once the app starts again', async ({
+  page,
+  realServer,
+}) => {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await storeRequest(realServer, tech, {
+    client_name: CLIENT,
+    mobile_number: '813-555-0142',
+    address_1: '9 Lake Road',
+    city: 'Tampa',
+  });
+  const api = asTechnician(realServer, tech);
+  const [request] = (await api('GET', API_PATHS.services)) as { id: number }[];
+  await loggedJob(api, request!.id);
+  await openLoggedIn(page, realServer, tech);
+  await openDryingLog(page);
+
+  await drying(page).getByRole('button', { name: 'New visit' }).click();
+  const form = drying(page).locator('app-drying-visit-form');
+  const kitchenAir = form.locator('.air-row').nth(0);
+  await expect(kitchenAir.locator('.temperature-input')).toContainText('Temperature (°F)');
+  await form.locator('ion-segment-button[value=C]').click();
+  await expect(kitchenAir.locator('.temperature-input')).toContainText('Temperature (°C)');
+  await field(kitchenAir, '.temperature-input').fill('23.9');
+  await field(kitchenAir, '.rh-input').fill('50');
+  await expect(kitchenAir.locator('.gpp')).toHaveText('GPP 64.7');
+  await expect(kitchenAir.locator('.dew-point')).toHaveText('Dew point 12.9 °C');
+  // A room at 75 °C is no room: the same numbers in the other unit are refused.
+  await field(kitchenAir, '.temperature-input').fill('75');
+  await expect(kitchenAir.locator('.refusal')).toHaveText(
+    'A temperature is between -51 and 71 °C.',
+  );
+  await form.getByRole('button', { name: 'Cancel' }).click();
+
+  await page.reload();
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await openDryingLog(page);
+  await drying(page).getByRole('button', { name: 'New visit' }).click();
+  await expect(
+    drying(page).locator('app-drying-visit-form .air-row').nth(0).locator('.temperature-input'),
+  ).toContainText('Temperature (°C)');
+});

@@ -32,6 +32,7 @@ import type { Uploads } from './uploads/uploads.ts';
 import { officePlugin } from './office/office-plugin.ts';
 import { openUploads, sweepUploadsWhileOpen } from './uploads/open-uploads.ts';
 import {
+  asksUploadOptions,
   UPLOAD_METHODS,
   UPLOAD_REPLY_HEADERS,
   UPLOAD_REQUEST_HEADERS,
@@ -120,7 +121,7 @@ export async function buildApp(
 
   useErrorReplies(app);
   if (config.corsOrigins.length > 0) {
-    await app.register(cors, {
+    const corsOptions = {
       origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', ...UPLOAD_METHODS],
       // Idempotency-Key: the app sends one with every create and update; the others, uploads.
@@ -134,6 +135,12 @@ export async function buildApp(
       ],
       exposedHeaders: [...UPLOAD_REPLY_HEADERS, DEVICE_HEADER],
       maxAge: 600,
+    };
+    // An OPTIONS that is no preflight asks the upload paths what they take: their route answers.
+    const asked = { ...corsOptions, preflight: false };
+    await app.register(cors, {
+      delegator: (request, callback) =>
+        callback(null, asksUploadOptions(request) ? asked : corsOptions),
     });
   }
   // The built app at /, before reply compression (which wraps only the routes after it): its

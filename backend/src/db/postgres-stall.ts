@@ -88,12 +88,20 @@ export class StallWatch {
       return await Promise.race([
         client.connect().then(() => client.query('select 1').then(() => true)),
         late,
-      ]).catch(() => false);
+      ]).catch(answeredWithError);
     } finally {
       clearTimeout(timer);
       endConnection(client);
     }
   }
+}
+
+/**
+ * An error the server sent (too many connections, starting up, a refused login) is an answer: it
+ * is there, however busy. Only silence or a lost network counts as a stall.
+ */
+function answeredWithError(error: unknown): boolean {
+  return typeof (error as { severity?: unknown } | null)?.severity === 'string';
 }
 
 /**

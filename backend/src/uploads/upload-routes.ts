@@ -43,6 +43,18 @@ export const UPLOAD_REPLY_HEADERS = [
 ];
 export const UPLOAD_METHODS = ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'];
 
+/**
+ * An OPTIONS on the upload paths that is not a browser's preflight (no
+ * `Access-Control-Request-Method`): the client asks what the server takes, and the route answers.
+ */
+export function asksUploadOptions(request: FastifyRequest): boolean {
+  return (
+    request.method === 'OPTIONS' &&
+    request.headers['access-control-request-method'] === undefined &&
+    request.url.startsWith(API_PATHS.uploads)
+  );
+}
+
 /** What a request to the upload library brings along: whose it is, and the row it made. */
 interface Caller {
   accountId: number;

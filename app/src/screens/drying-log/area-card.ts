@@ -33,6 +33,7 @@ export class AreaCardPanel {
   readonly log = input.required<DryingLogRecord>();
   readonly edit = output();
   readonly addPoint = output();
+  readonly editPoint = output<DryingPointRecord>();
   readonly placeEquipment = output();
   readonly removeEquipment = output<DryingEquipmentRecord>();
 

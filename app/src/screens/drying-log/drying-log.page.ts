@@ -3,6 +3,7 @@ import type {
   DryingAreaRecord,
   DryingEquipmentRecord,
   DryingLogRecord,
+  DryingPointRecord,
 } from '@tidewell/contract/drying-log';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -37,7 +38,7 @@ import { VisitsTablePanel } from './visits-table';
 type Panel =
   | { kind: 'log' }
   | { kind: 'area'; area: DryingAreaRecord | null }
-  | { kind: 'point'; area: DryingAreaRecord }
+  | { kind: 'point'; area: DryingAreaRecord; point: DryingPointRecord | null }
   | { kind: 'equipment'; area: DryingAreaRecord }
   | { kind: 'visit' };
 
@@ -83,6 +84,10 @@ export class DryingLogPage {
   protected readonly formArea = computed(() => {
     const panel = this.panel();
     return 'area' in panel ? panel.area : null;
+  });
+  protected readonly formPoint = computed(() => {
+    const panel = this.panel();
+    return 'point' in panel ? panel.point : null;
   });
   /** A form's change is being kept: its button does nothing meanwhile. */
   protected readonly keeping = signal(false);

@@ -1,5 +1,9 @@
 import { Component, effect, input, output, signal } from '@angular/core';
-import { DRYING_LIMITS, type DryingAreaRecord } from '@tidewell/contract/drying-log';
+import {
+  DRYING_LIMITS,
+  type DryingAreaRecord,
+  type DryingPointRecord,
+} from '@tidewell/contract/drying-log';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -8,8 +12,8 @@ import { itemKey, type DryingChange } from '../../drying/drying-items';
 import { typed } from './form-input';
 
 /**
- * Adds a moisture point to an area: where it is, its material, the meter's scale, and a dry
- * standard typed in where no unaffected area has the material to read.
+ * Adds a moisture point to an area, or corrects one: where it is, its material, the meter's
+ * scale, and a dry standard typed in where no unaffected area has the material to read.
  */
 @Component({
   selector: 'app-drying-point-form',
@@ -19,6 +23,8 @@ import { typed } from './form-input';
 })
 export class PointFormPanel {
   readonly area = input.required<DryingAreaRecord>();
+  /** The point corrected; null for a new one. */
+  readonly point = input<DryingPointRecord | null>(null);
   readonly busy = input(false);
   readonly saved = output<DryingChange>();
   readonly cancelled = output();
@@ -32,7 +38,13 @@ export class PointFormPanel {
   protected readonly typed = typed;
 
   constructor() {
-    effect(() => this.material.set(this.area().materials[0] ?? ''));
+    effect(() => {
+      const point = this.point();
+      this.place.set(point?.place ?? '');
+      this.material.set(point?.material ?? this.area().materials[0] ?? '');
+      this.scale.set(point?.scale ?? '%MC');
+      this.standard.set(point?.dry_standard === null || !point ? '' : String(point.dry_standard));
+    });
   }
 
   protected save(): void {
@@ -46,7 +58,7 @@ export class PointFormPanel {
     this.saved.emit({
       item: 'point',
       body: {
-        key: itemKey('point'),
+        key: this.point()?.key ?? itemKey('point'),
         area: this.area().key,
         place: this.place().trim(),
         material: this.material().trim(),

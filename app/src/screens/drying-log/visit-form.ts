@@ -78,6 +78,7 @@ export class VisitFormPanel implements OnInit {
   private readonly air = signal<Record<string, { temperature: string; rh: string }>>({});
   private readonly moisture = signal<Record<string, string>>({});
   protected readonly refusal = signal<Refusal | null>(null);
+  private unitChosen = false;
 
   private readonly at = computed(() => instantOfInput(this.visitedAt()));
 
@@ -152,7 +153,10 @@ export class VisitFormPanel implements OnInit {
   });
 
   constructor() {
-    void this.logs.unit().then((unit) => this.unit.set(unit));
+    // A choice made before the remembered one is read stands.
+    void this.logs.unit().then((unit) => {
+      if (!this.unitChosen) this.unit.set(unit);
+    });
   }
 
   ngOnInit(): void {
@@ -176,6 +180,7 @@ export class VisitFormPanel implements OnInit {
   protected chooseUnit(event: Event): void {
     const value = (event as CustomEvent<{ value?: string }>).detail?.value;
     if (value !== 'F' && value !== 'C') return;
+    this.unitChosen = true;
     this.unit.set(value);
     void this.logs
       .chooseUnit(value)
