@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_PATHS } from '@tidewell/contract';
 import pg from 'pg';
@@ -606,6 +608,30 @@ for (const variant of variants()) {
         });
         assert.equal(sent.body, 201);
       });
+
+      it(
+        'takes an upload whose last bytes came without its end being noted (its reply was lost)',
+        {
+          skip:
+            variant.store.name !== 'disk' && 'the bytes are put behind the server’s back on disk',
+        },
+        async () => {
+          const bytes = picture(6000);
+          const url = await client.begin(owner.token, bytes.length);
+          await client.patch(owner.token, url, 0, bytes.subarray(0, 2000));
+          await fs.appendFile(
+            path.join(server.dataDir, 'uploads', idOf(url)),
+            bytes.subarray(2000),
+          );
+          const created = await call(server, 'POST', API_PATHS.services, {
+            token: owner.token,
+            body: serviceBody({ client_name: 'Noted late', pictures: [{ upload: idOf(url) }] }),
+          });
+          assert.equal(created.body, 201, created.text);
+          const [request] = (await list(owner)).filter((r) => r.client_name === 'Noted late');
+          assert.equal(await stored(request!.pictures[0]!.picture), sha256(bytes));
+        },
+      );
 
       it('takes an upload into one request only, when two name it at once', async () => {
         const id = await uploaded(owner, picture(50_000));

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { API_PATHS } from '@tidewell/contract';
 import type { Server, Upload } from '@tus/server';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
@@ -58,6 +58,7 @@ export function asksUploadOptions(request: FastifyRequest): boolean {
 /** What a request to the upload library brings along: whose it is, and the row it made. */
 interface Caller {
   accountId: number;
+  log: FastifyBaseLogger;
   created?: string;
 }
 
@@ -116,6 +117,17 @@ async function tusServer(
     async onUploadFinish(_request, upload: Upload) {
       await uploads.finish(store.idOf(upload.id), upload.metadata?.sha256 ?? undefined);
       return {};
+    },
+    // A failure of the store or the database is logged, and answered without its insides
+    // (a store's message may name its bucket or more): the client tries again later.
+    onResponseError(request, error) {
+      const status = 'status_code' in error ? error.status_code : 500;
+      if (status < 500) return undefined;
+      callers.get(request)?.log.error({ err: error }, 'an upload request failed');
+      return {
+        status_code: 503,
+        body: 'The upload could not go on right now; try again shortly\n',
+      };
     },
   });
 }
@@ -183,7 +195,7 @@ function libraryHandler(uploads: Uploads, ctx: AppContext) {
       headers,
       ...(given.body ? { body: given.body, duplex: 'half' } : {}),
     });
-    const caller: Caller = { accountId: request.account?.id ?? 0 };
+    const caller: Caller = { accountId: request.account?.id ?? 0, log: request.log };
     callers.set(web, caller);
     try {
       tus ??= tusServer(uploads, maxBytes, callers);
