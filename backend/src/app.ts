@@ -27,7 +27,6 @@ import { MediaStore } from './media/media-store.ts';
 import { LiveUploads } from './media/media-upload.ts';
 import { openStorage } from './media/open-storage.ts';
 import { PictureCopies } from './media/picture-copies.ts';
-import { cleanUpAbandonedMedia } from './media/start-up-clean-up.ts';
 import type { Uploads } from './uploads/uploads.ts';
 import { officePlugin } from './office/office-plugin.ts';
 import { openUploads, sweepUploadsWhileOpen } from './uploads/open-uploads.ts';
@@ -41,6 +40,7 @@ import {
 import { profilePlugin } from './profile/profile-routes.ts';
 import { ReportSections } from './reports/report-sections.ts';
 import { servicesPlugin } from './services/service-requests-routes.ts';
+import { PeriodicTasks } from './tasks/periodic-tasks.ts';
 import { walletPlugin } from './wallet/wallet-routes.ts';
 
 /** Pictures decoded at once for the office's copies: each takes a few cores and ~100 MB. */
@@ -106,7 +106,10 @@ export async function buildApp(
   });
   // Queued mails go out from every process, once it is ready to serve.
   app.addHook('onReady', async () => ctx.mailDispatcher.start());
+  // The areas add their periodic tasks as they are registered; they start once all is ready.
+  app.addHook('onReady', async () => ctx.tasks.start());
   app.addHook('onClose', async () => {
+    await ctx.tasks.stop();
     // The temporary files of bodies cut short by the close.
     await ctx.uploads.discardAll();
     await ctx.mailDispatcher.close();
@@ -168,7 +171,7 @@ export async function buildApp(
 
 /**
  * What the areas share: the database (opened here unless given), the media store (on disk or
- * in a bucket, cleaned of what a crash left), the mailer, the sign-up and log-in throttle, the clock.
+ * in a bucket), the periodic tasks, the mailer, the sign-up and log-in throttle, the clock.
  */
 async function openContext(
   app: FastifyInstance,
@@ -190,7 +193,7 @@ async function openContext(
   let resumable: Uploads | undefined;
   try {
     media = new MediaStore(await openStorage(config), config.mediaMaxBytes);
-    await cleanUpAbandonedMedia(media, database.db, config.limits.requestTimeoutMs, now(), app.log);
+    await media.init();
     resumable = await openUploads(config, database, media, app, now);
   } catch (error) {
     await media?.storage.close();
@@ -224,6 +227,7 @@ async function openContext(
       config.limits.largeBodiesMax,
       config.limits.largeBodiesPerAccount,
     ),
+    tasks: new PeriodicTasks(database.db, app.log, now),
     now,
   };
 }

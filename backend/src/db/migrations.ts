@@ -197,6 +197,10 @@ const migrations: Step[] = [
     name: '0011_upload_bytes_cleared',
     up: uploadBytesCleared,
   },
+  {
+    name: '0012_periodic_sweep',
+    up: periodicSweep,
+  },
   // Append new migrations here.
 ];
 
@@ -517,6 +521,27 @@ async function outgoingMails(db: AnyDb, dialect: Dialect): Promise<void> {
 
 /** The tables whose ids came from the `id_counters` rows of the same names. */
 const COUNTED_TABLES = ['accounts', 'service_requests', 'service_media', 'transactions'];
+
+/**
+ * Stored files whose row is gone but which the store did not remove then, for the periodic
+ * sweep to remove; who runs each periodic task now (a lease, so that one host of several runs
+ * it); and profiles found by their picture, as a media address is answered only while a row
+ * names its file.
+ */
+async function periodicSweep(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('media_removals')
+    .addColumn('file_name', 'text', (c) => c.primaryKey())
+    .addColumn('queued_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('task_leases')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('holder', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('profiles_picture').on('profiles').column('profile_pic').execute();
+}
 
 /**
  * Ids handed out by the database instead of one counter row shared by every insert. Every id
