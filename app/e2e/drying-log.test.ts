@@ -141,8 +141,16 @@ test('three visits of two areas, one without network, reach the console; the dry
   await expect(areaCard(page, 'Kitchen').locator('.badge').first()).toHaveText('Drying');
   await expect(drying(page).getByText('Everything is on the server.')).toBeVisible();
 
-  // Second visit, without network: kept on the phone, shown at once, waiting in the outbox.
+  // Without network on site, the log opens as last kept on the phone.
+  await topScreen(page).locator('ion-back-button').click();
   await page.context().setOffline(true);
+  await topScreen(page).getByRole('button', { name: 'Drying log' }).click();
+  await expect(
+    drying(page).getByText('No network: the log as last kept on this phone.'),
+  ).toBeVisible();
+  await expect(drying(page).locator('.visit-row')).toHaveCount(1);
+  await expect(areaCard(page, 'Hall')).toBeVisible();
+  // Second visit, without network: kept on the phone, shown at once, waiting in the outbox.
   const second = await recordVisit(page, { at: new Date(now - 46 * HOUR), air, walls: [20, 12] });
   await second.getByRole('button', { name: 'Save visit' }).click();
   await expect(drying(page).locator('.visit-row')).toHaveCount(2);
@@ -153,15 +161,15 @@ test('three visits of two areas, one without network, reach the console; the dry
   await topScreen(page).locator('ion-menu-button').click();
   await page.locator('ion-menu').getByText('Outbox').click();
   await expect(pageTitle(page)).toHaveText('Outbox');
-  // What went out already is listed as sent; the visit waits.
-  const unsent = topScreen(page).locator('.pending-row:not([data-state=sent])');
-  await expect(unsent).toHaveCount(1);
-  await expect(unsent).toContainText(CLIENT);
-  await expect(unsent).toContainText('Drying log');
-  await expect(unsent).toContainText('Waiting for the network');
+  // What went at once never waited there; the visit waits.
+  const rows = topScreen(page).locator('.pending-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText(CLIENT);
+  await expect(rows).toContainText('Drying log');
+  await expect(rows).toContainText('Waiting for the network');
   await page.context().setOffline(false);
   await expect(toastMessage(page)).toHaveText(`Sent from the outbox: the drying log of ${CLIENT}`);
-  await expect(unsent).toHaveCount(0);
+  await expect(rows).toHaveAttribute('data-state', 'sent');
 
   // Third visit: the kitchen's wall reads at the hall's: the kitchen is dry.
   await openDryingLog(page);
