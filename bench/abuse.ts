@@ -14,7 +14,7 @@
  * On SQLite with one process, and on PostgreSQL with two processes on one database and one
  * media folder when TEST_DATABASE_URL names a database to create schemas in; and, when
  * TEST_S3_ENDPOINT names an object store too, with two processes on one database, a data folder
- * each and the media in a bucket. After the kills, the start-up sweep runs (with no age limit,
+ * each and the media in a bucket. After the kills, the media sweep runs (with no age limit,
  * the processes being idle) and no stored file may be left without its row.
  *
  *   npm run soak [-- --fuzz 10000 --clients 50 --seconds 60 --kills 40 --kill-mb 50
@@ -218,12 +218,13 @@ async function killPart(group: ServerGroup, db: Database) {
       ...(killed.missingFiles > 0 ? [`${killed.missingFiles} rows name a missing file`] : []),
     ],
   );
-  // What a start finds after the crashes: the processes' own start-up sweep, with no age limit
-  // since nothing is under way now.
+  // What the media sweep finds after the crashes, run with no age limit since nothing is under
+  // way now.
   const storage = await openStorage(loadConfig({ ...group.env, DATA_DIR: group.dataDirOf(0) }));
   try {
     const now = new Date();
-    await storage.open({ olderThan: now.getTime() });
+    await storage.open();
+    await storage.removeUnfinished(now.getTime());
     const swept = await removeOrphanMedia(db.db, storage, 0, now);
     const after = await checkConsistency(db, group.store);
     report(

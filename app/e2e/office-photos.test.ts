@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
 import { activeTechnician, storeRequest } from './support/accounts';
 import { expect, test, uniqueEmail } from './support/fixtures';
@@ -5,6 +7,7 @@ import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, smallControls } from './support/screen-checks';
 import { cameraPhoto } from '../../backend/test/support/photos.ts';
 
+const run = promisify(execFile);
 const DESK = { width: 1280, height: 800 };
 const TABLET = { width: 820, height: 1180 };
 const PHOTOS = 30;
@@ -182,6 +185,34 @@ test.describe("a request's photos in the console", () => {
     await bare.page.getByRole('link', { name: 'Close' }).click();
     await expect(bare.page.getByRole('dialog')).toHaveCount(0);
     await bare.close();
+  });
+
+  test("the request page's report downloads as a PDF in the console's language", async ({
+    browser,
+    realServer,
+  }, testInfo) => {
+    const client = 'Informe Peñalver ' + Math.random().toString(36).slice(2, 6);
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    await storeRequest(realServer, tech, {
+      client_name: client,
+      mobile_number: '555-301-3333',
+      address_1: 'Calle Ñandú 3',
+      pictures: photos.slice(0, 3).map((picture) => ({ picture })),
+    });
+    const office = await consoleWindow(browser, realServer, { lang: 'es' });
+    await openRequest(office.page, realServer, client);
+    const download = office.page.waitForEvent('download');
+    await office.page.getByRole('link', { name: 'Informe (PDF)' }).click();
+    const file = testInfo.outputPath('informe.pdf');
+    await (await download).saveAs(file);
+    const text = (await run('pdftotext', ['-enc', 'UTF-8', file, '-'])).stdout;
+    expect(text).toContain(client);
+    expect(text).toContain('Calle Ñandú 3');
+    expect(text).toContain('Foto 3 de 3');
+    const images = (await run('pdfimages', ['-list', file])).stdout.trim().split('\n').slice(2);
+    expect(images).toHaveLength(3);
+    expect(office.refused).toEqual([]);
+    await office.close();
   });
 
   for (const viewport of [DESK, TABLET]) {

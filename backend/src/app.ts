@@ -27,11 +27,11 @@ import { MediaStore } from './media/media-store.ts';
 import { LiveUploads } from './media/media-upload.ts';
 import { openStorage } from './media/open-storage.ts';
 import { PictureCopies } from './media/picture-copies.ts';
-import { cleanUpAbandonedMedia } from './media/start-up-clean-up.ts';
 import type { Uploads } from './uploads/uploads.ts';
 import { officePlugin } from './office/office-plugin.ts';
 import { openUploads, sweepUploadsWhileOpen } from './uploads/open-uploads.ts';
 import {
+  asksUploadOptions,
   UPLOAD_METHODS,
   UPLOAD_REPLY_HEADERS,
   UPLOAD_REQUEST_HEADERS,
@@ -40,6 +40,7 @@ import {
 import { profilePlugin } from './profile/profile-routes.ts';
 import { ReportSections } from './reports/report-sections.ts';
 import { servicesPlugin } from './services/service-requests-routes.ts';
+import { PeriodicTasks } from './tasks/periodic-tasks.ts';
 import { walletPlugin } from './wallet/wallet-routes.ts';
 
 /** Pictures decoded at once for the office's copies: each takes a few cores and ~100 MB. */
@@ -105,7 +106,10 @@ export async function buildApp(
   });
   // Queued mails go out from every process, once it is ready to serve.
   app.addHook('onReady', async () => ctx.mailDispatcher.start());
+  // The areas add their periodic tasks as they are registered; they start once all is ready.
+  app.addHook('onReady', async () => ctx.tasks.start());
   app.addHook('onClose', async () => {
+    await ctx.tasks.stop();
     // The temporary files of bodies cut short by the close.
     await ctx.uploads.discardAll();
     await ctx.mailDispatcher.close();
@@ -120,7 +124,7 @@ export async function buildApp(
 
   useErrorReplies(app);
   if (config.corsOrigins.length > 0) {
-    await app.register(cors, {
+    const corsOptions = {
       origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
       methods: ['GET', 'POST', 'PUT', ...UPLOAD_METHODS],
       // Idempotency-Key: the app sends one with every create and update; the others, uploads.
@@ -134,6 +138,12 @@ export async function buildApp(
       ],
       exposedHeaders: [...UPLOAD_REPLY_HEADERS, DEVICE_HEADER],
       maxAge: 600,
+    };
+    // An OPTIONS that is no preflight asks the upload paths what they take: their route answers.
+    const asked = { ...corsOptions, preflight: false };
+    await app.register(cors, {
+      delegator: (request, callback) =>
+        callback(null, asksUploadOptions(request) ? asked : corsOptions),
     });
   }
   // The built app at /, before reply compression (which wraps only the routes after it): its
@@ -161,7 +171,7 @@ export async function buildApp(
 
 /**
  * What the areas share: the database (opened here unless given), the media store (on disk or
- * in a bucket, cleaned of what a crash left), the mailer, the sign-up and log-in throttle, the clock.
+ * in a bucket), the periodic tasks, the mailer, the sign-up and log-in throttle, the clock.
  */
 async function openContext(
   app: FastifyInstance,
@@ -183,7 +193,7 @@ async function openContext(
   let resumable: Uploads | undefined;
   try {
     media = new MediaStore(await openStorage(config), config.mediaMaxBytes);
-    await cleanUpAbandonedMedia(media, database.db, config.limits.requestTimeoutMs, now(), app.log);
+    await media.init();
     resumable = await openUploads(config, database, media, app, now);
   } catch (error) {
     await media?.storage.close();
@@ -217,6 +227,7 @@ async function openContext(
       config.limits.largeBodiesMax,
       config.limits.largeBodiesPerAccount,
     ),
+    tasks: new PeriodicTasks(database.db, app.log, now),
     now,
   };
 }

@@ -39,6 +39,8 @@ export interface Config {
   mediaStore: MediaStoreKind;
   /** The bucket, whenever S3_BUCKET is set (the admin command copies into it before a move). */
   s3: S3Settings | undefined;
+  /** How often what outages and crashes left in the media store is swept away. */
+  mediaSweepMs: number;
   smtpUrl: string | undefined;
   smtpFrom: string;
   /** How the queued mails to technicians are sent: how often looked for, retried, given up. */
@@ -347,10 +349,19 @@ function readDatabaseSettings(read: SettingsReader): DatabaseSettings {
 
 type MediaSettings = Pick<
   Config,
-  'bodyLimitBytes' | 'mediaMaxBytes' | 'mediaMaxPictures' | 'mediaMaxVideos' | 'mediaStore' | 's3'
+  | 'bodyLimitBytes'
+  | 'mediaMaxBytes'
+  | 'mediaMaxPictures'
+  | 'mediaMaxVideos'
+  | 'mediaStore'
+  | 's3'
+  | 'mediaSweepMs'
 >;
 
-/** How large bodies and media may be, how many a request may carry, and where they are kept. */
+/**
+ * How large bodies and media may be, how many a request may carry, where they are kept, and how
+ * often the store is swept.
+ */
 function readMediaSettings(read: SettingsReader): MediaSettings {
   const bodyLimitMb = read.number(
     'BODY_LIMIT_MB',
@@ -372,7 +383,14 @@ function readMediaSettings(read: SettingsReader): MediaSettings {
     mediaMaxBytes: Math.round(mediaMaxMb * MB),
     mediaMaxPictures: count('MEDIA_MAX_PICTURES', 100),
     mediaMaxVideos: count('MEDIA_MAX_VIDEOS', 20),
-    ...readMediaStoreSettings((name) => read.text(name), read.problems),
+    ...readMediaStoreSettings(read),
+    mediaSweepMs: read.ms(
+      'MEDIA_SWEEP_MINUTES',
+      15,
+      MINUTE,
+      (n) => n >= 0.001 && n <= 1440,
+      'a number of minutes from 0.001 to 1440 (a day)',
+    ),
   };
 }
 

@@ -6,6 +6,7 @@ import type { MailQueue, Mailer } from './mail/mailer.ts';
 import type { LargeBodyGate } from './http/large-bodies.ts';
 import type { MediaStore } from './media/media-store.ts';
 import type { LiveUploads } from './media/media-upload.ts';
+import type { PeriodicTasks } from './tasks/periodic-tasks.ts';
 import type { PictureCopies } from './media/picture-copies.ts';
 import type { ReportSections } from './reports/report-sections.ts';
 import type { Uploads } from './uploads/uploads.ts';
@@ -28,6 +29,8 @@ export interface AppContext {
   /** Uploads under way, and how many large bodies may be received at once. */
   uploads: LiveUploads;
   largeBodies: LargeBodyGate;
+  /** Work done every so often, on one host at a time: an area adds its own when registered. */
+  tasks: PeriodicTasks;
   /** Resumable uploads, whose finished files a create or update may take. */
   resumable: Uploads;
   now: () => Date;

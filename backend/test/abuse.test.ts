@@ -6,8 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashPassword, passwordWork } from '../src/accounts/passwords.ts';
-import { Writable } from 'node:stream';
-import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { inlineScriptHashes } from '../src/http/guards.ts';
 import { prettyLine } from '../src/http/request-log.ts';
@@ -26,6 +24,7 @@ import {
 import { b64, media } from './support/media-fixtures.ts';
 import { API_PATHS } from '@tidewell/contract';
 import { profileBody } from './support/builders.ts';
+import { until } from './support/held-body.ts';
 
 const [sqlite] = backends();
 
@@ -680,8 +679,10 @@ describe('reset requests', () => {
 
 for (const backend of backends()) {
   describe(`media left behind by a crash [${backend.name}]`, { skip: backend.skip }, () => {
-    it('are removed on start when no record names them and they are older than any request, and counted in the log', async () => {
-      const server = await startServer(backend, { env: { REQUEST_TIMEOUT_MINUTES: '5' } });
+    it('are removed while the server runs when no record names them and they are older than any request, and counted in the log', async () => {
+      const server = await startServer(backend, {
+        env: { REQUEST_TIMEOUT_MINUTES: '5', MEDIA_SWEEP_MINUTES: '0.002' },
+      });
       try {
         const tech = await technician(server);
         const created = await call(server, 'POST', API_PATHS.services, {
@@ -700,20 +701,10 @@ for (const backend of backends()) {
         for (const name of [named!, orphanOld, 'notes.txt'])
           await fs.utimes(path.join(dir, name), dayAgo, dayAgo);
 
-        // A restart on the same data.
-        let log = '';
-        const again = await buildApp(server.config, {
-          database: server.database,
-          logStream: new Writable({
-            write(chunk: Buffer, _encoding, done) {
-              log += chunk.toString();
-              done();
-            },
-          }),
-        });
-        await again.close();
+        const swept =
+          /"event":"periodic_task","task":"media-sweep","queued":0,"removed":1,"bytes":\d+/;
+        await until('a sweep that removed the old file', () => swept.test(server.logs()));
         assert.deepEqual(await mediaFiles(server), [named!, orphanNew, 'notes.txt'].sort());
-        assert.match(log, /"event":"orphan_media","removed":1,"bytes":\d+/);
         const list = await call(server, 'GET', API_PATHS.services, { token: tech.token });
         const picture = (list.body as { pictures: { picture: string }[] }[])[0]!.pictures[0]!
           .picture;

@@ -56,6 +56,10 @@ describe('PostgreSQL that stops answering', { skip: postgres.skip }, () => {
         }),
       ];
 
+      // Connections the pool holds already, as on a server at work: a stall that ends them must
+      // not stop the process.
+      const warm = () => target(json('GET', API_PATHS.services, { token: tech.token }));
+      await Promise.all([warm(), warm(), warm(), warm()]);
       proxy.pause();
       // Twelve requests at once, more than the pool's ten connections: those that wait for a
       // connection and those whose statement never gets a reply alike. Without time-outs they

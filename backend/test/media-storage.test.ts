@@ -7,7 +7,6 @@ import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import {
@@ -20,7 +19,8 @@ import {
   type TestServer,
 } from './support/harness.ts';
 import { b64, media } from './support/media-fixtures.ts';
-import { s3Client, StoreView, storeEnv, testBucket, variants } from './support/stores.ts';
+import { StoreView, storeEnv, testBucket, variants } from './support/stores.ts';
+import { until } from './support/held-body.ts';
 import { TcpRelay } from './support/tcp-relay.ts';
 import { API_PATHS, pathWithId } from '@tidewell/contract';
 
@@ -32,23 +32,6 @@ interface Listed {
   client_name: string;
   pictures: { id: number; picture: string }[];
   videos: { id: number; video: string }[];
-}
-
-/** Starts the app again on the same data and settings; its log is returned. */
-async function restart(server: TestServer, now?: Date): Promise<string> {
-  let log = '';
-  const again = await buildApp(server.config, {
-    database: server.database,
-    logStream: new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        log += chunk.toString();
-        done();
-      },
-    }),
-    ...(now ? { now: () => now } : {}),
-  });
-  await again.close();
-  return log;
 }
 
 describe('media store settings', () => {
@@ -68,8 +51,38 @@ describe('media store settings', () => {
         S3_FORCE_PATH_STYLE: 'true',
         S3_ENDPOINT: 'http://127.0.0.1:9000',
       },
-      { mediaStore: 's3', prefix: 'crews/north/', forcePathStyle: true, region: 'us-east-1' },
+      {
+        mediaStore: 's3',
+        prefix: 'crews/north/',
+        forcePathStyle: true,
+        region: 'us-east-1',
+        timeouts: { connectMs: 5_000, socketMs: 10_000, callMs: 10_000 },
+        mediaSweepMs: 15 * 60_000,
+      },
     ],
+    [
+      'time-outs for the store, in fractions of seconds',
+      {
+        ...s3,
+        S3_CONNECT_TIMEOUT_SECONDS: '0.5',
+        S3_SOCKET_TIMEOUT_SECONDS: '30',
+        S3_CALL_TIMEOUT_SECONDS: '2.25',
+      },
+      { timeouts: { connectMs: 500, socketMs: 30_000, callMs: 2_250 } },
+    ],
+    [
+      'a store time-out of 0, which would wait for ever',
+      { ...s3, S3_CALL_TIMEOUT_SECONDS: '0' },
+      /S3_CALL_TIMEOUT_SECONDS must be a number of seconds from 0\.001 to 3600 \(got "0"\)/,
+    ],
+    ['a sweep every half minute', { MEDIA_SWEEP_MINUTES: '0.5' }, { mediaSweepMs: 30_000 }],
+    ...['0', 'hourly', '2000'].map((value): [string, Record<string, string>, RegExp] => [
+      `a sweep every "${value}" minutes`,
+      { MEDIA_SWEEP_MINUTES: value },
+      new RegExp(
+        `MEDIA_SWEEP_MINUTES must be a number of minutes from 0\\.001 to 1440 .*\\(got "${value}"\\)`,
+      ),
+    ]),
     [
       'the bucket settings without MEDIA_STORE, for copying into it',
       { S3_BUCKET: 'field-media' },
@@ -119,7 +132,11 @@ describe('media store settings', () => {
         return;
       }
       const config = loadConfig(env, '/');
-      const seen = { mediaStore: config.mediaStore, ...config.s3 };
+      const seen = {
+        mediaStore: config.mediaStore,
+        mediaSweepMs: config.mediaSweepMs,
+        ...config.s3,
+      };
       for (const [key, value] of Object.entries(expected))
         assert.deepEqual(seen[key as keyof typeof seen], value, key);
     });
@@ -164,12 +181,32 @@ for (const variant of variants()) {
   });
 }
 
-for (const variant of variants().filter((v) => v.store.name === 's3')) {
-  describe(`media in a bucket [${variant.name}]`, { skip: variant.skip }, () => {
-    it('sweeps the bucket on start, a page at a time: objects no row names and older than any request, and unfinished uploads', async () => {
+/** What the media sweep's runs logged so far, added up. */
+function sweeps(server: TestServer): {
+  runs: number;
+  removed: number;
+  unfinished: number;
+  queued: number;
+} {
+  const totals = { runs: 0, removed: 0, unfinished: 0, queued: 0 };
+  for (const line of server.logs().split('\n')) {
+    if (!line.includes('"event":"periodic_task"')) continue;
+    const run = JSON.parse(line) as Record<string, unknown>;
+    if (run.task !== 'media-sweep') continue;
+    totals.runs++;
+    for (const key of ['removed', 'unfinished', 'queued'] as const) totals[key] += Number(run[key]);
+  }
+  return totals;
+}
+
+for (const variant of variants()) {
+  describe(`the media sweep [${variant.name}]`, { skip: variant.skip }, () => {
+    it('removes while the server runs, a page at a time, files no row names and unfinished writes once older than any request; such files are 404 at once', async () => {
+      let ahead = 0;
       const server = await startServer(variant.backend, {
-        store: 's3',
-        env: { REQUEST_TIMEOUT_MINUTES: '5' },
+        store: variant.store.name,
+        env: { REQUEST_TIMEOUT_MINUTES: '5', MEDIA_SWEEP_MINUTES: '0.002' },
+        now: () => new Date(Date.now() + ahead),
       });
       try {
         const tech = await technician(server);
@@ -179,7 +216,7 @@ for (const variant of variants().filter((v) => v.store.name === 's3')) {
         });
         assert.equal(created.body, 201);
         const [named] = await server.store.names();
-        // More than one listing page of objects a crash left without their rows.
+        // More than one listing page of files a crash left without their rows.
         const orphans = Array.from(
           { length: 520 },
           (_, i) => `${i.toString(16).padStart(32, '0')}.jpg`,
@@ -187,40 +224,47 @@ for (const variant of variants().filter((v) => v.store.name === 's3')) {
         for (let i = 0; i < orphans.length; i += 40)
           await Promise.all(orphans.slice(i, i + 40).map((n) => server.store.put(n, media.jpg)));
         await server.store.put('notes.txt', 'not a media file');
-        const bucket = testBucket()!;
-        const client = await s3Client(bucket);
-        await client.send(
-          new CreateMultipartUploadCommand({
-            Bucket: bucket.bucket,
-            Key: `${server.env.S3_PREFIX}${'c'.repeat(32)}.mp4`,
-          }),
-        );
-        client.destroy();
+        // What a cut upload leaves: a temporary file, or an unfinished multipart upload.
+        await server.store.leaveUnfinished(`${'c'.repeat(32)}.mp4`, Buffer.alloc(1 << 20));
+        assert.equal((await server.app.inject({ url: `/media/${orphans[0]}` })).statusCode, 404);
 
         // Right now they may be another process's work under way: all stay.
-        const early = await restart(server);
-        assert.match(early, /"event":"orphan_media","removed":0,/);
+        const before = sweeps(server).runs;
+        await until('two more sweeps', () => sweeps(server).runs >= before + 2);
         assert.equal((await server.store.names()).length, orphans.length + 2);
         assert.equal((await server.store.unfinished()).length, 1);
 
-        const later = await restart(server, new Date(Date.now() + HOUR));
-        assert.match(later, new RegExp(`"event":"orphan_media","removed":${orphans.length},`));
+        ahead = HOUR;
+        // Hundreds of removals, one call each: a busy single-node store takes a while.
+        await until(
+          'the sweep took them',
+          () => {
+            const done = sweeps(server);
+            return done.removed >= orphans.length && done.unfinished >= 1;
+          },
+          300_000,
+        );
         assert.deepEqual(await server.store.names(), [named!, 'notes.txt'].sort());
         assert.deepEqual(await server.store.unfinished(), []);
         const list = (await call(server, 'GET', LIST, { token: tech.token })).body as Listed[];
         const picture = list[0]!.pictures[0]!.picture;
         assert.equal((await server.app.inject({ url: picture })).statusCode, 200);
+        assert.doesNotMatch(server.logs(), /periodic_task_failed/);
       } finally {
         await server.close();
       }
     });
+  });
+}
 
-    it('goes on serving when the bucket stops answering: its media 503, saves with media 503 and store nothing, deletes leave the object to the sweep', async () => {
+for (const variant of variants().filter((v) => v.store.name === 's3')) {
+  describe(`media in a bucket [${variant.name}]`, { skip: variant.skip }, () => {
+    it('goes on serving when the bucket stops answering: its media 503, saves with media 503 and store nothing, a deleted picture is 404 at once and its object goes at the next sweep', async () => {
       const bucket = testBucket()!;
       const relay = await TcpRelay.start(bucket.endpoint);
       const server = await startServer(variant.backend, {
         store: 's3',
-        env: { S3_ENDPOINT: relay.url, REQUEST_TIMEOUT_MINUTES: '5' },
+        env: { S3_ENDPOINT: relay.url, REQUEST_TIMEOUT_MINUTES: '5', MEDIA_SWEEP_MINUTES: '0.002' },
       });
       try {
         const tech = await technician(server);
@@ -253,6 +297,7 @@ for (const variant of variants().filter((v) => v.store.name === 's3')) {
           token: tech.token,
         });
         assert.equal(deleted.body, 301);
+        assert.equal((await server.app.inject({ url: picture.picture })).statusCode, 404);
         const listed = (await call(server, 'GET', LIST, { token: tech.token })).body as Listed[];
         assert.deepEqual(
           listed.map((r) => [r.client_name, r.pictures.length]),
@@ -260,9 +305,9 @@ for (const variant of variants().filter((v) => v.store.name === 's3')) {
         );
 
         await relay.restore();
-        // The row went first; the object waits for the sweep, which takes it once it is old.
-        assert.deepEqual(await server.store.names(), [path.basename(picture.picture)]);
-        await restart(server, new Date(Date.now() + HOUR));
+        // The row went first, and with it the address; the object goes at the next sweep.
+        assert.equal((await server.app.inject({ url: picture.picture })).statusCode, 404);
+        await until('the refused removal done', () => sweeps(server).queued >= 1);
         assert.deepEqual(await server.store.names(), []);
         const logs = server.logs();
         assert.match(logs, /"event":"media_left"/);

@@ -79,7 +79,7 @@ describe('MediaStore', () => {
     });
   }
 
-  it('leaves no temporary file behind, and removes those a crash left at start', async () => {
+  it('leaves no temporary file behind, and removes those a crash left, once older than the cutoff', async () => {
     const tmp = path.join(dataDir, 'tmp');
     assert.deepEqual(await fs.readdir(tmp), []);
     await fs.writeFile(path.join(tmp, 'abc.png.part'), 'half a file');
@@ -87,12 +87,12 @@ describe('MediaStore', () => {
     await fs.writeFile(path.join(tmp, 'def.png.part'), 'being written');
     const anHourAgo = new Date(Date.now() - 3_600_000);
     await fs.utimes(path.join(tmp, 'abc.png.part'), anHourAgo, anHourAgo);
-    const sweep = { abandonedAfterMs: 30 * 60_000 };
-    await new MediaStore(dataDir, 1024).init(sweep);
+    const opened = new MediaStore(dataDir, 1024);
+    await opened.init();
+    assert.deepEqual((await fs.readdir(tmp)).sort(), ['abc.png.part', 'def.png.part']);
+    assert.equal(await opened.storage.removeUnfinished(Date.now() - 30 * 60_000), 1);
     assert.deepEqual(await fs.readdir(tmp), ['def.png.part']);
-    await new MediaStore(dataDir, 1024).init();
-    assert.deepEqual(await fs.readdir(tmp), ['def.png.part'], 'the admin command sweeps nothing');
-    await new MediaStore(dataDir, 1024).init({ ...sweep, now: Date.now() + 3_600_000 });
+    assert.equal(await opened.storage.removeUnfinished(Date.now() + 3_600_000), 1);
     assert.deepEqual(await fs.readdir(tmp), []);
   });
 

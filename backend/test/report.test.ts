@@ -30,6 +30,15 @@ import { translate, type Language } from '../src/office/catalogue.ts';
 
 const run = promisify(execFile);
 
+/** Waits until `seen` holds, checking every few milliseconds, for at most `ms`. */
+async function waitFor(seen: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!seen()) {
+    if (Date.now() > end) throw new Error('not seen in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** The PDF tools of poppler-utils, which read a document as any reader would. */
 async function pdfText(file: string): Promise<string> {
   return (await run('pdftotext', ['-enc', 'UTF-8', file, '-'])).stdout;
@@ -294,6 +303,29 @@ describe('a report of 30 photos', () => {
   after(async () => {
     await server?.close();
     await fs.rm(work, { recursive: true, force: true });
+  });
+
+  it('stops making the report when its reader goes away, and makes the next one whole', async () => {
+    if (!server.app.server.listening) await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+    const cookie = [...office.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const url = `${base}/office/requests/${requestId}/report.pdf`;
+    await new Promise<void>((resolve, reject) => {
+      http
+        .get(url, { headers: { cookie } }, (response) => {
+          response.once('data', () => {
+            response.destroy();
+            resolve();
+          });
+        })
+        .on('error', reject);
+    });
+    await waitFor(() => server.logs().includes('"event":"report_stopped"'));
+    assert.doesNotMatch(server.logs(), /the report could not be made/);
+    const file = path.join(work, 'after-stop.pdf');
+    const got = await download(server, office, `/office/requests/${requestId}/report.pdf`, file);
+    assert.equal(got.status, 200);
+    assert.equal((await pdfImageList(file)).length, COUNT);
   });
 
   it('streams to a slow reader with bounded memory, one image per photo', async () => {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
 import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_PATHS } from '@tidewell/contract';
 import pg from 'pg';
@@ -607,6 +609,30 @@ for (const variant of variants()) {
         assert.equal(sent.body, 201);
       });
 
+      it(
+        'takes an upload whose last bytes came without its end being noted (its reply was lost)',
+        {
+          skip:
+            variant.store.name !== 'disk' && 'the bytes are put behind the server’s back on disk',
+        },
+        async () => {
+          const bytes = picture(6000);
+          const url = await client.begin(owner.token, bytes.length);
+          await client.patch(owner.token, url, 0, bytes.subarray(0, 2000));
+          await fs.appendFile(
+            path.join(server.dataDir, 'uploads', idOf(url)),
+            bytes.subarray(2000),
+          );
+          const created = await call(server, 'POST', API_PATHS.services, {
+            token: owner.token,
+            body: serviceBody({ client_name: 'Noted late', pictures: [{ upload: idOf(url) }] }),
+          });
+          assert.equal(created.body, 201, created.text);
+          const [request] = (await list(owner)).filter((r) => r.client_name === 'Noted late');
+          assert.equal(await stored(request!.pictures[0]!.picture), sha256(bytes));
+        },
+      );
+
       it('takes an upload into one request only, when two name it at once', async () => {
         const id = await uploaded(owner, picture(50_000));
         const sends = await Promise.all(
@@ -729,6 +755,78 @@ describe('upload locks shared by hosts on PostgreSQL', { skip: postgres.skip }, 
     } finally {
       await Promise.all(hosts.map((h) => h.close()));
     }
+  });
+});
+
+describe('resumable uploads from a phone build on another origin', () => {
+  let server: TestServer;
+  let base: string;
+  const origin = 'capacitor://localhost';
+  before(async () => {
+    server = await startServer({ name: 'sqlite' }, { env: { CORS_ORIGINS: origin } });
+    base = (await server.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+  });
+  after(() => server?.close());
+
+  it('lets the protocol’s methods and headers through, and lets the app read its answers', async () => {
+    const owner = await technician(server);
+    const preflights: [string, string, string][] = [
+      ['OPTIONS', API_PATHS.uploads, 'POST'],
+      ['OPTIONS', `${API_PATHS.uploads}${'a'.repeat(32)}`, 'PATCH'],
+      ['OPTIONS', `${API_PATHS.uploads}${'a'.repeat(32)}`, 'HEAD'],
+      ['OPTIONS', `${API_PATHS.uploads}${'a'.repeat(32)}`, 'DELETE'],
+      ['OPTIONS', API_PATHS.uploads, 'OPTIONS'],
+    ];
+    const wanted =
+      'authorization,content-type,tus-resumable,upload-length,upload-offset,upload-metadata,upload-checksum';
+    for (const [method, url, asked] of preflights) {
+      const answer = await fetch(base + url, {
+        method,
+        headers: {
+          origin,
+          'access-control-request-method': asked,
+          'access-control-request-headers': wanted,
+        },
+      });
+      assert.equal(answer.status, 204, `${asked} ${url}`);
+      assert.equal(answer.headers.get('access-control-allow-origin'), origin);
+      assert.ok(answer.headers.get('access-control-allow-methods')!.split(', ').includes(asked));
+      const allowed = answer.headers.get('access-control-allow-headers')!.toLowerCase().split(', ');
+      for (const header of wanted.split(',')) assert.ok(allowed.includes(header), header);
+    }
+    // The app's own OPTIONS, after its preflight: the upload route answers what it takes.
+    const asked = await fetch(`${base}${API_PATHS.uploads}`, {
+      method: 'OPTIONS',
+      headers: { origin },
+    });
+    assert.equal(asked.status, 204);
+    assert.equal(asked.headers.get('tus-version'), '1.0.0');
+    assert.equal(asked.headers.get('access-control-allow-origin'), origin);
+    const begun = await fetch(`${base}${API_PATHS.uploads}`, {
+      method: 'POST',
+      headers: {
+        origin,
+        authorization: `token ${owner.token}`,
+        'tus-resumable': '1.0.0',
+        'upload-length': '100',
+      },
+    });
+    assert.equal(begun.status, 201);
+    const exposed = begun.headers.get('access-control-expose-headers')!.toLowerCase().split(', ');
+    for (const header of [
+      'location',
+      'upload-offset',
+      'upload-length',
+      'tus-resumable',
+      'upload-expires',
+    ])
+      assert.ok(exposed.includes(header), header);
+    // Another origin is told nothing.
+    const elsewhere = await fetch(`${base}${API_PATHS.uploads}`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'PATCH' },
+    });
+    assert.equal(elsewhere.headers.get('access-control-allow-origin'), null);
   });
 });
 

@@ -39,6 +39,8 @@ describe('a change kept longer than the server remembers its key', () => {
     ['update', true, KEY_LIFETIME_MS + 1000, false],
     // A deletion done twice deletes nothing more.
     ['delete', false, KEY_LIFETIME_MS * 3, false],
+    // A drying change puts a whole item by its key: twice is the same as once.
+    ['drying', false, KEY_LIFETIME_MS * 3, false],
   ] as const)(
     '%s, confirmed %s, kept %d ms: waits for the technician %s',
     (mode, confirmed, age, old) => {

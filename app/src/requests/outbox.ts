@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { SERVICE_TEXT_FIELDS } from '@tidewell/contract';
 import { liveQuery } from 'dexie';
 import { Subject, type Observable } from 'rxjs';
@@ -85,6 +85,7 @@ export interface OutboxEntry {
   mode?: OutboxMode;
   recordId?: number | string | null;
   removes?: OutboxRow['removes'];
+  drying?: OutboxRow['drying'];
   /** The request's texts (a deletion keeps the stored request's, to show whose it is). */
   fields: ServiceFormValue;
   media: readonly NewMedia[];
@@ -109,6 +110,7 @@ export class Outbox {
   private readonly requests = inject(ServiceRequests);
   private readonly feedback = inject(Feedback);
   private readonly uploads = inject(FileUploads);
+  private readonly injector = inject(Injector);
   private readonly db: WorkDatabase = workDatabase();
   private readonly deliveries = new Subject<Delivered>();
   /** Every change this tab's outbox delivers, as it is delivered. */
@@ -194,6 +196,7 @@ export class Outbox {
         mode: entry.mode ?? 'create',
         recordId: entry.recordId ?? null,
         removes: entry.removes ?? null,
+        drying: entry.drying ?? null,
         fields: { ...entry.fields },
         createdAt: Date.now(),
         state: 'waiting',
@@ -335,6 +338,14 @@ export class Outbox {
       // Deleted already (a try whose reply was lost): 404 means it is gone too.
       return { call: this.requests.removeMedia(kind, row.recordId!, id), done: [301, 404] };
     }
+    if (row.mode === 'drying') {
+      // Loaded when first needed: the drying log's store itself puts its changes in here.
+      const { DryingLogs } = await import('../drying/drying-logs');
+      return {
+        call: this.injector.get(DryingLogs).deliver(row.recordId!, row.drying!),
+        done: [200],
+      };
+    }
     const media = await mediaOf(this.db, outboxOwner(row.key));
     const texts = textsOf(row);
     const body: ServiceRequestBody =
@@ -448,8 +459,10 @@ export class Outbox {
       client_name: row.fields.client_name ?? '',
       at: Date.now(),
     };
-    this.sent = [...this.sent.filter((item) => delivered.at - item.at < SENT_SHOWN_MS), delivered];
     this.deliveries.next(delivered);
+    // A drying change that went at its first try never waited: its own screen shows it saved.
+    if (row.mode === 'drying' && row.attempts === 0) return;
+    this.sent = [...this.sent.filter((item) => delivered.at - item.at < SENT_SHOWN_MS), delivered];
     void this.feedback.toast(DELIVERED_TOASTS[row.mode], { name: delivered.client_name });
   }
 
@@ -485,6 +498,7 @@ const DELIVERED_TOASTS: Record<OutboxMode, string> = {
   create: 'Sent from the outbox: the request of {{ name }}',
   update: 'Sent from the outbox: the correction of {{ name }}',
   delete: 'Sent from the outbox: the deletion on the request of {{ name }}',
+  drying: 'Sent from the outbox: the drying log of {{ name }}',
 };
 
 /** A change that may have arrived on a lost try, kept longer than the server remembers keys. */
@@ -492,7 +506,13 @@ export function tooOld(
   row: Pick<OutboxRow, 'mode' | 'confirmed' | 'createdAt'>,
   now: number,
 ): boolean {
-  return row.mode !== 'delete' && !row.confirmed && now - row.createdAt > KEY_LIFETIME_MS;
+  // A deletion, and a drying change (a PUT of a whole item by its key), do no harm sent twice.
+  return (
+    row.mode !== 'delete' &&
+    row.mode !== 'drying' &&
+    !row.confirmed &&
+    now - row.createdAt > KEY_LIFETIME_MS
+  );
 }
 
 /** How a failed call ends a try: needing the technician, tried again soon, or waiting for the network. */

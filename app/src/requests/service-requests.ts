@@ -14,7 +14,7 @@ export type SaveTarget = { mode: 'create' } | { mode: 'update'; id: number | str
 export interface PendingRequest {
   /** Its Idempotency-Key, which also names it. */
   key: string;
-  mode: 'create' | 'update' | 'delete';
+  mode: 'create' | 'update' | 'delete' | 'drying';
   recordId: number | string | null;
   /** The stored picture or video a deletion removes. */
   removes: { kind: MediaKind; id: number } | null;

@@ -1,4 +1,5 @@
 import { Dexie, type EntityTable, type Table } from 'dexie';
+import type { DryingChange } from '../drying/drying-items';
 import type { ServiceFormValue } from './request-fields';
 
 /** Where a picture came from, or that it is a recording. */
@@ -40,8 +41,11 @@ export interface DraftRow {
 
 export type OutboxState = 'waiting' | 'sending' | 'failed';
 
-/** What a change of the outbox does: a new request, a correction, or a stored file's deletion. */
-export type OutboxMode = 'create' | 'update' | 'delete';
+/**
+ * What a change of the outbox does: a new request, a correction, a stored file's deletion, or
+ * a change of a request's drying log.
+ */
+export type OutboxMode = 'create' | 'update' | 'delete' | 'drying';
 
 /** A change waiting to be sent, with its media under `outbox:<key>`. */
 export interface OutboxRow {
@@ -53,6 +57,8 @@ export interface OutboxRow {
   recordId: number | string | null;
   /** The stored picture or video a deletion removes. */
   removes?: { kind: 'picture' | 'video'; id: number } | null;
+  /** The item of the drying log a drying change makes or replaces. */
+  drying?: DryingChange | null;
   /**
    * The technician sent it again knowing it may have arrived already (it was kept longer than
    * the server remembers keys); without this such a change is not sent by itself.

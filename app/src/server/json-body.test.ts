@@ -37,6 +37,7 @@ describe('jsonParts', () => {
       { pictures: [{ picture: 'a"b', at: undefined }, {}] },
     ],
     ['long texts followed by more fields', { a: big, pictures: [{ picture: big, k: 1 }], c: big }],
+    ['a list of plain values', { materials: ['Drywall', 'Oak "floor"', 3, null, undefined] }],
     ['null fields in update mode', { client_email: null, city: null, pictures: [], videos: [] }],
   ];
   it.each(cases)('joins to the JSON text for %s', (_title, value) => {

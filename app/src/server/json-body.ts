@@ -11,8 +11,8 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 /** A field of a request body: a text, a number, a flag, null, or absent. */
 type BodyScalar = string | number | boolean | null | undefined;
 
-/** A list field (the media of a request): records of plain fields. */
-type BodyList = readonly { readonly [field: string]: BodyScalar }[];
+/** A list field: records of plain fields (the media of a request, readings), or plain values. */
+type BodyList = readonly ({ readonly [field: string]: BodyScalar } | BodyScalar)[];
 
 /** What the server is sent: one record of plain fields and lists of plain records. */
 export type RequestBody<T> = { readonly [K in keyof T]: BodyScalar | BodyList };
@@ -46,7 +46,9 @@ export function jsonParts<T extends RequestBody<T>>(body: T): string[] {
         pending += '[';
         value.forEach((item, index) => {
           if (index > 0) pending += ',';
-          record(item);
+          if (typeof item === 'object' && item !== null) record(item);
+          // A value a list holds as it stands goes out as JSON writes it in a list.
+          else scalar(item === undefined ? null : item);
         });
         pending += ']';
       } else {

@@ -12,6 +12,13 @@ import {
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, filter, finalize, map, tap, throwError } from 'rxjs';
 import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
+import type {
+  DryingAreaBody,
+  DryingEquipmentBody,
+  DryingLogRecord,
+  DryingPointBody,
+  DryingVisitBody,
+} from '@tidewell/contract/drying-log';
 import { LocalSettings } from '../platform/local-settings';
 import { base_url } from '../platform/build-settings';
 import { jsonBody, type RequestBody } from './json-body';
@@ -127,6 +134,24 @@ export class UserServicesProvider {
   }
   start_end_transaction(body: DateRangeRequest): Observable<TransactionRecord[]> {
     return this.send<TransactionRecord[]>('POST', API_PATHS.walletFilter, true, body);
+  }
+  get_drying_log(id: number | string): Observable<DryingLogRecord> {
+    return this.send<DryingLogRecord>('GET', pathWithId(API_PATHS.dryingLog, id), true);
+  }
+  put_drying_area(id: number | string, body: DryingAreaBody): Observable<DryingLogRecord> {
+    return this.send<DryingLogRecord>('PUT', pathWithId(API_PATHS.dryingAreas, id), true, body);
+  }
+  put_drying_point(id: number | string, body: DryingPointBody): Observable<DryingLogRecord> {
+    return this.send<DryingLogRecord>('PUT', pathWithId(API_PATHS.dryingPoints, id), true, body);
+  }
+  put_drying_equipment(
+    id: number | string,
+    body: DryingEquipmentBody,
+  ): Observable<DryingLogRecord> {
+    return this.send<DryingLogRecord>('PUT', pathWithId(API_PATHS.dryingEquipment, id), true, body);
+  }
+  put_drying_visit(id: number | string, body: DryingVisitBody): Observable<DryingLogRecord> {
+    return this.send<DryingLogRecord>('PUT', pathWithId(API_PATHS.dryingVisits, id), true, body);
   }
 
   /** Plain headers: the content type only. */

@@ -20,6 +20,7 @@ export const screens = {
     import('../screens/add-service/add-service.page').then((m) => m.AddServicePage),
   ServiceDetailPage: () =>
     import('../screens/service-detail/service-detail.page').then((m) => m.ServiceDetailPage),
+  DryingLogPage: () => import('../screens/drying-log/drying-log.page').then((m) => m.DryingLogPage),
   WalletPage: () => import('../screens/wallet/wallet.page').then((m) => m.WalletPage),
   OutboxPage: () => import('../screens/outbox/outbox.page').then((m) => m.OutboxPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;

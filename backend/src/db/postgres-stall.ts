@@ -36,6 +36,10 @@ export class StallWatch {
 
   /** Watches every statement of a new pooled connection. */
   attach(client: PoolClient): void {
+    // Ending a connection (below, or by the server) fails its statement; pg emits the error on
+    // the client as well, where a connection taken from the pool has no other listener and the
+    // process would stop. The pool drops the connection when it is given back.
+    client.on('error', () => undefined);
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     client.query = ((...args: unknown[]) => {
       const pending: Pending = { client, since: performance.now() };
@@ -88,12 +92,20 @@ export class StallWatch {
       return await Promise.race([
         client.connect().then(() => client.query('select 1').then(() => true)),
         late,
-      ]).catch(() => false);
+      ]).catch(answeredWithError);
     } finally {
       clearTimeout(timer);
       endConnection(client);
     }
   }
+}
+
+/**
+ * An error the server sent (too many connections, starting up, a refused login) is an answer: it
+ * is there, however busy. Only silence or a lost network counts as a stall.
+ */
+function answeredWithError(error: unknown): boolean {
+  return typeof (error as { severity?: unknown } | null)?.severity === 'string';
 }
 
 /**

@@ -283,6 +283,19 @@ export interface DryingVisitsTable extends DryingItem {
   recorded_by: string;
 }
 
+/** A stored file to remove: its row went, but the store did not remove it then. */
+export interface MediaRemovalsTable {
+  file_name: string;
+  queued_at: string;
+}
+
+/** Which process runs a periodic task until when (see src/tasks/periodic-tasks.ts). */
+export interface TaskLeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}
+
 export interface DB {
   drying_jobs: DryingJobsTable;
   drying_areas: DryingAreasTable;
@@ -305,4 +318,6 @@ export interface DB {
   login_devices: LoginDevicesTable;
   idempotency_keys: IdempotencyKeysTable;
   uploads: UploadsTable;
+  media_removals: MediaRemovalsTable;
+  task_leases: TaskLeasesTable;
 }

@@ -75,7 +75,7 @@ export function activationMail(
         '',
         `su cuenta de Tidewell Field (${email}) ya está activa. Inicie sesión en la aplicación con esta dirección de correo electrónico y la contraseña que eligió al registrarse.`,
         '',
-        'Si no se ha registrado usted, responda a este correo.',
+        'Si usted no se ha registrado, avise a la oficina.',
       ].join('\n'),
     };
   return {
@@ -85,7 +85,7 @@ export function activationMail(
       '',
       `your Tidewell Field account (${email}) is ready to use. Log in to the app with this e-mail address and the password you chose when you signed up.`,
       '',
-      'If you did not sign up, reply to this mail.',
+      'If you did not sign up, let the office know.',
     ].join('\n'),
   };
 }

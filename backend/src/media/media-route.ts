@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Executor } from '../db/database.ts';
 import { contentTypeOf, isMediaFileName, MEDIA_ROUTE_PREFIX } from './media-store.ts';
+import { isNamedMedia } from './orphans.ts';
 import {
   MediaUnavailable,
   RangeNotSatisfiable,
@@ -37,6 +39,12 @@ export function parseRange(header: string | undefined): ByteRange | undefined {
   return { start, end };
 }
 
+function mediaNotFound(reply: FastifyReply, name: string): FastifyReply {
+  return reply
+    .code(404)
+    .send({ error: 'Not Found', message: `GET ${MEDIA_ROUTE_PREFIX}${name} does not exist` });
+}
+
 /**
  * Sends one stored file (a byte range of it when the request asks for one), or 404, 416 or 503.
  * The media route below and the office console's own media route answer through it.
@@ -47,10 +55,7 @@ export async function sendStoredFile(
   storage: MediaStorage,
   name: string,
 ): Promise<FastifyReply> {
-  const notFound = () =>
-    reply
-      .code(404)
-      .send({ error: 'Not Found', message: `GET ${MEDIA_ROUTE_PREFIX}${name} does not exist` });
+  const notFound = () => mediaNotFound(reply, name);
   if (!isMediaFileName(name)) return notFound();
   const range = parseRange(request.headers.range);
   let file;
@@ -83,14 +88,65 @@ export async function sendStoredFile(
 }
 
 /**
- * GET /media/<name> streamed from the storage through the server, with the same addresses,
- * headers and Range answers as files served from the media folder. A store that does not
- * answer gives 503 for this file only; the rest of the server goes on.
+ * Reads of stored files under way, per client address. Each one holds a connection of that
+ * address, and one to the store for as long as its body flows; a store that hangs holds them
+ * until its time-out. Beyond the bound a read is answered 503 at once, so that one address (a
+ * client opening reads by the hundred, or an office's phones behind one address) keeps
+ * connections for its other requests.
  */
-export function registerStoredMedia(app: FastifyInstance, storage: MediaStorage): void {
+export class ReadsPerAddress {
+  readonly #max: number;
+  readonly #open = new Map<string, number>();
+
+  constructor(max: number) {
+    this.#max = max;
+  }
+
+  /** Counts the read until its reply has gone; false when the address has reached the bound. */
+  admit(request: FastifyRequest, reply: FastifyReply): boolean {
+    const address = request.ip;
+    const held = this.#open.get(address) ?? 0;
+    if (held >= this.#max) return false;
+    this.#open.set(address, held + 1);
+    reply.raw.once('close', () => {
+      const left = (this.#open.get(address) ?? 1) - 1;
+      if (left <= 0) this.#open.delete(address);
+      else this.#open.set(address, left);
+    });
+    return true;
+  }
+}
+
+/**
+ * GET /media/<name> streamed from the storage through the server, with the same addresses,
+ * headers and Range answers as files served from the media folder. A file is served only while
+ * a row names it (a deleted one is 404 at once, even while the store still holds it). A store
+ * that does not answer gives 503 for this file only; the rest of the server goes on.
+ */
+export function registerStoredMedia(
+  app: FastifyInstance,
+  storage: MediaStorage,
+  db: Executor,
+  reads: ReadsPerAddress,
+): void {
   app.get<{ Params: { name: string } }>(
     `${MEDIA_ROUTE_PREFIX}:name`,
     { schema: { hide: true } },
-    async (request, reply) => sendStoredFile(request, reply, storage, request.params.name),
+    async (request, reply) => {
+      const { name } = request.params;
+      if (!isMediaFileName(name) || !(await isNamedMedia(db, name)))
+        return mediaNotFound(reply, name);
+      if (!reads.admit(request, reply)) {
+        return reply.code(503).header('Retry-After', String(BUSY_RETRY_SECONDS)).send({
+          error: 'Service Unavailable',
+          message:
+            'Too many stored photos and videos are being read for this address; try again shortly.',
+        });
+      }
+      return sendStoredFile(request, reply, storage, name);
+    },
   );
 }
+
+/** When a read refused for its address's many others may come again. */
+const BUSY_RETRY_SECONDS = 5;

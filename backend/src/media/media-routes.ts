@@ -6,7 +6,8 @@ import { callerOf, requireAccount } from '../http/auth.ts';
 import { notFoundAmongYours } from '../http/error-replies.ts';
 import { bareNumber, errorReply, idParams, tokenSecurity } from '../http/schemas.ts';
 import { deleteMedia } from '../services/service-requests-repository.ts';
-import { registerStoredMedia } from './media-route.ts';
+import { ReadsPerAddress, registerStoredMedia } from './media-route.ts';
+import { mediaSweep, removeUnnamedFile } from './media-sweep.ts';
 
 /** Stored media: the pictures and videos under /media/, and deleting one of a request's. */
 export async function mediaPlugin(untyped: FastifyInstance, { ctx }: AreaOptions): Promise<void> {
@@ -35,18 +36,23 @@ export async function mediaPlugin(untyped: FastifyInstance, { ctx }: AreaOptions
           .transaction()
           .execute((tx) => deleteMedia(tx, callerOf(request).id, Number(request.params.id), kind));
         if (fileName === undefined) return notFoundAmongYours(reply, label);
-        // The row is gone; a file the storage does not remove now is left to the start-up sweep.
-        await ctx.media.remove(fileName).catch((error: unknown) => {
-          request.log.warn(
-            { err: error, event: 'media_left' },
-            'a deleted file stays for the sweep',
-          );
-        });
+        await removeUnnamedFile(ctx.media, db, fileName, ctx.now(), request.log);
         return 301 as const;
       },
     );
   }
 
-  // Streamed from the media folder or from the bucket alike, with the same headers and ranges.
-  registerStoredMedia(app, ctx.media.storage);
+  // Streamed from the media folder or from the bucket alike, with the same headers and ranges;
+  // an address may hold half its connections with reads.
+  const reads = new ReadsPerAddress(
+    Math.max(1, Math.floor(ctx.config.limits.maxConnectionsPerAddress / 2)),
+  );
+  registerStoredMedia(app, ctx.media.storage, db, reads);
+
+  ctx.tasks.add(
+    mediaSweep(ctx.media, db, {
+      everyMs: ctx.config.mediaSweepMs,
+      requestTimeoutMs: ctx.config.limits.requestTimeoutMs,
+    }),
+  );
 }

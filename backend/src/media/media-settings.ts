@@ -1,3 +1,5 @@
+import type { SettingsReader } from '../config.ts';
+
 /** Where stored pictures and videos are kept, as the settings name it. */
 export type MediaStoreKind = 'disk' | 's3';
 
@@ -14,7 +16,27 @@ export interface S3Settings {
   secretAccessKey: string | undefined;
   /** Address buckets as a path (`endpoint/bucket/key`), as most stores other than AWS need. */
   forcePathStyle: boolean;
+  timeouts: StoreTimeouts;
 }
+
+/**
+ * How long a call to the store may take before the request it serves gives up (503 with
+ * `Retry-After`) instead of waiting for a store that does not answer.
+ */
+export interface StoreTimeouts {
+  /** To open a connection to the store. */
+  connectMs: number;
+  /** A connection that carries no byte either way for this long is closed, mid-body too. */
+  socketMs: number;
+  /** One call whole, from asking to the answer's headers, its retries included. */
+  callMs: number;
+}
+
+export const DEFAULT_STORE_TIMEOUTS: StoreTimeouts = {
+  connectMs: 5_000,
+  socketMs: 10_000,
+  callMs: 10_000,
+};
 
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 const REGION = /^[a-z0-9][a-z0-9-]{0,62}$/;
@@ -25,10 +47,12 @@ const PREFIX = /^[A-Za-z0-9!_.*'()/-]{0,200}$/;
  * set, so that the admin command can copy files into a bucket before the server uses it.
  * Credentials are never repeated in a problem.
  */
-export function readMediaStoreSettings(
-  text: (name: string) => string | undefined,
-  problems: string[],
-): { mediaStore: MediaStoreKind; s3: S3Settings | undefined } {
+export function readMediaStoreSettings(read: SettingsReader): {
+  mediaStore: MediaStoreKind;
+  s3: S3Settings | undefined;
+} {
+  const text = (name: string) => read.text(name);
+  const problems = read.problems;
   const kindRaw = (text('MEDIA_STORE') ?? 'disk').toLowerCase();
   let mediaStore: MediaStoreKind = 'disk';
   if (kindRaw === 'disk' || kindRaw === 's3') mediaStore = kindRaw;
@@ -89,6 +113,33 @@ export function readMediaStoreSettings(
 
   return {
     mediaStore,
-    s3: { endpoint, region, bucket, prefix, accessKeyId, secretAccessKey, forcePathStyle },
+    s3: {
+      endpoint,
+      region,
+      bucket,
+      prefix,
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle,
+      timeouts: readStoreTimeouts(read),
+    },
+  };
+}
+
+function readStoreTimeouts(read: SettingsReader): StoreTimeouts {
+  // A time that rounds to 0 ms would turn its limit off (0 means "never" to the SDK).
+  const seconds = (name: string, fallbackMs: number) =>
+    read.ms(
+      name,
+      fallbackMs / 1000,
+      1000,
+      (n) => n >= 0.001 && n <= 3600,
+      'a number of seconds from 0.001 to 3600',
+    );
+  const defaults = DEFAULT_STORE_TIMEOUTS;
+  return {
+    connectMs: seconds('S3_CONNECT_TIMEOUT_SECONDS', defaults.connectMs),
+    socketMs: seconds('S3_SOCKET_TIMEOUT_SECONDS', defaults.socketMs),
+    callMs: seconds('S3_CALL_TIMEOUT_SECONDS', defaults.callMs),
   };
 }

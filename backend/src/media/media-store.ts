@@ -85,16 +85,9 @@ export class MediaStore {
     return this.storage.mediaDir;
   }
 
-  /**
-   * Gets the storage ready and, when `sweep` is given, removes what a crash left of writes cut
-   * short. Other server processes (or the admin command) may share the storage and be writing
-   * a file right now: only what is untouched for longer than `abandonedAfterMs` (longer than
-   * any request may take) is removed.
-   */
-  async init(sweep?: { abandonedAfterMs: number; now?: number }): Promise<void> {
-    await this.storage.open(
-      sweep ? { olderThan: (sweep.now ?? Date.now()) - sweep.abandonedAfterMs } : undefined,
-    );
+  /** Gets the storage ready (what a crash left is removed by the sweep, see media-sweep.ts). */
+  async init(): Promise<void> {
+    await this.storage.open();
   }
 
   /** A new file of this type being written, under a fresh random name. */

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { PassThrough, type Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
-import type { S3Settings } from './media-settings.ts';
+import type { S3Settings, StoreTimeouts } from './media-settings.ts';
 import {
   MediaUnavailable,
   RangeNotSatisfiable,
@@ -33,6 +33,73 @@ export class BucketSettingsError extends Error {
     super(message);
     this.name = 'BucketSettingsError';
   }
+}
+
+/**
+ * The SDK client's settings for the bucket of `settings`: its address, credentials and
+ * time-outs. Every client that talks to the bucket is made with them.
+ */
+export function s3ClientConfig(settings: S3Settings, maxSockets = 50) {
+  const { timeouts } = settings;
+  return {
+    region: settings.region,
+    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+    forcePathStyle: settings.forcePathStyle,
+    ...(settings.accessKeyId && settings.secretAccessKey
+      ? {
+          credentials: {
+            accessKeyId: settings.accessKeyId,
+            secretAccessKey: settings.secretAccessKey,
+          },
+        }
+      : {}),
+    // Stores other than AWS's own refuse the streamed checksums the SDK adds by default.
+    requestChecksumCalculation: 'WHEN_REQUIRED' as const,
+    responseChecksumValidation: 'WHEN_REQUIRED' as const,
+    // A store that does not answer fails a request in seconds instead of holding it: the SDK's
+    // request time-out only warns unless told to throw, and no socket time-out is set by default.
+    requestHandler: {
+      connectionTimeout: timeouts.connectMs,
+      socketTimeout: timeouts.socketMs,
+      requestTimeout: timeouts.callMs,
+      throwOnRequestTimeout: true,
+      httpAgent: { maxSockets },
+      httpsAgent: { maxSockets },
+    },
+    maxAttempts: 3,
+  };
+}
+
+/**
+ * The client with a deadline on every call, retries included, also the ones the uploader of
+ * `lib-storage` makes for each part: a call still unanswered then is aborted. The deadline ends
+ * with the answer's headers; a body that stops flowing afterwards is cut by the socket
+ * time-out.
+ */
+export function withDeadline<C extends S3Client>(client: C, timeouts: StoreTimeouts): C {
+  const send = client.send.bind(client) as (
+    command: unknown,
+    options?: { abortSignal?: AbortSignal },
+  ) => Promise<unknown>;
+  const seconds = +(timeouts.callMs / 1000).toFixed(3);
+  const bounded = async (command: unknown, options?: { abortSignal?: AbortSignal }) => {
+    const deadline = new AbortController();
+    const timer = setTimeout(
+      () => deadline.abort(`the store gave no answer within ${seconds} s`),
+      timeouts.callMs,
+    );
+    const given = options?.abortSignal;
+    try {
+      return await send(command, {
+        ...options,
+        abortSignal: given ? AbortSignal.any([given, deadline.signal]) : deadline.signal,
+      });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+  client.send = bounded as C['send'];
+  return client;
 }
 
 interface SdkError {
@@ -68,31 +135,14 @@ export class S3Storage implements MediaStorage {
     this.#lib = lib;
   }
 
-  static async create(settings: S3Settings): Promise<S3Storage> {
+  /** `maxSockets`: connections to the store at once, above what the requests may need. */
+  static async create(settings: S3Settings, maxSockets = 50): Promise<S3Storage> {
     const [sdk, lib] = await Promise.all([
       import('@aws-sdk/client-s3'),
       import('@aws-sdk/lib-storage'),
     ]);
-    const client = new sdk.S3Client({
-      region: settings.region,
-      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-      forcePathStyle: settings.forcePathStyle,
-      ...(settings.accessKeyId && settings.secretAccessKey
-        ? {
-            credentials: {
-              accessKeyId: settings.accessKeyId,
-              secretAccessKey: settings.secretAccessKey,
-            },
-          }
-        : {}),
-      // Stores other than AWS's own refuse the streamed checksums the SDK adds by default.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-      // A store that does not answer fails a request in seconds instead of holding it.
-      requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
-      maxAttempts: 3,
-    });
-    return new S3Storage(settings, client, sdk, lib);
+    const client = new sdk.S3Client(s3ClientConfig(settings, maxSockets));
+    return new S3Storage(settings, withDeadline(client, settings.timeouts), sdk, lib);
   }
 
   get where(): string {
@@ -127,7 +177,7 @@ export class S3Storage implements MediaStorage {
     return new MediaUnavailable(`${what}: ${this.#explain(error)}`);
   }
 
-  async open(sweep?: { olderThan: number }): Promise<void> {
+  async open(): Promise<void> {
     const { PutObjectCommand, DeleteObjectCommand } = this.#sdk;
     // A write and a removal show that the bucket is there, answers and may be written.
     const probe = this.#key(`.write-check-${randomBytes(8).toString('hex')}`);
@@ -143,40 +193,55 @@ export class S3Storage implements MediaStorage {
         `the ${this.where} (S3_BUCKET, S3_ENDPOINT) could not be written: ${this.#explain(error)}`,
       );
     }
-    if (sweep) await this.#abortStaleUploads(sweep.olderThan);
   }
 
-  /** Multipart uploads a crash left unfinished: their parts take room but no name shows them. */
-  async #abortStaleUploads(olderThan: number): Promise<void> {
+  /** Multipart uploads a crash or a cut left: their parts take room, and no name shows them. */
+  async removeUnfinished(olderThan: number): Promise<number> {
     const { ListMultipartUploadsCommand, AbortMultipartUploadCommand } = this.#sdk;
     let keyMarker: string | undefined;
     let uploadIdMarker: string | undefined;
+    let removed = 0;
     for (;;) {
-      const page = await this.#client.send(
-        new ListMultipartUploadsCommand({
-          Bucket: this.#settings.bucket,
-          Prefix: this.#settings.prefix,
-          MaxUploads: PAGE,
-          ...(keyMarker ? { KeyMarker: keyMarker } : {}),
-          ...(uploadIdMarker ? { UploadIdMarker: uploadIdMarker } : {}),
-        }),
+      const page = await this.#call('the unfinished uploads could not be listed', () =>
+        this.#client.send(
+          new ListMultipartUploadsCommand({
+            Bucket: this.#settings.bucket,
+            Prefix: this.#settings.prefix,
+            MaxUploads: PAGE,
+            ...(keyMarker ? { KeyMarker: keyMarker } : {}),
+            ...(uploadIdMarker ? { UploadIdMarker: uploadIdMarker } : {}),
+          }),
+        ),
       );
       for (const upload of page.Uploads ?? []) {
         if (!upload.Key || !upload.UploadId) continue;
         // Deeper keys are not this store's files: resumable uploads keep theirs under uploads/.
         if (upload.Key.slice(this.#settings.prefix.length).includes('/')) continue;
         if ((upload.Initiated?.getTime() ?? 0) >= olderThan) continue;
-        await this.#client.send(
-          new AbortMultipartUploadCommand({
-            Bucket: this.#settings.bucket,
-            Key: upload.Key,
-            UploadId: upload.UploadId,
-          }),
+        await this.#call(`an unfinished upload of ${upload.Key} could not be removed`, () =>
+          this.#client.send(
+            new AbortMultipartUploadCommand({
+              Bucket: this.#settings.bucket,
+              Key: upload.Key,
+              UploadId: upload.UploadId,
+            }),
+          ),
         );
+        removed++;
       }
       if (!page.IsTruncated || !page.NextKeyMarker) break;
       keyMarker = page.NextKeyMarker;
       uploadIdMarker = page.NextUploadIdMarker;
+    }
+    return removed;
+  }
+
+  /** The store's answer, or MediaUnavailable naming `what` failed. */
+  async #call<T>(what: string, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      throw this.#unavailable(what, error);
     }
   }
 
@@ -206,6 +271,8 @@ export class S3Storage implements MediaStorage {
         completed = true;
       },
       (error: unknown) => {
+        // The uploader reads no more: a body waiting for room in the stream must not wait on.
+        stream.destroy();
         throw this.#unavailable(`${fileName} could not be stored in the bucket`, error);
       },
     );

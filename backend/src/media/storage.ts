@@ -11,12 +11,14 @@ export interface MediaStorage {
   readonly kind: 'disk' | 's3';
   /** Where the files go, for the start-up line: a folder, or the bucket and its prefix. */
   readonly where: string;
+  /** Gets ready: folders made, or the bucket checked to answer and to take a write. */
+  open(): Promise<void>;
   /**
-   * Gets ready (folders made, or the bucket checked to answer and to take a write) and, when
-   * `sweep` is given, removes what writes cut short by a crash left behind, when older than
-   * the cutoff (another server process may be writing right now).
+   * Removes what writes cut short (by a crash, or a cut upload) left behind: temporary files,
+   * or unfinished multipart uploads, only those begun before `olderThan` (ms since the epoch),
+   * since another server process may be writing right now. Returns how many went.
    */
-  open(sweep?: { olderThan: number }): Promise<void>;
+  removeUnfinished(olderThan: number): Promise<number>;
   /**
    * Starts writing a new file under its final name. Decoded bytes go into `stream` as they come
    * (its `write()` says when to wait for `drain`); the file stays invisible until `publish()`.
@@ -111,17 +113,24 @@ export class DiskStorage implements MediaStorage {
     return this.mediaDir;
   }
 
-  async open(sweep?: { olderThan: number }): Promise<void> {
+  async open(): Promise<void> {
     await fs.promises.mkdir(this.mediaDir, { recursive: true });
     await fs.promises.mkdir(this.tmpDir, { recursive: true });
-    if (!sweep) return;
+  }
+
+  async removeUnfinished(olderThan: number): Promise<number> {
+    let removed = 0;
     const dir = await fs.promises.opendir(this.tmpDir);
     for await (const entry of dir) {
       if (!entry.name.endsWith('.part')) continue;
       const file = path.join(this.tmpDir, entry.name);
       const stat = await fs.promises.stat(file).catch(() => undefined);
-      if (stat && stat.mtimeMs < sweep.olderThan) await fs.promises.rm(file, { force: true });
+      if (stat && stat.mtimeMs < olderThan) {
+        await fs.promises.rm(file, { force: true });
+        removed++;
+      }
     }
+    return removed;
   }
 
   startWrite(fileName: string): MediaWrite {

@@ -94,7 +94,7 @@ export function createOfficeKit(app: FastifyInstance, ctx: AppContext): OfficeKi
       idleMs: ctx.config.office.sessionIdleMs,
       maxAgeMs: ctx.config.office.sessionMaxAgeMs,
     },
-    render: createRenderer(app, nav, ctx.config.office.timeZone),
+    render: createRenderer(app, nav, ctx.config.office),
     open: { schema },
     form: { schema, preHandler: csrfCheck, bodyLimit: FORM_BODY_LIMIT },
     signedIn: { schema, onRequest: requireOffice },

@@ -386,20 +386,7 @@ export async function findRequest(db: Executor, id: number): Promise<RequestDeta
 }
 
 /** Whether a stored file belongs to a request or a profile picture: the console serves no other. */
-export async function isKnownMedia(db: Executor, fileName: string): Promise<boolean> {
-  const media = await db
-    .selectFrom('service_media')
-    .select('id')
-    .where('file_name', '=', fileName)
-    .executeTakeFirst();
-  if (media) return true;
-  const picture = await db
-    .selectFrom('profiles')
-    .select('account_id')
-    .where('profile_pic', '=', fileName)
-    .executeTakeFirst();
-  return picture !== undefined;
-}
+export { isNamedMedia as isKnownMedia } from '../media/orphans.ts';
 
 /**
  * A request's status and an account's state as they are inside the transaction that changes

@@ -168,12 +168,13 @@ function commonData(
 export function createRenderer(
   app: FastifyInstance,
   nav: readonly NavEntry[],
-  timeZone: string,
+  /** Read at each page: the machine's own zone is looked up only when a page first needs it. */
+  office: { readonly timeZone: string },
 ): Render {
   return async (request, reply, template, data, status = 200) => {
     const html = await app.view(template, {
       ...data,
-      ...commonData(request, reply, nav, timeZone),
+      ...commonData(request, reply, nav, office.timeZone),
     });
     return reply.code(status).type('text/html; charset=utf-8').send(html);
   };

@@ -25,6 +25,7 @@ import {
   saveProfile,
   type ProfileFields,
 } from './profile-repository.ts';
+import { removeUnnamedFile } from '../media/media-sweep.ts';
 
 /** A profile never saved reads as empty texts (with is_profile_update 0). */
 const NEVER_SAVED = Object.fromEntries(PROFILE_TEXT_FIELDS.map((f) => [f, ''])) as ProfileFields;
@@ -110,8 +111,7 @@ export async function profilePlugin(untyped: FastifyInstance, { ctx }: AreaOptio
         } finally {
           await upload.discard();
         }
-        // A replaced picture the storage does not remove now is left to the start-up sweep.
-        if (replaced) await ctx.media.remove(replaced).catch(() => undefined);
+        if (replaced) await removeUnnamedFile(ctx.media, db, replaced, ctx.now(), request.log);
         return 200;
       },
     );

@@ -23,6 +23,14 @@ function loadFonts(): Promise<{ regular: Buffer; bold: Buffer }> {
 
 type Document = PDFKit.PDFDocument;
 
+/** The reader went away (the download was stopped): the making stops, nothing went wrong. */
+export class ReaderGone extends Error {
+  constructor() {
+    super('the report is no longer read');
+    this.name = 'ReaderGone';
+  }
+}
+
 /** Bytes of the made document held for a slow reader before the making waits for it. */
 const READ_AHEAD = 512 * 1024;
 const MARGIN = 54;
@@ -95,7 +103,9 @@ export class ReportWriter {
     });
     this.doc.registerFont('regular', fontData.regular);
     this.doc.registerFont('bold', fontData.bold);
-    this.doc.on('data', (chunk: Buffer) => this.stream.write(chunk));
+    this.doc.on('data', (chunk: Buffer) => {
+      if (!this.stream.destroyed) this.stream.write(chunk);
+    });
     this.doc.on('end', () => this.stream.end());
     this.doc.on('pageAdded', () => this.#pageAdded());
   }
@@ -118,12 +128,12 @@ export class ReportWriter {
 
   /** Waits while the reader has more than READ_AHEAD of the document still to take. */
   async room(): Promise<void> {
-    if (this.stream.destroyed) throw new Error('the report is no longer read');
+    if (this.stream.destroyed) throw new ReaderGone();
     if (this.stream.writableNeedDrain)
       await Promise.race([
         once(this.stream, 'drain'),
         once(this.stream, 'close').then(() => {
-          throw new Error('the report is no longer read');
+          throw new ReaderGone();
         }),
       ]);
   }

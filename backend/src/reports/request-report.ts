@@ -15,7 +15,7 @@ import {
 import { findRequest, type RequestDetail } from '../office/console-queries.ts';
 import { findProfile } from '../profile/profile-repository.ts';
 import type { ReportScope, ReportSection, ReportSections } from './report-sections.ts';
-import { ReportWriter } from './report-writer.ts';
+import { ReaderGone, ReportWriter } from './report-writer.ts';
 
 export interface RequestReportOptions {
   db: Executor;
@@ -277,7 +277,9 @@ export async function requestReport(options: RequestReportOptions): Promise<Read
     }
     writer.end();
   })().catch((error: unknown) => {
-    options.log?.error({ err: error }, 'the report could not be made');
+    if (error instanceof ReaderGone || writer.stream.destroyed)
+      options.log?.info({ event: 'report_stopped' }, 'a report download was stopped by its reader');
+    else options.log?.error({ err: error }, 'the report could not be made');
     writer.fail(error instanceof Error ? error : new Error(String(error)));
   });
   return writer.stream;

@@ -1,9 +1,9 @@
-import { MemoryLocker } from '@tus/server';
+import type { Lock, Locker, RequestRelease } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { MediaStore } from '../media/media-store.ts';
-import { PgUploadLocker } from './upload-locks.ts';
+import type { PgUploadLocker } from './upload-locks.ts';
 import { openUploadStore } from './upload-store.ts';
 import { Uploads } from './uploads.ts';
 
@@ -24,10 +24,12 @@ export async function openUploads(
     s3: config.s3,
     expiryMs: config.uploads.expiryMs,
   });
-  const locker =
-    database.dialect === 'postgres' && config.databaseUrl
-      ? await postgresLocker(config, config.databaseUrl)
-      : new MemoryLocker();
+  const { databaseUrl } = config;
+  const locker = new LockerOnFirstUse(async () =>
+    database.dialect === 'postgres' && databaseUrl
+      ? postgresLocker(config, databaseUrl)
+      : new (await import('@tus/server')).MemoryLocker(),
+  );
   return new Uploads({
     db: database.db,
     dialect: database.dialect,
@@ -39,8 +41,47 @@ export async function openUploads(
   });
 }
 
+type ClosableLocker = Locker & { close?(): Promise<void> };
+
+/**
+ * The uploads' lock, made when a lock is first asked for instead of at start: the upload
+ * library it comes from reads the fetch globals as it loads, which loads Node's whole fetch
+ * library.
+ */
+class LockerOnFirstUse implements Locker {
+  readonly #make: () => Promise<ClosableLocker>;
+  #locker: Promise<ClosableLocker> | undefined;
+
+  constructor(make: () => Promise<ClosableLocker>) {
+    this.#make = make;
+  }
+
+  #made(): Promise<ClosableLocker> {
+    return (this.#locker ??= this.#make());
+  }
+
+  newLock(id: string): Lock {
+    let lock: Promise<Lock> | undefined;
+    const made = () => (lock ??= this.#made().then((locker) => locker.newLock(id)));
+    return {
+      lock: async (signal: AbortSignal, release: RequestRelease) =>
+        (await made()).lock(signal, release),
+      unlock: async () => (await made()).unlock(),
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.#locker === undefined) return;
+    const locker = await this.#locker.catch(() => undefined);
+    await locker?.close?.();
+  }
+}
+
 async function postgresLocker(config: Config, connectionString: string): Promise<PgUploadLocker> {
-  const { default: pg } = await import('pg');
+  const [{ default: pg }, { PgUploadLocker }] = await Promise.all([
+    import('pg'),
+    import('./upload-locks.ts'),
+  ]);
   const timeouts = config.databaseTimeouts;
   return new PgUploadLocker(async () => {
     const client = new pg.Client({

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { API_PATHS } from '@tidewell/contract';
-import { Server, type Upload } from '@tus/server';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Server, Upload } from '@tus/server';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AppContext } from '../context.ts';
 import type { DB } from '../db/schema.ts';
@@ -43,9 +43,22 @@ export const UPLOAD_REPLY_HEADERS = [
 ];
 export const UPLOAD_METHODS = ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'];
 
+/**
+ * An OPTIONS on the upload paths that is not a browser's preflight (no
+ * `Access-Control-Request-Method`): the client asks what the server takes, and the route answers.
+ */
+export function asksUploadOptions(request: FastifyRequest): boolean {
+  return (
+    request.method === 'OPTIONS' &&
+    request.headers['access-control-request-method'] === undefined &&
+    request.url.startsWith(API_PATHS.uploads)
+  );
+}
+
 /** What a request to the upload library brings along: whose it is, and the row it made. */
 interface Caller {
   accountId: number;
+  log: FastifyBaseLogger;
   created?: string;
 }
 
@@ -59,8 +72,17 @@ const uploadParams = {
   required: ['id'],
 } as const;
 
-/** The upload library, answering for `uploads`; `callers` tells whose each request is. */
-function tusServer(uploads: Uploads, maxBytes: number, callers: WeakMap<Request, Caller>): Server {
+/**
+ * The upload library, answering for `uploads`; `callers` tells whose each request is. Loaded on
+ * the first upload request rather than at start: the library reads the fetch globals as it
+ * loads, which loads Node's whole fetch library.
+ */
+async function tusServer(
+  uploads: Uploads,
+  maxBytes: number,
+  callers: WeakMap<Request, Caller>,
+): Promise<Server> {
+  const { Server } = await import('@tus/server');
   const { store } = uploads;
   // The length is always known at creation: the bounds per account are judged on it.
   store.datastore.extensions = [
@@ -95,6 +117,17 @@ function tusServer(uploads: Uploads, maxBytes: number, callers: WeakMap<Request,
     async onUploadFinish(_request, upload: Upload) {
       await uploads.finish(store.idOf(upload.id), upload.metadata?.sha256 ?? undefined);
       return {};
+    },
+    // A failure of the store or the database is logged, and answered without its insides
+    // (a store's message may name its bucket or more): the client tries again later.
+    onResponseError(request, error) {
+      const status = 'status_code' in error ? error.status_code : 500;
+      if (status < 500) return undefined;
+      callers.get(request)?.log.error({ err: error }, 'an upload request failed');
+      return {
+        status_code: 503,
+        body: 'The upload could not go on right now; try again shortly\n',
+      };
     },
   });
 }
@@ -145,7 +178,7 @@ function libraryHandler(uploads: Uploads, ctx: AppContext) {
   const callers = new WeakMap<Request, Caller>();
   const maxBytes = ctx.config.mediaMaxBytes;
   const tmpDir = path.join(ctx.config.dataDir, 'tmp');
-  const tus = tusServer(uploads, maxBytes, callers);
+  let tus: Promise<Server> | undefined;
   return async function handle(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -162,10 +195,11 @@ function libraryHandler(uploads: Uploads, ctx: AppContext) {
       headers,
       ...(given.body ? { body: given.body, duplex: 'half' } : {}),
     });
-    const caller: Caller = { accountId: request.account?.id ?? 0 };
+    const caller: Caller = { accountId: request.account?.id ?? 0, log: request.log };
     callers.set(web, caller);
     try {
-      const answer = await tus.handleWeb(web);
+      tus ??= tusServer(uploads, maxBytes, callers);
+      const answer = await (await tus).handleWeb(web);
       // An upload begun but refused, or whose store failed, leaves nothing behind.
       if (caller.created !== undefined && answer.status !== 201 && answer.status !== 204)
         await uploads.drop(caller.created).catch(() => undefined);

@@ -6,6 +6,7 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import { FileStore } from '@tus/file-store';
 import type { DataStore, KvStore } from '@tus/utils';
 import type { S3Settings } from '../media/media-settings.ts';
+import { s3ClientConfig, withDeadline } from '../media/s3-storage.ts';
 import { DiskStorage, type MediaStorage } from '../media/storage.ts';
 
 /** An upload's id as its address shows it: 32 hexadecimal characters. */
@@ -191,23 +192,7 @@ class BucketUploads implements UploadStore {
       import('@aws-sdk/client-s3'),
       import('@tus/s3-store'),
     ]);
-    const clientConfig = {
-      region: settings.region,
-      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
-      forcePathStyle: settings.forcePathStyle,
-      ...(settings.accessKeyId && settings.secretAccessKey
-        ? {
-            credentials: {
-              accessKeyId: settings.accessKeyId,
-              secretAccessKey: settings.secretAccessKey,
-            },
-          }
-        : {}),
-      // Stores other than AWS's own refuse the streamed checksums the SDK adds by default.
-      requestChecksumCalculation: 'WHEN_REQUIRED' as const,
-      responseChecksumValidation: 'WHEN_REQUIRED' as const,
-      maxAttempts: 3,
-    };
+    const clientConfig = s3ClientConfig(settings);
     const datastore = new S3Store({
       partSize: PART_SIZE,
       maxMultipartParts: MAX_PARTS,
@@ -217,7 +202,10 @@ class BucketUploads implements UploadStore {
       cache: NO_CACHE,
       s3ClientConfig: { bucket: settings.bucket, ...clientConfig },
     });
-    const client = new sdk.S3Client(clientConfig);
+    // The store's own client gets the same deadline on every call as the media's.
+    const inner = datastore as unknown as { client: S3Client };
+    inner.client = withDeadline(inner.client, settings.timeouts);
+    const client = withDeadline(new sdk.S3Client(clientConfig), settings.timeouts);
     return new BucketUploads(settings, datastore, client, sdk);
   }
 

@@ -76,6 +76,8 @@ export async function finishUpload(
     .set({ finished_at: finishedAt, file_type: fileType, expires_at: expiresAt })
     .where('id', '=', id)
     .where('used_at', 'is', null)
+    // An empty PATCH at the end again does not keep it longer.
+    .where('finished_at', 'is', null)
     .execute();
 }
 

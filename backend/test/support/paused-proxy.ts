@@ -3,10 +3,13 @@ import { fileURLToPath } from 'node:url';
 
 const proxyEntry = fileURLToPath(new URL('./tcp-proxy.ts', import.meta.url));
 
-/** A TCP proxy process in front of the PostgreSQL server of `databaseUrl`, that can be paused. */
+/**
+ * A TCP proxy process in front of the server of an address (PostgreSQL's `databaseUrl`, or an
+ * object store's endpoint), that can be paused.
+ */
 export class PausableProxy {
   readonly #child: ChildProcess;
-  /** `databaseUrl` with the proxy's port in place of the server's. */
+  /** The address given, with the proxy's port in place of the server's. */
   readonly databaseUrl: string;
 
   private constructor(child: ChildProcess, databaseUrl: string) {
@@ -30,6 +33,11 @@ export class PausableProxy {
     url.hostname = '127.0.0.1';
     url.port = port;
     return new PausableProxy(child, url.toString());
+  }
+
+  /** The address through the proxy: a store's endpoint without its trailing "/". */
+  get url(): string {
+    return this.databaseUrl.replace(/\/$/, '');
   }
 
   /** Holds every byte, both ways, as a network partition does. */

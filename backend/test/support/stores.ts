@@ -268,6 +268,21 @@ export class StoreView {
     );
   }
 
+  /**
+   * Leaves a write cut short, as a crash or a cut upload does: a temporary file in the data
+   * folder, or an unfinished multipart upload with one part in the bucket.
+   */
+  async leaveUnfinished(name: string, bytes: Buffer): Promise<void> {
+    if (this.kind === 'disk') {
+      await fs.writeFile(path.join(this.#dataDir, 'tmp', `${name}.part`), bytes);
+      return;
+    }
+    const [m, client] = [await sdk(), await this.#s3()];
+    const target = { Bucket: this.#bucket!.bucket, Key: this.#prefix + name };
+    const { UploadId } = await client.send(new m.CreateMultipartUploadCommand(target));
+    await client.send(new m.UploadPartCommand({ ...target, UploadId, PartNumber: 1, Body: bytes }));
+  }
+
   /** Removes everything under the prefix (for the bucket; a folder goes with its data). */
   async clear(): Promise<void> {
     if (this.kind === 'disk') return;

@@ -20,6 +20,7 @@ const CHANGE_TEXTS = {
   update: 'Correction',
   picture: 'Photo deletion',
   video: 'Video deletion',
+  drying: 'Drying log',
 } as const;
 
 /**
@@ -53,12 +54,16 @@ export class PendingRequestsPanel {
   }
 
   protected changeText(item: PendingRequest): string {
+    if (item.mode === 'drying') return CHANGE_TEXTS.drying;
     return item.removes ? CHANGE_TEXTS[item.removes.kind] : CHANGE_TEXTS[item.mode as 'create'];
   }
 
-  /** A create opens on the form; a correction on the form of its stored request, while listed. */
+  /** A create opens on the form; a correction on its stored request's, a drying change on its log. */
   protected canOpen(item: PendingRequest): boolean {
-    return item.mode === 'create' || (item.mode === 'update' && this.recordOf(item) !== undefined);
+    return (
+      item.mode === 'create' ||
+      ((item.mode === 'update' || item.mode === 'drying') && this.recordOf(item) !== undefined)
+    );
   }
 
   private recordOf(item: PendingRequest) {
@@ -83,6 +88,11 @@ export class PendingRequestsPanel {
 
   /** Opens the request on the form, to correct it and send it again. */
   protected open(item: PendingRequest): void {
+    // A drying change opens on the log it belongs to, where it shows as not sent.
+    if (item.mode === 'drying') {
+      void this.navigation.push('DryingLogPage', { service: this.recordOf(item) });
+      return;
+    }
     const params =
       item.mode === 'update'
         ? { pending: item.key, service: this.recordOf(item), value: 1 }

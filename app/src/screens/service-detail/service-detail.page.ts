@@ -15,7 +15,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { createOutline, imagesOutline, locationOutline, videocamOutline } from 'ionicons/icons';
+import {
+  createOutline,
+  imagesOutline,
+  locationOutline,
+  videocamOutline,
+  waterOutline,
+} from 'ionicons/icons';
 import { media_url } from '../../platform/build-settings';
 import type { PictureItem, ServiceRecord, VideoItem } from '../../server/records';
 import { ServiceRequests } from '../../requests/service-requests';
@@ -77,7 +83,7 @@ export class ServiceDetailPage {
   }
 
   constructor() {
-    addIcons({ createOutline, imagesOutline, videocamOutline, locationOutline });
+    addIcons({ createOutline, imagesOutline, videocamOutline, locationOutline, waterOutline });
   }
 
   get images(): PictureItem[] {
@@ -111,6 +117,11 @@ export class ServiceDetailPage {
       },
     });
     await viewer.present();
+  }
+
+  /** The readings of the drying of this job, visit by visit. */
+  openDryingLog(): void {
+    void this.navigation.push('DryingLogPage', { service: this.service_data });
   }
 
   update_data(): void {
