@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { API_PATHS } from '@tidewell/contract';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
+import { pressureAtElevation, psychrometrics } from '@tidewell/contract/psychrometrics';
 import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
@@ -327,7 +328,7 @@ for (const { language, button, title, newVisit } of [
   });
 }
 
-test('the unit a technician chooses stays for the next visit, also once the app starts again', async ({
+test('the unit a technician chooses stays for the next visit, also once the app starts again; the job’s elevation sets the pressure', async ({
   page,
   realServer,
 }) => {
@@ -364,8 +365,26 @@ test('the unit a technician chooses stays for the next visit, also once the app 
   await page.reload();
   await expect(pageTitle(page)).toHaveText('Request New Service');
   await openDryingLog(page);
+
+  // Up a mountain the same reading holds more grains: the job's elevation sets the pressure.
+  await drying(page).getByRole('button', { name: 'Change' }).click();
+  await field(drying(page), '.elevation-input').fill('1600');
+  await drying(page).getByRole('button', { name: 'Save elevation' }).click();
+  await expect(drying(page).locator('.elevation')).toContainText('1600 m');
   await drying(page).getByRole('button', { name: 'New visit' }).click();
-  await expect(
-    drying(page).locator('app-drying-visit-form .air-row').nth(0).locator('.temperature-input'),
-  ).toContainText('Temperature (°C)');
+  const again = drying(page).locator('app-drying-visit-form .air-row').nth(0);
+  await expect(again.locator('.temperature-input')).toContainText('Temperature (°C)');
+  await field(again, '.temperature-input').fill('23.9');
+  await field(again, '.rh-input').fill('50');
+  const high = psychrometrics({
+    temperature: 23.9,
+    unit: 'C',
+    rh: 50,
+    pressureKPa: pressureAtElevation(1600),
+  });
+  await expect(again.locator('.gpp')).toHaveText(`GPP ${high.gpp.toFixed(1)}`);
+  const log = (await api('GET', pathWithId(API_PATHS.dryingLog, request!.id))) as {
+    elevation_m: number | null;
+  };
+  expect(log.elevation_m).toBe(1600);
 });
