@@ -50,10 +50,8 @@ export default tseslint.config(
   },
   {
     // A function a reader must hold whole in mind stays short: one over 100 lines is split into
-    // the steps it takes (the console grows by page areas, not by longer plugins). The first
-    // migration's table list is the one function left over.
+    // the steps it takes (the console grows by page areas, not by longer plugins).
     files: ['backend/src/**/*.ts', 'contract/src/**/*.ts'],
-    ignores: ['backend/src/db/migrations.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 100, IIFEs: true }] },
   },
   {

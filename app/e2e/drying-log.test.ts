@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { API_PATHS } from '@tidewell/contract';
+import { API_PATHS, pathWithId } from '@tidewell/contract';
+import { pressureAtElevation, psychrometrics } from '@tidewell/contract/psychrometrics';
 import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
@@ -141,8 +142,16 @@ test('three visits of two areas, one without network, reach the console; the dry
   await expect(areaCard(page, 'Kitchen').locator('.badge').first()).toHaveText('Drying');
   await expect(drying(page).getByText('Everything is on the server.')).toBeVisible();
 
-  // Second visit, without network: kept on the phone, shown at once, waiting in the outbox.
+  // Without network on site, the log opens as last kept on the phone.
+  await topScreen(page).locator('ion-back-button').click();
   await page.context().setOffline(true);
+  await topScreen(page).getByRole('button', { name: 'Drying log' }).click();
+  await expect(
+    drying(page).getByText('No network: the log as last kept on this phone.'),
+  ).toBeVisible();
+  await expect(drying(page).locator('.visit-row')).toHaveCount(1);
+  await expect(areaCard(page, 'Hall')).toBeVisible();
+  // Second visit, without network: kept on the phone, shown at once, waiting in the outbox.
   const second = await recordVisit(page, { at: new Date(now - 46 * HOUR), air, walls: [20, 12] });
   await second.getByRole('button', { name: 'Save visit' }).click();
   await expect(drying(page).locator('.visit-row')).toHaveCount(2);
@@ -153,15 +162,15 @@ test('three visits of two areas, one without network, reach the console; the dry
   await topScreen(page).locator('ion-menu-button').click();
   await page.locator('ion-menu').getByText('Outbox').click();
   await expect(pageTitle(page)).toHaveText('Outbox');
-  // What went out already is listed as sent; the visit waits.
-  const unsent = topScreen(page).locator('.pending-row:not([data-state=sent])');
-  await expect(unsent).toHaveCount(1);
-  await expect(unsent).toContainText(CLIENT);
-  await expect(unsent).toContainText('Drying log');
-  await expect(unsent).toContainText('Waiting for the network');
+  // What went at once never waited there; the visit waits.
+  const rows = topScreen(page).locator('.pending-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows).toContainText(CLIENT);
+  await expect(rows).toContainText('Drying log');
+  await expect(rows).toContainText('Waiting for the network');
   await page.context().setOffline(false);
   await expect(toastMessage(page)).toHaveText(`Sent from the outbox: the drying log of ${CLIENT}`);
-  await expect(unsent).toHaveCount(0);
+  await expect(rows).toHaveAttribute('data-state', 'sent');
 
   // Third visit: the kitchen's wall reads at the hall's: the kitchen is dry.
   await openDryingLog(page);
@@ -319,7 +328,7 @@ for (const { language, button, title, newVisit } of [
   });
 }
 
-test('the unit a technician chooses stays for the next visit, also once the app starts again', async ({
+test('the unit a technician chooses stays for the next visit, also once the app starts again; the job’s elevation sets the pressure', async ({
   page,
   realServer,
 }) => {
@@ -356,8 +365,26 @@ test('the unit a technician chooses stays for the next visit, also once the app 
   await page.reload();
   await expect(pageTitle(page)).toHaveText('Request New Service');
   await openDryingLog(page);
+
+  // Up a mountain the same reading holds more grains: the job's elevation sets the pressure.
+  await drying(page).getByRole('button', { name: 'Change' }).click();
+  await field(drying(page), '.elevation-input').fill('1600');
+  await drying(page).getByRole('button', { name: 'Save elevation' }).click();
+  await expect(drying(page).locator('.elevation')).toContainText('1600 m');
   await drying(page).getByRole('button', { name: 'New visit' }).click();
-  await expect(
-    drying(page).locator('app-drying-visit-form .air-row').nth(0).locator('.temperature-input'),
-  ).toContainText('Temperature (°C)');
+  const again = drying(page).locator('app-drying-visit-form .air-row').nth(0);
+  await expect(again.locator('.temperature-input')).toContainText('Temperature (°C)');
+  await field(again, '.temperature-input').fill('23.9');
+  await field(again, '.rh-input').fill('50');
+  const high = psychrometrics({
+    temperature: 23.9,
+    unit: 'C',
+    rh: 50,
+    pressureKPa: pressureAtElevation(1600),
+  });
+  await expect(again.locator('.gpp')).toHaveText(`GPP ${high.gpp.toFixed(1)}`);
+  const log = (await api('GET', pathWithId(API_PATHS.dryingLog, request!.id))) as {
+    elevation_m: number | null;
+  };
+  expect(log.elevation_m).toBe(1600);
 });

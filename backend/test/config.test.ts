@@ -22,6 +22,11 @@ describe('loadConfig', () => {
     assert.equal(config.limits.sessionMaxAgeMs, 365 * 86_400_000);
     assert.equal(config.limits.sessionsPerAccount, 10);
     assert.equal(config.idempotencyKeyMs, 24 * 3_600_000);
+    assert.deepEqual(config.uploads, {
+      expiryMs: 24 * 3_600_000,
+      perAccount: 300,
+      bytesPerAccount: 4096 * 1024 * 1024,
+    });
   });
 
   it('reads every setting, taking relative folders from INIT_CWD', () => {
@@ -44,6 +49,9 @@ describe('loadConfig', () => {
       THROTTLE_ADDRESS_MAX: '40',
       THROTTLE_WINDOW_MINUTES: '30',
       IDEMPOTENCY_KEY_HOURS: '1.5',
+      UPLOAD_EXPIRY_HOURS: '0.5',
+      UPLOADS_PER_ACCOUNT: '12',
+      UPLOADS_MB_PER_ACCOUNT: '512',
     });
     assert.equal(config.port, 9000);
     assert.equal(config.host, '0.0.0.0');
@@ -57,6 +65,11 @@ describe('loadConfig', () => {
     assert.deepEqual(config.trustProxy, ['10.0.0.1', '10.0.0.2']);
     assert.deepEqual(config.throttle, { accountMax: 4, addressMax: 40, windowMs: 30 * 60_000 });
     assert.equal(config.idempotencyKeyMs, 90 * 60_000);
+    assert.deepEqual(config.uploads, {
+      expiryMs: 30 * 60_000,
+      perAccount: 12,
+      bytesPerAccount: 512 * 1024 * 1024,
+    });
   });
 
   const bad: [Record<string, string>, RegExp][] = [
@@ -133,6 +146,13 @@ describe('loadConfig', () => {
       /MAIL_RETRY_MAX_MINUTES must be at least MAIL_RETRY_SECONDS/,
     ],
     [{ MAIL_GIVE_UP_HOURS: 'never' }, /MAIL_GIVE_UP_HOURS must be a number of hours/],
+    [{ UPLOAD_EXPIRY_HOURS: '0' }, /UPLOAD_EXPIRY_HOURS must be a number of hours above 0/],
+    [{ UPLOAD_EXPIRY_HOURS: '9000' }, /UPLOAD_EXPIRY_HOURS must be .* at most 8760/],
+    [{ UPLOADS_PER_ACCOUNT: '0' }, /UPLOADS_PER_ACCOUNT must be a whole number from 1/],
+    [
+      { UPLOADS_MB_PER_ACCOUNT: '50', MEDIA_MAX_MB: '100' },
+      /UPLOADS_MB_PER_ACCOUNT must be at least MEDIA_MAX_MB/,
+    ],
   ];
   it('takes the office time zone by its name, the server’s own when unset', () => {
     assert.equal(

@@ -235,10 +235,15 @@ for (const variant of variants()) {
         assert.equal((await server.store.unfinished()).length, 1);
 
         ahead = HOUR;
-        await until('the sweep took them', () => {
-          const done = sweeps(server);
-          return done.removed >= orphans.length && done.unfinished >= 1;
-        });
+        // Hundreds of removals, one call each: a busy single-node store takes a while.
+        await until(
+          'the sweep took them',
+          () => {
+            const done = sweeps(server);
+            return done.removed >= orphans.length && done.unfinished >= 1;
+          },
+          300_000,
+        );
         assert.deepEqual(await server.store.names(), [named!, 'notes.txt'].sort());
         assert.deepEqual(await server.store.unfinished(), []);
         const list = (await call(server, 'GET', LIST, { token: tech.token })).body as Listed[];

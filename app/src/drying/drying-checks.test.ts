@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   airEntry,
   areaRefusal,
+  elevationRefusal,
   countRefusal,
   instantRefusal,
   materialsOf,
@@ -94,6 +95,16 @@ describe('the other fields of the log', () => {
     [undefined, 'The count is a whole number from 1 to {{ n }}.'],
   ])('a count of %s: %s', (count, refused) => {
     expect(countRefusal(count)?.key ?? null).toBe(refused);
+  });
+
+  it.each([
+    [undefined, null],
+    [1600, null],
+    [-500, null],
+    [9001, 'The elevation is a number of metres from -500 to 9000.'],
+    [null, 'The elevation is a number of metres from -500 to 9000.'],
+  ])('an elevation of %s m: %s', (metres, refused) => {
+    expect(elevationRefusal(metres)?.key ?? null).toBe(refused);
   });
 
   it('refuses a removal before the placement, not one at it or after', () => {

@@ -139,3 +139,10 @@ export function removalRefusal(placedAt: string, removedAt: string | null): Refu
     ? { key: 'It cannot be removed before it was placed.' }
     : null;
 }
+
+/** The job's elevation in metres as typed: nothing for sea level. */
+export function elevationRefusal(metres: number | null | undefined): Refusal | null {
+  return metres === null || (metres !== undefined && (metres < -500 || metres > 9000))
+    ? { key: 'The elevation is a number of metres from -500 to 9000.' }
+    : null;
+}

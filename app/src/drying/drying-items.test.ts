@@ -88,9 +88,11 @@ describe('the log as the phone holds it', () => {
         { item: 'visit', body: visit('visit-day-4', 4, 20) },
         // The same visit corrected: it stays the one who recorded it.
         { item: 'visit', body: { ...visit('visit-day-3', 3, 29), instrument: 'Meter #2' } },
+        { item: 'job', body: { elevation_m: 1600 } },
       ],
       'ben@example.com',
     );
+    expect(log.elevation_m).toBe(1600);
     expect(log.areas.map((a) => a.name)).toEqual(['Kitchen and pantry', 'Hall', 'Bath']);
     expect(log.visits.map((v) => [v.key, v.recorded_by, v.instrument])).toEqual([
       ['visit-day-3', 'ana@example.com', 'Meter #2'],

@@ -1,14 +1,16 @@
 import type {
   DryingAreaBody,
   DryingEquipmentBody,
+  DryingJobBody,
   DryingLogRecord,
   DryingPointBody,
   DryingVisitBody,
 } from '@tidewell/contract/drying-log';
 import type { DryingLogItems } from '@tidewell/contract/drying-summary';
 
-/** One change of a drying log: one whole item, made or replaced by its key. */
+/** One change of a drying log: one whole item, made or replaced by its key; or the job's elevation. */
 export type DryingChange =
+  | { item: 'job'; body: DryingJobBody }
   | { item: 'area'; body: DryingAreaBody }
   | { item: 'point'; body: DryingPointBody }
   | { item: 'equipment'; body: DryingEquipmentBody }
@@ -89,6 +91,9 @@ export function withChanges(
   let log = items;
   for (const change of changes) {
     switch (change.item) {
+      case 'job':
+        log = { ...log, elevation_m: change.body.elevation_m };
+        break;
       case 'area':
         log = { ...log, areas: upsert(log.areas, change.body) };
         break;
@@ -113,7 +118,7 @@ export function withChanges(
 }
 
 /** A new key for an item made on this phone: the server takes it as the item's name. */
-export function itemKey(item: DryingItem): string {
+export function itemKey(item: DryingItem | 'change'): string {
   const bytes = crypto.getRandomValues(new Uint8Array(12));
   return `${item}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }

@@ -65,7 +65,7 @@ export class DryingLogs {
       SERVICE_TEXT_FIELDS.map((field) => [field, field === 'client_name' ? clientName : null]),
     ) as ServiceFormValue;
     await this.outbox.enqueue(account, {
-      key: itemKey(change.item),
+      key: itemKey('change'),
       mode: 'drying',
       recordId: requestId,
       fields,
@@ -81,6 +81,8 @@ export class DryingLogs {
   deliver(requestId: number | string, change: DryingChange): Observable<number> {
     const call = (() => {
       switch (change.item) {
+        case 'job':
+          return this.server.put_drying_elevation(requestId, change.body);
         case 'area':
           return this.server.put_drying_area(requestId, change.body);
         case 'point':

@@ -434,10 +434,10 @@ export class Outbox {
       client_name: row.fields.client_name ?? '',
       at: Date.now(),
     };
-    this.sent = [...this.sent.filter((item) => delivered.at - item.at < SENT_SHOWN_MS), delivered];
     this.deliveries.next(delivered);
-    // A drying change that went at its first try is shown as saved by its own screen.
+    // A drying change that went at its first try never waited: its own screen shows it saved.
     if (row.mode === 'drying' && row.attempts === 0) return;
+    this.sent = [...this.sent.filter((item) => delivered.at - item.at < SENT_SHOWN_MS), delivered];
     void this.feedback.toast(DELIVERED_TOASTS[row.mode], { name: delivered.client_name });
   }
 

@@ -25,6 +25,7 @@ import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
 import type {
   DryingAreaBody,
   DryingEquipmentBody,
+  DryingJobBody,
   DryingLogRecord,
   DryingPointBody,
   DryingVisitBody,
@@ -142,6 +143,9 @@ export class UserServicesProvider {
   }
   get_drying_log(id: number | string): Observable<DryingLogRecord> {
     return this.send<DryingLogRecord>('GET', pathWithId(API_PATHS.dryingLog, id), true);
+  }
+  put_drying_elevation(id: number | string, body: DryingJobBody): Observable<DryingLogRecord> {
+    return this.send<DryingLogRecord>('PUT', pathWithId(API_PATHS.dryingLog, id), true, body);
   }
   put_drying_area(id: number | string, body: DryingAreaBody): Observable<DryingLogRecord> {
     return this.send<DryingLogRecord>('PUT', pathWithId(API_PATHS.dryingAreas, id), true, body);

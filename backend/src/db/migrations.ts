@@ -23,139 +23,7 @@ interface Step {
 const migrations: Step[] = [
   {
     name: '0001_initial',
-    async up(db) {
-      await db.schema
-        .createTable('id_counters')
-        .addColumn('name', 'text', (c) => c.primaryKey())
-        .addColumn('value', 'bigint', (c) => c.notNull())
-        .execute();
-
-      await db.schema
-        .createTable('accounts')
-        .addColumn('id', 'bigint', (c) => c.primaryKey())
-        .addColumn('email', 'text', (c) => c.notNull())
-        .addColumn('email_norm', 'text', (c) => c.notNull().unique())
-        .addColumn('password_hash', 'text', (c) => c.notNull())
-        .addColumn('active', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-
-      await db.schema
-        .createTable('sessions')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('account_id', 'bigint', (c) =>
-          c.notNull().references('accounts.id').onDelete('cascade'),
-        )
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
-
-      await db.schema
-        .createTable('reset_codes')
-        .addColumn('code_hash', 'text', (c) => c.primaryKey())
-        .addColumn('account_id', 'bigint', (c) =>
-          c.notNull().references('accounts.id').onDelete('cascade'),
-        )
-        .addColumn('expires_at', 'text', (c) => c.notNull())
-        .addColumn('used_at', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('reset_codes_account')
-        .on('reset_codes')
-        .column('account_id')
-        .execute();
-
-      await db.schema
-        .createTable('profiles')
-        .addColumn('account_id', 'bigint', (c) =>
-          c.primaryKey().references('accounts.id').onDelete('cascade'),
-        )
-        .addColumn('is_profile_update', 'integer', (c) => c.notNull())
-        .addColumn('first_name', 'text')
-        .addColumn('last_name', 'text')
-        .addColumn('mobile_number', 'text')
-        .addColumn('paypal_email', 'text')
-        .addColumn('service_type', 'text')
-        .addColumn('payment_type', 'text')
-        .addColumn('address_1', 'text')
-        .addColumn('address_2', 'text')
-        .addColumn('city', 'text')
-        .addColumn('state', 'text')
-        .addColumn('zip_code', 'text')
-        .addColumn('profile_pic', 'text')
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-
-      await db.schema
-        .createTable('service_requests')
-        .addColumn('id', 'bigint', (c) => c.primaryKey())
-        .addColumn('account_id', 'bigint', (c) =>
-          c.notNull().references('accounts.id').onDelete('cascade'),
-        )
-        .addColumn('client_name', 'text')
-        .addColumn('mobile_number', 'text')
-        .addColumn('client_email', 'text')
-        .addColumn('address_1', 'text')
-        .addColumn('address_2', 'text')
-        .addColumn('city', 'text')
-        .addColumn('state', 'text')
-        .addColumn('zip_code', 'text')
-        .addColumn('work_description', 'text')
-        .addColumn('status', 'integer', (c) => c.notNull())
-        .addColumn('service_type', 'text')
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('service_requests_account')
-        .on('service_requests')
-        .columns(['account_id', 'id'])
-        .execute();
-
-      await db.schema
-        .createTable('service_media')
-        .addColumn('id', 'bigint', (c) => c.primaryKey())
-        .addColumn('request_id', 'bigint', (c) =>
-          c.notNull().references('service_requests.id').onDelete('cascade'),
-        )
-        .addColumn('kind', 'text', (c) => c.notNull())
-        .addColumn('file_name', 'text', (c) => c.notNull())
-        .addColumn('content_type', 'text', (c) => c.notNull())
-        .addColumn('size', 'bigint', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('service_media_request')
-        .on('service_media')
-        .columns(['request_id', 'id'])
-        .execute();
-
-      await db.schema
-        .createTable('transactions')
-        .addColumn('id', 'bigint', (c) => c.primaryKey())
-        .addColumn('account_id', 'bigint', (c) =>
-          c.notNull().references('accounts.id').onDelete('cascade'),
-        )
-        .addColumn('service', 'text', (c) => c.notNull())
-        .addColumn('balance', 'text', (c) => c.notNull())
-        .addColumn('type_json', 'text')
-        .addColumn('booked_on', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createIndex('transactions_account_day')
-        .on('transactions')
-        .columns(['account_id', 'booked_on', 'id'])
-        .execute();
-
-      await db.schema
-        .createTable('throttle')
-        .addColumn('key', 'text', (c) => c.primaryKey())
-        .addColumn('window_start', 'text', (c) => c.notNull())
-        .addColumn('count', 'integer', (c) => c.notNull())
-        .execute();
-    },
+    up: initialSchema,
   },
   {
     name: '0002_database_ids',
@@ -203,6 +71,154 @@ const migrations: Step[] = [
   },
   // Append new migrations here.
 ];
+
+/** The first schema: the accounts and what hangs off them, the requests with their media, the wallet. */
+async function initialSchema(db: AnyDb): Promise<void> {
+  await initialAccounts(db);
+  await initialRequests(db);
+  await initialWalletAndThrottle(db);
+}
+
+/** Id counters, accounts, their sessions, reset codes and profiles. */
+async function initialAccounts(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('id_counters')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('accounts')
+    .addColumn('id', 'bigint', (c) => c.primaryKey())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_norm', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('active', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable('sessions')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'bigint', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+
+  await db.schema
+    .createTable('reset_codes')
+    .addColumn('code_hash', 'text', (c) => c.primaryKey())
+    .addColumn('account_id', 'bigint', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('reset_codes_account')
+    .on('reset_codes')
+    .column('account_id')
+    .execute();
+
+  await db.schema
+    .createTable('profiles')
+    .addColumn('account_id', 'bigint', (c) =>
+      c.primaryKey().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('is_profile_update', 'integer', (c) => c.notNull())
+    .addColumn('first_name', 'text')
+    .addColumn('last_name', 'text')
+    .addColumn('mobile_number', 'text')
+    .addColumn('paypal_email', 'text')
+    .addColumn('service_type', 'text')
+    .addColumn('payment_type', 'text')
+    .addColumn('address_1', 'text')
+    .addColumn('address_2', 'text')
+    .addColumn('city', 'text')
+    .addColumn('state', 'text')
+    .addColumn('zip_code', 'text')
+    .addColumn('profile_pic', 'text')
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+}
+
+/** Service requests and their media. */
+async function initialRequests(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('service_requests')
+    .addColumn('id', 'bigint', (c) => c.primaryKey())
+    .addColumn('account_id', 'bigint', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('client_name', 'text')
+    .addColumn('mobile_number', 'text')
+    .addColumn('client_email', 'text')
+    .addColumn('address_1', 'text')
+    .addColumn('address_2', 'text')
+    .addColumn('city', 'text')
+    .addColumn('state', 'text')
+    .addColumn('zip_code', 'text')
+    .addColumn('work_description', 'text')
+    .addColumn('status', 'integer', (c) => c.notNull())
+    .addColumn('service_type', 'text')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('service_requests_account')
+    .on('service_requests')
+    .columns(['account_id', 'id'])
+    .execute();
+
+  await db.schema
+    .createTable('service_media')
+    .addColumn('id', 'bigint', (c) => c.primaryKey())
+    .addColumn('request_id', 'bigint', (c) =>
+      c.notNull().references('service_requests.id').onDelete('cascade'),
+    )
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('file_name', 'text', (c) => c.notNull())
+    .addColumn('content_type', 'text', (c) => c.notNull())
+    .addColumn('size', 'bigint', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('service_media_request')
+    .on('service_media')
+    .columns(['request_id', 'id'])
+    .execute();
+}
+
+/** Transactions, and the throttle's counts. */
+async function initialWalletAndThrottle(db: AnyDb): Promise<void> {
+  await db.schema
+    .createTable('transactions')
+    .addColumn('id', 'bigint', (c) => c.primaryKey())
+    .addColumn('account_id', 'bigint', (c) =>
+      c.notNull().references('accounts.id').onDelete('cascade'),
+    )
+    .addColumn('service', 'text', (c) => c.notNull())
+    .addColumn('balance', 'text', (c) => c.notNull())
+    .addColumn('type_json', 'text')
+    .addColumn('booked_on', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('transactions_account_day')
+    .on('transactions')
+    .columns(['account_id', 'booked_on', 'id'])
+    .execute();
+
+  await db.schema
+    .createTable('throttle')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('window_start', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .execute();
+}
 
 /** The migrations' names, oldest first: what a database up to date has recorded. */
 export const MIGRATION_NAMES: readonly string[] = migrations.map((m) => m.name);

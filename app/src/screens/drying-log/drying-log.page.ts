@@ -29,6 +29,7 @@ import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { AreaCardPanel } from './area-card';
 import { AreaFormPanel } from './area-form';
+import { ElevationFormPanel } from './elevation-form';
 import { EquipmentFormPanel } from './equipment-form';
 import { PointFormPanel } from './point-form';
 import { VisitFormPanel } from './visit-form';
@@ -40,7 +41,8 @@ type Panel =
   | { kind: 'area'; area: DryingAreaRecord | null }
   | { kind: 'point'; area: DryingAreaRecord; point: DryingPointRecord | null }
   | { kind: 'equipment'; area: DryingAreaRecord }
-  | { kind: 'visit' };
+  | { kind: 'visit' }
+  | { kind: 'elevation' };
 
 /**
  * The drying log of one service request: its areas with their state, the moisture points and
@@ -68,6 +70,7 @@ type Panel =
     EquipmentFormPanel,
     VisitFormPanel,
     VisitsTablePanel,
+    ElevationFormPanel,
   ],
 })
 export class DryingLogPage {
