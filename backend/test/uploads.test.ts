@@ -459,6 +459,30 @@ for (const variant of variants()) {
       },
     );
 
+    it('lets a new client go on with an upload another one began, sending only the rest', async () => {
+      const tech = await technician(server);
+      const bytes = picture(4 * MB + 99);
+      const url = await client.begin(tech.token, bytes.length);
+      // The first client sent part of it, then its process ended.
+      const sentBefore = 1.5 * MB;
+      assert.equal(
+        (await client.patch(tech.token, url, 0, bytes.subarray(0, sentBefore))).status,
+        204,
+      );
+      const proxy = await CuttingProxy.start([base]);
+      try {
+        const resumed = await tusUpload(proxy.url, tech.token, bytes, {
+          uploadUrl: new URL(url, proxy.url).href,
+        });
+        assert.equal(resumed, url);
+        assert.equal(sha256((await server.store.readUpload(idOf(url)))!), sha256(bytes));
+        const rest = bytes.length - sentBefore;
+        assert.ok(proxy.bytesUp < rest + 64 * 1024, `${proxy.bytesUp} bytes for ${rest} left`);
+      } finally {
+        await proxy.close();
+      }
+    });
+
     it('goes on from where a cut connection left off, and the file arrives whole', async () => {
       const tech = await technician(server);
       const bytes = picture(12 * MB + 5);
