@@ -5,7 +5,6 @@ import { Subject, type Observable } from 'rxjs';
 import { FileUploads, type RunningUpload } from '../server/file-uploads';
 import { Feedback } from '../shell/feedback';
 import { uploadKept, type UploadsState } from './kept-uploads';
-import { blobToBase64 } from '../platform/base64-reader';
 import type { ServiceRequestBody } from '../server/records';
 import { isServerFailure, matchesReply } from '../server/replies';
 import { randomKey } from './account';
@@ -360,7 +359,7 @@ export class Outbox {
               },
             })),
           }
-        : await requestBody(texts, media);
+        : requestBody(texts, media);
     const target: SaveTarget =
       row.mode === 'create' ? { mode: 'create' } : { mode: 'update', id: row.recordId! };
     const call = this.requests.save(target, body, {
@@ -531,14 +530,13 @@ function textsOf(row: OutboxRow): Texts {
   ) as Texts;
 }
 
-/** The body of a kept change for a server without uploads: its texts, then its media as Base64. */
-async function requestBody(texts: Texts, media: KeptMedia[]): Promise<ServiceRequestBody> {
-  const pictures: { picture: string }[] = [];
-  const videos: { video: string }[] = [];
+/** The body of a kept change for a server without uploads: its texts, then its files (as Base64). */
+function requestBody(texts: Texts, media: KeptMedia[]): ServiceRequestBody {
+  const pictures: { picture: Blob }[] = [];
+  const videos: { video: Blob }[] = [];
   for (const item of media) {
-    const text = await blobToBase64(item.blob);
-    if (item.source === 'video') videos.push({ video: text });
-    else pictures.push({ picture: text });
+    if (item.source === 'video') videos.push({ video: item.blob });
+    else pictures.push({ picture: item.blob });
   }
   return { ...texts, pictures, videos };
 }

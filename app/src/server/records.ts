@@ -60,11 +60,12 @@ export interface NamedUpload {
 
 /**
  * Create and update share one body; media hold only what was attached on this visit, each as
- * its Base64 text or as the upload that carried it.
+ * the upload that carried it, or as its Base64 text (or the file's bytes, which go out as that
+ * same text).
  */
 export type ServiceRequestBody = Omit<Sent<contract.ServiceRequestBody>, 'pictures' | 'videos'> & {
-  pictures: (contract.PictureUpload | NamedUpload)[];
-  videos: (contract.VideoUpload | NamedUpload)[];
+  pictures: (NamedUpload | { picture: string | Blob })[];
+  videos: (NamedUpload | { video: string | Blob })[];
 };
 
 export type TransactionRecord = Omit<Received<contract.TransactionRecord, 'type'>, 'balance'> & {

@@ -170,7 +170,7 @@ export class AttachmentsPanel implements OnDestroy {
   async sent(progress: (sent: number, total: number) => void): Promise<NamedMedia | Base64Media> {
     if (this.media.keptMedia().length > 0 && (await this.uploads.offered()))
       return this.media.named(progress);
-    return { pictures: [...this.media.pictures], videos: [...this.media.videos] };
+    return this.media.carried();
   }
 
   /** Pauses the uploads of this visit (the outbox takes them over). */

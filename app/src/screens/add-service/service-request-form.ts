@@ -37,12 +37,12 @@ export function serviceFormGroup(): FormGroup<ServiceControls> {
   );
 }
 
-/** An attachment as it is sent: the file's Base64 text, or the upload that carried it. */
+/** An attachment as it is sent: the upload that carried it, or the file's bytes (as Base64). */
 export interface PictureUpload {
-  picture: string;
+  picture: string | Blob;
 }
 export interface VideoUpload {
-  video: string;
+  video: string | Blob;
 }
 export type { NamedUpload };
 

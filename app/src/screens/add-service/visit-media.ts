@@ -1,5 +1,4 @@
 import { signal } from '@angular/core';
-import { blobToBase64 } from '../../platform/base64-reader';
 import { errorText } from '../../platform/error-text';
 import { sha256Hex } from '../../platform/file-digest';
 import { randomKey } from '../../requests/account';
@@ -17,7 +16,7 @@ interface VisitItem {
   done: Promise<string> | null;
 }
 
-/** A send that carries the files: their Base64 text, in the order the reads finished. */
+/** A send that carries the files themselves, in the order they were read. */
 export interface Base64Media {
   pictures: PictureUpload[];
   videos: VideoUpload[];
@@ -33,12 +32,9 @@ export interface NamedMedia {
  * The pictures and recordings attached on one visit of the form: their bytes, in the order
  * they were read, and what a save sends of them. Against a server that takes resumable
  * uploads each file is uploaded in the background as soon as it is read, one after another;
- * against one that does not, each is read as Base64 text for the body, appended to the lists
- * sent in the order the reads finish.
+ * to one that does not, the body carries the files themselves.
  */
 export class VisitMedia {
-  readonly pictures: PictureUpload[] = [];
-  readonly videos: VideoUpload[] = [];
   /** Files attached whose reading has not finished yet. */
   readonly pendingReads = signal(0);
   private items: VisitItem[] = [];
@@ -86,17 +82,22 @@ export class VisitMedia {
         const offered = await this.uploads.offered().catch(() => null);
         if (generation !== this.generation) return;
         if (offered) void this.uploaded(item).catch(() => undefined);
-        else if (offered === false) await this.readBase64(item.media, generation);
       })
       .catch((error: unknown) => console.debug(what, errorText(error)))
       .finally(() => this.pendingReads.update((n) => n - 1));
   }
 
-  private async readBase64(media: NewMedia, generation: number): Promise<void> {
-    const text = await blobToBase64(media.blob);
-    if (generation !== this.generation) return;
-    if (media.source === 'video') this.videos.push({ video: text });
-    else this.pictures.push({ picture: text });
+  /**
+   * This visit's files as a body carries them to a server without uploads: their bytes (which
+   * go out as Base64 text, a piece at a time), in the order they were read.
+   */
+  carried(): Base64Media {
+    const of = (video: boolean) =>
+      this.items.filter((item) => (item.media.source === 'video') === video);
+    return {
+      pictures: of(false).map((item) => ({ picture: item.media.blob })),
+      videos: of(true).map((item) => ({ video: item.media.blob })),
+    };
   }
 
   /**
@@ -186,7 +187,5 @@ export class VisitMedia {
     this.generation++;
     this.stopUploads();
     this.items = [];
-    this.pictures.length = 0;
-    this.videos.length = 0;
   }
 }
