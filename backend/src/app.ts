@@ -29,7 +29,7 @@ import { openStorage } from './media/open-storage.ts';
 import { PictureCopies } from './media/picture-copies.ts';
 import type { Uploads } from './uploads/uploads.ts';
 import { officePlugin } from './office/office-plugin.ts';
-import { openUploads, sweepUploadsWhileOpen } from './uploads/open-uploads.ts';
+import { openUploads, uploadSweep } from './uploads/open-uploads.ts';
 import {
   asksUploadOptions,
   UPLOAD_METHODS,
@@ -163,7 +163,7 @@ export async function buildApp(
   await app.register(dryingPlugin, { ctx });
   await app.register(mediaPlugin, { ctx });
   await app.register(uploadsPlugin, { ctx, uploads: ctx.resumable });
-  sweepUploadsWhileOpen(app, ctx.resumable);
+  ctx.tasks.add(uploadSweep(ctx.resumable, config.mediaSweepMs));
   await app.register(officePlugin, { ctx });
 
   return app;
@@ -194,7 +194,7 @@ async function openContext(
   try {
     media = new MediaStore(await openStorage(config), config.mediaMaxBytes);
     await media.init();
-    resumable = await openUploads(config, database, media, app, now);
+    resumable = await openUploads(config, database, media, now);
   } catch (error) {
     await media?.storage.close();
     if (!options.database) await database.close();

@@ -421,6 +421,68 @@ for (const variant of variants()) {
         );
     });
 
+    it(
+      'sweeps expired and taken uploads on its own, every MEDIA_SWEEP_MINUTES',
+      { timeout: 120_000 },
+      async () => {
+        const sweeping = await startServer(variant.backend, {
+          store: variant.store.name,
+          env: { MEDIA_SWEEP_MINUTES: '0.005' },
+        });
+        try {
+          const quick = new TusClient(await sweeping.app.listen({ port: 0, host: '127.0.0.1' }));
+          const tech = await technician(sweeping);
+          const url = await quick.begin(tech.token, 5000);
+          await quick.patch(tech.token, url, 0, picture(3000));
+          await sweeping.database.db
+            .updateTable('uploads')
+            .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+            .where('id', '=', idOf(url))
+            .execute();
+          for (;;) {
+            const left = await sweeping.database.db
+              .selectFrom('uploads')
+              .select('id')
+              .where('id', '=', idOf(url))
+              .executeTakeFirst();
+            if (left === undefined) break;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          const remains = await sweeping.store.uploadRemains();
+          assert.deepEqual(
+            remains.filter((name) => name.startsWith(idOf(url))),
+            [],
+          );
+        } finally {
+          await sweeping.close();
+        }
+      },
+    );
+
+    it('lets a new client go on with an upload another one began, sending only the rest', async () => {
+      const tech = await technician(server);
+      const bytes = picture(4 * MB + 99);
+      const url = await client.begin(tech.token, bytes.length);
+      // The first client sent part of it, then its process ended.
+      const sentBefore = 1.5 * MB;
+      assert.equal(
+        (await client.patch(tech.token, url, 0, bytes.subarray(0, sentBefore))).status,
+        204,
+      );
+      const proxy = await CuttingProxy.start([base]);
+      try {
+        const resumed = await tusUpload(proxy.url, tech.token, bytes, {
+          uploadUrl: new URL(url, proxy.url).href,
+        });
+        assert.equal(resumed, url);
+        assert.equal(sha256((await server.store.readUpload(idOf(url)))!), sha256(bytes));
+        const rest = bytes.length - sentBefore;
+        assert.ok(proxy.bytesUp < rest + 64 * 1024, `${proxy.bytesUp} bytes for ${rest} left`);
+      } finally {
+        await proxy.close();
+      }
+    });
+
     it('goes on from where a cut connection left off, and the file arrives whole', async () => {
       const tech = await technician(server);
       const bytes = picture(12 * MB + 5);

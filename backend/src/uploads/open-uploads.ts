@@ -1,10 +1,10 @@
 import type { Lock, Locker, RequestRelease } from '@tus/server';
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/database.ts';
 import type { MediaStore } from '../media/media-store.ts';
 import type { PgUploadLocker } from './upload-locks.ts';
 import { openUploadStore } from './upload-store.ts';
+import type { PeriodicTask } from '../tasks/periodic-tasks.ts';
 import { Uploads } from './uploads.ts';
 
 /**
@@ -15,7 +15,6 @@ export async function openUploads(
   config: Config,
   database: Database,
   media: MediaStore,
-  app: FastifyInstance,
   now: () => Date,
 ): Promise<Uploads> {
   const store = await openUploadStore({
@@ -37,7 +36,6 @@ export async function openUploads(
     locker,
     settings: config.uploads,
     now,
-    log: app.log,
   });
 }
 
@@ -96,19 +94,11 @@ async function postgresLocker(config: Config, connectionString: string): Promise
   }, config.databaseSchema ?? 'public');
 }
 
-/**
- * Sweeps the uploads done with while the server runs: once it is ready, then every so often
- * (a twenty-fourth of the time an upload is kept, from a minute to ten minutes).
- */
-export function sweepUploadsWhileOpen(app: FastifyInstance, uploads: Uploads): void {
-  const every = Math.min(600_000, Math.max(60_000, Math.round(uploads.settings.expiryMs / 24)));
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onReady', async () => {
-    await uploads.sweepAndLog();
-    timer = setInterval(() => void uploads.sweepAndLog(), every);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-  });
+/** Clears away the uploads done with (taken, or expired) while the server runs. */
+export function uploadSweep(uploads: Uploads, everyMs: number): PeriodicTask {
+  return {
+    name: 'upload-sweep',
+    everyMs,
+    run: async () => ({ cleared: await uploads.sweep() }),
+  };
 }

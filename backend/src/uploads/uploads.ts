@@ -1,5 +1,4 @@
 import type { Locker } from '@tus/server';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { UploadConfig } from '../config.ts';
 import type { Dialect } from '../db/database.ts';
@@ -47,7 +46,6 @@ export class Uploads {
   readonly #db: Kysely<DB>;
   readonly #dialect: Dialect;
   readonly #now: () => Date;
-  readonly #log: FastifyBaseLogger;
   readonly #closeLocker: () => Promise<void>;
   #sweeping: Promise<number> | undefined;
 
@@ -58,7 +56,6 @@ export class Uploads {
     locker: Locker & { close?(): Promise<void> };
     settings: UploadConfig;
     now: () => Date;
-    log: FastifyBaseLogger;
   }) {
     this.locker = deps.locker;
     this.#closeLocker = () => deps.locker.close?.() ?? Promise.resolve();
@@ -67,7 +64,6 @@ export class Uploads {
     this.store = deps.store;
     this.settings = deps.settings;
     this.#now = deps.now;
-    this.#log = deps.log;
   }
 
   #later(): string {
@@ -181,17 +177,6 @@ export class Uploads {
     await this.#sweeping?.catch(() => undefined);
     await this.#closeLocker();
     await this.store.close();
-  }
-
-  /** Runs the sweep, logging what it did; a failure is logged, and the next round tries again. */
-  async sweepAndLog(): Promise<void> {
-    try {
-      const cleared = await this.sweep();
-      if (cleared > 0)
-        this.#log.info({ event: 'uploads_cleared', cleared }, `cleared away ${cleared} uploads`);
-    } catch (error) {
-      this.#log.warn({ err: error }, 'uploads done with could not be cleared away');
-    }
   }
 }
 
