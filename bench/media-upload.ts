@@ -57,7 +57,7 @@ async function inPage(args: {
   const { jsonBody, reader } = (
     window as unknown as {
       appModules: {
-        jsonBody: (b: object) => string | Blob;
+        jsonBody: (b: object) => string | Promise<string | Blob>;
         reader: { read(a: string): Promise<string> };
       };
     }
@@ -152,15 +152,15 @@ async function inPage(args: {
 
   const ways: Record<
     'parts' | 'stringify' | 'plain',
-    () => { payload: Blob | string; peak: number }
+    () => Promise<{ payload: Blob | string; peak: number }>
   > = {
     // The app: the body as a Blob of parts, the media texts handed over as they are.
-    parts: () => {
-      const payload = jsonBody(body);
+    parts: async () => {
+      const payload = await jsonBody(body);
       return { payload, peak: heap() };
     },
     // The earlier way: the whole JSON text first, then a Blob of it.
-    stringify: () => {
+    stringify: async () => {
       const text = JSON.stringify(body);
       const peak = heap();
       return {
@@ -169,7 +169,7 @@ async function inPage(args: {
       };
     },
     // The same file bytes as they are: the server reads them all, then refuses them (not JSON).
-    plain: () => ({ payload: new Blob(files), peak: heap() }),
+    plain: async () => ({ payload: new Blob(files), peak: heap() }),
   };
 
   const sends: Figures['sends'] = { parts: [], stringify: [], plain: [] };
@@ -180,7 +180,7 @@ async function inPage(args: {
       let peak = base;
       const sampler = setInterval(() => (peak = Math.max(peak, heap())), 2);
       const t0 = performance.now();
-      const built = ways[way]();
+      const built = await ways[way]();
       peak = Math.max(peak, built.peak);
       const t1 = performance.now();
       const response = await post(built.payload);
@@ -197,7 +197,7 @@ async function inPage(args: {
     }
   }
   for (const a of addresses) URL.revokeObjectURL(a);
-  const sample = jsonBody(body);
+  const sample = await jsonBody(body);
   return {
     bodyBytes: typeof sample === 'string' ? sample.length : sample.size,
     files: {

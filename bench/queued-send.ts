@@ -272,9 +272,9 @@ async function clientSend(a: {
 }): Promise<{ tries: number; status: number; replayed: boolean }> {
   const w = window as unknown as {
     photos: string[];
-    appModules: { jsonBody: (b: object) => string | Blob };
+    appModules: { jsonBody: (b: object) => string | Promise<string | Blob> };
   };
-  const body = w.appModules.jsonBody({
+  const body = await w.appModules.jsonBody({
     client_name: a.name,
     mobile_number: '813-555-0199',
     address_1: '1 Bench Road',

@@ -14,28 +14,13 @@ function heavyPng(bytes: number): Buffer {
   return writePng(2, 2, () => [30, 90, 160], [{ type: 'prVt', data: randomBytes(bytes) }]);
 }
 
-/**
- * Counts the page's file reads (the form reads each attachment as Base64 on its own
- * time), so the test can wait until all of them are done before sending.
- */
-async function countFileReads(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const state = { started: 0, done: 0 };
-    (window as unknown as { __reads: typeof state }).__reads = state;
-    const read = Object.getOwnPropertyDescriptor(FileReader.prototype, 'readAsDataURL')!.value as (
-      this: FileReader,
-      blob: Blob,
-    ) => void;
-    FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
-      state.started++;
-      this.addEventListener('loadend', () => state.done++);
-      read.call(this, blob);
-    };
-  });
-}
-
+/** Waits until every file picked on the form has been read for sending. */
 const readsDone = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __reads: { done: number } }).__reads.done);
+  expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
+    'data-pending-reads',
+    '0',
+    { timeout: 30_000 },
+  );
 
 /** Records, in order, every figure the indicator shows and the moment a toast appears. */
 async function recordIndicator(page: Page): Promise<void> {
@@ -71,7 +56,6 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
     mimeType: 'image/png',
     buffer: heavyPng(10_000_000),
   }));
-  await countFileReads(page);
   await fillField(page, 'client_name', 'Heavy Upload');
   await topScreen(page)
     .locator('[formcontrolname=mobile_number] input')
@@ -81,7 +65,7 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
   await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles(photos);
   await expect(topScreen(page).locator('.new-pictures img')).toHaveCount(3);
-  await expect.poll(() => readsDone(page), { timeout: 30_000 }).toBe(3);
+  await readsDone(page);
 
   // About 40 MB of JSON at 8 MB/s: five seconds of upload.
   const cdp = await page.context().newCDPSession(page);

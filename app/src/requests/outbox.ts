@@ -3,7 +3,6 @@ import { SERVICE_TEXT_FIELDS } from '@tidewell/contract';
 import { liveQuery } from 'dexie';
 import { Subject, type Observable } from 'rxjs';
 import { Feedback } from '../shell/feedback';
-import { blobToBase64 } from '../platform/base64-reader';
 import type { ServiceRequestBody } from '../server/records';
 import { isServerFailure, matchesReply } from '../server/replies';
 import { randomKey } from './account';
@@ -344,7 +343,7 @@ export class Outbox {
         done: [200],
       };
     }
-    const body = await requestBody(row, await mediaOf(this.db, outboxOwner(row.key)));
+    const body = requestBody(row, await mediaOf(this.db, outboxOwner(row.key)));
     const target: SaveTarget =
       row.mode === 'create' ? { mode: 'create' } : { mode: 'update', id: row.recordId! };
     const call = this.requests.save(target, body, {
@@ -491,14 +490,13 @@ export function tooOld(
   );
 }
 
-/** The body of a kept request: its texts in the body's order, then its media as Base64. */
-async function requestBody(row: OutboxRow, media: KeptMedia[]): Promise<ServiceRequestBody> {
-  const pictures: { picture: string }[] = [];
-  const videos: { video: string }[] = [];
+/** The body of a kept request: its texts in the body's order, then its media (sent as Base64). */
+function requestBody(row: OutboxRow, media: KeptMedia[]): ServiceRequestBody {
+  const pictures: { picture: Blob }[] = [];
+  const videos: { video: Blob }[] = [];
   for (const item of media) {
-    const text = await blobToBase64(item.blob);
-    if (item.source === 'video') videos.push({ video: text });
-    else pictures.push({ picture: text });
+    if (item.source === 'video') videos.push({ video: item.blob });
+    else pictures.push({ picture: item.blob });
   }
   const texts = Object.fromEntries(
     SERVICE_TEXT_FIELDS.map((field) => [field, row.fields[field] ?? '']),

@@ -53,8 +53,16 @@ export type ServiceRecord = Omit<Listed<contract.ServiceRecord, 'status'>, 'serv
   service_type?: ChoiceId | null;
 };
 
-/** Create and update share one body; media hold only what was attached on this visit. */
-export type ServiceRequestBody = Sent<contract.ServiceRequestBody>;
+/**
+ * Create and update share one body; media hold only what was attached on this visit, each as
+ * its Base64 text or as the file's bytes, which go out as that same text.
+ */
+export type ServiceRequestBody = Omit<Sent<contract.ServiceRequestBody>, 'pictures' | 'videos'> & {
+  pictures: (
+    NonNullable<contract.ServiceRequestBody['pictures']>[number] | { picture: string | Blob }
+  )[];
+  videos: (NonNullable<contract.ServiceRequestBody['videos']>[number] | { video: string | Blob })[];
+};
 
 export type TransactionRecord = Omit<Received<contract.TransactionRecord, 'type'>, 'balance'> & {
   balance?: string | number | null;

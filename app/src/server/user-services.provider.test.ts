@@ -329,13 +329,15 @@ describe('UserServicesProvider', () => {
       return seen;
     };
 
-    it('report how much of the body has gone, then end the report with the reply', () => {
+    it('report how much of the body has gone, then end the report with the reply', async () => {
       const seen = states();
       const replies: unknown[] = [];
       server
         .add_service({ ...serviceBody, pictures: [photo] })
         .subscribe((reply) => replies.push(reply));
-      const request = http.expectOne(server.base_url + API_PATHS.services.slice(1));
+      const request = await vi.waitFor(() =>
+        http.expectOne(server.base_url + API_PATHS.services.slice(1)),
+      );
       expect(request.request.reportProgress).toBe(true);
       expect(request.request.headers.get('Authorization')).toBe('token abc123');
       const size = (request.request.body as Blob).size;
@@ -351,13 +353,15 @@ describe('UserServicesProvider', () => {
       ]);
     });
 
-    it('end the report on a failure too', () => {
+    it('end the report on a failure too', async () => {
       const seen = states();
       const failures: unknown[] = [];
       server
         .update_service(3, { ...serviceBody, pictures: [photo] })
         .subscribe({ error: (f: unknown) => failures.push(f) });
-      const request = http.expectOne(server.base_url + pathWithId(API_PATHS.service, 3).slice(1));
+      const request = await vi.waitFor(() =>
+        http.expectOne(server.base_url + pathWithId(API_PATHS.service, 3).slice(1)),
+      );
       request.event({ type: HttpEventType.UploadProgress, loaded: 10, total: 100 });
       request.error(new ProgressEvent('error'));
       expect(failures).toHaveLength(1);

@@ -10,7 +10,17 @@ import {
   type HttpEvent,
 } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, catchError, filter, finalize, map, tap, throwError } from 'rxjs';
+import {
+  Observable,
+  catchError,
+  filter,
+  finalize,
+  from,
+  map,
+  switchMap,
+  tap,
+  throwError,
+} from 'rxjs';
 import { API_PATHS, pathWithId } from '@tidewell/contract/paths';
 import type {
   DryingAreaBody,
@@ -183,41 +193,56 @@ export class UserServicesProvider {
       const language = this.settings.get('language');
       if (language) headers = headers.set('Accept-Language', language);
       const encoded = body === undefined ? null : encodeBody(body);
-      const size = encoded === null ? 0 : byteSize(encoded);
-      if (encoded === null || size <= PROGRESS_BODY_BYTES) {
-        return this.http
-          .request(method, url, {
-            body: encoded,
-            headers,
-            observe: 'response',
-            responseType: 'text',
-          })
-          .subscribe(subscriber);
-      }
-      return this.uploads
-        .request(method, url, {
-          body: encoded,
-          headers,
-          observe: 'events',
-          reportProgress: true,
-          responseType: 'text',
-        })
-        .pipe(
-          tap((event: HttpEvent<string>) => {
-            if (event.type !== HttpEventType.UploadProgress) return;
-            if (options.onProgress) options.onProgress(event.loaded, event.total ?? size);
-            else this.progress.report(event.loaded, event.total ?? size);
-          }),
-          filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
-          finalize(() => {
-            if (!options.onProgress) this.progress.finish();
-          }),
-        )
-        .subscribe(subscriber);
+      // A body carrying files is assembled first, piece by piece, then sent.
+      const sending =
+        encoded instanceof Promise
+          ? from(encoded).pipe(
+              switchMap((whole) => this.transmit(method, url, headers, whole, options)),
+            )
+          : this.transmit(method, url, headers, encoded, options);
+      return sending.subscribe(subscriber);
     }).pipe(
       catchError((error: unknown) => throwError(() => toFailure(error, url))),
       map((response) => parseReply(response, url) as Reply),
     );
+  }
+
+  /** Sends an encoded body; a large one through the upload transport, reporting its progress. */
+  private transmit(
+    method: Method,
+    url: string,
+    headers: HttpHeaders,
+    encoded: string | Blob | null,
+    options: SaveOptions,
+  ): Observable<HttpResponse<string>> {
+    const size = encoded === null ? 0 : byteSize(encoded);
+    if (encoded === null || size <= PROGRESS_BODY_BYTES) {
+      return this.http.request(method, url, {
+        body: encoded,
+        headers,
+        observe: 'response',
+        responseType: 'text',
+      });
+    }
+    return this.uploads
+      .request(method, url, {
+        body: encoded,
+        headers,
+        observe: 'events',
+        reportProgress: true,
+        responseType: 'text',
+      })
+      .pipe(
+        tap((event: HttpEvent<string>) => {
+          if (event.type !== HttpEventType.UploadProgress) return;
+          if (options.onProgress) options.onProgress(event.loaded, event.total ?? size);
+          else this.progress.report(event.loaded, event.total ?? size);
+        }),
+        filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+        finalize(() => {
+          if (!options.onProgress) this.progress.finish();
+        }),
+      );
   }
 }
 
@@ -231,11 +256,11 @@ function byteSize(body: string | Blob): number {
 }
 
 /**
- * The JSON text of a request body. Large bodies (media as Base64) are sent as a
- * Blob assembled from parts, so that the media texts reach the network layer
- * without the whole JSON text, or any other copy of them, being built first.
+ * The JSON text of a request body. Large bodies, and those carrying files' bytes (written
+ * as Base64), are sent as a Blob assembled from parts, so that the media reach the network
+ * layer without the whole JSON text, or any other copy of them, being built first.
  */
-export function encodeBody<T extends RequestBody<T>>(body: T): string | Blob {
+export function encodeBody<T extends RequestBody<T>>(body: T): string | Promise<string | Blob> {
   return jsonBody(body);
 }
 

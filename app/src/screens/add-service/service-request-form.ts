@@ -37,12 +37,12 @@ export function serviceFormGroup(): FormGroup<ServiceControls> {
   );
 }
 
-/** An attachment as it is sent: the file's Base64 text. */
+/** An attachment as it is sent: the file's bytes, which go out as their Base64 text. */
 export interface PictureUpload {
-  picture: string;
+  picture: string | Blob;
 }
 export interface VideoUpload {
-  video: string;
+  video: string | Blob;
 }
 
 /**

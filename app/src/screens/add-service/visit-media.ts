@@ -1,5 +1,4 @@
 import { signal } from '@angular/core';
-import { blobToBase64 } from '../../platform/base64-reader';
 import { errorText } from '../../platform/error-text';
 import type { NewMedia } from '../../requests/drafts';
 import type { PictureUpload, VideoUpload } from './service-request-form';
@@ -32,14 +31,13 @@ export class VisitMedia {
     const generation = this.generation;
     this.pendingReads.update((n) => n + 1);
     read
-      .then(async (media) => {
+      .then((media) => {
         if (generation !== this.generation) return;
         this.kept.push(media);
         attached?.(media);
-        const text = await blobToBase64(media.blob);
-        if (generation !== this.generation) return;
-        if (media.source === 'video') this.videos.push({ video: text });
-        else this.pictures.push({ picture: text });
+        // The body writes the bytes as Base64 while it is sent, a piece at a time.
+        if (media.source === 'video') this.videos.push({ video: media.blob });
+        else this.pictures.push({ picture: media.blob });
       })
       .catch((error: unknown) => console.debug(what, errorText(error)))
       .finally(() => this.pendingReads.update((n) => n - 1));
