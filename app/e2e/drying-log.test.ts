@@ -4,6 +4,7 @@ import { pressureAtElevation, psychrometrics } from '@tidewell/contract/psychrom
 import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
+import type { RealServer } from './support/real-server';
 import { consoleWindow, logIntoConsole } from './support/console';
 import { toastMessage } from './support/overlays';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
@@ -272,6 +273,21 @@ async function loggedJob(api: ReturnType<typeof asTechnician>, id: number): Prom
   }
 }
 
+/** A technician with the request of `CLIENT`, its drying log made through the API. */
+async function technicianWithLog(realServer: RealServer) {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await storeRequest(realServer, tech, {
+    client_name: CLIENT,
+    mobile_number: '813-555-0142',
+    address_1: '9 Lake Road',
+    city: 'Tampa',
+  });
+  const api = asTechnician(realServer, tech);
+  const [request] = (await api('GET', API_PATHS.services)) as { id: number }[];
+  await loggedJob(api, request!.id);
+  return { tech, api, request: request! };
+}
+
 for (const { language, button, title, newVisit } of [
   { language: 'en', button: 'Drying log', title: 'Drying log', newVisit: 'New visit' },
   {
@@ -285,16 +301,7 @@ for (const { language, button, title, newVisit } of [
     page,
     realServer,
   }, testInfo) => {
-    const tech = await activeTechnician(realServer, { completeProfile: true });
-    await storeRequest(realServer, tech, {
-      client_name: CLIENT,
-      mobile_number: '813-555-0142',
-      address_1: '9 Lake Road',
-      city: 'Tampa',
-    });
-    const api = asTechnician(realServer, tech);
-    const [request] = (await api('GET', API_PATHS.services)) as { id: number }[];
-    await loggedJob(api, request!.id);
+    const { tech } = await technicianWithLog(realServer);
 
     await openLoggedIn(page, realServer, tech, language);
     await topScreen(page).locator('ion-menu-button').click();
@@ -332,16 +339,7 @@ test('the unit a technician chooses stays for the next visit, also once the app 
   page,
   realServer,
 }) => {
-  const tech = await activeTechnician(realServer, { completeProfile: true });
-  await storeRequest(realServer, tech, {
-    client_name: CLIENT,
-    mobile_number: '813-555-0142',
-    address_1: '9 Lake Road',
-    city: 'Tampa',
-  });
-  const api = asTechnician(realServer, tech);
-  const [request] = (await api('GET', API_PATHS.services)) as { id: number }[];
-  await loggedJob(api, request!.id);
+  const { tech, api, request } = await technicianWithLog(realServer);
   await openLoggedIn(page, realServer, tech);
   await openDryingLog(page);
 
@@ -383,7 +381,7 @@ test('the unit a technician chooses stays for the next visit, also once the app 
     pressureKPa: pressureAtElevation(1600),
   });
   await expect(again.locator('.gpp')).toHaveText(`GPP ${high.gpp.toFixed(1)}`);
-  const log = (await api('GET', pathWithId(API_PATHS.dryingLog, request!.id))) as {
+  const log = (await api('GET', pathWithId(API_PATHS.dryingLog, request.id))) as {
     elevation_m: number | null;
   };
   expect(log.elevation_m).toBe(1600);

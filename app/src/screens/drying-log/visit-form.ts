@@ -6,7 +6,6 @@ import {
 } from '@tidewell/contract/drying-log';
 import type { DryingLogItems } from '@tidewell/contract/drying-summary';
 import type { TemperatureUnit } from '@tidewell/contract/psychrometrics';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -30,6 +29,7 @@ import {
 } from '../../drying/drying-items';
 import { DryingLogs } from '../../drying/drying-logs';
 import { airSpots, visitPreview, type AirSpot } from '../../drying/visit-draft';
+import { FormFooterPanel } from './form-footer';
 import { typed } from './form-input';
 
 /** One air reading's row: where, and what the typed numbers say. */
@@ -53,7 +53,7 @@ interface AirRow {
   selector: 'app-drying-visit-form',
   templateUrl: './visit-form.html',
   styleUrl: './drying-panels.scss',
-  imports: [IonButton, IonInput, IonSegment, IonSegmentButton, IonTextarea, TranslatePipe],
+  imports: [FormFooterPanel, IonInput, IonSegment, IonSegmentButton, IonTextarea, TranslatePipe],
 })
 export class VisitFormPanel implements OnInit {
   private readonly logs = inject(DryingLogs);
