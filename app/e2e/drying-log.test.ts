@@ -386,3 +386,40 @@ test('the unit a technician chooses stays for the next visit, also once the app 
   };
   expect(log.elevation_m).toBe(1600);
 });
+
+test('a visit the server refuses (the phone’s clock runs ahead) is kept, marked not sent with the reason, and opens from the outbox', async ({
+  page,
+  realServer,
+}) => {
+  const { tech } = await technicianWithLog(realServer);
+  // Only the page's clock: its timers run as ever.
+  await page.clock.setSystemTime(new Date(Date.now() + 3 * HOUR));
+  await openLoggedIn(page, realServer, tech);
+  await openDryingLog(page);
+  const form = await recordVisit(page, {
+    at: new Date(Date.now() + 3 * HOUR),
+    air: [
+      [75, 50],
+      [72, 40],
+      [40, 80],
+      [78, 45],
+      [95, 15],
+    ],
+    walls: [14, 12],
+  });
+  await form.getByRole('button', { name: 'Save visit' }).click();
+  const refused = drying(page).locator('.sync-state .refused');
+  await expect(refused).toContainText('Not sent: 400 Bad Request: visited_at:');
+  await expect(refused).toContainText('is in the future');
+  // Nothing typed is lost: the visit shows with the two the server holds.
+  await expect(drying(page).locator('.visit-row')).toHaveCount(3);
+
+  await drying(page).getByRole('button', { name: 'Outbox' }).click();
+  await expect(pageTitle(page)).toHaveText('Outbox');
+  const row = topScreen(page).locator('.pending-row');
+  await expect(row).toHaveAttribute('data-state', 'failed');
+  await expect(row).toContainText('is in the future');
+  await row.getByRole('button', { name: 'Open' }).click();
+  await expect(pageTitle(page)).toHaveText('Drying log');
+  await expect(drying(page).locator('.sync-state .refused')).toBeVisible();
+});
