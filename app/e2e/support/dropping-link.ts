@@ -19,6 +19,12 @@ export interface Link {
   /** Connections made and connections cut so far. */
   readonly connections: number;
   readonly cuts: number;
+  /** Bytes passed towards the server so far. */
+  readonly bytesUp: number;
+  /** Changes the rate of both directions from now on. */
+  setRate(bytesPerSecond: number): void;
+  /** Cuts every connection open on it this often from now on (never again: undefined). */
+  cutEvery(ms: number | undefined): void;
   /** Milliseconds until the next cut (Infinity on a steady link). */
   nextCutIn(): number;
   close(): Promise<void>;
@@ -26,13 +32,19 @@ export interface Link {
 
 /** One direction of the link: bytes leave no faster than its rate, whoever sends them. */
 class Pace {
-  readonly #bytesPerMs: number;
+  #bytesPerMs: number;
   #free = 0;
+  /** Bytes taken so far. */
+  taken = 0;
   constructor(bytesPerSecond: number) {
+    this.#bytesPerMs = bytesPerSecond / 1000;
+  }
+  set rate(bytesPerSecond: number) {
     this.#bytesPerMs = bytesPerSecond / 1000;
   }
   /** How long the sender of `bytes` waits before sending more. */
   take(bytes: number): number {
+    this.taken += bytes;
     const now = performance.now();
     this.#free = Math.max(now, this.#free) + bytes / this.#bytesPerMs;
     return this.#free - now;
@@ -78,18 +90,25 @@ export async function startLink(options: LinkOptions): Promise<Link> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 
-  const every = options.dropEveryMs;
-  const startedAt = performance.now();
-  const timer =
-    every === undefined
-      ? undefined
-      : setInterval(() => {
-          for (const pair of open) {
-            cuts++;
-            for (const socket of pair) socket.resetAndDestroy();
-          }
-          open.clear();
-        }, every);
+  let every: number | undefined;
+  let startedAt = performance.now();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const cutEvery = (ms: number | undefined) => {
+    clearInterval(timer);
+    every = ms;
+    startedAt = performance.now();
+    timer =
+      ms === undefined
+        ? undefined
+        : setInterval(() => {
+            for (const pair of open) {
+              cuts++;
+              for (const socket of pair) socket.resetAndDestroy();
+            }
+            open.clear();
+          }, ms);
+  };
+  cutEvery(options.dropEveryMs);
 
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
@@ -98,6 +117,14 @@ export async function startLink(options: LinkOptions): Promise<Link> {
     },
     get cuts() {
       return cuts;
+    },
+    get bytesUp() {
+      return up.taken;
+    },
+    cutEvery,
+    setRate: (bytesPerSecond) => {
+      up.rate = bytesPerSecond;
+      down.rate = bytesPerSecond;
     },
     nextCutIn: () =>
       every === undefined ? Infinity : every - ((performance.now() - startedAt) % every),
