@@ -336,13 +336,13 @@ for (const language of ['en', 'es']) {
 }
 
 /** Attaches a large photo from the gallery: random bytes after a PNG signature, so the body is large. */
-async function attachLargePhoto(page: Page, name: string): Promise<void> {
+async function attachLargePhoto(page: Page, name: string, texts = catalogue('en')): Promise<void> {
   const photo = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     randomBytes(3_000_000),
   ]);
   const chooser = page.waitForEvent('filechooser');
-  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
+  await topScreen(page).getByRole('button', { name: texts['Gallery']! }).click();
   await (await chooser).setFiles([{ name, mimeType: 'image/png', buffer: photo }]);
   await expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
     'data-pending-reads',
@@ -355,11 +355,11 @@ const FAST = 500_000_000;
 const SLOW = 128 * 1024;
 
 /** The app, logged in as a new technician, over a link on loopback whose rate the test sets. */
-async function overLink(page: Page, realServer: RealServer) {
+async function overLink(page: Page, realServer: RealServer, language = 'en') {
   const tech = await activeTechnician(realServer, { completeProfile: true });
   const link = await startLink({ target: realServer.url, bytesPerSecond: FAST });
-  await openApp(page, link.url, { auth_token: tech.token, language: 'en' });
-  await expect(pageTitle(page)).toHaveText('Request New Service');
+  await openApp(page, link.url, { auth_token: tech.token, language });
+  await expect(pageTitle(page)).toHaveText(catalogue(language)['Request New Service']!);
   return { tech, link };
 }
 
@@ -396,42 +396,59 @@ test('a long send is stopped from its progress: the form keeps everything and se
   }
 });
 
-test('an outbox row shows its upload as it goes, can be stopped there, and sent again', async ({
-  page,
-  context,
-  realServer,
-}) => {
-  test.setTimeout(120_000);
-  const { tech, link } = await overLink(page, realServer);
-  try {
-    await fillRequired(page, 'Big Outbox Client');
-    await offlineCacheReady(page);
-    link.setRate(SLOW);
-    await attachLargePhoto(page, 'floor.png');
-    await context.setOffline(true);
-    await sendWithoutAnswer(page);
-    await openList(page);
-    await expect(pendingRows(page)).toContainText('Waiting for the network');
+for (const language of ['en', 'es']) {
+  test(`an outbox row shows its upload as it goes, can be stopped there, and sent again (${language}: translated, axe clean, 48 px targets)`, async ({
+    page,
+    context,
+    realServer,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const texts = catalogue(language);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const { tech, link } = await overLink(page, realServer, language);
+    try {
+      await fillRequired(page, 'Big Outbox Client');
+      await offlineCacheReady(page);
+      link.setRate(SLOW);
+      await attachLargePhoto(page, 'floor.png', texts);
+      await context.setOffline(true);
+      await sendWithoutAnswer(page, texts);
+      await openList(page, texts);
+      await expect(pendingRows(page)).toContainText(texts['Waiting for the network']!);
 
-    // The link comes back slow; the outbox goes on with the upload by itself.
-    await context.setOffline(false);
-    await expect(pendingRows(page).locator('progress')).toBeVisible();
-    await expect(pendingRows(page).locator('.files')).toHaveText('Uploading file 1 of 1');
-    await expect(pendingRows(page).locator('.figures')).toContainText(' / 3.0 MB');
-    await pendingRows(page).getByRole('button', { name: 'Cancel' }).click();
-    await expect(pendingRows(page)).toHaveAttribute('data-state', 'failed');
-    await expect(pendingRows(page)).toContainText('Sending was cancelled.');
-    expect(await storedNames(realServer, tech)).toEqual([]);
+      // The link comes back slow; the outbox goes on with the upload by itself.
+      await context.setOffline(false);
+      await expect(pendingRows(page).locator('progress')).toBeVisible();
+      await expect(pendingRows(page).locator('.files')).toHaveText(
+        texts['Uploading file {{ number }} of {{ count }}']!.replace('{{ number }}', '1').replace(
+          '{{ count }}',
+          '1',
+        ),
+      );
+      await expect(pendingRows(page).locator('.figures')).toContainText(' / 3.0 MB');
+      // The upload goes on meanwhile: the page does not settle until it ends.
+      await page.screenshot({ path: testInfo.outputPath(`outbox-uploading-${language}.png`) });
+      expect(await seriousAccessibilityFindings(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
+      await pendingRows(page).getByRole('button', { name: texts['Cancel']! }).click();
+      await expect(pendingRows(page)).toHaveAttribute('data-state', 'failed');
+      await expect(pendingRows(page)).toContainText(texts['Sending was cancelled.']!);
+      await settled(page);
+      await page.screenshot({ path: testInfo.outputPath(`outbox-failed-${language}.png`) });
+      expect(await seriousAccessibilityFindings(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
+      expect(await storedNames(realServer, tech)).toEqual([]);
 
-    link.setRate(FAST);
-    await pendingRows(page).getByRole('button', { name: 'Send again' }).click();
-    await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
-    await expect(serviceRows(page).first()).toContainText('Big Outbox Client');
-    expect(await storedNames(realServer, tech)).toEqual(['Big Outbox Client']);
-  } finally {
-    await link.close();
-  }
-});
+      link.setRate(FAST);
+      await pendingRows(page).getByRole('button', { name: texts['Send again']! }).click();
+      await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
+      await expect(serviceRows(page).first()).toContainText('Big Outbox Client');
+      expect(await storedNames(realServer, tech)).toEqual(['Big Outbox Client']);
+    } finally {
+      await link.close();
+    }
+  });
+}
 
 test('with the app open in two tabs, a waiting request is sent once, by one of them', async ({
   page,
