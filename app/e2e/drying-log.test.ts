@@ -386,3 +386,56 @@ test('the unit a technician chooses stays for the next visit, also once the app 
   };
   expect(log.elevation_m).toBe(1600);
 });
+
+test('a visit the server refuses (the phone’s clock runs ahead) is kept, marked not sent with the reason, opens from the outbox, and goes through corrected', async ({
+  page,
+  realServer,
+}) => {
+  const { tech, api, request } = await technicianWithLog(realServer);
+  // Only the page's clock: its timers run as ever.
+  await page.clock.setSystemTime(new Date(Date.now() + 3 * HOUR));
+  await openLoggedIn(page, realServer, tech);
+  await openDryingLog(page);
+  const form = await recordVisit(page, {
+    at: new Date(Date.now() + 3 * HOUR),
+    air: [
+      [75, 50],
+      [72, 40],
+      [40, 80],
+      [78, 45],
+      [95, 15],
+    ],
+    walls: [14, 12],
+  });
+  await form.getByRole('button', { name: 'Save visit' }).click();
+  const refused = drying(page).locator('.sync-state .refused');
+  await expect(refused).toContainText('Not sent: 400 Bad Request: visited_at:');
+  await expect(refused).toContainText('is in the future');
+  // Nothing typed is lost: the visit shows with the two the server holds.
+  await expect(drying(page).locator('.visit-row')).toHaveCount(3);
+
+  await drying(page).getByRole('button', { name: 'Outbox' }).click();
+  await expect(pageTitle(page)).toHaveText('Outbox');
+  const row = topScreen(page).locator('.pending-row');
+  await expect(row).toHaveAttribute('data-state', 'failed');
+  await expect(row).toContainText('is in the future');
+  await row.getByRole('button', { name: 'Open' }).click();
+  await expect(pageTitle(page)).toHaveText('Drying log');
+  await expect(drying(page).locator('.sync-state .refused')).toBeVisible();
+
+  // Corrected to the time it really was, it replaces the refused one and goes through.
+  await drying(page).locator('.visit-row').first().locator('.correct-visit').click();
+  const correction = drying(page).locator('app-drying-visit-form');
+  await expect(correction.getByRole('heading', { name: 'Correct visit' })).toBeVisible();
+  await expect(field(correction.locator('.moisture-row').nth(0), '.reading-input')).toHaveValue(
+    '14',
+  );
+  await field(correction, '.visited-input').fill(fieldTime(new Date(Date.now() - HOUR)));
+  await correction.getByRole('button', { name: 'Save visit' }).click();
+  await expect(drying(page).getByText('Everything is on the server.')).toBeVisible();
+  await expect(drying(page).locator('.visit-row')).toHaveCount(3);
+  const log = (await api('GET', pathWithId(API_PATHS.dryingLog, request.id))) as {
+    visits: { moisture: { reading: number }[] }[];
+  };
+  expect(log.visits.map((v) => v.moisture[0]!.reading)).toEqual([28, 16, 14]);
+});
