@@ -19,6 +19,8 @@ export interface Link {
   /** Connections made and connections cut so far. */
   readonly connections: number;
   readonly cuts: number;
+  /** Bytes the clients sent over the link so far. */
+  readonly bytesUp: number;
   /** Milliseconds until the next cut (Infinity on a steady link). */
   nextCutIn(): number;
   close(): Promise<void>;
@@ -39,16 +41,33 @@ class Pace {
   }
 }
 
-/** Passes `from`'s bytes to `to` at the link's rate, holding `from` back meanwhile. */
-function carry(from: Socket, to: Socket, pace: Pace): void {
+/**
+ * Passes `from`'s bytes to `to` at the link's rate, holding `from` back meanwhile. Gives what
+ * settles once the bytes received so far have been passed on.
+ */
+function carry(
+  from: Socket,
+  to: Socket,
+  pace: Pace,
+  counted?: (bytes: number) => void,
+): () => Promise<void> {
+  // The end goes after the last bytes, which may still be waiting for their turn.
+  let last: Promise<void> = Promise.resolve();
   from.on('data', (chunk: Buffer) => {
+    counted?.(chunk.length);
     from.pause();
-    setTimeout(() => {
-      if (to.destroyed || from.destroyed) return;
-      to.write(chunk, () => from.resume());
-    }, pace.take(chunk.length));
+    last = new Promise((resolve) =>
+      setTimeout(() => {
+        if (to.destroyed) return resolve();
+        to.write(chunk, () => {
+          resolve();
+          if (!from.destroyed) from.resume();
+        });
+      }, pace.take(chunk.length)),
+    );
   });
-  from.on('end', () => to.end());
+  from.on('end', () => void last.then(() => to.end()));
+  return () => last;
 }
 
 export async function startLink(options: LinkOptions): Promise<Link> {
@@ -58,6 +77,7 @@ export async function startLink(options: LinkOptions): Promise<Link> {
   const open = new Set<[Socket, Socket]>();
   let connections = 0;
   let cuts = 0;
+  let bytesUp = 0;
 
   const server = net.createServer((client) => {
     connections++;
@@ -71,10 +91,11 @@ export async function startLink(options: LinkOptions): Promise<Link> {
     };
     client.on('error', end);
     upstream.on('error', end);
-    client.on('close', end);
-    upstream.on('close', end);
-    carry(client, upstream, up);
-    carry(upstream, client, down);
+    const sentUp = carry(client, upstream, up, (bytes) => (bytesUp += bytes));
+    const sentDown = carry(upstream, client, down);
+    // A side that closed may have sent its last bytes just before: they cross the link first.
+    client.on('close', () => void sentUp().then(end));
+    upstream.on('close', () => void sentDown().then(end));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 
@@ -98,6 +119,9 @@ export async function startLink(options: LinkOptions): Promise<Link> {
     },
     get cuts() {
       return cuts;
+    },
+    get bytesUp() {
+      return bytesUp;
     },
     nextCutIn: () =>
       every === undefined ? Infinity : every - ((performance.now() - startedAt) % every),
