@@ -13,7 +13,7 @@ import http from 'node:http';
 import * as tus from 'tus-js-client';
 import { activeTechnician } from '../app/e2e/support/accounts.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
-import { startLink } from './_dropping-link.ts';
+import { startLink } from '../app/e2e/support/dropping-link.ts';
 import { fakeMp4 } from './_files.ts';
 import { printRow } from './_row.ts';
 import { API_PATHS } from '@tidewell/contract';

@@ -64,14 +64,20 @@ export class DryingLogs {
     const fields = Object.fromEntries(
       SERVICE_TEXT_FIELDS.map((field) => [field, field === 'client_name' ? clientName : null]),
     ) as ServiceFormValue;
+    const key = itemKey('change');
     await this.outbox.enqueue(account, {
-      key: itemKey('change'),
+      key,
       mode: 'drying',
       recordId: requestId,
       fields,
       media: [],
       drying: change,
     });
+    // A change the server refused is replaced by its correction: it leaves the outbox.
+    for (const earlier of await this.waiting(account, requestId)) {
+      if (earlier.key !== key && earlier.state === 'failed' && sameItem(earlier.change, change))
+        await this.outbox.remove(earlier.key);
+    }
   }
 
   /**
@@ -126,4 +132,10 @@ export class DryingLogs {
       console.debug('The drying log could not be kept on the phone:', String(error));
     }
   }
+}
+
+/** Whether two changes are of the same item of the log. */
+function sameItem(a: DryingChange, b: DryingChange): boolean {
+  if (a.item !== b.item) return false;
+  return a.item === 'job' || ('key' in a.body && 'key' in b.body && a.body.key === b.body.key);
 }
