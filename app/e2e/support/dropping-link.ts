@@ -51,16 +51,27 @@ class Pace {
   }
 }
 
-/** Passes `from`'s bytes to `to` at the link's rate, holding `from` back meanwhile. */
-function carry(from: Socket, to: Socket, pace: Pace): void {
+/**
+ * Passes `from`'s bytes to `to` at the link's rate, holding `from` back meanwhile. Gives what
+ * settles once the bytes received so far have been passed on.
+ */
+function carry(from: Socket, to: Socket, pace: Pace): () => Promise<void> {
+  // The end goes after the last bytes, which may still be waiting for their turn.
+  let last: Promise<void> = Promise.resolve();
   from.on('data', (chunk: Buffer) => {
     from.pause();
-    setTimeout(() => {
-      if (to.destroyed || from.destroyed) return;
-      to.write(chunk, () => from.resume());
-    }, pace.take(chunk.length));
+    last = new Promise((resolve) =>
+      setTimeout(() => {
+        if (to.destroyed) return resolve();
+        to.write(chunk, () => {
+          resolve();
+          if (!from.destroyed) from.resume();
+        });
+      }, pace.take(chunk.length)),
+    );
   });
-  from.on('end', () => to.end());
+  from.on('end', () => void last.then(() => to.end()));
+  return () => last;
 }
 
 export async function startLink(options: LinkOptions): Promise<Link> {
@@ -83,10 +94,11 @@ export async function startLink(options: LinkOptions): Promise<Link> {
     };
     client.on('error', end);
     upstream.on('error', end);
-    client.on('close', end);
-    upstream.on('close', end);
-    carry(client, upstream, up);
-    carry(upstream, client, down);
+    const sentUp = carry(client, upstream, up);
+    const sentDown = carry(upstream, client, down);
+    // A side that closed may have sent its last bytes just before: they cross the link first.
+    client.on('close', () => void sentUp().then(end));
+    upstream.on('close', () => void sentDown().then(end));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 
