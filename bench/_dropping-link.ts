@@ -18,6 +18,8 @@ export interface Link {
   url: string;
   /** Connections made and connections cut so far. */
   readonly connections: number;
+  /** Bytes carried from the clients to the server so far. */
+  readonly bytesUp: number;
   readonly cuts: number;
   /** Milliseconds until the next cut (Infinity on a steady link). */
   nextCutIn(): number;
@@ -40,8 +42,9 @@ class Pace {
 }
 
 /** Passes `from`'s bytes to `to` at the link's rate, holding `from` back meanwhile. */
-function carry(from: Socket, to: Socket, pace: Pace): void {
+function carry(from: Socket, to: Socket, pace: Pace, carried?: (bytes: number) => void): void {
   from.on('data', (chunk: Buffer) => {
+    carried?.(chunk.length);
     from.pause();
     setTimeout(() => {
       if (to.destroyed || from.destroyed) return;
@@ -58,6 +61,7 @@ export async function startLink(options: LinkOptions): Promise<Link> {
   const open = new Set<[Socket, Socket]>();
   let connections = 0;
   let cuts = 0;
+  let bytesUp = 0;
 
   const server = net.createServer((client) => {
     connections++;
@@ -73,7 +77,7 @@ export async function startLink(options: LinkOptions): Promise<Link> {
     upstream.on('error', end);
     client.on('close', end);
     upstream.on('close', end);
-    carry(client, upstream, up);
+    carry(client, upstream, up, (bytes) => (bytesUp += bytes));
     carry(upstream, client, down);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -98,6 +102,9 @@ export async function startLink(options: LinkOptions): Promise<Link> {
     },
     get cuts() {
       return cuts;
+    },
+    get bytesUp() {
+      return bytesUp;
     },
     nextCutIn: () =>
       every === undefined ? Infinity : every - ((performance.now() - startedAt) % every),
