@@ -215,8 +215,9 @@ try {
     const cut = results[`${way} cutting`]!;
     const calm = results[`${way} steady`]!;
     printRow({
-      label: `${way}: arrival on the cutting link vs the steady one${cut.arrived ? '' : ' (not arrived: the time given up at)'}`,
-      figure: cut.ms / 1000,
+      // Not arrived is no time at all: given up after the deadline, it never met a goal.
+      label: `${way}: arrival on the cutting link vs the steady one${cut.arrived ? '' : ` (NOT arrived in ${(cut.ms / 1000).toFixed(0)} s, ${cut.tries} tries)`}`,
+      figure: cut.arrived ? cut.ms / 1000 : Infinity,
       baseline: calm.ms / 1000,
       unit: 's',
       goal: 1.5,
