@@ -13,7 +13,7 @@ import { chromium, type Page } from '@playwright/test';
 import { activeTechnician } from '../app/e2e/support/accounts.ts';
 import { chromiumPath } from '../app/e2e/support/chromium.ts';
 import { RealServer } from '../app/e2e/support/real-server.ts';
-import { startLink, type Link } from './_dropping-link.ts';
+import { startLink, type Link } from '../app/e2e/support/dropping-link.ts';
 import { bundleForPage } from './_page-bundle.ts';
 import { printRow } from './_row.ts';
 import { API_PATHS } from '@tidewell/contract';

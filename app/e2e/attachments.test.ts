@@ -101,12 +101,23 @@ async function send(page: Page, button = 'Send Now'): Promise<Request> {
 }
 
 interface SentMedia {
-  pictures: { picture: string }[];
-  videos: { video: string }[];
+  pictures: { upload: string }[];
+  videos: { upload: string }[];
 }
 
+/** The media of a sent body: each file went before it as an upload, which the body names. */
 function sentBody(request: Request): SentMedia {
-  return JSON.parse(request.postDataBuffer()!.toString('utf8')) as SentMedia;
+  const body = JSON.parse(request.postDataBuffer()!.toString('utf8')) as SentMedia;
+  for (const item of [...body.pictures, ...body.videos])
+    expect(Object.keys(item), 'a sent media item').toEqual(['upload']);
+  return body;
+}
+
+/** The bytes the server stores at a media path, as it serves them. */
+async function storedBytes(server: RealServer, path: string): Promise<Buffer> {
+  const reply = await fetch(server.url.replace(/\/$/, '') + path);
+  expect(reply.status, path).toBe(200);
+  return Buffer.from(await reply.arrayBuffer());
 }
 
 async function storedRequests(server: RealServer, tech: Technician): Promise<StoredRecord[]> {
@@ -137,14 +148,13 @@ test.describe('photos', () => {
     const body = sentBody(await send(page));
     expect(body.pictures).toHaveLength(5);
     expect(body.videos).toEqual([]);
-    const sentWidths = body.pictures
-      .map(({ picture }) => Buffer.from(picture, 'base64').readUInt32BE(16))
-      .sort();
-    expect(sentWidths).toEqual([1, 2, 3, 4, 5]);
 
     await expect(pageTitle(page)).toHaveText('Services');
     const [stored] = await storedRequests(realServer, tech);
     expect(stored!.pictures).toHaveLength(5);
+    // Byte for byte, in picking order.
+    for (const [i, item] of stored!.pictures.entries())
+      expect((await storedBytes(realServer, item.picture)).equals(png(i + 1))).toBe(true);
 
     await serviceRows(page).first().click();
     await expect(pageTitle(page)).toHaveText('Service detail');
@@ -177,14 +187,14 @@ test.describe('photos', () => {
     await readsDone(page);
     const body = sentBody(await send(page));
     expect(body.pictures).toHaveLength(2);
-    for (const { picture } of body.pictures) {
-      expect(Buffer.from(picture, 'base64').subarray(0, 8)).toEqual(
-        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      );
-    }
     await expect(pageTitle(page)).toHaveText('Services');
     const [stored] = await storedRequests(realServer, tech);
     expect(stored!.pictures.map((p) => p.picture.endsWith('.png'))).toEqual([true, true]);
+    for (const { picture } of stored!.pictures) {
+      expect((await storedBytes(realServer, picture)).subarray(0, 8)).toEqual(
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      );
+    }
   });
 
   test('closing the camera shows an alert beginning with "Error " and adds nothing', async ({
@@ -239,14 +249,14 @@ test.describe('videos', () => {
     await readsDone(page);
     const body = sentBody(await send(page));
     expect(body.videos).toHaveLength(2);
-    for (const { video } of body.videos) {
-      expect(Buffer.from(video, 'base64').subarray(0, 4)).toEqual(
-        Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
-      );
-    }
     await expect(pageTitle(page)).toHaveText('Services');
     const [saved] = await storedRequests(realServer, tech);
     expect(saved!.videos).toHaveLength(2);
+    for (const { video } of saved!.videos) {
+      expect((await storedBytes(realServer, video)).subarray(0, 4)).toEqual(
+        Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
+      );
+    }
 
     // A later form: its own list starts empty, the stored one grows.
     await topScreen(page).locator('ion-fab-button').click();

@@ -4,6 +4,7 @@ import { pressureAtElevation, psychrometrics } from '@tidewell/contract/psychrom
 import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
 import { expect, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
+import type { RealServer } from './support/real-server';
 import { consoleWindow, logIntoConsole } from './support/console';
 import { toastMessage } from './support/overlays';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
@@ -272,6 +273,21 @@ async function loggedJob(api: ReturnType<typeof asTechnician>, id: number): Prom
   }
 }
 
+/** A technician with the request of `CLIENT`, its drying log made through the API. */
+async function technicianWithLog(realServer: RealServer) {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  await storeRequest(realServer, tech, {
+    client_name: CLIENT,
+    mobile_number: '813-555-0142',
+    address_1: '9 Lake Road',
+    city: 'Tampa',
+  });
+  const api = asTechnician(realServer, tech);
+  const [request] = (await api('GET', API_PATHS.services)) as { id: number }[];
+  await loggedJob(api, request!.id);
+  return { tech, api, request: request! };
+}
+
 for (const { language, button, title, newVisit } of [
   { language: 'en', button: 'Drying log', title: 'Drying log', newVisit: 'New visit' },
   {
@@ -285,16 +301,7 @@ for (const { language, button, title, newVisit } of [
     page,
     realServer,
   }, testInfo) => {
-    const tech = await activeTechnician(realServer, { completeProfile: true });
-    await storeRequest(realServer, tech, {
-      client_name: CLIENT,
-      mobile_number: '813-555-0142',
-      address_1: '9 Lake Road',
-      city: 'Tampa',
-    });
-    const api = asTechnician(realServer, tech);
-    const [request] = (await api('GET', API_PATHS.services)) as { id: number }[];
-    await loggedJob(api, request!.id);
+    const { tech } = await technicianWithLog(realServer);
 
     await openLoggedIn(page, realServer, tech, language);
     await topScreen(page).locator('ion-menu-button').click();
@@ -332,16 +339,7 @@ test('the unit a technician chooses stays for the next visit, also once the app 
   page,
   realServer,
 }) => {
-  const tech = await activeTechnician(realServer, { completeProfile: true });
-  await storeRequest(realServer, tech, {
-    client_name: CLIENT,
-    mobile_number: '813-555-0142',
-    address_1: '9 Lake Road',
-    city: 'Tampa',
-  });
-  const api = asTechnician(realServer, tech);
-  const [request] = (await api('GET', API_PATHS.services)) as { id: number }[];
-  await loggedJob(api, request!.id);
+  const { tech, api, request } = await technicianWithLog(realServer);
   await openLoggedIn(page, realServer, tech);
   await openDryingLog(page);
 
@@ -383,8 +381,61 @@ test('the unit a technician chooses stays for the next visit, also once the app 
     pressureKPa: pressureAtElevation(1600),
   });
   await expect(again.locator('.gpp')).toHaveText(`GPP ${high.gpp.toFixed(1)}`);
-  const log = (await api('GET', pathWithId(API_PATHS.dryingLog, request!.id))) as {
+  const log = (await api('GET', pathWithId(API_PATHS.dryingLog, request.id))) as {
     elevation_m: number | null;
   };
   expect(log.elevation_m).toBe(1600);
+});
+
+test('a visit the server refuses (the phone’s clock runs ahead) is kept, marked not sent with the reason, opens from the outbox, and goes through corrected', async ({
+  page,
+  realServer,
+}) => {
+  const { tech, api, request } = await technicianWithLog(realServer);
+  // Only the page's clock: its timers run as ever.
+  await page.clock.setSystemTime(new Date(Date.now() + 3 * HOUR));
+  await openLoggedIn(page, realServer, tech);
+  await openDryingLog(page);
+  const form = await recordVisit(page, {
+    at: new Date(Date.now() + 3 * HOUR),
+    air: [
+      [75, 50],
+      [72, 40],
+      [40, 80],
+      [78, 45],
+      [95, 15],
+    ],
+    walls: [14, 12],
+  });
+  await form.getByRole('button', { name: 'Save visit' }).click();
+  const refused = drying(page).locator('.sync-state .refused');
+  await expect(refused).toContainText('Not sent: 400 Bad Request: visited_at:');
+  await expect(refused).toContainText('is in the future');
+  // Nothing typed is lost: the visit shows with the two the server holds.
+  await expect(drying(page).locator('.visit-row')).toHaveCount(3);
+
+  await drying(page).getByRole('button', { name: 'Outbox' }).click();
+  await expect(pageTitle(page)).toHaveText('Outbox');
+  const row = topScreen(page).locator('.pending-row');
+  await expect(row).toHaveAttribute('data-state', 'failed');
+  await expect(row).toContainText('is in the future');
+  await row.getByRole('button', { name: 'Open' }).click();
+  await expect(pageTitle(page)).toHaveText('Drying log');
+  await expect(drying(page).locator('.sync-state .refused')).toBeVisible();
+
+  // Corrected to the time it really was, it replaces the refused one and goes through.
+  await drying(page).locator('.visit-row').first().locator('.correct-visit').click();
+  const correction = drying(page).locator('app-drying-visit-form');
+  await expect(correction.getByRole('heading', { name: 'Correct visit' })).toBeVisible();
+  await expect(field(correction.locator('.moisture-row').nth(0), '.reading-input')).toHaveValue(
+    '14',
+  );
+  await field(correction, '.visited-input').fill(fieldTime(new Date(Date.now() - HOUR)));
+  await correction.getByRole('button', { name: 'Save visit' }).click();
+  await expect(drying(page).getByText('Everything is on the server.')).toBeVisible();
+  await expect(drying(page).locator('.visit-row')).toHaveCount(3);
+  const log = (await api('GET', pathWithId(API_PATHS.dryingLog, request.id))) as {
+    visits: { moisture: { reading: number }[] }[];
+  };
+  expect(log.visits.map((v) => v.moisture[0]!.reading)).toEqual([28, 16, 14]);
 });

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, request as forward } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   activeTechnician,
   asTechnician,
@@ -11,6 +11,7 @@ import {
 } from './support/accounts';
 import { catalogue } from './support/catalogue';
 import { expect, openApp, test } from './support/fixtures';
+import { startLink } from './support/dropping-link';
 import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
@@ -335,13 +336,13 @@ for (const language of ['en', 'es']) {
 }
 
 /** Attaches a large photo from the gallery: random bytes after a PNG signature, so the body is large. */
-async function attachLargePhoto(page: Page, name: string): Promise<void> {
+async function attachLargePhoto(page: Page, name: string, texts = catalogue('en')): Promise<void> {
   const photo = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     randomBytes(3_000_000),
   ]);
   const chooser = page.waitForEvent('filechooser');
-  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
+  await topScreen(page).getByRole('button', { name: texts['Gallery']! }).click();
   await (await chooser).setFiles([{ name, mimeType: 'image/png', buffer: photo }]);
   await expect(topScreen(page).locator('app-service-attachments')).toHaveAttribute(
     'data-pending-reads',
@@ -349,14 +350,17 @@ async function attachLargePhoto(page: Page, name: string): Promise<void> {
   );
 }
 
-/** A slow upload link (128 KB/s) while `slow`, the full link otherwise. */
-async function slowUpload(cdp: CDPSession, slow: boolean): Promise<void> {
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: slow ? 20 : 0,
-    downloadThroughput: -1,
-    uploadThroughput: slow ? 128 * 1024 : -1,
-  });
+/** A fast link and the slow one (128 KB/s) that uploads crawl over. */
+const FAST = 500_000_000;
+const SLOW = 128 * 1024;
+
+/** The app, logged in as a new technician, over a link on loopback whose rate the test sets. */
+async function overLink(page: Page, realServer: RealServer, language = 'en') {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  const link = await startLink({ target: realServer.url, bytesPerSecond: FAST });
+  await openApp(page, link.url, { auth_token: tech.token, language });
+  await expect(pageTitle(page)).toHaveText(catalogue(language)['Request New Service']!);
+  return { tech, link };
 }
 
 test('a long send is stopped from its progress: the form keeps everything and sends it again later, once', async ({
@@ -364,65 +368,87 @@ test('a long send is stopped from its progress: the form keeps everything and se
   realServer,
 }) => {
   test.setTimeout(120_000);
-  const tech = await openFormAsNewTechnician(page, realServer);
-  await fillRequired(page, 'Stopped Client');
-  await attachLargePhoto(page, 'wall.png');
+  const { tech, link } = await overLink(page, realServer);
+  try {
+    await fillRequired(page, 'Stopped Client');
+    // The photo begins to go up as soon as it is attached, slowly.
+    link.setRate(SLOW);
+    await attachLargePhoto(page, 'wall.png');
+    await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+    const indicator = page.locator('ion-loading');
+    await expect(indicator.locator('.upload-figures')).toContainText(' / 3.0 MB');
+    await indicator.getByRole('button', { name: 'Cancel' }).click();
+    await expect(indicator).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('Request New Service');
+    await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
+      'Stopped Client',
+    );
+    await expect(topScreen(page).locator('.new-pictures img')).toHaveCount(1);
+    expect(await storedNames(realServer, tech)).toEqual([]);
 
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await slowUpload(cdp, true);
-  await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
-  const indicator = page.locator('ion-loading');
-  await expect(indicator.locator('.upload-figures')).toContainText('MB');
-  await indicator.getByRole('button', { name: 'Cancel' }).click();
-  await expect(indicator).toHaveCount(0);
-  await expect(pageTitle(page)).toHaveText('Request New Service');
-  await expect(topScreen(page).locator('[formcontrolname=client_name] input')).toHaveValue(
-    'Stopped Client',
-  );
-  await expect(topScreen(page).locator('.new-pictures img')).toHaveCount(1);
-  expect(await storedNames(realServer, tech)).toEqual([]);
-
-  await slowUpload(cdp, false);
-  await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
-  await expect(page.locator('ion-toast')).toContainText('Service Created Successfully');
-  await expect(pageTitle(page)).toHaveText('Services');
-  expect(await storedNames(realServer, tech)).toEqual(['Stopped Client']);
+    link.setRate(FAST);
+    await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Service Created Successfully');
+    await expect(pageTitle(page)).toHaveText('Services');
+    expect(await storedNames(realServer, tech)).toEqual(['Stopped Client']);
+  } finally {
+    await link.close();
+  }
 });
 
-test('an outbox row shows its upload as it goes, can be stopped there, and sent again', async ({
-  page,
-  context,
-  realServer,
-}) => {
-  test.setTimeout(120_000);
-  const tech = await openFormAsNewTechnician(page, realServer);
-  await fillRequired(page, 'Big Outbox Client');
-  await attachLargePhoto(page, 'floor.png');
-  await offlineCacheReady(page);
-  await context.setOffline(true);
-  await sendWithoutAnswer(page);
-  await openList(page);
-  await expect(pendingRows(page)).toContainText('Waiting for the network');
+for (const language of ['en', 'es']) {
+  test(`an outbox row shows its upload as it goes, can be stopped there, and sent again (${language}: translated, axe clean, 48 px targets)`, async ({
+    page,
+    context,
+    realServer,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const texts = catalogue(language);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const { tech, link } = await overLink(page, realServer, language);
+    try {
+      await fillRequired(page, 'Big Outbox Client');
+      await offlineCacheReady(page);
+      link.setRate(SLOW);
+      await attachLargePhoto(page, 'floor.png', texts);
+      await context.setOffline(true);
+      await sendWithoutAnswer(page, texts);
+      await openList(page, texts);
+      await expect(pendingRows(page)).toContainText(texts['Waiting for the network']!);
 
-  // The link comes back slow; the outbox sends by itself.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await slowUpload(cdp, true);
-  await context.setOffline(false);
-  await expect(pendingRows(page).locator('progress')).toBeVisible();
-  await expect(pendingRows(page).locator('.figures')).toContainText('MB');
-  await pendingRows(page).getByRole('button', { name: 'Cancel' }).click();
-  await expect(pendingRows(page)).toHaveAttribute('data-state', 'failed');
-  await expect(pendingRows(page)).toContainText('Sending was cancelled.');
-  expect(await storedNames(realServer, tech)).toEqual([]);
+      // The link comes back slow; the outbox goes on with the upload by itself.
+      await context.setOffline(false);
+      await expect(pendingRows(page).locator('progress')).toBeVisible();
+      await expect(pendingRows(page).locator('.files')).toHaveText(
+        texts['Uploading file {{ number }} of {{ count }}']!.replace('{{ number }}', '1').replace(
+          '{{ count }}',
+          '1',
+        ),
+      );
+      await expect(pendingRows(page).locator('.figures')).toContainText(' / 3.0 MB');
+      // The upload goes on meanwhile: the page does not settle until it ends.
+      await page.screenshot({ path: testInfo.outputPath(`outbox-uploading-${language}.png`) });
+      expect(await seriousAccessibilityFindings(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
+      await pendingRows(page).getByRole('button', { name: texts['Cancel']! }).click();
+      await expect(pendingRows(page)).toHaveAttribute('data-state', 'failed');
+      await expect(pendingRows(page)).toContainText(texts['Sending was cancelled.']!);
+      await settled(page);
+      await page.screenshot({ path: testInfo.outputPath(`outbox-failed-${language}.png`) });
+      expect(await seriousAccessibilityFindings(page)).toEqual([]);
+      expect(await smallControls(page)).toEqual([]);
+      expect(await storedNames(realServer, tech)).toEqual([]);
 
-  await slowUpload(cdp, false);
-  await pendingRows(page).getByRole('button', { name: 'Send again' }).click();
-  await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
-  await expect(serviceRows(page).first()).toContainText('Big Outbox Client');
-  expect(await storedNames(realServer, tech)).toEqual(['Big Outbox Client']);
-});
+      link.setRate(FAST);
+      await pendingRows(page).getByRole('button', { name: texts['Send again']! }).click();
+      await expect(pendingRows(page)).toHaveCount(0, { timeout: 20_000 });
+      await expect(serviceRows(page).first()).toContainText('Big Outbox Client');
+      expect(await storedNames(realServer, tech)).toEqual(['Big Outbox Client']);
+    } finally {
+      await link.close();
+    }
+  });
+}
 
 test('with the app open in two tabs, a waiting request is sent once, by one of them', async ({
   page,

@@ -1,18 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { writePng } from '../../backend/src/admin/png.ts';
 import type { Page } from '@playwright/test';
 import { activeTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
 import { loopbackProxy } from './support/loopback-proxy';
+import { recordIndicator } from './support/overlays';
 import { offlineCacheReady } from './support/offline-cache';
-import { BODY_KEYS } from './fixtures/service-requests';
+import { BODY_KEYS, heavyPng } from './fixtures/service-requests';
 import { fillField, pageTitle, topScreen } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
-
-/** A valid 2×2 PNG carrying `bytes` of camera noise in a private chunk: a heavy photo. */
-function heavyPng(bytes: number): Buffer {
-  return writePng(2, 2, () => [30, 90, 160], [{ type: 'prVt', data: randomBytes(bytes) }]);
-}
 
 /** Waits until every file picked on the form has been read for sending. */
 const readsDone = (page: Page) =>
@@ -22,30 +16,19 @@ const readsDone = (page: Page) =>
     { timeout: 30_000 },
   );
 
-/** Records, in order, every figure the indicator shows and the moment a toast appears. */
-async function recordIndicator(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    new MutationObserver(() => {
-      const figures = document.querySelector('ion-loading .upload-figures')?.textContent ?? '';
-      if (figures !== '' && seen.at(-1) !== figures) seen.push(figures);
-      if (document.querySelector('ion-toast') && !seen.includes('toast')) seen.push('toast');
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-test('a 30 MB request over a slow link: the indicator counts up, the body goes out unchanged', async ({
+test('against a server without uploads, a 30 MB request over a slow link: the indicator counts the files up, the Base64 body goes out unchanged', async ({
   page,
   realServer,
 }) => {
   test.setTimeout(180_000);
   const consoleErrors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') consoleErrors.push(message.text());
+    // The app's one question to a server without uploads is answered 404, which Chromium logs.
+    const asked = message.location().url.includes(API_PATHS.uploads);
+    if (message.type() === 'error' && !asked) consoleErrors.push(message.text());
   });
   const tech = await activeTechnician(realServer, { completeProfile: true });
-  const proxy = await loopbackProxy(realServer.url);
+  const proxy = await loopbackProxy(realServer.url, undefined, { withoutUploads: true });
   await openApp(page, proxy.url, { auth_token: tech.token, language: 'en' });
   await expect(pageTitle(page)).toHaveText('Request New Service');
   // The offline cache's worker is active: uploads must still be the page's own.
@@ -76,7 +59,7 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
     downloadThroughput: -1,
     uploadThroughput: 8 * 1024 * 1024,
   });
-  await recordIndicator(page);
+  const readIndicator = await recordIndicator(page);
   const sent = page.waitForRequest(
     (r) => r.method() === 'POST' && r.url().endsWith(API_PATHS.services),
   );
@@ -92,7 +75,7 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
     uploadThroughput: -1,
   });
 
-  const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+  const seen = await readIndicator();
   const beforeToast = seen.slice(0, seen.indexOf('toast'));
   expect(seen).toContain('toast');
   const arrived = proxy.received.filter(
@@ -100,7 +83,9 @@ test('a 30 MB request over a slow link: the indicator counts up, the body goes o
   );
   expect(arrived).toHaveLength(1);
   const body = arrived[0]!.body;
-  const total = (body.length / 1_000_000).toFixed(1);
+  // The indicator counts the files' own bytes, not their Base64 text.
+  const fileBytes = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
+  const total = (fileBytes / 1_000_000).toFixed(1);
   const percents = beforeToast.map((text) => {
     const parts = /^(\d+\.\d) \/ (\d+\.\d) MB · (\d+) %$/.exec(text);
     expect(parts, `indicator text "${text}"`).not.toBeNull();

@@ -80,20 +80,7 @@ export async function buildApp(
   // Every body is JSON; a text body is refused with a message that says so.
   app.removeContentTypeParser('text/plain');
 
-  // Abuse limits: connection cap, security headers, bodies nobody reads, stalled bodies, strict
-  // text, one log line per request.
-  setHashThreads(limits.hashThreads);
-  securityHeaders(app, {
-    behindProxy: config.trustProxy !== false,
-    indexFile: path.join(config.staticDir, 'index.html'),
-  });
-  refuseUnreadBodies(app);
-  closeStalledBodies(app, {
-    windowMs: limits.slowClientWindowMs,
-    minBytes: limits.slowClientMinBytes,
-  });
-  useStrictJson(app);
-  logEachRequest(app);
+  useGuards(app, config);
 
   const ctx = await openContext(app, config, options);
   app.decorate('mailQueue', ctx.mailQueue);
@@ -104,48 +91,10 @@ export async function buildApp(
     maxAgeMs: limits.sessionMaxAgeMs,
     perAccount: limits.sessionsPerAccount,
   });
-  // Queued mails go out from every process, once it is ready to serve.
-  app.addHook('onReady', async () => ctx.mailDispatcher.start());
-  // The areas add their periodic tasks as they are registered; they start once all is ready.
-  app.addHook('onReady', async () => ctx.tasks.start());
-  app.addHook('onClose', async () => {
-    await ctx.tasks.stop();
-    // The temporary files of bodies cut short by the close.
-    await ctx.uploads.discardAll();
-    await ctx.mailDispatcher.close();
-    await ctx.mailQueue.settled();
-    await ctx.pictures.close();
-    await closeHashPool();
-    await ctx.mailer.close();
-    await ctx.resumable.close();
-    await ctx.media.storage.close();
-    if (!options.database) await ctx.database.close();
-  });
+  runWithApp(app, ctx, options);
 
   useErrorReplies(app);
-  if (config.corsOrigins.length > 0) {
-    const corsOptions = {
-      origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
-      methods: ['GET', 'POST', 'PUT', ...UPLOAD_METHODS],
-      // Idempotency-Key: the app sends one with every create and update; the others, uploads.
-      allowedHeaders: [
-        'Authorization',
-        'Content-Type',
-        'Idempotency-Key',
-        'Accept-Language',
-        DEVICE_HEADER,
-        ...UPLOAD_REQUEST_HEADERS,
-      ],
-      exposedHeaders: [...UPLOAD_REPLY_HEADERS, DEVICE_HEADER],
-      maxAge: 600,
-    };
-    // An OPTIONS that is no preflight asks the upload paths what they take: their route answers.
-    const asked = { ...corsOptions, preflight: false };
-    await app.register(cors, {
-      delegator: (request, callback) =>
-        callback(null, asksUploadOptions(request) ? asked : corsOptions),
-    });
-  }
+  await allowOtherOrigins(app, config);
   // The built app at /, before reply compression (which wraps only the routes after it): its
   // files go out in the versions the build compressed, as they are.
   await app.register(staticAppPlugin, { staticDir: config.staticDir });
@@ -167,6 +116,73 @@ export async function buildApp(
   await app.register(officePlugin, { ctx });
 
   return app;
+}
+
+/**
+ * Abuse limits: connection cap, security headers, bodies nobody reads, stalled bodies, strict
+ * text, one log line per request.
+ */
+function useGuards(app: FastifyInstance, config: Config): void {
+  const { limits } = config;
+  setHashThreads(limits.hashThreads);
+  securityHeaders(app, {
+    behindProxy: config.trustProxy !== false,
+    indexFile: path.join(config.staticDir, 'index.html'),
+  });
+  refuseUnreadBodies(app);
+  closeStalledBodies(app, {
+    windowMs: limits.slowClientWindowMs,
+    minBytes: limits.slowClientMinBytes,
+  });
+  useStrictJson(app);
+  logEachRequest(app);
+}
+
+/** What runs while the app does: queued mails and periodic tasks, all closed with it. */
+function runWithApp(app: FastifyInstance, ctx: AppContext, options: BuildOptions): void {
+  // Queued mails go out from every process, once it is ready to serve.
+  app.addHook('onReady', async () => ctx.mailDispatcher.start());
+  // The areas add their periodic tasks as they are registered; they start once all is ready.
+  app.addHook('onReady', async () => ctx.tasks.start());
+  app.addHook('onClose', async () => {
+    await ctx.tasks.stop();
+    // The temporary files of bodies cut short by the close.
+    await ctx.uploads.discardAll();
+    await ctx.mailDispatcher.close();
+    await ctx.mailQueue.settled();
+    await ctx.pictures.close();
+    await closeHashPool();
+    await ctx.mailer.close();
+    await ctx.resumable.close();
+    await ctx.media.storage.close();
+    if (!options.database) await ctx.database.close();
+  });
+}
+
+/** CORS for the origins CORS_ORIGINS names, the upload protocol's methods and headers included. */
+async function allowOtherOrigins(app: FastifyInstance, config: Config): Promise<void> {
+  if (config.corsOrigins.length === 0) return;
+  const corsOptions = {
+    origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', ...UPLOAD_METHODS],
+    // Idempotency-Key: the app sends one with every create and update; the others, uploads.
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Idempotency-Key',
+      'Accept-Language',
+      DEVICE_HEADER,
+      ...UPLOAD_REQUEST_HEADERS,
+    ],
+    exposedHeaders: [...UPLOAD_REPLY_HEADERS, DEVICE_HEADER],
+    maxAge: 600,
+  };
+  // An OPTIONS that is no preflight asks the upload paths what they take: their route answers.
+  const asked = { ...corsOptions, preflight: false };
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, asksUploadOptions(request) ? asked : corsOptions),
+  });
 }
 
 /**

@@ -6,9 +6,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { EQUIPMENT_NAMES } from '../src/drying/equipment-names.ts';
+import { instantOfOfficeTime, officeInputTime } from '../src/office/office-time.ts';
 import { spanishKeys } from '../src/office/catalogue.ts';
 import { day, loggedJob, movers, NOW, visit, wall, type DryingPaths } from './support/drying.ts';
-import { backends, call, startServer, technician, type TestServer } from './support/harness.ts';
+import {
+  backends,
+  call,
+  startServer,
+  technician,
+  type Technician,
+  type TestServer,
+} from './support/harness.ts';
 import { officeSession, type OfficeBrowser } from './support/office.ts';
 
 const run = promisify(execFile);
@@ -37,13 +45,18 @@ const requestId = (p: DryingPaths) => Number(/\/drying\/(\d+)\//.exec(p.log)![1]
 for (const backend of backends()) {
   describe(`drying log in the office console [${backend.name}]`, { skip: backend.skip }, () => {
     let server: TestServer;
+    let tech: Technician;
     let office: OfficeBrowser;
     let job: DryingPaths;
     let page: string;
 
     before(async () => {
-      server = await startServer(backend, { now: () => NOW });
-      const tech = await technician(server);
+      // The office works in New York: the times it reads and types are that zone's.
+      server = await startServer(backend, {
+        now: () => NOW,
+        env: { OFFICE_TIME_ZONE: 'America/New_York' },
+      });
+      tech = await technician(server);
       job = await loggedJob(server, tech.token);
       for (const [d, reading] of [
         [5, 28],
@@ -131,9 +144,17 @@ for (const backend of backends()) {
       assert.equal(standard.status, 303);
       const removal = await office.submit(url, `${url}/drying/removal`, {
         key: movers.key,
-        removed_at: day(8, 10).slice(0, 16),
+        removed_at: '2027-01-08T10:00',
       });
       assert.equal(removal.status, 303);
+      const stored = (await call(server, 'GET', job.log, { token: tech.token })).body as {
+        equipment: { key: string; removed_at: string | null }[];
+      };
+      assert.equal(
+        stored.equipment.find((e) => e.key === movers.key)?.removed_at,
+        '2027-01-08T15:00:00.000Z',
+        'typed as New York time',
+      );
       const log = await call(server, 'GET', job.log, {
         token: (await technician(server)).token,
       });
@@ -142,7 +163,8 @@ for (const backend of backends()) {
       assert.match(after, /drying standard/);
       assert.match(after, /drying removal/);
       assert.match(after, /Olivia Office/);
-      assert.match(after, new RegExp(`value="${day(8, 10).slice(0, 16)}"`));
+      assert.match(after, /value="2027-01-08T10:00"/);
+      assert.match(after, /\(America\/New_York\)/);
       assert.match(after, /value="12.5"/);
 
       for (const [action, form] of [
@@ -162,3 +184,23 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('office wall-clock times', () => {
+  it('read a datetime-local field in the office’s zone, and write it back the same', () => {
+    const cases: [string, string, string | undefined][] = [
+      ['2027-01-08T10:00', 'America/New_York', '2027-01-08T15:00:00.000Z'],
+      ['2027-07-08T10:00', 'America/New_York', '2027-07-08T14:00:00.000Z'],
+      ['2027-01-08T10:00', 'Asia/Kolkata', '2027-01-08T04:30:00.000Z'],
+      ['2027-01-08T10:00', 'UTC', '2027-01-08T10:00:00.000Z'],
+      // Clocks went from 02:00 to 03:00: the half hour after 02:00 is shown as 03:30.
+      ['2027-03-14T02:30', 'America/New_York', '2027-03-14T07:30:00.000Z'],
+      ['2027-02-30T10:00', 'UTC', undefined],
+      ['2027-01-08T24:00', 'UTC', undefined],
+      ['yesterday', 'UTC', undefined],
+    ];
+    for (const [text, zone, iso] of cases) {
+      assert.equal(instantOfOfficeTime(text, zone), iso, `${text} in ${zone}`);
+      if (iso && !text.startsWith('2027-03-14')) assert.equal(officeInputTime(iso, zone), text);
+    }
+  });
+});

@@ -1,5 +1,6 @@
 import { createServer, request as forward, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { API_PATHS } from '@tidewell/contract';
 
 export interface ReceivedRequest {
   method: string;
@@ -15,14 +16,29 @@ export interface ReceivedRequest {
  */
 export type Rewrite = (path: string, body: Buffer) => Buffer | undefined;
 
+export interface ProxyOptions {
+  /** Stands in for a server of before resumable uploads: their path answers 404. */
+  withoutUploads?: boolean;
+}
+
 /**
  * A pass-through on loopback in front of a server: it keeps every request as it arrived
  * and may rewrite chosen replies, standing in for a server that has a new build.
  */
-export async function loopbackProxy(target: string, rewrite?: () => Rewrite | undefined) {
+export async function loopbackProxy(
+  target: string,
+  rewrite?: () => Rewrite | undefined,
+  options: ProxyOptions = {},
+) {
   const received: ReceivedRequest[] = [];
   const server = createServer((incoming, outgoing) => {
     const url = new URL(incoming.url ?? '/', target);
+    if (options.withoutUploads && url.pathname.startsWith(API_PATHS.uploads)) {
+      incoming.resume();
+      outgoing.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+      outgoing.end(JSON.stringify({ error: 'Not Found', message: 'Route not found' }));
+      return;
+    }
     const change = incoming.method === 'GET' ? rewrite?.() : undefined;
     const headers = { ...incoming.headers };
     // A reply that may be rewritten is asked for uncompressed.

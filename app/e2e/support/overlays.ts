@@ -17,3 +17,20 @@ export async function closeAlert(page: Page, button?: string): Promise<void> {
   await (button ? shown.getByRole('button', { name: button }) : buttons.first()).click();
   await expect(shown).toHaveCount(0);
 }
+
+/**
+ * Records, in order, every figure the "Please wait..." indicator shows, and "toast" at the
+ * moment a toast first appears; the function returned reads the record.
+ */
+export async function recordIndicator(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      const figures = document.querySelector('ion-loading .upload-figures')?.textContent ?? '';
+      if (figures !== '' && seen.at(-1) !== figures) seen.push(figures);
+      if (document.querySelector('ion-toast') && !seen.includes('toast')) seen.push('toast');
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+}

@@ -7,6 +7,7 @@ export interface KeptLog {
   account: string;
   requestId: string;
   log: DryingLogRecord;
+  /** When the call it answers was made: of two replies, the one to the later call stands. */
   fetchedAt: number;
 }
 

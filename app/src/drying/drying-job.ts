@@ -72,7 +72,8 @@ export class DryingJob {
     this.logs.fetch(this.requestId()).subscribe({
       next: (log) => {
         this.offline.set(false);
-        this.serverLog.set(log);
+        // Where the log is kept, what is kept is shown (a later reply may have come first).
+        if (this.watches.length === 0) this.serverLog.set(log);
         this.ready.set(true);
       },
       error: () => {

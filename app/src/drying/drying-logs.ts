@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { SERVICE_TEXT_FIELDS } from '@tidewell/contract';
 import type { DryingLogRecord } from '@tidewell/contract/drying-log';
 import type { TemperatureUnit } from '@tidewell/contract/psychrometrics';
-import { Observable, concatMap, tap } from 'rxjs';
+import { Observable, concatMap, defer, tap } from 'rxjs';
 import { CurrentAccount } from '../requests/account';
 import { Outbox } from '../requests/outbox';
 import type { ServiceFormValue } from '../requests/request-fields';
@@ -51,7 +51,10 @@ export class DryingLogs {
 
   /** Fetches the log of `requestId` and keeps it; fails as the call fails. */
   fetch(requestId: number): Observable<DryingLogRecord> {
-    return this.server.get_drying_log(requestId).pipe(tap((log) => void this.keep(log)));
+    return defer(() => {
+      const asked = Date.now();
+      return this.server.get_drying_log(requestId).pipe(tap((log) => void this.keep(log, asked)));
+    });
   }
 
   /**
@@ -64,14 +67,20 @@ export class DryingLogs {
     const fields = Object.fromEntries(
       SERVICE_TEXT_FIELDS.map((field) => [field, field === 'client_name' ? clientName : null]),
     ) as ServiceFormValue;
+    const key = itemKey('change');
     await this.outbox.enqueue(account, {
-      key: itemKey('change'),
+      key,
       mode: 'drying',
       recordId: requestId,
       fields,
       media: [],
       drying: change,
     });
+    // A change the server refused is replaced by its correction: it leaves the outbox.
+    for (const earlier of await this.waiting(account, requestId)) {
+      if (earlier.key !== key && earlier.state === 'failed' && sameItem(earlier.change, change))
+        await this.outbox.remove(earlier.key);
+    }
   }
 
   /**
@@ -79,6 +88,7 @@ export class DryingLogs {
    * delivered with the reply 200.
    */
   deliver(requestId: number | string, change: DryingChange): Observable<number> {
+    const asked = Date.now();
     const call = (() => {
       switch (change.item) {
         case 'job':
@@ -97,7 +107,7 @@ export class DryingLogs {
     return call.pipe(
       concatMap(async (log) => {
         if (!isRecord(log) || !Array.isArray(log.areas)) return 0;
-        await this.keep(log);
+        await this.keep(log, asked);
         return 200;
       }),
     );
@@ -112,18 +122,28 @@ export class DryingLogs {
     await this.db.preferences.put({ name: 'temperature_unit', value: unit });
   }
 
-  private async keep(log: DryingLogRecord): Promise<void> {
+  /**
+   * Keeps a reply to a call made at `asked`, unless one to a later call is kept already: a
+   * fetch answered after a change's delivery would otherwise hide the change again.
+   */
+  private async keep(log: DryingLogRecord, asked: number): Promise<void> {
     const account = await this.account.resolve();
     if (account === null || !isRecord(log)) return;
+    const id: [string, string] = [account, String(log.request_id)];
     try {
-      await this.db.logs.put({
-        account,
-        requestId: String(log.request_id),
-        log,
-        fetchedAt: Date.now(),
+      await this.db.transaction('rw', this.db.logs, async () => {
+        const kept = await this.db.logs.get(id);
+        if (kept && kept.fetchedAt > asked) return;
+        await this.db.logs.put({ account, requestId: id[1], log, fetchedAt: asked });
       });
     } catch (error) {
       console.debug('The drying log could not be kept on the phone:', String(error));
     }
   }
+}
+
+/** Whether two changes are of the same item of the log. */
+function sameItem(a: DryingChange, b: DryingChange): boolean {
+  if (a.item !== b.item) return false;
+  return a.item === 'job' || ('key' in a.body && 'key' in b.body && a.body.key === b.body.key);
 }

@@ -6,16 +6,36 @@ import {
   mediaOf,
   workDatabase,
   type KeptMedia,
+  type KeptUpload,
   type MediaSource,
   type WorkDatabase,
 } from './work-db';
 
 /** A picture or recording as it is attached. */
 export interface NewMedia {
+  /** Its own id, for as long as it is kept (the draft's row, its upload's fingerprint). */
+  id?: string;
   source: MediaSource;
   blob: Blob;
   name?: string | null;
   size?: number;
+  sha256?: string | null;
+  upload?: KeptUpload | null;
+}
+
+/** The row of a new attachment of `owner`, at place `seq`. */
+export function keptRow(owner: string, seq: number, media: NewMedia, id?: string): KeptMedia {
+  return {
+    id: id ?? media.id ?? randomKey(),
+    owner,
+    seq,
+    source: media.source,
+    blob: media.blob,
+    name: media.name ?? null,
+    size: media.size ?? media.blob.size,
+    sha256: media.sha256 ?? null,
+    upload: media.upload ?? null,
+  };
 }
 
 /** A draft as it comes back: the texts and every attachment, in the order attached. */
@@ -65,16 +85,17 @@ export class Drafts {
     const owner = draftOwner(account, slot);
     await this.db.transaction('rw', this.db.drafts, this.db.media, async () => {
       const seq = await this.db.media.where('owner').equals(owner).count();
-      await this.db.media.add({
-        id: randomKey(),
-        owner,
-        seq,
-        source: media.source,
-        blob: media.blob,
-        name: media.name ?? null,
-        size: media.size ?? media.blob.size,
-      });
+      await this.db.media.add(keptRow(owner, seq, media));
       await this.db.drafts.put({ account, slot, fields: { ...fields }, updatedAt: Date.now() });
+    });
+  }
+
+  /** Keeps how far the upload of the attachment `media` has come. */
+  async noteUpload(media: NewMedia): Promise<void> {
+    if (media.id === undefined) return;
+    await this.db.media.update(media.id, {
+      sha256: media.sha256 ?? null,
+      upload: media.upload ?? null,
     });
   }
 

@@ -2,11 +2,13 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { SERVICE_TEXT_FIELDS } from '@tidewell/contract';
 import { liveQuery } from 'dexie';
 import { Subject, type Observable } from 'rxjs';
+import { FileUploads, type RunningUpload } from '../server/file-uploads';
 import { Feedback } from '../shell/feedback';
+import { uploadKept, type UploadsState } from './kept-uploads';
 import type { ServiceRequestBody } from '../server/records';
 import { isServerFailure, matchesReply } from '../server/replies';
 import { randomKey } from './account';
-import type { NewMedia } from './drafts';
+import { keptRow, type NewMedia } from './drafts';
 import type { ServiceFormValue } from './request-fields';
 import {
   ServiceRequests,
@@ -106,6 +108,7 @@ export interface Delivered {
 export class Outbox {
   private readonly requests = inject(ServiceRequests);
   private readonly feedback = inject(Feedback);
+  private readonly uploads = inject(FileUploads);
   private readonly injector = inject(Injector);
   private readonly db: WorkDatabase = workDatabase();
   private readonly deliveries = new Subject<Delivered>();
@@ -120,7 +123,7 @@ export class Outbox {
   private rows: OutboxRow[] = [];
   private live: { unsubscribe(): void } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly progress = new Map<string, { sent: number; total: number }>();
+  private readonly progress = new Map<string, UploadsState | { sent: number; total: number }>();
   /** The send under way; `stop` ends it as cancelled by the technician, or held by a form. */
   private current: { key: string; stop: (why?: 'cancelled' | 'held') => void } | null = null;
   private queued: { force: boolean } | null = null;
@@ -200,16 +203,9 @@ export class Outbox {
         attempts: 0,
         nextAt: 0,
       });
+      // Rows of their own (the draft's go with it), keeping where each upload stands.
       await this.db.media.bulkAdd(
-        entry.media.map((media, seq) => ({
-          id: randomKey(),
-          owner,
-          seq,
-          source: media.source,
-          blob: media.blob,
-          name: media.name ?? null,
-          size: media.size ?? media.blob.size,
-        })),
+        entry.media.map((media, seq) => keptRow(owner, seq, media, randomKey())),
       );
     });
     if (account === this.account) this.kick(true);
@@ -328,8 +324,14 @@ export class Outbox {
     this.schedule();
   }
 
-  /** The call that delivers a change, and the replies that mean it was delivered. */
-  private async call(row: OutboxRow): Promise<{ call: Observable<unknown>; done: number[] }> {
+  /**
+   * The call that delivers a change, and the replies that mean it was delivered. Its files go
+   * first, as uploads, where the server takes them; else they travel in the body as Base64.
+   */
+  private async call(
+    row: OutboxRow,
+    running: (upload: RunningUpload) => void,
+  ): Promise<{ call: Observable<unknown>; done: number[] }> {
     if (row.mode === 'delete') {
       const { kind, id } = row.removes!;
       // Deleted already (a try whose reply was lost): 404 means it is gone too.
@@ -343,11 +345,26 @@ export class Outbox {
         done: [200],
       };
     }
-    const body = requestBody(row, await mediaOf(this.db, outboxOwner(row.key)));
+    const media = await mediaOf(this.db, outboxOwner(row.key));
+    const texts = textsOf(row);
+    const body: ServiceRequestBody =
+      media.length > 0 && (await this.uploads.offered())
+        ? {
+            ...texts,
+            ...(await uploadKept(this.db, this.uploads, media, {
+              running,
+              progress: (state) => {
+                this.progress.set(row.key, state);
+                this.publish();
+              },
+            })),
+          }
+        : requestBody(texts, media);
     const target: SaveTarget =
       row.mode === 'create' ? { mode: 'create' } : { mode: 'update', id: row.recordId! };
     const call = this.requests.save(target, body, {
       idempotencyKey: row.key,
+      countedBytes: media.reduce((sum, item) => sum + item.blob.size, 0),
       onProgress: (sent, total) => {
         this.progress.set(row.key, { sent, total });
         this.publish();
@@ -358,41 +375,48 @@ export class Outbox {
 
   private async sendOne(row: OutboxRow): Promise<Outcome> {
     await this.db.outbox.update(row.key, { state: 'sending' });
-    let prepared: { call: Observable<unknown>; done: number[] };
-    try {
-      prepared = await this.call(row);
-    } catch (error) {
-      await this.db.outbox.update(row.key, { state: 'failed', reason: String(error) });
-      return 'failed';
-    }
     const { outcome, reason } = await new Promise<{ outcome: Outcome; reason?: string }>(
       (resolve) => {
-        const call = prepared.call.subscribe({
-          next: (reply) =>
-            resolve(
-              prepared.done.some((done) => matchesReply(reply, done))
-                ? { outcome: 'sent' }
-                : { outcome: 'failed', reason: `${JSON.stringify(reply)}` },
-            ),
-          error: (failure: unknown) => {
-            if (!triesAgain(failure))
-              resolve({ outcome: 'failed', reason: failureReason(failure) });
-            else if (isServerFailure(failure) && failure.status !== 0)
-              resolve({ outcome: 'retry' });
-            else resolve({ outcome: 'no-answer' });
-          },
-        });
+        let over = false;
+        const finish = (result: { outcome: Outcome; reason?: string }) => {
+          if (over) return;
+          over = true;
+          resolve(result);
+        };
+        let call: { unsubscribe(): void } | null = null;
+        let upload: RunningUpload | null = null;
         this.current = {
           key: row.key,
           stop: (why = 'cancelled') => {
-            call.unsubscribe();
-            resolve(
+            call?.unsubscribe();
+            upload?.stop();
+            finish(
               why === 'held'
                 ? { outcome: 'held' }
                 : { outcome: 'cancelled', reason: CANCELLED_REASON },
             );
           },
         };
+        this.call(row, (running) => (upload = running)).then(
+          (prepared) => {
+            if (over) return;
+            call = prepared.call.subscribe({
+              next: (reply) =>
+                finish(
+                  prepared.done.some((done) => matchesReply(reply, done))
+                    ? { outcome: 'sent' }
+                    : { outcome: 'failed', reason: `${JSON.stringify(reply)}` },
+                ),
+              error: (failure: unknown) => finish(outcomeOf(failure)),
+            });
+          },
+          (failure: unknown) =>
+            finish(
+              isServerFailure(failure)
+                ? outcomeOf(failure)
+                : { outcome: 'failed', reason: String(failure) },
+            ),
+        );
       },
     );
     this.current = null;
@@ -490,16 +514,29 @@ export function tooOld(
   );
 }
 
-/** The body of a kept request: its texts in the body's order, then its media (sent as Base64). */
-function requestBody(row: OutboxRow, media: KeptMedia[]): ServiceRequestBody {
+/** How a failed call ends a try: needing the technician, tried again soon, or waiting for the network. */
+function outcomeOf(failure: unknown): { outcome: Outcome; reason?: string } {
+  if (!triesAgain(failure)) return { outcome: 'failed', reason: failureReason(failure) };
+  if (isServerFailure(failure) && failure.status !== 0) return { outcome: 'retry' };
+  return { outcome: 'no-answer' };
+}
+
+type Texts = Record<(typeof SERVICE_TEXT_FIELDS)[number], string>;
+
+/** The texts of a kept change, in the body's order. */
+function textsOf(row: OutboxRow): Texts {
+  return Object.fromEntries(
+    SERVICE_TEXT_FIELDS.map((field) => [field, row.fields[field] ?? '']),
+  ) as Texts;
+}
+
+/** The body of a kept change for a server without uploads: its texts, then its files (as Base64). */
+function requestBody(texts: Texts, media: KeptMedia[]): ServiceRequestBody {
   const pictures: { picture: Blob }[] = [];
   const videos: { video: Blob }[] = [];
   for (const item of media) {
     if (item.source === 'video') videos.push({ video: item.blob });
     else pictures.push({ picture: item.blob });
   }
-  const texts = Object.fromEntries(
-    SERVICE_TEXT_FIELDS.map((field) => [field, row.fields[field] ?? '']),
-  ) as Record<(typeof SERVICE_TEXT_FIELDS)[number], string>;
   return { ...texts, pictures, videos };
 }

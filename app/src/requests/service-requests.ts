@@ -23,8 +23,11 @@ export interface PendingRequest {
   /** Why it failed: a catalogue key, or the server's answer as it came. */
   reason: string | null;
   createdAt: number;
-  /** How much of its body has gone out, while it is being sent. */
-  progress: { sent: number; total: number } | null;
+  /**
+   * How much of its files has gone out (bytes of all of them, and which file is under way when
+   * they go as uploads), while it is being sent.
+   */
+  progress: { sent: number; total: number; files?: { done: number; count: number } } | null;
 }
 
 /** The reply number that means a save went through. */

@@ -17,6 +17,17 @@ export interface KeptMedia {
   /** A recording's file name and size as the recorder gave them. */
   name: string | null;
   size: number;
+  /** The SHA-256 of its bytes, once known: with its id it names its upload. */
+  sha256?: string | null;
+  /** Its resumable upload: where it is, and its id once every byte is there. */
+  upload?: KeptUpload | null;
+}
+
+/** Where the upload of a kept file stands. */
+export interface KeptUpload {
+  address: string;
+  /** The finished upload's id, which a request names; null while bytes are missing. */
+  id: string | null;
 }
 
 /** What the technician entered on one form, kept as they type. */

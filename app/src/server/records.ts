@@ -53,15 +53,19 @@ export type ServiceRecord = Omit<Listed<contract.ServiceRecord, 'status'>, 'serv
   service_type?: ChoiceId | null;
 };
 
+/** A picture or video sent before the request, as a finished upload named by its id. */
+export interface NamedUpload {
+  upload: string;
+}
+
 /**
  * Create and update share one body; media hold only what was attached on this visit, each as
- * its Base64 text or as the file's bytes, which go out as that same text.
+ * the upload that carried it, or as its Base64 text (or the file's bytes, which go out as that
+ * same text).
  */
 export type ServiceRequestBody = Omit<Sent<contract.ServiceRequestBody>, 'pictures' | 'videos'> & {
-  pictures: (
-    NonNullable<contract.ServiceRequestBody['pictures']>[number] | { picture: string | Blob }
-  )[];
-  videos: (NonNullable<contract.ServiceRequestBody['videos']>[number] | { video: string | Blob })[];
+  pictures: (NamedUpload | { picture: string | Blob })[];
+  videos: (NamedUpload | { video: string | Blob })[];
 };
 
 export type TransactionRecord = Omit<Received<contract.TransactionRecord, 'type'>, 'balance'> & {

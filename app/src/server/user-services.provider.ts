@@ -61,6 +61,11 @@ export interface SaveOptions {
   idempotencyKey?: string;
   /** Called as a large body goes out, with the bytes sent and the whole size. */
   onProgress?: (sent: number, total: number) => void;
+  /**
+   * The bytes the progress counts: the files' own (a Base64 body is a third larger). The
+   * body's progress is reported in proportion.
+   */
+  countedBytes?: number;
 }
 
 /**
@@ -235,8 +240,11 @@ export class UserServicesProvider {
       .pipe(
         tap((event: HttpEvent<string>) => {
           if (event.type !== HttpEventType.UploadProgress) return;
-          if (options.onProgress) options.onProgress(event.loaded, event.total ?? size);
-          else this.progress.report(event.loaded, event.total ?? size);
+          const whole = event.total ?? size;
+          const counted = options.countedBytes || whole;
+          const sent = whole > 0 ? Math.round((event.loaded / whole) * counted) : 0;
+          if (options.onProgress) options.onProgress(sent, counted);
+          else this.progress.report(sent, counted);
         }),
         filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
         finalize(() => {

@@ -11,6 +11,7 @@ import type { OfficeArea, OfficeKit } from '../office/console-kit.ts';
 import { formOf } from '../office/console-input.ts';
 import { notFound, PageError, type Translate } from '../office/console-render.ts';
 import { writeAudit } from '../office/office-repository.ts';
+import { instantOfOfficeTime, officeInputTime } from '../office/office-time.ts';
 import { requestOrFail } from '../office/routes/requests.ts';
 import { gppSeries, lineChart, pointSeries } from './drying-charts.ts';
 import { changeDryingLog, readDryingLog, type DryingChange } from './drying-log.ts';
@@ -20,13 +21,13 @@ import { EQUIPMENT_NAMES } from './equipment-names.ts';
 const day = (at: Date) => at.toISOString().slice(5, 10);
 
 /** What the page's section shows of the log: the log itself and its drawings. */
-export function dryingSectionData(log: DryingLogRecord, t: Translate) {
+export function dryingSectionData(log: DryingLogRecord, t: Translate, timeZone: string) {
   const unit = log.visits.at(-1)?.unit ?? 'F';
   return {
     drying: log,
     equipmentName: (kind: keyof typeof EQUIPMENT_NAMES) => t(EQUIPMENT_NAMES[kind]),
     areaName: (key: string | null) => log.areas.find((a) => a.key === key)?.name ?? '',
-    utc: (iso: string) => new Date(iso).toISOString(),
+    inputTime: (iso: string) => officeInputTime(iso, timeZone),
     gppChart: lineChart(t('Grains per pound by area'), t('GPP'), gppSeries(log, t('Outside')), day),
     pointCharts: log.points.flatMap((p) => {
       const svg = lineChart(
@@ -49,6 +50,7 @@ export const dryingRoutes: OfficeArea = (app, office) => {
       dryingSectionData(
         await readDryingLog(office.db, found.id, office.ctx.now()),
         (text, values) => translate(request.officeLanguage, text, values),
+        office.ctx.config.office.timeZone,
       ),
   });
   app.post('/office/requests/:id/drying/standard', office.change, (request, reply) =>
@@ -66,13 +68,10 @@ function decimalOrNull(text: string | undefined): number | null | undefined {
   return /^\d{1,4}([.,]\d{1,2})?$/.test(value) ? Number(value.replace(',', '.')) : undefined;
 }
 
-/** A `datetime-local` field read as UTC (the console shows times in UTC), or null for empty. */
-function utcOrNull(text: string | undefined): string | null | undefined {
+/** A `datetime-local` field, a time in the office's zone, or null for an empty one. */
+function instantOrNull(text: string | undefined, timeZone: string): string | null | undefined {
   const value = (text ?? '').trim();
-  if (value === '') return null;
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(value)) return undefined;
-  const at = new Date(`${value}:00Z`);
-  return Number.isNaN(at.getTime()) ? undefined : at.toISOString();
+  return value === '' ? null : instantOfOfficeTime(value, timeZone);
 }
 
 async function correct(
@@ -101,7 +100,7 @@ async function correct(
   } else {
     const piece = log.equipment.find((e) => e.key === key);
     if (!piece) throw notFound();
-    const removedAt = utcOrNull(form['removed_at']);
+    const removedAt = instantOrNull(form['removed_at'], office.ctx.config.office.timeZone);
     if (removedAt === undefined)
       throw new PageError(400, 'Something went wrong', 'Give the day and time it was taken away.');
     change = {

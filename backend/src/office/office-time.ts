@@ -69,6 +69,29 @@ export function dayStartIso(day: string, timeZone: string): string {
   return new Date(ms).toISOString();
 }
 
+/** A stored ISO time as a `datetime-local` field's value ("2027-01-04T09:30") in the zone. */
+export function officeInputTime(iso: string, timeZone: string): string {
+  return officeTime(iso, timeZone).replace(' ', 'T');
+}
+
+/**
+ * The instant of a wall-clock time in the zone ("2027-01-04T09:30", as a `datetime-local`
+ * field sends it) as ISO text, or undefined for a text that is no such time. A time in a clock
+ * change's gap is taken an hour later, as clocks show it.
+ */
+export function instantOfOfficeTime(text: string, timeZone: string): string | undefined {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
+  if (!parts) return undefined;
+  const [y, m, d, h, min] = parts.slice(1).map(Number) as [number, number, number, number, number];
+  const wanted = Date.UTC(y, m - 1, d, h, min);
+  const check = new Date(wanted);
+  if (check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d || h > 23 || min > 59) return;
+  let ms = wanted;
+  for (let i = 0; i < 2; i++) ms = wanted - (wallClock(ms, timeZone).asUtcMs - ms);
+  if (wallClock(ms, timeZone).asUtcMs < wanted) ms += 3_600_000;
+  return new Date(ms).toISOString();
+}
+
 /** The day after a calendar day. */
 export function nextDay(day: string): string {
   const date = new Date(`${day}T00:00:00Z`);

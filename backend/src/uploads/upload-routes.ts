@@ -190,7 +190,9 @@ function libraryHandler(uploads: Uploads, ctx: AppContext) {
       if (value === undefined || HOP_BY_HOP.has(name)) continue;
       headers.set(name, Array.isArray(value) ? value.join(', ') : value);
     }
-    const web = new Request(`http://${request.host}${request.url}`, {
+    // The library reads the path alone (the addresses it gives are paths): the Host header,
+    // whatever the client put there, plays no part.
+    const web = new Request(`http://localhost${request.url}`, {
       method: request.method,
       headers,
       ...(given.body ? { body: given.body, duplex: 'half' } : {}),

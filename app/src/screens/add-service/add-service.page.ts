@@ -244,22 +244,26 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   private send(mode: 'create' | 'update'): void {
-    const { pictures, videos } = this.attachments().uploads();
-    const body = serviceRequestBody(this.serviceForm.getRawValue(), pictures, videos);
+    const texts = serviceRequestBody(this.serviceForm.getRawValue(), [], []);
     this.submit.set(true);
-    if (missesRequiredField(body)) {
+    if (missesRequiredField(texts)) {
       void this.feedback.alert('Please fill all required fields');
       return;
     }
     const target: SaveTarget =
       mode === 'create' ? { mode } : { mode, id: this.service_data_detail!.id };
-    void this.saves.save(body, target, {
+    const attachments = this.attachments();
+    void this.saves.save(texts, target, {
       presentLoading: (cancel) => this.presentLoading(cancel),
       dismissLoading: () => this.dismissLoading(),
+      // Where the server takes uploads the body only names them; else it carries the files.
+      body: async (progress) => ({ ...texts, ...(await attachments.sent(progress)) }),
+      fileBytes: () => attachments.fileBytes(),
+      stopUploads: () => attachments.stopUploads(),
       saved: (done, announced) => this.saved(done, announced),
       // Its draft goes: opened again, the form would otherwise send it a second time.
       queued: () => void this.draft.finish(),
-      keptMedia: () => this.attachments().keptMedia(),
+      keptMedia: () => attachments.keptMedia(),
       corrected: () => this.pending(),
     });
   }

@@ -87,6 +87,12 @@ export class FormDraft {
     void this.enqueue((account) => this.drafts.addMedia(account, this.slot, fields, media));
   }
 
+  /** Where the upload of a kept attachment stands now: kept too, for a resume after a reload. */
+  uploadNoted(media: NewMedia): void {
+    if (this.closed) return;
+    void this.enqueue(() => this.drafts.noteUpload(media), false);
+  }
+
   /** Keeps the texts not yet kept, now. */
   flush(): void {
     if (this.timer !== null) clearTimeout(this.timer);

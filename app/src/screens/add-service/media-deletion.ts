@@ -4,7 +4,11 @@ import { CurrentAccount, randomKey } from '../../requests/account';
 import { Outbox } from '../../requests/outbox';
 import type { ServiceRecord } from '../../server/records';
 import { isServerFailure, matchesReply } from '../../server/replies';
-import { ServiceRequests, type MediaKind } from '../../requests/service-requests';
+import {
+  ServiceRequests,
+  type MediaKind,
+  type PendingRequest,
+} from '../../requests/service-requests';
 import { Feedback } from '../../shell/feedback';
 import { prefillFrom } from './service-request-form';
 
@@ -18,6 +22,24 @@ const DELETED: Record<MediaKind, string> = {
   picture: 'Deleted Image Successfully',
   video: 'Deleted Video Successfully',
 };
+
+/** The record less its pictures and videos whose deletion waits in the outbox: as good as done. */
+export function withoutLeaving(
+  record: ServiceRecord,
+  pending: readonly PendingRequest[],
+): ServiceRecord {
+  const leaving = new Set(
+    pending
+      .filter((change) => change.removes && String(change.recordId) === String(record.id))
+      .map((change) => `${change.removes!.kind}:${change.removes!.id}`),
+  );
+  if (leaving.size === 0) return record;
+  return {
+    ...record,
+    pictures: record.pictures?.filter((item) => !leaving.has(`picture:${item.id}`)),
+    videos: record.videos?.filter((item) => !leaving.has(`video:${item.id}`)),
+  };
+}
 
 /**
  * Deletes the stored pictures and videos of a request, each after a "No" / "Yes" question.

@@ -38,9 +38,9 @@ import type { ServiceRecord } from '../../server/records';
 import { ServiceRequests } from '../../requests/service-requests';
 import { Feedback } from '../../shell/feedback';
 import { directoryOf, sizeText } from './attachments';
-import { MediaDeletion } from './media-deletion';
-import { VisitMedia } from './visit-media';
-import type { PictureUpload, VideoUpload } from './service-request-form';
+import { MediaDeletion, withoutLeaving } from './media-deletion';
+import { FileUploads } from '../../server/file-uploads';
+import { VisitMedia, type Base64Media, type NamedMedia } from './visit-media';
 
 /**
  * The photos and videos of a service request: the stored ones of the request being edited
@@ -79,25 +79,16 @@ export class AttachmentsPanel implements OnDestroy {
     if (!given) return undefined;
     const record =
       this.requests.list()?.find((stored) => String(stored.id) === String(given.id)) ?? given;
-    // A deletion waiting in the outbox is as good as done here.
-    const leaving = new Set(
-      this.requests
-        .pending()
-        .filter((change) => change.removes && String(change.recordId) === String(record.id))
-        .map((change) => `${change.removes!.kind}:${change.removes!.id}`),
-    );
-    if (leaving.size === 0) return record;
-    return {
-      ...record,
-      pictures: record.pictures?.filter((item) => !leaving.has(`picture:${item.id}`)),
-      videos: record.videos?.filter((item) => !leaving.has(`video:${item.id}`)),
-    };
+    return withoutLeaving(record, this.requests.pending());
   });
   /** Each picture or recording of this visit, as its bytes, as soon as they have been read. */
   readonly attached = output<NewMedia>();
+  /** How far the upload of one of them has come, as it changes. */
+  readonly uploadNoted = output<NewMedia>();
 
   /** This visit's pictures and recordings, and what a save sends of them. */
-  private readonly media = new VisitMedia();
+  private readonly uploads = inject(FileUploads);
+  private readonly media = new VisitMedia(this.uploads, (media) => this.uploadNoted.emit(media));
   /** Files picked, taken or recorded whose reading has not finished yet. */
   protected readonly pendingReads = this.media.pendingReads;
 
@@ -163,6 +154,8 @@ export class AttachmentsPanel implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    // Paused, not dropped: the draft keeps where each upload stands.
+    this.media.stopUploads();
     for (const address of this.madeAddresses) {
       if (address.startsWith('blob:')) URL.revokeObjectURL(address);
     }
@@ -173,9 +166,24 @@ export class AttachmentsPanel implements OnDestroy {
     return this.media.keptMedia();
   }
 
-  /** The media of this visit as they stand; a save copies the lists into its body. */
-  uploads(): { pictures: readonly PictureUpload[]; videos: readonly VideoUpload[] } {
-    return { pictures: this.media.pictures, videos: this.media.videos };
+  /**
+   * This visit's media as the body of a send carries them: where the server takes uploads,
+   * every file uploaded (`progress` counting their bytes) and named; else their Base64 text.
+   */
+  async sent(progress: (sent: number, total: number) => void): Promise<NamedMedia | Base64Media> {
+    if (this.media.keptMedia().length > 0 && (await this.uploads.offered()))
+      return this.media.named(progress);
+    return this.media.carried();
+  }
+
+  /** Pauses the uploads of this visit (the outbox takes them over). */
+  stopUploads(): void {
+    this.media.stopUploads();
+  }
+
+  /** The size of this visit's files, in bytes. */
+  fileBytes(): number {
+    return this.media.fileBytes();
   }
 
   /** The address of a stored picture or video: `media_url` followed at once by its path. */
@@ -318,9 +326,9 @@ export class AttachmentsPanel implements OnDestroy {
         this.keptRecordings.set(name, address);
         this.mediaFiles.update((list) => [...list, { name, size: item.size }]);
       }
-      const { source, blob, name, size } = item;
+      const { id, source, blob, name, size, sha256, upload } = item;
       this.media.add(
-        Promise.resolve({ source, blob, name, size }),
+        Promise.resolve({ id, source, blob, name, size, sha256, upload }),
         'A kept attachment could not be read:',
       );
     }

@@ -8,7 +8,7 @@ import {
 import { EMAIL_PATTERN, sentPhoneNumber } from '../../forms/contact-fields';
 import { maxLengthsOf } from '../../forms/max-lengths';
 import type { ServiceFormValue } from '../../requests/request-fields';
-import type { ServiceRecord, ServiceRequestBody } from '../../server/records';
+import type { NamedUpload, ServiceRecord, ServiceRequestBody } from '../../server/records';
 
 /** The form's controls, in the order their keys go into the request body. */
 export const SERVICE_FIELDS = SERVICE_TEXT_FIELDS;
@@ -37,13 +37,14 @@ export function serviceFormGroup(): FormGroup<ServiceControls> {
   );
 }
 
-/** An attachment as it is sent: the file's bytes, which go out as their Base64 text. */
+/** An attachment as it is sent: the upload that carried it, or the file's bytes (as Base64). */
 export interface PictureUpload {
   picture: string | Blob;
 }
 export interface VideoUpload {
   video: string | Blob;
 }
+export type { NamedUpload };
 
 /**
  * The body of a create or an update: the nine fields in control order, then the media attached
@@ -51,8 +52,8 @@ export interface VideoUpload {
  */
 export function serviceRequestBody(
   value: ServiceFormValue,
-  pictures: readonly PictureUpload[],
-  videos: readonly VideoUpload[],
+  pictures: readonly (PictureUpload | NamedUpload)[],
+  videos: readonly (VideoUpload | NamedUpload)[],
 ): ServiceRequestBody {
   return {
     client_name: value.client_name,

@@ -7,6 +7,7 @@ import type { ServiceFormValue } from '../../requests/request-fields';
 import { ServiceRequests, savedReply, type SaveTarget } from '../../requests/service-requests';
 import type { ServiceRequestBody } from '../../server/records';
 import { isServerFailure, matchesReply } from '../../server/replies';
+import { UploadProgress } from '../../server/upload-progress';
 import { Feedback } from '../../shell/feedback';
 import { SERVICE_FIELDS } from './service-request-form';
 
@@ -16,6 +17,15 @@ export interface SaveHost {
   presentLoading(cancel: () => void): Promise<void>;
   /** Dismisses the indicator shown by `presentLoading`. */
   dismissLoading(): Promise<void>;
+  /**
+   * The body to send, its media as they stand: named uploads where the server takes them
+   * (awaited here, `progress` counting their bytes), else their Base64 text.
+   */
+  body(progress: (sent: number, total: number) => void): Promise<ServiceRequestBody>;
+  /** The size of the files sent, in bytes: what the progress counts. */
+  fileBytes(): number;
+  /** Pauses this visit's uploads (the outbox takes them over, or the technician stopped). */
+  stopUploads(): void;
   /** The server took the save; `announced` when the outbox has told the technician already. */
   saved(target: SaveTarget, announced?: boolean): Promise<void>;
   /** The change waits in the outbox, which holds its texts and media from now on. */
@@ -45,6 +55,7 @@ export class ServiceSave {
   private readonly errors = inject(ErrorHandler);
   private readonly account = inject(CurrentAccount);
   private readonly outbox = inject(Outbox);
+  private readonly progress = inject(UploadProgress);
 
   private saving = false;
   private requestKey: string | null = null;
@@ -84,26 +95,44 @@ export class ServiceSave {
     this.saving = false;
   }
 
-  async save(body: ServiceRequestBody, target: SaveTarget, host: SaveHost): Promise<void> {
+  /** Sends the form's texts (`texts`: the body without its media) with this visit's media. */
+  async save(texts: ServiceRequestBody, target: SaveTarget, host: SaveHost): Promise<void> {
     // The indicator covers the screen once shown; this stops a second tap in the moment before.
     if (this.saving) return;
     this.saving = true;
-    const key = this.keyFor(body, host.keptMedia());
+    const key = this.keyFor(texts, host.keptMedia());
     // The outbox change the form was opened on, unchanged: the outbox holds it under this key.
     if (key === host.corrected() && this.queued === null) this.queued = { key, target, host };
     await this.takeOver(key);
     let sending: { unsubscribe(): void } | null = null;
+    let cancelled = false;
     // Stopped from its progress: nothing more goes out, and the form keeps everything.
     await host.presentLoading(() => {
+      cancelled = true;
       sending?.unsubscribe();
+      host.stopUploads();
       if (this.queued?.key === key) this.outbox.release(key, CANCELLED_REASON);
+      this.progress.finish();
       void host.dismissLoading();
     });
-    // The store fetches the list again once the save has gone through.
-    const call = this.requests.save(target, body, { idempotencyKey: key });
     // A fault while handling the outcome goes to the app's error handler, not into the void.
     const handled = (work: Promise<void>) =>
       void work.catch((error: unknown) => this.errors.handleError(error));
+    let body: ServiceRequestBody;
+    try {
+      body = await host.body((sent, total) => {
+        if (!cancelled) this.progress.report(sent, total);
+      });
+    } catch (failure) {
+      if (!cancelled) handled(this.failed(failure, key, texts, target, host));
+      return;
+    }
+    if (cancelled) return;
+    // The store fetches the list again once the save has gone through.
+    const call = this.requests.save(target, body, {
+      idempotencyKey: key,
+      countedBytes: host.fileBytes(),
+    });
     sending = call.subscribe({
       next: (reply) => handled(this.answered(reply, key, target, host)),
       // Everything typed and attached stays; the same button sends it again.
@@ -131,6 +160,7 @@ export class ServiceSave {
     target: SaveTarget,
     host: SaveHost,
   ): Promise<void> {
+    this.progress.finish();
     await host.dismissLoading();
     if (matchesReply(reply, savedReply(target))) {
       if (this.queued?.key === key) await this.outbox.remove(key);
@@ -147,6 +177,7 @@ export class ServiceSave {
     target: SaveTarget,
     host: SaveHost,
   ): Promise<void> {
+    this.progress.finish();
     await host.dismissLoading();
     // An answer other than success needs the technician: the outbox does not send it by itself.
     if (!(isServerFailure(failure) && failure.status === 0)) {
@@ -172,6 +203,8 @@ export class ServiceSave {
     }
     const account = await this.account.resolve();
     const { pictures: _p, videos: _v, ...texts } = body;
+    // The outbox goes on with the uploads, from where the kept media say they stand.
+    host.stopUploads();
     try {
       if (account === null) throw new Error('no account is known for this session');
       await this.outbox.enqueue(account, {

@@ -1,11 +1,11 @@
 import { Component, effect, input, output, signal } from '@angular/core';
 import { DRYING_LIMITS, type DryingAreaRecord } from '@tidewell/contract/drying-log';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 import { areaRefusal, materialsOf, type Refusal } from '../../drying/drying-checks';
 import { itemKey, type DryingChange } from '../../drying/drying-items';
+import { FormFooterPanel } from './form-footer';
 import { checked, typed } from './form-input';
 
 /** Adds an area of the job, or corrects one: its name, whether it got wet, its materials. */
@@ -13,7 +13,7 @@ import { checked, typed } from './form-input';
   selector: 'app-drying-area-form',
   templateUrl: './area-form.html',
   styleUrl: './drying-panels.scss',
-  imports: [IonButton, IonCheckbox, IonInput, TranslatePipe],
+  imports: [FormFooterPanel, IonCheckbox, IonInput, TranslatePipe],
 })
 export class AreaFormPanel {
   /** The area corrected; null for a new one. */

@@ -4,6 +4,7 @@ import type {
   DryingEquipmentRecord,
   DryingLogRecord,
   DryingPointRecord,
+  DryingVisitBody,
 } from '@tidewell/contract/drying-log';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -41,7 +42,7 @@ type Panel =
   | { kind: 'area'; area: DryingAreaRecord | null }
   | { kind: 'point'; area: DryingAreaRecord; point: DryingPointRecord | null }
   | { kind: 'equipment'; area: DryingAreaRecord }
-  | { kind: 'visit' }
+  | { kind: 'visit'; visit: DryingVisitBody | null }
   | { kind: 'elevation' };
 
 /**
@@ -92,6 +93,10 @@ export class DryingLogPage {
     const panel = this.panel();
     return 'point' in panel ? panel.point : null;
   });
+  protected readonly formVisit = computed(() => {
+    const panel = this.panel();
+    return 'visit' in panel ? panel.visit : null;
+  });
   /** A form's change is being kept: its button does nothing meanwhile. */
   protected readonly keeping = signal(false);
 
@@ -116,6 +121,12 @@ export class DryingLogPage {
 
   protected show(panel: Panel): void {
     this.panel.set(panel);
+  }
+
+  /** Opens the visit `key` on the form, as this phone holds it, to correct it. */
+  protected correctVisit(key: string): void {
+    const visit = this.job.items().visits.find((v) => v.key === key);
+    if (visit) this.panel.set({ kind: 'visit', visit });
   }
 
   protected backToLog(): void {

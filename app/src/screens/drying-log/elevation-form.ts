@@ -1,9 +1,9 @@
 import { Component, effect, input, output, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 import { elevationRefusal, typedNumber, type Refusal } from '../../drying/drying-checks';
 import type { DryingChange } from '../../drying/drying-items';
+import { FormFooterPanel } from './form-footer';
 import { typed } from './form-input';
 
 /**
@@ -14,7 +14,7 @@ import { typed } from './form-input';
   selector: 'app-drying-elevation-form',
   templateUrl: './elevation-form.html',
   styleUrl: './drying-panels.scss',
-  imports: [IonButton, IonInput, TranslatePipe],
+  imports: [FormFooterPanel, IonInput, TranslatePipe],
 })
 export class ElevationFormPanel {
   /** The elevation now, in metres; null for sea level. */

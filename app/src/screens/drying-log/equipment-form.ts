@@ -4,7 +4,6 @@ import {
   type DryingAreaRecord,
   type EquipmentKind,
 } from '@tidewell/contract/drying-log';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -22,6 +21,7 @@ import {
   localInputValue,
   type DryingChange,
 } from '../../drying/drying-items';
+import { FormFooterPanel } from './form-footer';
 import { typed } from './form-input';
 
 /** Places equipment in an area: what kind, how many, and when (now unless told). */
@@ -29,7 +29,7 @@ import { typed } from './form-input';
   selector: 'app-drying-equipment-form',
   templateUrl: './equipment-form.html',
   styleUrl: './drying-panels.scss',
-  imports: [IonButton, IonInput, IonSelect, IonSelectOption, TranslatePipe],
+  imports: [FormFooterPanel, IonInput, IonSelect, IonSelectOption, TranslatePipe],
 })
 export class EquipmentFormPanel {
   readonly area = input.required<DryingAreaRecord>();

@@ -4,11 +4,11 @@ import {
   type DryingAreaRecord,
   type DryingPointRecord,
 } from '@tidewell/contract/drying-log';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TranslatePipe } from '@ngx-translate/core';
 import { readingRefusal, typedNumber, type Refusal } from '../../drying/drying-checks';
 import { itemKey, type DryingChange } from '../../drying/drying-items';
+import { FormFooterPanel } from './form-footer';
 import { typed } from './form-input';
 
 /**
@@ -19,7 +19,7 @@ import { typed } from './form-input';
   selector: 'app-drying-point-form',
   templateUrl: './point-form.html',
   styleUrl: './drying-panels.scss',
-  imports: [IonButton, IonInput, TranslatePipe],
+  imports: [FormFooterPanel, IonInput, TranslatePipe],
 })
 export class PointFormPanel {
   readonly area = input.required<DryingAreaRecord>();

@@ -6,7 +6,6 @@ import {
 } from '@tidewell/contract/drying-log';
 import type { DryingLogItems } from '@tidewell/contract/drying-summary';
 import type { TemperatureUnit } from '@tidewell/contract/psychrometrics';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
@@ -30,6 +29,7 @@ import {
 } from '../../drying/drying-items';
 import { DryingLogs } from '../../drying/drying-logs';
 import { airSpots, visitPreview, type AirSpot } from '../../drying/visit-draft';
+import { FormFooterPanel } from './form-footer';
 import { typed } from './form-input';
 
 /** One air reading's row: where, and what the typed numbers say. */
@@ -53,12 +53,14 @@ interface AirRow {
   selector: 'app-drying-visit-form',
   templateUrl: './visit-form.html',
   styleUrl: './drying-panels.scss',
-  imports: [IonButton, IonInput, IonSegment, IonSegmentButton, IonTextarea, TranslatePipe],
+  imports: [FormFooterPanel, IonInput, IonSegment, IonSegmentButton, IonTextarea, TranslatePipe],
 })
 export class VisitFormPanel implements OnInit {
   private readonly logs = inject(DryingLogs);
 
   readonly items = input.required<DryingLogItems>();
+  /** The visit corrected; null for a new one. */
+  readonly visit = input<DryingVisitBody | null>(null);
   readonly log = input.required<DryingLogRecord>();
   readonly busy = input(false);
   readonly saved = output<DryingChange>();
@@ -69,7 +71,7 @@ export class VisitFormPanel implements OnInit {
   protected readonly typed = typed;
   /** The latest time the field takes: now, as the form opened. */
   protected readonly latest = localInputValue(new Date());
-  private readonly key = itemKey('visit');
+  private readonly newKey = itemKey('visit');
 
   protected readonly visitedAt = signal(this.latest);
   protected readonly instrument = signal('');
@@ -129,7 +131,7 @@ export class VisitFormPanel implements OnInit {
 
   /** The visit as typed so far, with only the readings that can be kept. */
   private readonly draft = computed((): DryingVisitBody => ({
-    key: this.key,
+    key: this.visit()?.key ?? this.newKey,
     visited_at: this.at() ?? new Date().toISOString(),
     instrument: this.instrument().trim(),
     unit: this.unit(),
@@ -160,8 +162,26 @@ export class VisitFormPanel implements OnInit {
   }
 
   ngOnInit(): void {
-    // The instrument of the last visit is most often this one's too.
-    this.instrument.set(this.items().visits.at(-1)?.instrument ?? '');
+    const visit = this.visit();
+    if (visit === null) {
+      // The instrument of the last visit is most often this one's too.
+      this.instrument.set(this.items().visits.at(-1)?.instrument ?? '');
+      return;
+    }
+    this.visitedAt.set(localInputValue(new Date(visit.visited_at)));
+    this.instrument.set(visit.instrument);
+    this.unitChosen = true;
+    this.unit.set(visit.unit);
+    this.notes.set(visit.notes ?? '');
+    this.air.set(
+      Object.fromEntries(
+        visit.air.map((a) => [
+          a.place === 'outside' ? 'outside' : `${a.place}:${a.of}`,
+          { temperature: String(a.temperature), rh: String(a.rh) },
+        ]),
+      ),
+    );
+    this.moisture.set(Object.fromEntries(visit.moisture.map((m) => [m.point, String(m.reading)])));
   }
 
   protected areaName(key: string | null): string {

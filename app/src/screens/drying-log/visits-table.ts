@@ -1,5 +1,6 @@
-import { Component, computed, inject, input } from '@angular/core';
+import { Component, computed, inject, input, output } from '@angular/core';
 import type { DryingLogRecord } from '@tidewell/contract/drying-log';
+import { IonButton } from '@ionic/angular/ion-button';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { oneDecimal } from '../../drying/drying-checks';
 import { shownTime } from '../../drying/drying-items';
@@ -16,16 +17,21 @@ interface VisitRow {
   readings: { text: string; dry: boolean | null }[];
 }
 
-/** The earlier visits as a table, newest first: grains per pound by area, moisture by point. */
+/**
+ * The earlier visits as a table, newest first: grains per pound by area, moisture by point;
+ * each to open and correct.
+ */
 @Component({
   selector: 'app-drying-visits-table',
   templateUrl: './visits-table.html',
   styleUrl: './drying-panels.scss',
-  imports: [TranslatePipe],
+  imports: [IonButton, TranslatePipe],
 })
 export class VisitsTablePanel {
   private readonly translate = inject(TranslateService);
   readonly log = input.required<DryingLogRecord>();
+  /** The visit with this key is to be corrected. */
+  readonly correct = output<string>();
 
   protected readonly rows = computed((): VisitRow[] => {
     const log = this.log();

@@ -18,9 +18,13 @@ export interface Link {
   url: string;
   /** Connections made and connections cut so far. */
   readonly connections: number;
-  /** Bytes carried from the clients to the server so far. */
-  readonly bytesUp: number;
   readonly cuts: number;
+  /** Bytes passed towards the server so far. */
+  readonly bytesUp: number;
+  /** Changes the rate of both directions from now on. */
+  setRate(bytesPerSecond: number): void;
+  /** Cuts every connection open on it this often from now on (never again: undefined). */
+  cutEvery(ms: number | undefined): void;
   /** Milliseconds until the next cut (Infinity on a steady link). */
   nextCutIn(): number;
   close(): Promise<void>;
@@ -28,30 +32,46 @@ export interface Link {
 
 /** One direction of the link: bytes leave no faster than its rate, whoever sends them. */
 class Pace {
-  readonly #bytesPerMs: number;
+  #bytesPerMs: number;
   #free = 0;
+  /** Bytes taken so far. */
+  taken = 0;
   constructor(bytesPerSecond: number) {
+    this.#bytesPerMs = bytesPerSecond / 1000;
+  }
+  set rate(bytesPerSecond: number) {
     this.#bytesPerMs = bytesPerSecond / 1000;
   }
   /** How long the sender of `bytes` waits before sending more. */
   take(bytes: number): number {
+    this.taken += bytes;
     const now = performance.now();
     this.#free = Math.max(now, this.#free) + bytes / this.#bytesPerMs;
     return this.#free - now;
   }
 }
 
-/** Passes `from`'s bytes to `to` at the link's rate, holding `from` back meanwhile. */
-function carry(from: Socket, to: Socket, pace: Pace, carried?: (bytes: number) => void): void {
+/**
+ * Passes `from`'s bytes to `to` at the link's rate, holding `from` back meanwhile. Gives what
+ * settles once the bytes received so far have been passed on.
+ */
+function carry(from: Socket, to: Socket, pace: Pace): () => Promise<void> {
+  // The end goes after the last bytes, which may still be waiting for their turn.
+  let last: Promise<void> = Promise.resolve();
   from.on('data', (chunk: Buffer) => {
-    carried?.(chunk.length);
     from.pause();
-    setTimeout(() => {
-      if (to.destroyed || from.destroyed) return;
-      to.write(chunk, () => from.resume());
-    }, pace.take(chunk.length));
+    last = new Promise((resolve) =>
+      setTimeout(() => {
+        if (to.destroyed) return resolve();
+        to.write(chunk, () => {
+          resolve();
+          if (!from.destroyed) from.resume();
+        });
+      }, pace.take(chunk.length)),
+    );
   });
-  from.on('end', () => to.end());
+  from.on('end', () => void last.then(() => to.end()));
+  return () => last;
 }
 
 export async function startLink(options: LinkOptions): Promise<Link> {
@@ -61,7 +81,6 @@ export async function startLink(options: LinkOptions): Promise<Link> {
   const open = new Set<[Socket, Socket]>();
   let connections = 0;
   let cuts = 0;
-  let bytesUp = 0;
 
   const server = net.createServer((client) => {
     connections++;
@@ -75,25 +94,33 @@ export async function startLink(options: LinkOptions): Promise<Link> {
     };
     client.on('error', end);
     upstream.on('error', end);
-    client.on('close', end);
-    upstream.on('close', end);
-    carry(client, upstream, up, (bytes) => (bytesUp += bytes));
-    carry(upstream, client, down);
+    const sentUp = carry(client, upstream, up);
+    const sentDown = carry(upstream, client, down);
+    // A side that closed may have sent its last bytes just before: they cross the link first.
+    client.on('close', () => void sentUp().then(end));
+    upstream.on('close', () => void sentDown().then(end));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 
-  const every = options.dropEveryMs;
-  const startedAt = performance.now();
-  const timer =
-    every === undefined
-      ? undefined
-      : setInterval(() => {
-          for (const pair of open) {
-            cuts++;
-            for (const socket of pair) socket.resetAndDestroy();
-          }
-          open.clear();
-        }, every);
+  let every: number | undefined;
+  let startedAt = performance.now();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const cutEvery = (ms: number | undefined) => {
+    clearInterval(timer);
+    every = ms;
+    startedAt = performance.now();
+    timer =
+      ms === undefined
+        ? undefined
+        : setInterval(() => {
+            for (const pair of open) {
+              cuts++;
+              for (const socket of pair) socket.resetAndDestroy();
+            }
+            open.clear();
+          }, ms);
+  };
+  cutEvery(options.dropEveryMs);
 
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
@@ -104,7 +131,12 @@ export async function startLink(options: LinkOptions): Promise<Link> {
       return cuts;
     },
     get bytesUp() {
-      return bytesUp;
+      return up.taken;
+    },
+    cutEvery,
+    setRate: (bytesPerSecond) => {
+      up.rate = bytesPerSecond;
+      down.rate = bytesPerSecond;
     },
     nextCutIn: () =>
       every === undefined ? Infinity : every - ((performance.now() - startedAt) % every),
