@@ -2,9 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { writePng } from '../../backend/src/admin/png.ts';
 import type { Page } from '@playwright/test';
-import { activeTechnician } from './support/accounts';
+import { activeTechnician, asTechnician } from './support/accounts';
 import { expect, openApp, test } from './support/fixtures';
-import { loopbackProxy } from './support/loopback-proxy';
 import { fillRequired, pageTitle, topScreen } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
 
@@ -35,8 +34,7 @@ test('camera-sized photos show as small copies; the request still carries the fi
 }) => {
   test.setTimeout(120_000);
   const tech = await activeTechnician(realServer, { completeProfile: true });
-  const proxy = await loopbackProxy(realServer.url);
-  await openApp(page, proxy.url, { auth_token: tech.token, language: 'en' });
+  await openApp(page, realServer.url, { auth_token: tech.token, language: 'en' });
   await expect(pageTitle(page)).toHaveText('Request New Service');
 
   const files = [
@@ -65,12 +63,17 @@ test('camera-sized photos show as small copies; the request still carries the fi
   await expect(
     page.locator('ion-toast .toast-message').filter({ hasText: 'Service Created Successfully' }),
   ).toBeVisible({ timeout: 60_000 });
-  const sent = proxy.received.filter((r) => r.method === 'POST' && r.path === API_PATHS.services);
-  expect(sent).toHaveLength(1);
-  const body = JSON.parse(sent[0]!.body.toString('utf8')) as { pictures: { picture: string }[] };
-  // In the order the reads finished: the same files, byte for byte.
-  expect(body.pictures.map((p) => sha256(Buffer.from(p.picture, 'base64'))).sort()).toEqual(
-    files.map((f) => sha256(f.buffer)).sort(),
+  // What the server stores: the files themselves, byte for byte, whichever way they went.
+  const list = (await asTechnician(realServer, tech)('GET', API_PATHS.services)) as {
+    client_name: string;
+    pictures: { picture: string }[];
+  }[];
+  const stored = list.find((r) => r.client_name === 'Thumbnail Client')!.pictures;
+  const digests = await Promise.all(
+    stored.map(async ({ picture }) => {
+      const reply = await fetch(realServer.url.replace(/\/$/, '') + picture);
+      return sha256(Buffer.from(await reply.arrayBuffer()));
+    }),
   );
-  await proxy.close();
+  expect(digests.sort()).toEqual(files.map((f) => sha256(f.buffer)).sort());
 });
