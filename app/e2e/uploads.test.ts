@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { activeTechnician } from './support/accounts';
+import { API_PATHS } from '@tidewell/contract';
 import { startLink } from './support/dropping-link';
+import { loopbackProxy } from './support/loopback-proxy';
 import { recordIndicator } from './support/overlays';
 import { expect, openApp, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
@@ -115,4 +117,50 @@ test.describe('uploads over a link that keeps dropping', () => {
       await link.close();
     }
   });
+});
+
+test('a kept change whose upload expired meanwhile uploads the file again and is sent under its own key', async ({
+  page,
+  context,
+  realServer,
+}) => {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  const proxy = await loopbackProxy(realServer.url);
+  try {
+    await openApp(page, proxy.url, { auth_token: tech.token, language: 'en' });
+    await expect(pageTitle(page)).toHaveText('Request New Service');
+    await offlineCacheReady(page);
+    await fillRequired(page, 'Expired Upload');
+    const photo = heavyPng(200_000);
+    const finished = page.waitForResponse(
+      (r) => r.request().method() === 'PATCH' && r.url().includes(API_PATHS.uploads),
+    );
+    await pickPhotos(page, [photo]);
+    expect((await finished).status()).toBe(204);
+    await context.setOffline(true);
+    await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
+    await expect(page.locator('ion-alert .alert-sub-title')).toContainText('It is kept');
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    // Kept past the upload's lifetime: the server no longer has it to take.
+    realServer.writeDirectly(`UPDATE uploads SET expires_at = '2000-01-01T00:00:00.000Z'`);
+    await context.setOffline(false);
+    await expect(page.locator('ion-toast')).toContainText(
+      'Sent from the outbox: the request of Expired Upload',
+      { timeout: 30_000 },
+    );
+    const creates = proxy.received.filter(
+      (r) => r.method === 'POST' && r.path === API_PATHS.services,
+    );
+    expect(creates.map((r) => r.headers['idempotency-key'])).toEqual(
+      creates.map(() => creates[0]!.headers['idempotency-key']),
+    );
+    expect(creates.length).toBeGreaterThanOrEqual(2);
+    // The file went up a second time, after the refusal named its expired upload.
+    const begun = proxy.received.filter((r) => r.method === 'POST' && r.path === API_PATHS.uploads);
+    expect(begun).toHaveLength(2);
+    const stored = await storedDigests(realServer, tech, 'Expired Upload');
+    expect(stored.pictures).toEqual([sha256(photo)]);
+  } finally {
+    await proxy.close();
+  }
 });

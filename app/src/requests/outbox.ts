@@ -2,7 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { SERVICE_TEXT_FIELDS } from '@tidewell/contract';
 import { liveQuery } from 'dexie';
 import { Subject, type Observable } from 'rxjs';
-import { FileUploads, type RunningUpload } from '../server/file-uploads';
+import { FileUploads, goneUpload, type RunningUpload } from '../server/file-uploads';
 import { Feedback } from '../shell/feedback';
 import { uploadKept, type UploadsState } from './kept-uploads';
 import type { ServiceRequestBody } from '../server/records';
@@ -373,6 +373,20 @@ export class Outbox {
     return { call, done: [savedReply(target)] };
   }
 
+  /**
+   * A send refused for an upload that is no longer there: that file goes up again on the next
+   * try, under the same key (the server had not stored the change, or it would have answered
+   * with its stored reply).
+   */
+  private async forgetGoneUpload(row: OutboxRow, failure: unknown): Promise<boolean> {
+    const gone = goneUpload(failure);
+    if (gone === undefined) return false;
+    const media = await mediaOf(this.db, outboxOwner(row.key));
+    const named = media.filter((item) => item.upload?.id === gone);
+    for (const item of named) await this.db.media.update(item.id, { upload: null });
+    return named.length > 0;
+  }
+
   private async sendOne(row: OutboxRow): Promise<Outcome> {
     await this.db.outbox.update(row.key, { state: 'sending' });
     const { outcome, reason } = await new Promise<{ outcome: Outcome; reason?: string }>(
@@ -407,7 +421,10 @@ export class Outbox {
                     ? { outcome: 'sent' }
                     : { outcome: 'failed', reason: `${JSON.stringify(reply)}` },
                 ),
-              error: (failure: unknown) => finish(outcomeOf(failure)),
+              error: (failure: unknown) =>
+                void this.forgetGoneUpload(row, failure).then((forgotten) =>
+                  finish(forgotten ? { outcome: 'retry' } : outcomeOf(failure)),
+                ),
             });
           },
           (failure: unknown) =>

@@ -3,7 +3,7 @@ import { API_PATHS } from '@tidewell/contract/paths';
 import type { DetailedError, HttpRequest, Upload } from 'tus-js-client';
 import { base_url } from '../platform/build-settings';
 import { LocalSettings } from '../platform/local-settings';
-import type { ServerFailure } from './replies';
+import { isServerFailure, type ServerFailure } from './replies';
 
 /** The protocol version the app speaks. */
 const TUS_VERSION = '1.0.0';
@@ -32,6 +32,20 @@ export interface RunningUpload {
 /** The id of an upload: the last part of its address. */
 export function uploadIdOf(address: string): string {
   return new URL(address, base_url).pathname.split('/').filter(Boolean).at(-1) ?? '';
+}
+
+/**
+ * The upload a refused send names as no longer there to take (expired, swept, taken by
+ * another request): the file must go up again. Undefined for any other refusal, a file the
+ * server will not take whatever is done included.
+ */
+export function goneUpload(failure: unknown): string | undefined {
+  if (!isServerFailure(failure) || failure.status !== 400) return undefined;
+  const named =
+    /names the upload \\?"([0-9a-f]+)\\?", (?:which is not one of yours|which expired|which was refused|sent with a request already|which is not finished yet)/.exec(
+      failure.body,
+    );
+  return named?.[1];
 }
 
 /** Waits between the tries of one upload after a cut; a try that made progress starts again. */

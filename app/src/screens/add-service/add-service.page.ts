@@ -258,8 +258,9 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
       dismissLoading: () => this.dismissLoading(),
       // Where the server takes uploads the body only names them; else it carries the files.
       body: async (progress) => ({ ...texts, ...(await attachments.sent(progress)) }),
-      fileBytes: () => attachments.fileBytes(),
-      stopUploads: () => attachments.stopUploads(),
+      fileBytes: () => attachments.visit.fileBytes(),
+      stopUploads: () => attachments.visit.stopUploads(),
+      forgetUpload: (id) => attachments.visit.forgetUpload(id),
       saved: (done, announced) => this.saved(done, announced),
       // Its draft goes: opened again, the form would otherwise send it a second time.
       queued: () => void this.draft.finish(),

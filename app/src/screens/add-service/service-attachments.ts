@@ -89,6 +89,8 @@ export class AttachmentsPanel implements OnDestroy {
   /** This visit's pictures and recordings, and what a save sends of them. */
   private readonly uploads = inject(FileUploads);
   private readonly media = new VisitMedia(this.uploads, (media) => this.uploadNoted.emit(media));
+  /** What a save asks of them besides: their size, a pause of their uploads, one to redo. */
+  readonly visit: Pick<VisitMedia, 'fileBytes' | 'stopUploads' | 'forgetUpload'> = this.media;
   /** Files picked, taken or recorded whose reading has not finished yet. */
   protected readonly pendingReads = this.media.pendingReads;
 
@@ -174,16 +176,6 @@ export class AttachmentsPanel implements OnDestroy {
     if (this.media.keptMedia().length > 0 && (await this.uploads.offered()))
       return this.media.named(progress);
     return this.media.carried();
-  }
-
-  /** Pauses the uploads of this visit (the outbox takes them over). */
-  stopUploads(): void {
-    this.media.stopUploads();
-  }
-
-  /** The size of this visit's files, in bytes. */
-  fileBytes(): number {
-    return this.media.fileBytes();
   }
 
   /** The address of a stored picture or video: `media_url` followed at once by its path. */

@@ -7,6 +7,7 @@ import type { ServiceFormValue } from '../../requests/request-fields';
 import { ServiceRequests, savedReply, type SaveTarget } from '../../requests/service-requests';
 import type { ServiceRequestBody } from '../../server/records';
 import { isServerFailure, matchesReply } from '../../server/replies';
+import { goneUpload } from '../../server/file-uploads';
 import { UploadProgress } from '../../server/upload-progress';
 import { Feedback } from '../../shell/feedback';
 import { SERVICE_FIELDS } from './service-request-form';
@@ -26,6 +27,8 @@ export interface SaveHost {
   fileBytes(): number;
   /** Pauses this visit's uploads (the outbox takes them over, or the technician stopped). */
   stopUploads(): void;
+  /** The upload `id` is no longer there to take: its file goes up again at the next send. */
+  forgetUpload(id: string): void;
   /** The server took the save; `announced` when the outbox has told the technician already. */
   saved(target: SaveTarget, announced?: boolean): Promise<void>;
   /** The change waits in the outbox, which holds its texts and media from now on. */
@@ -181,6 +184,8 @@ export class ServiceSave {
     await host.dismissLoading();
     // An answer other than success needs the technician: the outbox does not send it by itself.
     if (!(isServerFailure(failure) && failure.status === 0)) {
+      const gone = goneUpload(failure);
+      if (gone !== undefined) host.forgetUpload(gone);
       if (this.queued?.key === key) this.outbox.release(key, failureReason(failure));
       await this.feedback.failure(failure);
       return;

@@ -172,6 +172,17 @@ export class VisitMedia {
     return done;
   }
 
+  /** The upload `id` is no longer there to take: its file goes up again when next asked for. */
+  forgetUpload(id: string): void {
+    for (const item of this.items) {
+      if (item.media.upload?.id !== id) continue;
+      item.media.upload = null;
+      item.done = null;
+      item.sent = 0;
+      this.noted({ ...item.media });
+    }
+  }
+
   /** Pauses every upload under way (they resume from where they stand when asked for again). */
   stopUploads(): void {
     for (const item of this.items) {
