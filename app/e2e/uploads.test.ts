@@ -1,13 +1,12 @@
-import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { API_PATHS } from '@tidewell/contract';
-import { activeTechnician, asTechnician, type Technician } from './support/accounts';
+import { activeTechnician } from './support/accounts';
 import { startLink } from './support/dropping-link';
 import { recordIndicator } from './support/overlays';
 import { expect, openApp, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
-import { heavyPng, tinyWebm } from './fixtures/service-requests';
+import { heavyPng } from './fixtures/service-requests';
+import { pickPhotos, recordingInDraft, sha256, storedDigests } from './support/uploads';
 import { fillField, fillRequired, pageTitle, topScreen } from './support/screens';
 
 // Photos and videos over the links crews have: each file goes up on its own as soon as it is
@@ -18,30 +17,6 @@ const FIELD_RATE = 1_000_000;
 const FIELD_CUTS_MS = 10_000;
 const FAST = 500_000_000;
 
-interface Stored {
-  client_name: string;
-  pictures: { picture: string }[];
-  videos: { video: string }[];
-}
-
-const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-/** The SHA-256 of each file the server stores for the request of `name`, pictures then videos. */
-async function storedDigests(server: RealServer, tech: Technician, name: string) {
-  const list = (await asTechnician(server, tech)('GET', API_PATHS.services)) as Stored[];
-  const record = list.find((r) => r.client_name === name);
-  expect(record, `the request of ${name}`).toBeDefined();
-  const digest = async (path: string) => {
-    const reply = await fetch(server.url.replace(/\/$/, '') + path);
-    expect(reply.status, path).toBe(200);
-    return sha256(Buffer.from(await reply.arrayBuffer()));
-  };
-  return {
-    pictures: await Promise.all(record!.pictures.map((p) => digest(p.picture))),
-    videos: await Promise.all(record!.videos.map((v) => digest(v.video))),
-  };
-}
-
 /** The app over a link on loopback, logged in, on the form, with its offline cache ready. */
 async function formOverLink(page: Page, server: RealServer) {
   const tech = await activeTechnician(server, { completeProfile: true });
@@ -51,67 +26,6 @@ async function formOverLink(page: Page, server: RealServer) {
   // The worker of the offline cache is active: uploads must still be the page's own.
   await offlineCacheReady(page);
   return { tech, link };
-}
-
-/**
- * Puts a recording of `bytes` into the form's draft, as the recorder would have left it
- * (a real recording's header, then noise), and opens the form again on it. Gives its SHA-256.
- */
-async function recordingInDraft(
-  page: Page,
-  tech: Technician,
-  bytes: number,
-  beforeReload = () => undefined as void,
-): Promise<string> {
-  // Typing keeps a draft: its storage is there from then on.
-  await fillField(page, 'client_name', 'Draft Opener');
-  await expect(topScreen(page).getByText('Draft kept on this device')).toBeVisible();
-  const header = [...Buffer.from(tinyWebm(), 'base64').subarray(0, 64)];
-  const digest = await page.evaluate(
-    async ({ account, header, bytes }) => {
-      const body = new Uint8Array(bytes);
-      body.set(header);
-      for (let at = header.length; at < bytes; at += 65536)
-        crypto.getRandomValues(body.subarray(at, Math.min(bytes, at + 65536)));
-      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open('tidewell-work');
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(new Error(String(open.error)));
-      });
-      const tx = db.transaction(['media'], 'readwrite');
-      tx.objectStore('media').put({
-        id: 'big-recording',
-        owner: `draft:${account}:create`,
-        seq: 0,
-        source: 'video',
-        blob: new Blob([body], { type: 'video/webm' }),
-        name: 'VID_20270104_090000_big0.webm',
-        size: bytes,
-      });
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(new Error(String(tx.error)));
-      });
-      db.close();
-      return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
-    },
-    { account: tech.email.toLowerCase(), header, bytes },
-  );
-  beforeReload();
-  await page.reload();
-  await expect(pageTitle(page)).toHaveText('Request New Service');
-  await expect(topScreen(page).locator('.recording-line')).toHaveCount(1);
-  return digest;
-}
-
-async function pickPhotos(page: Page, photos: Buffer[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await topScreen(page).getByRole('button', { name: 'Gallery' }).click();
-  await (
-    await chooser
-  ).setFiles(photos.map((buffer, i) => ({ name: `wall-${i}.png`, mimeType: 'image/png', buffer })));
-  await expect(topScreen(page).locator('.new-pictures img')).toHaveCount(photos.length);
 }
 
 const percentOf = (figures: string) => Number(/(\d+) %$/.exec(figures)?.[1]);

@@ -5,8 +5,11 @@
 import net, { type AddressInfo, type Socket } from 'node:net';
 
 export interface LinkOptions {
-  /** Where the connections go on, e.g. http://127.0.0.1:8100/. */
-  target: string;
+  /**
+   * Where the connections go on, e.g. http://127.0.0.1:8100/; given several, each new
+   * connection goes to the next, in turn, as behind a load balancer.
+   */
+  target: string | string[];
   /** Bytes per second in each direction. */
   bytesPerSecond: number;
   /** Every connection open is cut this often; never when absent. */
@@ -18,6 +21,8 @@ export interface Link {
   url: string;
   /** Connections made and connections cut so far. */
   readonly connections: number;
+  /** Connections made to each target, in the order given. */
+  readonly connectionsTo: readonly number[];
   readonly cuts: number;
   /** Bytes passed towards the server so far. */
   readonly bytesUp: number;
@@ -75,7 +80,8 @@ function carry(from: Socket, to: Socket, pace: Pace): () => Promise<void> {
 }
 
 export async function startLink(options: LinkOptions): Promise<Link> {
-  const target = new URL(options.target);
+  const targets = [options.target].flat().map((address) => new URL(address));
+  const connectionsTo = targets.map(() => 0);
   const up = new Pace(options.bytesPerSecond);
   const down = new Pace(options.bytesPerSecond);
   const open = new Set<[Socket, Socket]>();
@@ -83,7 +89,9 @@ export async function startLink(options: LinkOptions): Promise<Link> {
   let cuts = 0;
 
   const server = net.createServer((client) => {
-    connections++;
+    const turn = connections++ % targets.length;
+    connectionsTo[turn]!++;
+    const target = targets[turn]!;
     const upstream = net.connect(Number(target.port), target.hostname);
     const pair: [Socket, Socket] = [client, upstream];
     open.add(pair);
@@ -130,6 +138,7 @@ export async function startLink(options: LinkOptions): Promise<Link> {
     get cuts() {
       return cuts;
     },
+    connectionsTo,
     get bytesUp() {
       return up.taken;
     },

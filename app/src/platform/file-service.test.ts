@@ -24,6 +24,14 @@ function fakeFilesystem(roots: Record<string, string>) {
       files.set(full(options.to, options.toDirectory ?? options.directory), data);
       return { uri: full(options.to, options.toDirectory) };
     },
+    rename: async (options) => {
+      calls.push({ op: 'rename', options: { ...options } });
+      const from = full(options.from, options.directory);
+      const data = files.get(from);
+      if (data === undefined) throw new Error('File does not exist.');
+      files.delete(from);
+      files.set(full(options.to, options.toDirectory ?? options.directory), data);
+    },
     readFile: async ({ path, directory }) => {
       const data = files.get(full(path, directory));
       if (data === undefined) throw new Error('File does not exist.');
@@ -87,16 +95,24 @@ describe('FileService', () => {
       target: '/data/user/0/field.tidewell/files/VID_1.webm',
     },
   ];
-  it.each(copyCases)(
-    'copies a recording into the data directory on $where, naming both places by directory',
-    async ({ make, roots, fromDirectory, source, target }) => {
+  const moves = copyCases.flatMap((place) => [
+    { ...place, op: 'copy' as const, kept: true },
+    { ...place, op: 'rename' as const, kept: false },
+  ]);
+  it.each(moves)(
+    '$op: a recording into the data directory on $where, naming both places by directory',
+    async ({ make, roots, fromDirectory, source, target, op, kept }) => {
       const { fs, files, calls } = fakeFilesystem(roots);
-      files.set(source, new Blob(['video']));
+      const video = new Blob(['video']);
+      files.set(source, video);
       const service = make(fs);
-      await service.copy(fromDirectory, 'VID_1.webm', await service.dataDirectory(), 'VID_1.webm');
+      const dataDirectory = await service.dataDirectory();
+      if (op === 'copy')
+        await service.copy(fromDirectory, 'VID_1.webm', dataDirectory, 'VID_1.webm');
+      else await service.move(fromDirectory, 'VID_1.webm', dataDirectory, 'VID_1.webm');
       expect(calls).toEqual([
         {
-          op: 'copy',
+          op,
           options: {
             from: 'VID_1.webm',
             directory: Directory.Cache,
@@ -105,9 +121,27 @@ describe('FileService', () => {
           },
         },
       ]);
-      expect(files.get(target)).toBe(files.get(source));
+      expect(files.get(target)).toBe(video);
+      // A move leaves the one file; a copy, two.
+      expect(files.has(source)).toBe(kept);
     },
   );
+
+  it('leaves a recording already in the data directory where it is, stored once', async () => {
+    const { fs, files, calls } = fakeFilesystem(webRoots);
+    const service = new WebFileService(fs);
+    const video = new Blob(['frames']);
+    const address = await service.writeRecording('VID_3.webm', video);
+    const data = await service.dataDirectory();
+    await service.move(
+      address.slice(0, address.lastIndexOf('/')),
+      'VID_3.webm',
+      data,
+      'VID_3.webm',
+    );
+    expect(calls.map((c) => c.op)).toEqual(['writeFile']);
+    expect([...files.values()]).toEqual([video]);
+  });
 
   it('copies from a place outside the app directories by its absolute path', async () => {
     const { fs, files, calls } = fakeFilesystem(phoneRoots);
@@ -126,16 +160,19 @@ describe('FileService', () => {
     });
   });
 
-  it('reports a failed copy with its text', async () => {
+  it('reports a failed copy or move with its text', async () => {
     const service = new WebFileService(fakeFilesystem(webRoots).fs);
     await expect(service.copy('/CACHE', 'gone.webm', '/DATA/', 'gone.webm')).rejects.toThrow(
+      'File does not exist.',
+    );
+    await expect(service.move('/CACHE', 'gone.webm', '/DATA/', 'gone.webm')).rejects.toThrow(
       'File does not exist.',
     );
   });
 });
 
 describe('WebFileService', () => {
-  it('keeps a recording in the cache as the Blob it is, and shows stored files by one URL each', async () => {
+  it('keeps a recording in the data directory as the Blob it is, and shows stored files by one URL each', async () => {
     const { fs, files } = fakeFilesystem(webRoots);
     const made: Blob[] = [];
     const service = new WebFileService(fs, (blob) => {
@@ -143,11 +180,11 @@ describe('WebFileService', () => {
       return `blob:app/${made.length}`;
     });
     const video = new Blob(['frames'], { type: 'video/webm' });
-    expect(await service.writeCache('VID_1.webm', video)).toBe('/CACHE/VID_1.webm');
-    expect(files.get('/CACHE/VID_1.webm')).toBe(video);
+    expect(await service.writeRecording('VID_1.webm', video)).toBe('/DATA/VID_1.webm');
+    expect(files.get('/DATA/VID_1.webm')).toBe(video);
 
-    expect(await service.displayAddress('/CACHE/VID_1.webm')).toBe('blob:app/1');
-    expect(await service.displayAddress('/CACHE/VID_1.webm')).toBe('blob:app/1');
+    expect(await service.displayAddress('/DATA/VID_1.webm')).toBe('blob:app/1');
+    expect(await service.displayAddress('/DATA/VID_1.webm')).toBe('blob:app/1');
     expect(made).toEqual([video]);
     expect(await service.displayAddress('blob:app/picked')).toBe('blob:app/picked');
   });
@@ -166,11 +203,11 @@ describe('PhoneFileService', () => {
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 256;
     const service = new PhoneFileService(fs, undefined, chunk);
 
-    const address = await service.writeCache('VID_2.webm', new Blob([bytes]));
+    const address = await service.writeRecording('VID_2.webm', new Blob([bytes]));
 
-    expect(address).toBe('file:///data/user/0/field.tidewell/cache/VID_2.webm');
+    expect(address).toBe('file:///data/user/0/field.tidewell/files/VID_2.webm');
     expect(calls.map((c) => c.op)).toEqual(['writeFile', 'appendFile', 'appendFile']);
-    const written = atob(files.get('/data/user/0/field.tidewell/cache/VID_2.webm') as string);
+    const written = atob(files.get('/data/user/0/field.tidewell/files/VID_2.webm') as string);
     expect(written.length).toBe(bytes.length);
     expect(Uint8Array.from(written, (c) => c.charCodeAt(0))).toEqual(bytes);
   });

@@ -8,7 +8,7 @@ import { isUrl, withoutFileScheme } from './file-address';
 /** The Filesystem calls the file service makes; a fake stands in for them in tests. */
 export type DeviceFiles = Pick<
   typeof Filesystem,
-  'getUri' | 'copy' | 'readFile' | 'writeFile' | 'appendFile'
+  'getUri' | 'copy' | 'rename' | 'readFile' | 'writeFile' | 'appendFile'
 >;
 
 /** Where a file lives, in the terms the Filesystem plugin takes. */
@@ -40,7 +40,21 @@ export abstract class FileService {
   }
 
   /** Copies `name` from the directory at `fromDirectory` into `toDirectory` as `newName`. */
-  async copy(
+  copy(fromDirectory: string, name: string, toDirectory: string, newName: string): Promise<void> {
+    return this.transfer('copy', fromDirectory, name, toDirectory, newName);
+  }
+
+  /**
+   * Moves `name` from the directory at `fromDirectory` into `toDirectory` as `newName`: on a
+   * phone the file is renamed in place, in the browser's store its entry is; no second copy
+   * of the bytes stays behind.
+   */
+  move(fromDirectory: string, name: string, toDirectory: string, newName: string): Promise<void> {
+    return this.transfer('rename', fromDirectory, name, toDirectory, newName);
+  }
+
+  private async transfer(
+    op: 'copy' | 'rename',
     fromDirectory: string,
     name: string,
     toDirectory: string,
@@ -49,7 +63,9 @@ export abstract class FileService {
     try {
       const from = await this.locate(join(fromDirectory, name));
       const to = await this.locate(join(toDirectory, newName));
-      await this.fs.copy({
+      // Already where it goes: the browser's store would copy it onto itself.
+      if (op === 'rename' && from.path === to.path && from.directory === to.directory) return;
+      await this.fs[op]({
         from: from.path,
         to: to.path,
         ...(from.directory ? { directory: from.directory } : {}),
@@ -60,8 +76,11 @@ export abstract class FileService {
     }
   }
 
-  /** Stores bytes under `name` in the app's cache directory and gives the file's address. */
-  abstract writeCache(name: string, bytes: Blob): Promise<string>;
+  /**
+   * Stores a recording's bytes under `name` in the app's data directory, where recordings are
+   * kept, and gives the file's address: written there at once, it is never copied again.
+   */
+  abstract writeRecording(name: string, bytes: Blob): Promise<string>;
 
   /** An address that an <img> or <video> can load for a device file address. */
   abstract displayAddress(address: string): Promise<string>;
@@ -108,11 +127,11 @@ export class WebFileService extends FileService {
     super();
   }
 
-  async writeCache(name: string, bytes: Blob): Promise<string> {
+  async writeRecording(name: string, bytes: Blob): Promise<string> {
     try {
       const { uri } = await this.fs.writeFile({
         path: name,
-        directory: Directory.Cache,
+        directory: Directory.Data,
         data: bytes,
       });
       return uri;
@@ -155,9 +174,9 @@ export class PhoneFileService extends FileService {
    * The bridge to the native side carries text only, so the bytes go as Base64 in pieces:
    * a long recording never exists as one Base64 text in memory.
    */
-  async writeCache(name: string, bytes: Blob): Promise<string> {
+  async writeRecording(name: string, bytes: Blob): Promise<string> {
     try {
-      const target = { path: name, directory: Directory.Cache };
+      const target = { path: name, directory: Directory.Data };
       let offset = 0;
       do {
         const data = await blobToBase64(bytes.slice(offset, offset + this.chunkBytes));

@@ -35,7 +35,7 @@ export function videoFileName(type: string, now = new Date()): string {
 
 /**
  * Records one video with the in-app recorder (the phone's own recorder cannot be held to
- * a length) and stores it as a file in the app's cache directory.
+ * a length) and stores it as a file in the app's data directory, once.
  */
 @Injectable({ providedIn: 'root' })
 export class VideoCapture {
@@ -63,7 +63,7 @@ export class VideoCapture {
     if (outcome.kind === 'cancelled') throw new Error(CAPTURE_CANCELLED);
     if (outcome.kind === 'failed') throw new Error(outcome.message);
     const name = videoFileName(outcome.video.type);
-    const localURL = await this.files.writeCache(name, outcome.video);
+    const localURL = await this.files.writeRecording(name, outcome.video);
     return [{ name, localURL, size: outcome.video.size }];
   }
 }

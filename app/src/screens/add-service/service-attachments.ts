@@ -10,6 +10,7 @@ import {
   signal,
   viewChildren,
 } from '@angular/core';
+import { AsyncPipe } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -30,6 +31,7 @@ import { errorText } from '../../platform/error-text';
 import { withoutFileScheme } from '../../platform/file-address';
 import { FileService } from '../../platform/file-service';
 import { PicturePicker } from '../../platform/picture-picker';
+import { ThumbnailPipe } from '../../platform/picture-thumbnails';
 import { RecordingsStore, type MediaFileEntry } from '../../platform/recordings-store';
 import { VideoCapture } from '../../platform/video-capture';
 import type { ServiceRecord } from '../../server/records';
@@ -50,7 +52,8 @@ import { VisitMedia, type Base64Media, type NamedMedia } from './visit-media';
   templateUrl: './service-attachments.html',
   styleUrl: './service-attachments.scss',
   providers: [MediaDeletion],
-  imports: [IonButton, IonIcon, TranslatePipe],
+  // New pictures are shown from small copies; the files themselves are sent.
+  imports: [AsyncPipe, IonButton, IonIcon, ThumbnailPipe, TranslatePipe],
   // How many attachments are still being read: a save sends only those already read.
   host: { '[attr.data-pending-reads]': 'pendingReads()' },
 })
@@ -221,7 +224,7 @@ export class AttachmentsPanel implements OnDestroy {
     );
   }
 
-  /** The "Start Video" button: record, copy into the data directory, then list and read it. */
+  /** The "Start Video" button: record, move into the data directory, then list and read it. */
   async startrecording(): Promise<void> {
     let file;
     try {
@@ -233,9 +236,10 @@ export class AttachmentsPanel implements OnDestroy {
     }
     try {
       const dataDirectory = await this.files.dataDirectory();
-      await this.files.copy(directoryOf(file.localURL), file.name, dataDirectory, file.name);
+      // Moved, not copied: a recording is kept once.
+      await this.files.move(directoryOf(file.localURL), file.name, dataDirectory, file.name);
     } catch (error) {
-      console.debug('The recording could not be copied:', errorText(error));
+      console.debug('The recording could not be moved:', errorText(error));
       return;
     }
     this.storeMediaFiles([{ name: file.name, size: file.size }]);

@@ -99,6 +99,7 @@ export class DryingLogPage {
   });
   /** A form's change is being kept: its button does nothing meanwhile. */
   protected readonly keeping = signal(false);
+  private opened = false;
 
   constructor() {
     addIcons({
@@ -111,8 +112,13 @@ export class DryingLogPage {
   }
 
   ionViewWillEnter(): void {
-    if (this.job.ready()) this.job.refresh();
-    else void this.job.open(Number(this.service().id), this.service().client_name ?? '');
+    // Back from a screen pushed on top (the outbox), the log is fetched again.
+    if (this.opened) {
+      this.job.refresh();
+      return;
+    }
+    this.opened = true;
+    void this.job.open(Number(this.service().id), this.service().client_name ?? '');
   }
 
   protected get log(): DryingLogRecord {
