@@ -4,8 +4,10 @@
 // crossed the link against the files' own bytes. Two ways side by side:
 // - the Base64 path: one JSON body with the files as Base64 (built by the app's body encoder),
 //   sent again whole, with the same Idempotency-Key, after every failed try;
-// - the upload path: each file as a resumable upload through tus-js-client against the server's
-//   upload endpoint (resumed at the server's offset after a cut), then a small body naming them.
+// - the upload path: each file as a resumable upload by the app's own upload client (tus-js-client
+//   against the server's upload endpoint, resumed at the server's offset after a cut, and begun
+//   again from its address when its tries run out, as the form does), then a small body naming
+//   them.
 // A send that has not arrived after --deadline seconds (default 120) is given up and shown so.
 //
 //   npm exec -- node bench/link-send.ts [--rate <MB/s>] [--drop <s>] [--deadline <s>]
@@ -62,16 +64,19 @@ async function sendInPage(a: {
   key: string;
   name: string;
   deadlineMs: number;
-  paths: { services: string; uploads: string };
+  paths: { services: string };
 }): Promise<Outcome> {
   const w = window as unknown as {
     files: Blob[];
     modules: {
       jsonBody: (b: object) => string | Promise<string | Blob>;
-      Upload: new (
-        file: Blob,
-        options: Record<string, unknown>,
-      ) => { start(): void; abort(): void; url: string | null };
+      sha256Hex: (blob: Blob) => Promise<string>;
+      uploads: {
+        upload(
+          file: { id: string; blob: Blob; sha256: string; address: string | null },
+          hooks: { address?(address: string): void },
+        ): { done: Promise<string> };
+      };
     };
   };
   const started = performance.now();
@@ -119,24 +124,24 @@ async function sendInPage(a: {
     });
     return postUntilArrived(body);
   }
+  localStorage.setItem('auth_token', a.token);
   const ids: string[] = [];
-  for (const file of w.files) {
-    const id = await new Promise<string | null>((done) => {
-      const upload = new w.modules.Upload(file, {
-        endpoint: a.paths.uploads,
-        headers: { Authorization: `token ${a.token}` },
-        metadata: { filetype: file.type },
-        storeFingerprintForResuming: false,
-        // Tried again without end (the deadline ends it): after a cut, from the server's offset.
-        retryDelays: Array.from({ length: 1000 }, () => 1000),
-        onShouldRetry: () => !late(),
-        onSuccess: () => done(upload.url!.split('/').pop()!),
-        onError: () => done(null),
-      });
-      upload.start();
-    });
-    if (id === null) return { arrived: false, ms: performance.now() - started, tries };
-    ids.push(id);
+  for (const blob of w.files) {
+    const file = { id: crypto.randomUUID(), blob, sha256: await w.modules.sha256Hex(blob) };
+    let address: string | null = null;
+    for (;;) {
+      const run = w.modules.uploads.upload(
+        { ...file, address },
+        { address: (known) => (address = known) },
+      );
+      const id = await run.done.catch(() => null);
+      if (id !== null) {
+        ids.push(id);
+        break;
+      }
+      if (late()) return { arrived: false, ms: performance.now() - started, tries };
+      await new Promise((r) => setTimeout(r, 1000));
+    }
   }
   return postUntilArrived(
     await w.modules.jsonBody({
@@ -152,9 +157,16 @@ const tech = await activeTechnician(server, { completeProfile: true });
 const steady = await startLink({ target: server.url, bytesPerSecond: RATE });
 const cutting = await startLink({ target: server.url, bytesPerSecond: RATE, dropEveryMs: DROP_MS });
 const script = await bundleForPage(`
+  import { Injector, runInInjectionContext } from '@angular/core';
   import { jsonBody } from './app/src/server/json-body.ts';
-  import { Upload } from 'tus-js-client';
-  window.modules = { jsonBody, Upload };
+  import { FileUploads } from './app/src/server/file-uploads.ts';
+  import { LocalSettings } from './app/src/platform/local-settings.ts';
+  import { sha256Hex } from './app/src/platform/file-digest.ts';
+  const injector = Injector.create({
+    providers: [{ provide: LocalSettings, useValue: new LocalSettings() }],
+  });
+  const uploads = runInInjectionContext(injector, () => new FileUploads());
+  window.modules = { jsonBody, sha256Hex, uploads };
 `);
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 
@@ -194,7 +206,7 @@ try {
         key: `link-bench-${Date.now()}-${n}`,
         name: `Link bench ${++n}`,
         deadlineMs: DEADLINE_MS,
-        paths: { services: API_PATHS.services, uploads: API_PATHS.uploads },
+        paths: { services: API_PATHS.services },
       });
       const wire = link.bytesUp - before;
       results[`${way} ${linkName}`] = { ...outcome, wire };

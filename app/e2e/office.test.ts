@@ -1,5 +1,6 @@
 import type { TestInfo } from '@playwright/test';
 import { activeTechnician, asTechnician, openLoggedIn, storeRequest } from './support/accounts';
+import { loggedJob } from './support/drying';
 import {
   CONSOLE_TARGET_PX,
   consoleWindow,
@@ -211,6 +212,11 @@ test.describe('every console page', () => {
           pictures: [{ picture: tinyPng() }],
           videos: [{ video: tinyWebm() }],
         });
+        // With a drying log, so that the request's page shows its tables, charts and forms.
+        const [stored] = (await asTechnician(realServer, tech)('GET', API_PATHS.services)) as {
+          id: number;
+        }[];
+        await loggedJob(asTechnician(realServer, tech), stored!.id);
         await asTechnician(realServer, tech)(
           'POST',
           API_PATHS.profile,
@@ -277,7 +283,7 @@ test.describe('every console page', () => {
           .toBeGreaterThan(0);
         // With one change made, so that the page shows its audit trail too.
         await page.locator('#status').selectOption('1');
-        await page.locator('form.inline button').click();
+        await page.locator('form[action$="/status"] button').click();
         await expect(page.locator('table.audit tbody tr')).toHaveCount(1);
         await check('request');
         await page.goto(realServer.url + 'office/outbox');

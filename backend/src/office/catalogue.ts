@@ -190,6 +190,7 @@ const es: Record<string, string> = {
   '{n} tries failed; next try {time}': '{n} intentos fallidos; próximo intento: {time}',
   // The drying log of a request.
   'Drying log': 'Registro de secado',
+  Air: 'Aire',
   'No drying log yet.': 'Todavía no hay registro de secado.',
   'Drying log corrected.': 'Registro de secado corregido.',
   Areas: 'Áreas',
