@@ -2,7 +2,10 @@ import { Injectable } from '@angular/core';
 import { randomKey } from './account';
 import type { ServiceFormValue } from './request-fields';
 import {
+  addMedia,
   draftOwner,
+  dropMedia,
+  keepUploadState,
   mediaOf,
   workDatabase,
   type KeptMedia,
@@ -59,7 +62,7 @@ export class Drafts {
   private readonly db: WorkDatabase = workDatabase();
 
   async load(account: string, slot: string): Promise<Draft | undefined> {
-    return this.db.transaction('r', this.db.drafts, this.db.media, async () => {
+    return this.db.transaction('r', this.db.drafts, this.db.media, this.db.uploads, async () => {
       const row = await this.db.drafts.get([account, slot]);
       if (!row) return undefined;
       return {
@@ -83,9 +86,9 @@ export class Drafts {
     media: NewMedia,
   ): Promise<void> {
     const owner = draftOwner(account, slot);
-    await this.db.transaction('rw', this.db.drafts, this.db.media, async () => {
+    await this.db.transaction('rw', this.db.drafts, this.db.media, this.db.uploads, async () => {
       const seq = await this.db.media.where('owner').equals(owner).count();
-      await this.db.media.add(keptRow(owner, seq, media));
+      await addMedia(this.db, [keptRow(owner, seq, media)]);
       await this.db.drafts.put({ account, slot, fields: { ...fields }, updatedAt: Date.now() });
     });
   }
@@ -93,7 +96,7 @@ export class Drafts {
   /** Keeps how far the upload of the attachment `media` has come. */
   async noteUpload(media: NewMedia): Promise<void> {
     if (media.id === undefined) return;
-    await this.db.media.update(media.id, {
+    await keepUploadState(this.db, media.id, {
       sha256: media.sha256 ?? null,
       upload: media.upload ?? null,
     });
@@ -101,9 +104,9 @@ export class Drafts {
 
   /** Drops the draft and its attachments. */
   async discard(account: string, slot: string): Promise<void> {
-    await this.db.transaction('rw', this.db.drafts, this.db.media, async () => {
+    await this.db.transaction('rw', this.db.drafts, this.db.media, this.db.uploads, async () => {
       await this.db.drafts.delete([account, slot]);
-      await this.db.media.where('owner').equals(draftOwner(account, slot)).delete();
+      await dropMedia(this.db, draftOwner(account, slot));
     });
   }
 }

@@ -1,7 +1,7 @@
 import { sha256Hex } from '../platform/file-digest';
 import type { FileUploads, RunningUpload } from '../server/file-uploads';
 import type { NamedUpload } from '../server/records';
-import type { KeptMedia, WorkDatabase } from './work-db';
+import { keepUploadState, type KeptMedia, type WorkDatabase } from './work-db';
 
 /** How far the uploads of one change have come: the files done, and the bytes of all of them. */
 export interface UploadsState {
@@ -12,7 +12,7 @@ export interface UploadsState {
 
 /**
  * Uploads the kept files of a change one after another, each from where its upload stands
- * (its address and, once finished, its id are kept on its row as they become known, so that
+ * (its address and, once finished, its id are kept beside its row as they become known, so that
  * a reload or a restart resumes instead of beginning again); gives the body's named items.
  */
 export async function uploadKept(
@@ -32,7 +32,7 @@ export async function uploadKept(
       let sha256 = item.sha256 ?? null;
       if (!sha256) {
         sha256 = await sha256Hex(item.blob);
-        await db.media.update(item.id, { sha256 });
+        await keepUploadState(db, item.id, { sha256 });
       }
       let address = item.upload?.address ?? null;
       // A cut sends some bytes again: the count stays where it was meanwhile.
@@ -42,7 +42,7 @@ export async function uploadKept(
         {
           address: (given) => {
             address = given;
-            void db.media.update(item.id, { upload: { address: given, id: null } });
+            void keepUploadState(db, item.id, { upload: { address: given, id: null } });
           },
           progress: (sent) => {
             best = Math.max(best, sent);
@@ -52,7 +52,7 @@ export async function uploadKept(
       );
       hooks.running(running);
       id = await running.done;
-      await db.media.update(item.id, { upload: { address: address ?? '', id } });
+      await keepUploadState(db, item.id, { upload: { address: address ?? '', id } });
     }
     doneBytes += item.blob.size;
     (item.source === 'video' ? named.videos : named.pictures).push({ upload: id });

@@ -17,6 +17,9 @@ import {
   type SaveTarget,
 } from './service-requests';
 import {
+  addMedia,
+  dropMedia,
+  keepUploadState,
   mediaOf,
   outboxOwner,
   workDatabase,
@@ -187,7 +190,7 @@ export class Outbox {
    */
   async enqueue(account: string, entry: OutboxEntry): Promise<void> {
     const owner = outboxOwner(entry.key);
-    await this.db.transaction('rw', this.db.outbox, this.db.media, async () => {
+    await this.db.transaction('rw', this.db.outbox, this.db.media, this.db.uploads, async () => {
       if (await this.db.outbox.get(entry.key)) return;
       await this.db.outbox.put({
         key: entry.key,
@@ -204,7 +207,8 @@ export class Outbox {
         nextAt: 0,
       });
       // Rows of their own (the draft's go with it), keeping where each upload stands.
-      await this.db.media.bulkAdd(
+      await addMedia(
+        this.db,
         entry.media.map((media, seq) => keptRow(owner, seq, media, randomKey())),
       );
     });
@@ -213,7 +217,7 @@ export class Outbox {
 
   /** A request of the outbox with its media, to open and correct. */
   async item(key: string): Promise<{ row: OutboxRow; media: KeptMedia[] } | undefined> {
-    return this.db.transaction('r', this.db.outbox, this.db.media, async () => {
+    return this.db.transaction('r', this.db.outbox, this.db.media, this.db.uploads, async () => {
       const row = await this.db.outbox.get(key);
       if (!row || row.account !== this.account) return undefined;
       return { row, media: await mediaOf(this.db, outboxOwner(key)) };
@@ -268,9 +272,9 @@ export class Outbox {
   async remove(key: string): Promise<void> {
     if (this.current?.key === key) this.current.stop();
     this.removedHere.add(key);
-    await this.db.transaction('rw', this.db.outbox, this.db.media, async () => {
+    await this.db.transaction('rw', this.db.outbox, this.db.media, this.db.uploads, async () => {
       await this.db.outbox.delete(key);
-      await this.db.media.where('owner').equals(outboxOwner(key)).delete();
+      await dropMedia(this.db, outboxOwner(key));
     });
   }
 
@@ -383,7 +387,7 @@ export class Outbox {
     if (gone === undefined) return false;
     const media = await mediaOf(this.db, outboxOwner(row.key));
     const named = media.filter((item) => item.upload?.id === gone);
-    for (const item of named) await this.db.media.update(item.id, { upload: null });
+    for (const item of named) await keepUploadState(this.db, item.id, { upload: null });
     return named.length > 0;
   }
 

@@ -5,7 +5,10 @@ import type { ServiceFormValue } from './request-fields';
 /** Where a picture came from, or that it is a recording. */
 export type MediaSource = 'gallery' | 'camera' | 'video';
 
-/** One picture or recording kept on the device, as its bytes. */
+/**
+ * One picture or recording kept on the device, as its bytes, with where its upload stands
+ * (kept apart, in `uploads`: a change of it never writes the bytes again).
+ */
 export interface KeptMedia {
   id: string;
   /** The draft (`draft:<account>:<slot>`) or outbox item (`outbox:<key>`) it belongs to. */
@@ -21,6 +24,17 @@ export interface KeptMedia {
   sha256?: string | null;
   /** Its resumable upload: where it is, and its id once every byte is there. */
   upload?: KeptUpload | null;
+}
+
+/** A kept file's row in `media`: its bytes and what never changes. */
+export type MediaRow = Omit<KeptMedia, 'sha256' | 'upload'>;
+
+/** Where the upload of the kept file `id` stands: a small row of its own, without the bytes. */
+export interface UploadRow {
+  id: string;
+  owner: string;
+  sha256: string | null;
+  upload: KeptUpload | null;
 }
 
 /** Where the upload of a kept file stands. */
@@ -86,7 +100,8 @@ export interface SessionRow {
  */
 export class WorkDatabase extends Dexie {
   drafts!: Table<DraftRow, [string, string]>;
-  media!: EntityTable<KeptMedia, 'id'>;
+  media!: EntityTable<MediaRow, 'id'>;
+  uploads!: EntityTable<UploadRow, 'id'>;
   outbox!: EntityTable<OutboxRow, 'key'>;
   sessions!: EntityTable<SessionRow, 'token'>;
 
@@ -98,6 +113,31 @@ export class WorkDatabase extends Dexie {
       outbox: 'key, account',
       sessions: 'token',
     });
+    // Where each upload stands moves out of the media rows, which held it beside the bytes.
+    this.version(2)
+      .stores({ uploads: 'id, owner' })
+      .upgrade(async (tx) => {
+        const media = tx.table<KeptMedia, string>('media');
+        const uploads = tx.table<UploadRow, string>('uploads');
+        const states: UploadRow[] = [];
+        await media.toCollection().each((row) => {
+          if (row.sha256 || row.upload)
+            states.push({
+              id: row.id,
+              owner: row.owner,
+              sha256: row.sha256 ?? null,
+              upload: row.upload ?? null,
+            });
+        });
+        await uploads.bulkPut(states);
+        await media
+          .where('id')
+          .anyOf(states.map((state) => state.id))
+          .modify((row: Partial<KeptMedia>) => {
+            delete row.sha256;
+            delete row.upload;
+          });
+      });
   }
 }
 
@@ -112,8 +152,68 @@ export function workDatabase(): WorkDatabase {
 export const draftOwner = (account: string, slot: string) => `draft:${account}:${slot}`;
 export const outboxOwner = (key: string) => `outbox:${key}`;
 
-/** The media of `owner`, in the order they were attached. */
+/**
+ * The media of `owner`, in the order they were attached, each with where its upload stands
+ * (inside a transaction, it must take `media` and `uploads`).
+ */
 export async function mediaOf(db: WorkDatabase, owner: string): Promise<KeptMedia[]> {
-  const rows = await db.media.where('owner').equals(owner).toArray();
-  return rows.sort((a, b) => a.seq - b.seq);
+  return db.transaction('r', db.media, db.uploads, async () => {
+    const rows = await db.media.where('owner').equals(owner).toArray();
+    const states = new Map(
+      (await db.uploads.where('owner').equals(owner).toArray()).map((state) => [state.id, state]),
+    );
+    return rows
+      .sort((a, b) => a.seq - b.seq)
+      .map((row) => {
+        const state = states.get(row.id);
+        return { ...row, sha256: state?.sha256 ?? null, upload: state?.upload ?? null };
+      });
+  });
+}
+
+/**
+ * Keeps where the upload of the kept file `id` stands, in its own small row: the file's bytes
+ * are not written again. Nothing is kept for a file no longer there.
+ */
+export async function keepUploadState(
+  db: WorkDatabase,
+  id: string,
+  state: { sha256?: string | null; upload?: KeptUpload | null },
+): Promise<void> {
+  await db.transaction('rw', db.media, db.uploads, async () => {
+    const row = await db.media.get(id);
+    if (!row) return;
+    const kept = await db.uploads.get(id);
+    await db.uploads.put({
+      id,
+      owner: row.owner,
+      sha256: state.sha256 !== undefined ? state.sha256 : (kept?.sha256 ?? null),
+      upload: state.upload !== undefined ? state.upload : (kept?.upload ?? null),
+    });
+  });
+}
+
+/** Adds the media rows of `media`, with where their uploads stand. */
+export async function addMedia(db: WorkDatabase, media: readonly KeptMedia[]): Promise<void> {
+  await db.transaction('rw', db.media, db.uploads, async () => {
+    await db.media.bulkAdd(media.map(({ sha256: _sha, upload: _upload, ...row }) => row));
+    await db.uploads.bulkPut(
+      media
+        .filter((item) => item.sha256 || item.upload)
+        .map((item) => ({
+          id: item.id,
+          owner: item.owner,
+          sha256: item.sha256 ?? null,
+          upload: item.upload ?? null,
+        })),
+    );
+  });
+}
+
+/** Drops every media row of `owner`, with where their uploads stood. */
+export async function dropMedia(db: WorkDatabase, owner: string): Promise<void> {
+  await db.transaction('rw', db.media, db.uploads, async () => {
+    await db.media.where('owner').equals(owner).delete();
+    await db.uploads.where('owner').equals(owner).delete();
+  });
 }
