@@ -182,7 +182,7 @@ async function oneRun(
     await form.locator('[data-pending-reads="0"]').waitFor({ state: 'attached' });
     const storedRecording = (await storedBytes(page)) - storedBeforeRecording;
     const recordingBytes = await page.evaluate(async () => {
-      // The recording as the form keeps it: the draft's own record of its bytes.
+      // The recording as the device keeps it: its largest stored copy of those bytes.
       const names = await indexedDB.databases();
       let largest = 0;
       for (const { name } of names) {
@@ -199,7 +199,9 @@ async function oneRun(
             all.onerror = () => fail(new Error(String(all.error)));
           });
           for (const row of rows) {
-            const blob = (row as { blob?: unknown }).blob;
+            // The draft's own Blob, or the recorder's file in the Filesystem plugin's store.
+            const { blob: own, content } = row as { blob?: unknown; content?: unknown };
+            const blob = own ?? content;
             if (blob instanceof Blob && blob.type.startsWith('video/'))
               largest = Math.max(largest, blob.size);
           }

@@ -66,14 +66,32 @@ function keptDigests(page: Page, account: string): Promise<{ source: string; sha
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(new Error(String(open.error)));
     });
-    const rows = await new Promise<{ owner: string; seq: number; source: string; blob: Blob }[]>(
-      (resolve, reject) => {
-        const get = db.transaction('media').objectStore('media').getAll();
+    const rows = await new Promise<
+      { owner: string; seq: number; source: string; blob?: Blob; file?: string }[]
+    >((resolve, reject) => {
+      const get = db.transaction('media').objectStore('media').getAll();
+      get.onsuccess = () => resolve(get.result as never);
+      get.onerror = () => reject(new Error(String(get.error)));
+    });
+    db.close();
+    // A recording is kept as the recorder's file, in the Filesystem plugin's store.
+    // Never made here when it is not there: the plugin makes its store as it opens it first.
+    const hasDisc = (await indexedDB.databases()).some((d) => d.name === 'Disc');
+    const files = await new Promise<{ path: string; content: Blob }[]>((resolve, reject) => {
+      if (!hasDisc) return resolve([]);
+      const open = indexedDB.open('Disc');
+      open.onerror = () => reject(new Error(String(open.error)));
+      open.onsuccess = () => {
+        const disc = open.result;
+        if (!disc.objectStoreNames.contains('FileStorage')) return resolve([]);
+        const get = disc.transaction('FileStorage').objectStore('FileStorage').getAll();
         get.onsuccess = () => resolve(get.result as never);
         get.onerror = () => reject(new Error(String(get.error)));
-      },
-    );
-    db.close();
+        disc.close();
+      };
+    });
+    const bytesOf = (r: { blob?: Blob; file?: string }) =>
+      r.blob ?? files.find((f) => f.path.endsWith('/' + r.file))?.content ?? new Blob();
     const hex = (b: ArrayBuffer) =>
       [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('');
     return Promise.all(
@@ -82,7 +100,7 @@ function keptDigests(page: Page, account: string): Promise<{ source: string; sha
         .sort((a, b) => a.seq - b.seq)
         .map(async (r) => ({
           source: r.source,
-          sha: hex(await crypto.subtle.digest('SHA-256', await r.blob.arrayBuffer())),
+          sha: hex(await crypto.subtle.digest('SHA-256', await bytesOf(r).arrayBuffer())),
         })),
     );
   }, `draft:${account}:`);
@@ -230,3 +248,99 @@ for (const language of ['en', 'es']) {
     expect(await smallControls(page)).toEqual([]);
   });
 }
+
+/** The rows of one store of the work database, as the browser holds them. */
+function storeRows(page: Page, store: string): Promise<Record<string, unknown>[]> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('tidewell-work');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(new Error(String(open.error)));
+    });
+    const rows = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+      const get = db.transaction(name).objectStore(name).getAll();
+      get.onsuccess = () => resolve(get.result as never);
+      get.onerror = () => reject(new Error(String(get.error)));
+    });
+    db.close();
+    return rows.map((row) => ({ ...row, blob: row['blob'] instanceof Blob ? 'blob' : undefined }));
+  }, store);
+}
+
+test('a draft kept by an earlier version of the app, its upload state beside the bytes, comes back whole; that state then lives apart from them', async ({
+  page,
+  realServer,
+}) => {
+  const tech = await activeTechnician(realServer, { completeProfile: true });
+  const account = tech.email.toLowerCase();
+  const picture = png(9);
+  const upload = { address: `${realServer.url}api/v1/uploads/0123abcd`, id: null };
+  // Outside the app (it would open the database first): the database as the earlier version left it.
+  await page.goto(realServer.url + API_PATHS.services.slice(1));
+  await page.evaluate(
+    async ({ account, bytes, digest, upload }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('tidewell-work', 10);
+        open.onupgradeneeded = () => {
+          const made = open.result;
+          made
+            .createObjectStore('drafts', { keyPath: ['account', 'slot'] })
+            .createIndex('account', 'account');
+          made.createObjectStore('media', { keyPath: 'id' }).createIndex('owner', 'owner');
+          made.createObjectStore('outbox', { keyPath: 'key' }).createIndex('account', 'account');
+          made.createObjectStore('sessions', { keyPath: 'token' });
+        };
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(new Error(String(open.error)));
+      });
+      const tx = db.transaction(['drafts', 'media'], 'readwrite');
+      tx.objectStore('drafts').put({
+        account,
+        slot: 'create',
+        fields: { client_name: 'Earlier Client' },
+        updatedAt: Date.now(),
+      });
+      tx.objectStore('media').put({
+        id: 'kept-picture',
+        owner: `draft:${account}:create`,
+        seq: 0,
+        source: 'gallery',
+        blob: new Blob([new Uint8Array(bytes)], { type: 'image/png' }),
+        name: null,
+        size: bytes.length,
+        sha256: digest,
+        upload,
+      });
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(new Error(String(tx.error)));
+      });
+      db.close();
+    },
+    { account, bytes: [...picture], digest: sha(picture), upload },
+  );
+
+  await openLoggedIn(page, realServer, tech);
+  await expect(restoredNote(page)).toBeVisible();
+  await expect(clientName(page)).toHaveValue('Earlier Client');
+  await expect(thumbs(page)).toHaveCount(1);
+  await readsDone(page);
+  expect(await keptDigests(page, account)).toEqual([{ source: 'gallery', sha: sha(picture) }]);
+  const [media] = await storeRows(page, 'media');
+  expect(media).toMatchObject({ id: 'kept-picture', blob: 'blob' });
+  expect(media).not.toHaveProperty('sha256');
+  expect(media).not.toHaveProperty('upload');
+  expect(await storeRows(page, 'uploads')).toContainEqual(
+    expect.objectContaining({
+      id: 'kept-picture',
+      owner: `draft:${account}:create`,
+      sha256: sha(picture),
+    }),
+  );
+
+  // Dropped with its draft: nothing of it stays behind.
+  await topScreen(page).getByRole('button', { name: 'Discard draft' }).click();
+  await expect(thumbs(page)).toHaveCount(0);
+  await expect.poll(async () => (await storeRows(page, 'media')).length).toBe(0);
+  await expect.poll(async () => (await storeRows(page, 'uploads')).length).toBe(0);
+});

@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { errorText } from '../platform/error-text';
+import { RecordingFiles } from '../platform/recording-files';
 import { randomKey } from './account';
 import type { ServiceFormValue } from './request-fields';
 import {
@@ -7,8 +9,10 @@ import {
   dropMedia,
   keepUploadState,
   mediaOf,
+  withBytes,
   workDatabase,
   type KeptMedia,
+  type StoredMedia,
   type KeptUpload,
   type MediaSource,
   type WorkDatabase,
@@ -22,18 +26,21 @@ export interface NewMedia {
   blob: Blob;
   name?: string | null;
   size?: number;
+  /** The recorder's file holding it, in the app's data directory: kept as that file, not copied. */
+  file?: string | null;
   sha256?: string | null;
   upload?: KeptUpload | null;
 }
 
 /** The row of a new attachment of `owner`, at place `seq`. */
-export function keptRow(owner: string, seq: number, media: NewMedia, id?: string): KeptMedia {
+export function keptRow(owner: string, seq: number, media: NewMedia, id?: string): StoredMedia {
   return {
     id: id ?? media.id ?? randomKey(),
     owner,
     seq,
     source: media.source,
-    blob: media.blob,
+    // A recording stays in the recorder's file: the row names it instead of holding a copy.
+    ...(media.file ? { file: media.file } : { blob: media.blob }),
     name: media.name ?? null,
     size: media.size ?? media.blob.size,
     sha256: media.sha256 ?? null,
@@ -60,17 +67,29 @@ export function draftSlot(recordId: number | string | undefined): string {
 @Injectable({ providedIn: 'root' })
 export class Drafts {
   private readonly db: WorkDatabase = workDatabase();
+  private readonly recordings = inject(RecordingFiles);
 
   async load(account: string, slot: string): Promise<Draft | undefined> {
-    return this.db.transaction('r', this.db.drafts, this.db.media, this.db.uploads, async () => {
-      const row = await this.db.drafts.get([account, slot]);
-      if (!row) return undefined;
-      return {
-        fields: row.fields,
-        media: await mediaOf(this.db, draftOwner(account, slot)),
-        updatedAt: row.updatedAt,
-      };
-    });
+    const kept = await this.db.transaction(
+      'r',
+      this.db.drafts,
+      this.db.media,
+      this.db.uploads,
+      async () => {
+        const row = await this.db.drafts.get([account, slot]);
+        if (!row) return undefined;
+        return { row, media: await mediaOf(this.db, draftOwner(account, slot)) };
+      },
+    );
+    if (!kept) return undefined;
+    // A recording whose file is gone cannot come back; the rest of the draft does.
+    const media = await withBytes(
+      kept.media,
+      (file) => this.recordings.read(file),
+      (item, error) =>
+        console.debug('A kept recording could not be read:', item.file, errorText(error)),
+    );
+    return { fields: kept.row.fields, media, updatedAt: kept.row.updatedAt };
   }
 
   /** Keeps the texts; the attachments already kept stay. */

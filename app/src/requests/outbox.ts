@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { SERVICE_TEXT_FIELDS } from '@tidewell/contract';
 import { liveQuery } from 'dexie';
 import { Subject, type Observable } from 'rxjs';
+import { RecordingFiles } from '../platform/recording-files';
 import { FileUploads, goneUpload, type RunningUpload } from '../server/file-uploads';
 import { Feedback } from '../shell/feedback';
 import { uploadKept, type UploadsState } from './kept-uploads';
@@ -22,10 +23,12 @@ import {
   keepUploadState,
   mediaOf,
   outboxOwner,
+  withBytes,
   workDatabase,
   type KeptMedia,
   type OutboxMode,
   type OutboxRow,
+  type StoredMedia,
   type WorkDatabase,
 } from './work-db';
 
@@ -113,6 +116,7 @@ export class Outbox {
   private readonly feedback = inject(Feedback);
   private readonly uploads = inject(FileUploads);
   private readonly injector = inject(Injector);
+  private readonly recordings = inject(RecordingFiles);
   private readonly db: WorkDatabase = workDatabase();
   private readonly deliveries = new Subject<Delivered>();
   /** Every change this tab's outbox delivers, as it is delivered. */
@@ -217,11 +221,18 @@ export class Outbox {
 
   /** A request of the outbox with its media, to open and correct. */
   async item(key: string): Promise<{ row: OutboxRow; media: KeptMedia[] } | undefined> {
-    return this.db.transaction('r', this.db.outbox, this.db.media, this.db.uploads, async () => {
-      const row = await this.db.outbox.get(key);
-      if (!row || row.account !== this.account) return undefined;
-      return { row, media: await mediaOf(this.db, outboxOwner(key)) };
-    });
+    const kept = await this.db.transaction(
+      'r',
+      this.db.outbox,
+      this.db.media,
+      this.db.uploads,
+      async () => {
+        const row = await this.db.outbox.get(key);
+        if (!row || row.account !== this.account) return undefined;
+        return { row, media: await mediaOf(this.db, outboxOwner(key)) };
+      },
+    );
+    return kept && { row: kept.row, media: await this.withBytes(kept.media) };
   }
 
   /** True when `key` is in this account's outbox. */
@@ -349,7 +360,8 @@ export class Outbox {
         done: [200],
       };
     }
-    const media = await mediaOf(this.db, outboxOwner(row.key));
+    // A recording whose file cannot be read fails the send: it is never sent without it.
+    const media = await this.withBytes(await mediaOf(this.db, outboxOwner(row.key)));
     const texts = textsOf(row);
     const body: ServiceRequestBody =
       media.length > 0 && (await this.uploads.offered())
@@ -389,6 +401,11 @@ export class Outbox {
     const named = media.filter((item) => item.upload?.id === gone);
     for (const item of named) await keepUploadState(this.db, item.id, { upload: null });
     return named.length > 0;
+  }
+
+  /** The kept files with their bytes, recordings read from the recorder's files. */
+  private withBytes(media: readonly StoredMedia[]): Promise<KeptMedia[]> {
+    return withBytes(media, (file) => this.recordings.read(file));
   }
 
   private async sendOne(row: OutboxRow): Promise<Outcome> {

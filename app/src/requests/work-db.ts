@@ -19,6 +19,11 @@ export interface KeptMedia {
   blob: Blob;
   /** A recording's file name and size as the recorder gave them. */
   name: string | null;
+  /**
+   * The name of the recorder's file in the app's data directory, for a recording kept as that
+   * file: its row holds no bytes of its own, they are read from there.
+   */
+  file?: string | null;
   size: number;
   /** The SHA-256 of its bytes, once known: with its id it names its upload. */
   sha256?: string | null;
@@ -26,8 +31,11 @@ export interface KeptMedia {
   upload?: KeptUpload | null;
 }
 
-/** A kept file's row in `media`: its bytes and what never changes. */
-export type MediaRow = Omit<KeptMedia, 'sha256' | 'upload'>;
+/** A kept file's row in `media`: its bytes (or the file holding them) and what never changes. */
+export type MediaRow = Omit<KeptMedia, 'sha256' | 'upload' | 'blob'> & { blob?: Blob };
+
+/** A kept file as its rows give it: its bytes are still to be read when it names a file. */
+export type StoredMedia = MediaRow & Pick<KeptMedia, 'sha256' | 'upload'>;
 
 /** Where the upload of the kept file `id` stands: a small row of its own, without the bytes. */
 export interface UploadRow {
@@ -156,7 +164,7 @@ export const outboxOwner = (key: string) => `outbox:${key}`;
  * The media of `owner`, in the order they were attached, each with where its upload stands
  * (inside a transaction, it must take `media` and `uploads`).
  */
-export async function mediaOf(db: WorkDatabase, owner: string): Promise<KeptMedia[]> {
+export async function mediaOf(db: WorkDatabase, owner: string): Promise<StoredMedia[]> {
   return db.transaction('r', db.media, db.uploads, async () => {
     const rows = await db.media.where('owner').equals(owner).toArray();
     const states = new Map(
@@ -193,8 +201,33 @@ export async function keepUploadState(
   });
 }
 
+/**
+ * The kept files with their bytes: those kept as a recorder's file read by `read`. One that
+ * cannot be read fails the whole, unless `unreadable` hears of it (it is then left out).
+ */
+export async function withBytes(
+  media: readonly StoredMedia[],
+  read: (file: string) => Promise<Blob>,
+  unreadable?: (item: StoredMedia, error: unknown) => void,
+): Promise<KeptMedia[]> {
+  const given = await Promise.all(
+    media.map(async (item): Promise<KeptMedia | null> => {
+      if (item.blob) return { ...item, blob: item.blob };
+      try {
+        if (!item.file) throw new Error(`The kept file ${item.id} has no bytes`);
+        return { ...item, blob: await read(item.file) };
+      } catch (error) {
+        if (!unreadable) throw error;
+        unreadable(item, error);
+        return null;
+      }
+    }),
+  );
+  return given.filter((item) => item !== null);
+}
+
 /** Adds the media rows of `media`, with where their uploads stand. */
-export async function addMedia(db: WorkDatabase, media: readonly KeptMedia[]): Promise<void> {
+export async function addMedia(db: WorkDatabase, media: readonly StoredMedia[]): Promise<void> {
   await db.transaction('rw', db.media, db.uploads, async () => {
     await db.media.bulkAdd(media.map(({ sha256: _sha, upload: _upload, ...row }) => row));
     await db.uploads.bulkPut(

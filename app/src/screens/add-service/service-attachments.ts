@@ -295,9 +295,14 @@ export class AttachmentsPanel implements OnDestroy {
    * from. A failed read is only logged; the item is then neither kept nor sent.
    */
   private readMedia(address: string, source: NewMedia['source'], entry?: MediaFileEntry): void {
-    const read = this.base64
-      .blob(address)
-      .then((blob): NewMedia => ({ source, blob, name: entry?.name ?? null, size: entry?.size }));
+    const read = this.base64.blob(address).then((blob): NewMedia => ({
+      source,
+      blob,
+      name: entry?.name ?? null,
+      size: entry?.size,
+      // A recording stays in its file in the data directory: the draft names it.
+      file: entry?.name ?? null,
+    }));
     const what =
       source === 'video' ? 'A recording could not be read:' : 'A picture could not be read:';
     this.media.add(read, `${what} ${entry?.name ?? address}`, (media) => this.attached.emit(media));
@@ -318,9 +323,9 @@ export class AttachmentsPanel implements OnDestroy {
         this.keptRecordings.set(name, address);
         this.mediaFiles.update((list) => [...list, { name, size: item.size }]);
       }
-      const { id, source, blob, name, size, sha256, upload } = item;
+      const { id, source, blob, name, size, file, sha256, upload } = item;
       this.media.add(
-        Promise.resolve({ id, source, blob, name, size, sha256, upload }),
+        Promise.resolve({ id, source, blob, name, size, file, sha256, upload }),
         'A kept attachment could not be read:',
       );
     }
