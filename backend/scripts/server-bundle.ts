@@ -63,6 +63,28 @@ const builtinHttp: Plugin = {
   },
 };
 
+/** What @fastify/static loads glob with, and what loads it only when called instead. */
+const STATIC_GLOB_IMPORT = "const { glob } = require('glob')";
+const STATIC_GLOB_LAZY = "const glob = (...args) => require('glob').glob(...args)";
+
+/**
+ * @fastify/static with glob loaded when first called: the plugin lists files with it only with
+ * `wildcard: false`, which this server does not use, and loading it is a good part of the
+ * plugin's start. Fails the bundling when the plugin no longer loads glob as expected.
+ */
+const lazyStaticGlob: Plugin = {
+  name: 'lazy-static-glob',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]@fastify[\\/]static[\\/]index\.js$/ }, async (args) => {
+      const source = await fs.promises.readFile(args.path, 'utf8');
+      if (source.split(STATIC_GLOB_IMPORT).length !== 2) {
+        throw new Error(`${args.path} no longer loads glob as "${STATIC_GLOB_IMPORT}"`);
+      }
+      return { loader: 'js', contents: source.replace(STATIC_GLOB_IMPORT, STATIC_GLOB_LAZY) };
+    });
+  },
+};
+
 /** Bundles kept besides the current one, for servers still running from an earlier one. */
 const KEEP_EARLIER = 2;
 
@@ -107,7 +129,7 @@ async function writeBundle(backendRoot: string, hash: string): Promise<boolean> 
       format: 'esm',
       target: 'node24',
       external: EXTERNAL,
-      plugins: [builtinHttp],
+      plugins: [builtinHttp, lazyStaticGlob],
       // Error and class names stay as written: they show in logs and replies.
       keepNames: true,
       define: { BUNDLED_HASH_WORKER: JSON.stringify(`./${path.basename(files.hashWorker)}`) },

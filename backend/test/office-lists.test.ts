@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { API_PATHS } from '@tidewell/contract';
+import { REQUEST_FIELD_VIEWS } from '../src/office/choices.ts';
 import { profileBody, serviceBody } from './support/builders.ts';
 import {
   admin,
@@ -143,8 +144,13 @@ for (const backend of backends()) {
       );
       const kim = rows.find((r) => r[0] === String(ids['kim']))!;
       assert.equal(kim[2], `'=HYPERLINK("http://evil.example","open")`);
-      assert.equal(kim[10], 'Kenji Nakamura');
-      assert.equal(kim[11], tech.email);
+      // Every text of a request has its column, in the record's order, the technician after.
+      assert.deepEqual(
+        rows[0]!.slice(2, 11),
+        REQUEST_FIELD_VIEWS.map((f) => f.label),
+      );
+      assert.equal(kim[11], 'Kenji Nakamura');
+      assert.equal(kim[12], tech.email);
       const filtered = csvRows((await office.get('/office/requests.csv?q=4567')).text);
       assert.deepEqual(
         filtered.slice(1).map((r) => [r[0], r[2], r[3], r[7]]),

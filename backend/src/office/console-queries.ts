@@ -1,3 +1,4 @@
+import { pickFields, SERVICE_RECORD_FIELDS, type ServiceTextField } from '@tidewell/contract';
 import { REQUEST_TEXT_FIELDS } from '../services/service-requests-repository.ts';
 import { sql } from 'kysely';
 import type { Dialect, Executor } from '../db/database.ts';
@@ -134,12 +135,8 @@ export interface RequestRow {
 
 /** A request as the list's export writes it: the row and the client's details. */
 export interface RequestExportRow extends RequestRow {
-  mobileNumber: string | null;
-  clientEmail: string | null;
-  address1: string | null;
-  address2: string | null;
-  state: string | null;
-  zipCode: string | null;
+  /** Every text of the request, as its record gives them. */
+  texts: Record<ServiceTextField, string | null>;
 }
 
 /** The searched columns; the phone also as its digits alone (555-123-4567 as 5551234567). */
@@ -283,27 +280,11 @@ export async function* requestsForExport(
     let query = filteredRequests(db, filter, timeZone);
     if (below !== undefined) query = query.where('service_requests.id', '<', below);
     const rows = await requestRows(query)
-      .select([
-        'service_requests.mobile_number',
-        'service_requests.client_email',
-        'service_requests.address_1',
-        'service_requests.address_2',
-        'service_requests.state',
-        'service_requests.zip_code',
-      ])
+      .select(SERVICE_RECORD_FIELDS.map((f) => `service_requests.${f}` as const))
       .orderBy('service_requests.id', 'desc')
       .limit(EXPORT_BATCH)
       .execute();
-    for (const r of rows)
-      yield {
-        ...toRequestRow(r),
-        mobileNumber: r.mobile_number,
-        clientEmail: r.client_email,
-        address1: r.address_1,
-        address2: r.address_2,
-        state: r.state,
-        zipCode: r.zip_code,
-      };
+    for (const r of rows) yield { ...toRequestRow(r), texts: pickFields(r, SERVICE_RECORD_FIELDS) };
     if (rows.length < EXPORT_BATCH) return;
     below = Number(rows.at(-1)!.id);
   }

@@ -57,7 +57,7 @@ import {
 import { ServiceSave } from './service-save';
 import { BackButtonComponent } from '../../shell/back-button';
 
-/** The eight texts kept beside the inputs; the mobile number has its own copy, `phoneNumber`. */
+/** The texts kept beside the inputs; the mobile number has its own copy, `phoneNumber`. */
 type ServiceDataCopy = Record<ServiceField, string | null>;
 
 /**
@@ -111,7 +111,7 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
   protected readonly updating = computed(() => Number(this.value()) === 1);
 
   service_data_detail: ServiceRecord | undefined;
-  /** Screen-side copy of the eight texts (its `mobile_number` is never bound). */
+  /** Screen-side copy of the request's texts (its `mobile_number` is never bound). */
   service_data: ServiceDataCopy = emptyForm();
   /** Screen-side copy of the mobile input. */
   phoneNumber: string | null = '';

@@ -47,7 +47,7 @@ export interface VideoUpload {
 export type { NamedUpload };
 
 /**
- * The body of a create or an update: the nine fields in control order, then the media attached
+ * The body of a create or an update: every text in control order, then the media attached
  * on this visit. The lists are copied, so a read finishing later does not change a body sent.
  */
 export function serviceRequestBody(
