@@ -6,8 +6,8 @@
 //
 // The app itself is driven when its build has the outbox: the technician fills the form and
 // picks the photos; for the direct send taps Send Now on the steady link; for the queued one
-// taps Send Now offline, then "Send later", and the request waits in the outbox until the
-// browser is online again, from which moment it is timed. With --client, or with a build
+// taps Send Now offline, closes the alert that says it is kept, and the request waits in the
+// outbox until the browser is online again, from which moment it is timed. With --client, or with a build
 // without the outbox, a client in the page sends the same body the way the outbox does (the
 // same Idempotency-Key on every try, a try again after a back-off when no answer comes), and
 // the output says so.
@@ -50,11 +50,14 @@ const PHOTO_BYTES = 5 * 1024 * 1024;
 const BACKOFF = { firstMs: 2000, maxMs: 5 * 60_000 };
 const SERVICES = API_PATHS.services;
 
-/** Whether the built app has the outbox (its catalogue offers to send later). */
+/** The line of the failure alert of a change the outbox keeps. */
+const KEPT_LINE = 'It is kept on this device and sent by itself as soon as the network is back.';
+
+/** Whether the built app has the outbox (its catalogue has the line of a kept change). */
 function builtAppHasOutbox(): boolean {
   const catalogue = join(root, 'app/dist/app/browser/assets/i18n/en.json');
   if (!existsSync(catalogue)) return false;
-  return 'Send later' in (JSON.parse(readFileSync(catalogue, 'utf8')) as Record<string, string>);
+  return KEPT_LINE in (JSON.parse(readFileSync(catalogue, 'utf8')) as Record<string, string>);
 }
 const useApp = !args.includes('--client') && builtAppHasOutbox();
 
@@ -79,11 +82,13 @@ async function arrival(name: string): Promise<number> {
   for (;;) {
     if (performance.now() > deadline)
       throw new Error(`${name} did not arrive within ${SEND_DEADLINE_MS / 60_000} minutes`);
-    const reply = await fetch(server.url + SERVICES, {
+    const reply = await fetch(new URL(SERVICES, server.url), {
       headers: { Authorization: `token ${tech.token}` },
     });
-    const list = (await reply.json()) as { client_name: string }[];
-    if (list.some((r) => r.client_name === name)) return performance.now();
+    const list: unknown = await reply.json();
+    // A busy server may answer a poll with a refusal (429): the next poll asks again.
+    if (Array.isArray(list) && list.some((r: { client_name: string }) => r.client_name === name))
+      return performance.now();
     await new Promise((r) => setTimeout(r, 50));
   }
 }
@@ -165,7 +170,7 @@ function watchSends(page: Page, start: number) {
   let replayed = false;
   let leftAfterMs: number | undefined;
   const isCreate = (url: string, method: string) =>
-    method === 'POST' && new URL(url).pathname === '/' + SERVICES;
+    method === 'POST' && new URL(url).pathname === SERVICES;
   const onRequest = (r: { url(): string; method(): string }) => {
     if (!isCreate(r.url(), r.method())) return;
     tries++;
@@ -213,7 +218,11 @@ async function appQueued(
   await context.setOffline(true);
   await fillRequest(page, name, files);
   await topScreen(page).getByRole('button', { name: 'Send Now' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Send later' }).click();
+  await page.locator('ion-alert .alert-sub-title', { hasText: KEPT_LINE }).waitFor();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  // Back on the list, the kept request shows waiting.
+  await topScreen(page).locator('ion-back-button').click();
   await topScreen(page).locator('.pending-row', { hasText: name }).waitFor();
   // This round's moment in the link's cycle.
   await new Promise((r) => setTimeout(r, (link.nextCutIn() + after) % (DROP_S * 1000)));
@@ -368,7 +377,7 @@ try {
     serviceWorkers: 'block',
   });
   console.log(
-    `${PHOTOS} photos of ${PHOTO_BYTES / 1048576} MB (${(PHOTOS * PHOTO_BYTES) / 1048576} MB), sent as Base64 JSON; ` +
+    `${PHOTOS} photos of ${PHOTO_BYTES / 1048576} MB (${(PHOTOS * PHOTO_BYTES) / 1048576} MB), ${useApp ? 'sent as the app sends them (each photo as a resumable upload, then a body naming them)' : 'sent as Base64 JSON'}; ` +
       `links of ${RATE_MB_S} MB/s each way; the dropping one cuts every connection every ${DROP_S} s.`,
   );
   let direct: (round: number) => Promise<Sent>;
@@ -419,7 +428,9 @@ try {
 
   // What arrived: one request per send, every photo with it.
   const listed = (await (
-    await fetch(server.url + SERVICES, { headers: { Authorization: `token ${tech.token}` } })
+    await fetch(new URL(SERVICES, server.url), {
+      headers: { Authorization: `token ${tech.token}` },
+    })
   ).json()) as { client_name: string; pictures: unknown[] }[];
   const names = listed.map((r) => r.client_name);
   const duplicates = names.length - new Set(names).size;

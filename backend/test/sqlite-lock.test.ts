@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import {
   call,
   serviceBody,
@@ -14,6 +19,7 @@ import { holdWriteLock } from './support/sqlite-lock-holder.ts';
 import { API_PATHS } from '@tidewell/contract';
 
 const LIST = API_PATHS.services;
+const run = promisify(execFile);
 
 interface Answer {
   status: number;
@@ -146,5 +152,33 @@ describe('SQLite locked by another program', () => {
     } finally {
       await short.close();
     }
+  });
+});
+
+describe('a new SQLite file opened by several processes at once', () => {
+  // Servers started together on a new data folder all set the file up; SQLite refuses one of
+  // them at once where waiting could deadlock, and that one must not give up its start.
+  it('opens in every process, round after round', async () => {
+    const opener = new URL('../src/db/database.ts', import.meta.url).href;
+    // Each process loads the code first, then opens the file at the same agreed moment.
+    const script = `const { openDatabase } = await import(${JSON.stringify(opener)});
+      while (Date.now() < Number(process.argv[2]));
+      const db = await openDatabase({ dataDir: process.argv[1] });
+      await db.close();`;
+    const failures: string[] = [];
+    for (let round = 0; round < 10; round++) {
+      const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-open-'));
+      const at = Date.now() + 800;
+      const starts = Array.from({ length: 3 }, () =>
+        run(process.execPath, ['--input-type=module', '-e', script, dir, String(at)]).catch(
+          (error: Error & { stderr?: string }) => {
+            failures.push((error.stderr ?? error.message).split('\n')[0] ?? '');
+          },
+        ),
+      );
+      await Promise.all(starts);
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+    assert.deepEqual(failures, []);
   });
 });

@@ -7,7 +7,7 @@ import { migrate } from './migrations.ts';
 import type { DB } from './schema.ts';
 import { SchemaPostgresDialect } from './postgres-dialect.ts';
 import { StallWatch } from './postgres-stall.ts';
-import { NodeSqliteDialect } from './sqlite-dialect.ts';
+import { isBusy, NodeSqliteDialect } from './sqlite-dialect.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 /** A repository function takes the database or an open transaction. */
@@ -78,7 +78,7 @@ function openSqlite(dataDir: string, lockWaitMs: number): Database {
     timeout: OPEN_BUSY_TIMEOUT_MS,
     enableForeignKeyConstraints: true,
   });
-  file.exec('pragma journal_mode = wal');
+  inWalMode(file);
   // FULL keeps every committed row across a power cut; writes here are few and small.
   file.exec('pragma synchronous = full');
   // From here on SQLite never waits for a lock on the server's thread: the dialect tries again
@@ -88,6 +88,25 @@ function openSqlite(dataDir: string, lockWaitMs: number): Database {
   const db = new Kysely<DB>({ dialect });
   directReads.set(db, (sql, parameters) => dialect.readNow(sql, parameters));
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * Makes the file a write-ahead log one. Processes that open a new file at the same moment (two
+ * servers started together) may both try: SQLite then tells one of them "locked" at once, without
+ * its busy wait, since waiting there could deadlock; that one simply tries again.
+ */
+function inWalMode(file: DatabaseSync): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      file.exec('pragma journal_mode = wal');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || attempt === 50) throw error;
+      // Start-up only, before anything is served: a short sleep on this thread is harmless.
+      Atomics.wait(pause, 0, 0, 10 * attempt);
+    }
+  }
 }
 
 // int8 (ids, sizes, counters) as numbers: every value stays far below 2^53.

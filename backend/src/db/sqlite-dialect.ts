@@ -168,7 +168,7 @@ const SQLITE_BUSY = 5;
 const FIRST_RETRY_MS = 2;
 const LAST_RETRY_MS = 50;
 
-function isBusy(error: unknown): boolean {
+export function isBusy(error: unknown): boolean {
   const code = (error as { errcode?: unknown } | null)?.errcode;
   return typeof code === 'number' && (code & 0xff) === SQLITE_BUSY;
 }

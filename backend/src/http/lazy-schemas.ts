@@ -14,18 +14,20 @@ interface Validate {
 /**
  * Fastify's own schema compilers (the same AJV and serializer, the same options), but each route
  * schema is compiled when a request first needs it rather than while the server starts: a start
- * then costs no compilation at all, and a route nobody calls is never compiled.
+ * then costs no compilation at all (nor the making of AJV itself), and a route nobody calls is
+ * never compiled.
  */
 export function lazySchemaCompilers(): CompilersFactory {
   const buildValidator = ajvCompiler();
   const buildSerializer = serializerCompiler();
   return {
     buildValidator: (externalSchemas, options) => {
-      const compile = buildValidator(externalSchemas, options);
+      // The AJV instance itself is made with the first schema compiled, not at start either.
+      let compile: ReturnType<typeof buildValidator> | undefined;
       return (route) => {
         let compiled: Validate | undefined;
         const validate: Validate = (data) => {
-          compiled ??= compile(route) as Validate;
+          compiled ??= (compile ??= buildValidator(externalSchemas, options))(route) as Validate;
           const result = compiled(data);
           validate.errors = compiled.errors;
           return result;

@@ -84,8 +84,9 @@ async function tusServer(
 ): Promise<Server> {
   const { Server } = await import('@tus/server');
   const { store } = uploads;
+  const datastore = await store.datastore();
   // The length is always known at creation: the bounds per account are judged on it.
-  store.datastore.extensions = [
+  datastore.extensions = [
     'creation',
     'creation-with-upload',
     'termination',
@@ -94,7 +95,7 @@ async function tusServer(
   ];
   return new Server({
     path: API_PATHS.uploads.replace(/\/$/, ''),
-    datastore: store.datastore,
+    datastore,
     locker: uploads.locker,
     maxSize: maxBytes,
     // CORS is the server's own (the API's origins), not the library's.

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { S3Client } from '@aws-sdk/client-s3';
-import { FileStore } from '@tus/file-store';
 import type { DataStore, KvStore } from '@tus/utils';
 import type { S3Settings } from '../media/media-settings.ts';
 import { s3ClientConfig, withDeadline } from '../media/s3-storage.ts';
@@ -21,7 +20,8 @@ export const UPLOAD_ID = /^[0-9a-f]{32}$/;
  * a second name for the same file on disk, a copy made inside the store for a bucket.
  */
 export interface UploadStore {
-  readonly datastore: DataStore;
+  /** The upload library's store of these uploads (on disk: made on first use, not at start). */
+  datastore(): Promise<DataStore>;
   /** The key the store keeps an upload under, from the id in its address. */
   keyOf(id: string): string;
   /** The id in the address of the upload kept under `key`. */
@@ -82,15 +82,25 @@ async function hashOf(stream: Readable): Promise<string> {
 }
 
 class DiskUploads implements UploadStore {
-  readonly datastore: DataStore;
   readonly #media: DiskStorage;
   readonly #dir: string;
+  readonly #expiryMs: number;
+  #datastore: Promise<DataStore> | undefined;
 
   constructor(media: DiskStorage, dir: string, expiryMs: number) {
     this.#media = media;
     this.#dir = dir;
+    this.#expiryMs = expiryMs;
     fs.mkdirSync(dir, { recursive: true });
-    this.datastore = new FileStore({ directory: dir, expirationPeriodInMilliseconds: expiryMs });
+  }
+
+  // The upload library's disk store is loaded with the first upload, not at start.
+  datastore(): Promise<DataStore> {
+    this.#datastore ??= import('@tus/file-store').then(
+      ({ FileStore }) =>
+        new FileStore({ directory: this.#dir, expirationPeriodInMilliseconds: this.#expiryMs }),
+    );
+    return this.#datastore;
   }
 
   keyOf(id: string): string {
@@ -168,7 +178,7 @@ const PART_SIZE = 8 * 1024 * 1024;
 const MAX_PARTS = 1000;
 
 class BucketUploads implements UploadStore {
-  readonly datastore: DataStore;
+  readonly #datastore: DataStore;
   readonly #settings: S3Settings;
   readonly #client: S3Client;
   readonly #sdk: typeof import('@aws-sdk/client-s3');
@@ -181,10 +191,14 @@ class BucketUploads implements UploadStore {
     sdk: typeof import('@aws-sdk/client-s3'),
   ) {
     this.#settings = settings;
-    this.datastore = datastore;
+    this.#datastore = datastore;
     this.#client = client;
     this.#sdk = sdk;
     this.#prefix = `${settings.prefix}uploads/`;
+  }
+
+  datastore(): Promise<DataStore> {
+    return Promise.resolve(this.#datastore);
   }
 
   static async open(settings: S3Settings, expiryMs: number): Promise<BucketUploads> {

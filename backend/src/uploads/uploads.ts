@@ -124,7 +124,7 @@ export class Uploads {
     if (row.finished_at !== null) return row;
     let upload;
     try {
-      upload = await this.store.datastore.getUpload(this.store.keyOf(row.id));
+      upload = await (await this.store.datastore()).getUpload(this.store.keyOf(row.id));
     } catch {
       return row;
     }
