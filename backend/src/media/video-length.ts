@@ -65,7 +65,7 @@ async function isoSeconds(storage: MediaStorage, name: string): Promise<number |
   return undefined;
 }
 
-/** An EBML element's id and size at `at`: the id keeps its length marker, as the spec lists it. */
+/** An EBML element's id and size at `at`: the id keeps its length marker, as the format documents it. */
 function ebmlElement(
   bytes: Buffer,
   at: number,
