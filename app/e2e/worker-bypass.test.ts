@@ -1,9 +1,19 @@
 import type { Page } from '@playwright/test';
-import { activeTechnician } from './support/accounts';
-import { expect, openApp, test } from './support/fixtures';
+import { openFormAsNewTechnician, type Technician } from './support/accounts';
+import type { RealServer } from './support/real-server';
+import { expect, test } from './support/fixtures';
 import { offlineCacheReady } from './support/offline-cache';
 import { pageTitle } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
+
+/** The form of a new technician, reloaded so that the app's worker controls the page. */
+async function openUnderWorker(page: Page, server: RealServer): Promise<Technician> {
+  const tech = await openFormAsNewTechnician(page, server);
+  await offlineCacheReady(page);
+  await page.reload();
+  await expect(pageTitle(page)).toHaveText('Request New Service');
+  return tech;
+}
 
 /** What the page saw of one request it made itself: its status and whether a worker took part. */
 interface Seen {
@@ -48,12 +58,7 @@ test.describe('the offline cache leaves requests with a body and the API to the 
     page,
     realServer,
   }) => {
-    const tech = await activeTechnician(realServer, { completeProfile: true });
-    await openApp(page, realServer.url, { auth_token: tech.token, language: 'en' });
-    await expect(pageTitle(page)).toHaveText('Request New Service');
-    await offlineCacheReady(page);
-    await page.reload();
-    await expect(pageTitle(page)).toHaveText('Request New Service');
+    const tech = await openUnderWorker(page, realServer);
 
     const auth = { Authorization: `token ${tech.token}` };
     const tus = { ...auth, 'Tus-Resumable': '1.0.0' };
@@ -128,12 +133,7 @@ test.describe('the offline cache leaves requests with a body and the API to the 
     page,
     realServer,
   }) => {
-    const tech = await activeTechnician(realServer, { completeProfile: true });
-    await openApp(page, realServer.url, { auth_token: tech.token, language: 'en' });
-    await expect(pageTitle(page)).toHaveText('Request New Service');
-    await offlineCacheReady(page);
-    await page.reload();
-    await expect(pageTitle(page)).toHaveText('Request New Service');
+    const tech = await openUnderWorker(page, realServer);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     // 16 MiB at 4 MiB/s: about four seconds of upload, throttled as the browser's own link.
