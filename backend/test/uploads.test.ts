@@ -245,7 +245,8 @@ for (const variant of variants()) {
       assert.equal(await client.offset(tech.token, url), 0);
 
       // No length announced: the bytes are counted as they come, and refused past the upload's.
-      const streamed = await new Promise<number>((resolve, reject) => {
+      // The server answers 413 and closes; a client still writing may see only the close.
+      const streamed = await new Promise<number | 'cut'>((resolve, reject) => {
         const request = http.request(`${base.replace(/\/$/, '')}${url}`, {
           method: 'PATCH',
           headers: {
@@ -260,7 +261,10 @@ for (const variant of variants()) {
           response.resume();
           resolve(response.statusCode!);
         });
-        request.on('error', reject);
+        request.on('error', (error: NodeJS.ErrnoException) => {
+          if (error.code === 'EPIPE' || error.code === 'ECONNRESET') resolve('cut');
+          else reject(error);
+        });
         const noise = picture(64 * 1024);
         const more = () => {
           while (request.write(noise)) {
@@ -270,7 +274,7 @@ for (const variant of variants()) {
         };
         more();
       });
-      assert.equal(streamed, 413);
+      assert.ok(streamed === 413 || streamed === 'cut', String(streamed));
       assert.ok(((await server.store.readUpload(idOf(url))) ?? Buffer.alloc(0)).length <= 2000);
       const head = await client.send('HEAD', url, tech.token);
       assert.ok(Number(head.headers.get('upload-offset') ?? 0) <= 2000);
