@@ -185,7 +185,12 @@ function removeEarlierBundles(backendRoot: string, hash: string): void {
   for (const { h } of earlier.slice(KEEP_EARLIER)) {
     const files = bundleFiles(backendRoot, h);
     // Bundles of earlier versions were modules, named .js.
-    for (const file of [files.server, files.server.replace(/\.cjs$/, '.js'), files.hashWorker, files.codeCache])
+    for (const file of [
+      files.server,
+      files.server.replace(/\.cjs$/, '.js'),
+      files.hashWorker,
+      files.codeCache,
+    ])
       fs.rmSync(file, { force: true });
   }
 }
