@@ -5,7 +5,9 @@
  * The server is started as `npm run serve` runs it: the command line of that script, run by the shell with the project's
  * own programs first on the path, as npm runs it (npm's own start is not counted). The bundle is
  * made before the first start if the sources changed. For the record: the bundle started on its
- * own (no freshness check), and a start from the sources, as the tests run it.
+ * own (no freshness check), and a start from the sources, as the tests run it. The first start
+ * of a bundle makes its code cache, which the later starts take: it is measured once on its own,
+ * the cache removed first, and the medians are of the starts after it.
  *
  *   npm exec -- node bench/server-start.ts [--runs 7]
  */
@@ -91,8 +93,7 @@ async function main(): Promise<void> {
     const server: { ms: number; rss: number }[] = [];
     const sources: { ms: number; rss: number }[] = [];
     const plain: { ms: number; rss: number }[] = [];
-    for (let run = 0; run < runs; run++) {
-      const dataDir = path.join(work, `data-${run}`);
+    const startEnv = (dataDir: string): NodeJS.ProcessEnv => {
       const env: NodeJS.ProcessEnv = {
         ...process.env,
         PORT: '0',
@@ -102,6 +103,13 @@ async function main(): Promise<void> {
       };
       delete env.DATABASE_URL;
       delete env.SMTP_URL;
+      return env;
+    };
+    await fs.rm(bundle.codeCache, { force: true });
+    const firstStart = await startOnce({ script: serveScript }, startEnv(path.join(work, 'first')));
+    for (let run = 0; run < runs; run++) {
+      const dataDir = path.join(work, `data-${run}`);
+      const env = startEnv(dataDir);
       served.push(await startOnce({ script: serveScript }, env));
       await fs.rm(dataDir, { recursive: true, force: true });
       server.push(await startOnce({ node: [bundle.server] }, env));
@@ -126,6 +134,7 @@ async function main(): Promise<void> {
       console.log(
         `${name.padEnd(18)}${m.ms.toFixed(0).padStart(10)}   ${(Number.isNaN(m.rss) ? '-' : m.rss.toFixed(0)).padStart(11)}`,
       );
+    line('first of a bundle', { ms: firstStart.ms, rss: NaN });
     line('npm run serve', npmServe);
     line('bundle alone', s);
     line('bare Fastify', b);
@@ -137,6 +146,13 @@ async function main(): Promise<void> {
       baseline: b.ms,
       unit: 'ms',
       goal: 1.5,
+      higherIsBetter: false,
+    });
+    printRow({
+      label: 'first start of a new bundle, making its code cache (for the record)',
+      figure: firstStart.ms,
+      baseline: b.ms,
+      unit: 'ms',
       higherIsBetter: false,
     });
     printRow({

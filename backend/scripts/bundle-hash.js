@@ -116,16 +116,18 @@ export function currentBundleHash(backendRoot) {
 }
 
 /**
- * The files of the bundle for `hash`: the server, and the script its password-hashing threads run.
+ * The files of the bundle for `hash`: the server, the script its password-hashing threads run,
+ * and the server's code cache, made after its first start (see start.js).
  * @param {string} backendRoot
  * @param {string} hash
- * @returns {{ server: string, hashWorker: string }}
+ * @returns {{ server: string, hashWorker: string, codeCache: string }}
  */
 export function bundleFiles(backendRoot, hash) {
   const dist = path.join(backendRoot, 'dist');
   return {
-    server: path.join(dist, `server-${hash}.js`),
+    server: path.join(dist, `server-${hash}.cjs`),
     hashWorker: path.join(dist, `hash-worker-${hash}.js`),
+    codeCache: path.join(dist, `server-${hash}.code-cache`),
   };
 }
 

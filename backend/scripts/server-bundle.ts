@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Plugin } from 'esbuild';
+import type { BuildOptions, Plugin } from 'esbuild';
 import { bundleExists, bundleFiles, bundleHash } from './bundle-hash.js';
 
 export { bundleFiles, bundleHash };
@@ -114,30 +114,40 @@ async function writeBundle(backendRoot: string, hash: string): Promise<boolean> 
   const files = bundleFiles(backendRoot, hash);
   const work = path.join(distDir(backendRoot), `${WORK_PREFIX}${randomBytes(6).toString('hex')}`);
   fs.mkdirSync(work, { recursive: true });
+  const common = {
+    bundle: true,
+    platform: 'node',
+    target: 'node24',
+    external: EXTERNAL,
+    plugins: [builtinHttp, lazyStaticGlob],
+    // Error and class names stay as written: they show in logs and replies.
+    keepNames: true,
+    define: { BUNDLED_HASH_WORKER: JSON.stringify(`./${path.basename(files.hashWorker)}`) },
+    logLevel: 'warning',
+  } satisfies BuildOptions;
   try {
+    // The server as a script (CommonJS), which the start file compiles with a code cache made
+    // after a start, so that the functions run at start are not compiled again at the next.
     await build({
-      entryPoints: {
-        [path.basename(files.server, '.js')]: path.join(backendRoot, 'src/run-server.ts'),
-        [path.basename(files.hashWorker, '.js')]: path.join(
-          backendRoot,
-          'src/accounts/hash-worker.ts',
-        ),
-      },
-      outdir: work,
-      bundle: true,
-      platform: 'node',
+      ...common,
+      entryPoints: [path.join(backendRoot, 'src/run-server.ts')],
+      outfile: path.join(work, path.basename(files.server)),
+      format: 'cjs',
+      define: { ...common.define, 'import.meta.url': '__bundleUrl' },
+      banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+      // Run on its own (`node server-<hash>.cjs`), the bundle starts the server itself.
+      footer: { js: 'if (require.main === module) void module.exports.startServer();' },
+    });
+    // The threads' script stays a module, as piscina loads it.
+    await build({
+      ...common,
+      entryPoints: [path.join(backendRoot, 'src/accounts/hash-worker.ts')],
+      outfile: path.join(work, path.basename(files.hashWorker)),
       format: 'esm',
-      target: 'node24',
-      external: EXTERNAL,
-      plugins: [builtinHttp, lazyStaticGlob],
-      // Error and class names stay as written: they show in logs and replies.
-      keepNames: true,
-      define: { BUNDLED_HASH_WORKER: JSON.stringify(`./${path.basename(files.hashWorker)}`) },
       // Packages written as CommonJS load Node's built-in modules with require().
       banner: {
         js: "import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);",
       },
-      logLevel: 'warning',
     });
     if (bundleHash(backendRoot) !== hash) return false;
     fs.renameSync(path.join(work, path.basename(files.hashWorker)), files.hashWorker);
@@ -164,7 +174,7 @@ function removeEarlierBundles(backendRoot: string, hash: string): void {
     }
   }
   const earlier = names
-    .map((name) => /^server-([0-9a-f]{16})\.js$/.exec(name)?.[1])
+    .map((name) => /^server-([0-9a-f]{16})\.c?js$/.exec(name)?.[1])
     .filter((h): h is string => h !== undefined && h !== hash)
     // Another process may be removing the same files meanwhile.
     .map((h) => ({
@@ -174,8 +184,14 @@ function removeEarlierBundles(backendRoot: string, hash: string): void {
     .sort((a, b) => b.at - a.at);
   for (const { h } of earlier.slice(KEEP_EARLIER)) {
     const files = bundleFiles(backendRoot, h);
-    fs.rmSync(files.server, { force: true });
-    fs.rmSync(files.hashWorker, { force: true });
+    // Bundles of earlier versions were modules, named .js.
+    for (const file of [
+      files.server,
+      files.server.replace(/\.cjs$/, '.js'),
+      files.hashWorker,
+      files.codeCache,
+    ])
+      fs.rmSync(file, { force: true });
   }
 }
 

@@ -4,10 +4,12 @@
 // bundle loads nothing but the hash and the bundle (plain JavaScript, no type stripping).
 // With --build-app (`npm start`) the app is built first unless its build is current.
 import module from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { bundleExists, bundleFiles, currentBundleHash } from './bundle-hash.js';
+import { runBundle } from './run-bundle.js';
 
-// Compiled code is kept between starts (see src/server.ts).
+// Compiled code is kept between starts: the bundle's in a cache of its own (run-bundle.js), the
+// rest in Node's (see src/server.ts).
 module.enableCompileCache?.();
 
 const backendRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -19,13 +21,13 @@ if (process.argv.includes('--build-app')) {
 }
 
 const hash = currentBundleHash(backendRoot);
-let server = bundleFiles(backendRoot, hash).server;
+let files = bundleFiles(backendRoot, hash);
 if (bundleExists(backendRoot, hash)) {
   console.log('The server bundle is up to date with its sources; not bundling it again.');
 } else {
   const { ensureBundle } = await import('./server-bundle.ts');
   try {
-    server = (await ensureBundle(backendRoot)).server;
+    files = await ensureBundle(backendRoot);
     console.log('Bundled the server from its sources.');
   } catch (error) {
     // esbuild has printed what it found wrong.
@@ -35,4 +37,4 @@ if (bundleExists(backendRoot, hash)) {
     process.exit(1);
   }
 }
-await import(pathToFileURL(server).href);
+await runBundle(files);

@@ -4,4 +4,5 @@
 import module from 'node:module';
 
 module.enableCompileCache?.();
-await import('./run-server.ts');
+const { startServer } = await import('./run-server.ts');
+await startServer();

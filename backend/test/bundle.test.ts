@@ -65,6 +65,44 @@ async function post(url: string, body: unknown, token?: string): Promise<Respons
   });
 }
 
+/**
+ * Starts the server as `npm run serve` does, asks it for the console's login page (its views
+ * are found beside the bundle), then stops it and waits for a clean exit.
+ */
+async function startAndStop(backendRoot: string, work: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: path.join(work, 'data'),
+    STATIC_DIR: path.join(work, 'no-app'),
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'info',
+  };
+  delete env.DATABASE_URL;
+  delete env.SMTP_URL;
+  const child = spawn(process.execPath, [startFile(backendRoot)], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        output += c.toString();
+        const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(output);
+        if (match) resolve(match[1]!);
+      });
+      void exited.then((code) => reject(new Error(`exited with ${code}:\n${output}`)));
+    });
+    assert.equal((await fetch(`${url}/office/login`)).status, 200, output);
+  } finally {
+    child.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0, output);
+}
+
 describe('the bundled server', () => {
   let root: string;
   let backendRoot: string;
@@ -164,6 +202,56 @@ describe('the bundled server', () => {
     }
   });
 
+  it('keeps the compiled code of a start for the next, and starts as well without it or with one that does not fit', async () => {
+    const { server, codeCache } = first;
+    const cacheFile = async () => {
+      const [stats, bytes] = await Promise.all([fs.stat(codeCache), fs.readFile(codeCache)]);
+      return { ino: stats.ino, bytes };
+    };
+    const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bundled-cache-'));
+    try {
+      await fs.rm(codeCache, { force: true });
+      await startAndStop(backendRoot, work);
+      const made = await cacheFile();
+      const bundle = await fs.stat(server, { bigint: true });
+      assert.equal(made.bytes.readBigUInt64LE(0), bundle.ino, 'made from this bundle file');
+      assert.ok(made.bytes.length > 100_000, 'holds the code compiled at start');
+
+      await startAndStop(backendRoot, work);
+      assert.deepEqual(await cacheFile(), made, 'taken as it was: not made again');
+
+      const misfits: [string, () => Promise<void>][] = [
+        [
+          'data V8 refuses',
+          () =>
+            fs.writeFile(
+              codeCache,
+              Buffer.concat([made.bytes.subarray(0, 24), Buffer.alloc(4096, 7)]),
+            ),
+        ],
+        ['too short to be one', () => fs.writeFile(codeCache, 'x')],
+        [
+          'made from an earlier file of the bundle',
+          () => fs.utimes(server, new Date(), new Date()),
+        ],
+      ];
+      for (const [misfit, make] of misfits) {
+        await make();
+        const before = await cacheFile();
+        await startAndStop(backendRoot, work);
+        const after = await cacheFile();
+        assert.notEqual(after.ino, before.ino, `${misfit}: made again`);
+        assert.equal(
+          after.bytes.readBigUInt64LE(16),
+          (await fs.stat(server, { bigint: true })).mtimeNs,
+        );
+        assert.ok(after.bytes.length > 100_000, misfit);
+      }
+    } finally {
+      await fs.rm(work, { recursive: true, force: true });
+    }
+  });
+
   it('is made again only when the sources, the shared records or the locked packages change', async () => {
     assert.ok(first.built);
     const server = await fs.stat(first.server);
@@ -195,7 +283,7 @@ describe('the bundled server', () => {
     const kept = hashes.slice(-3);
     assert.deepEqual(
       await bundleNames(backendRoot),
-      kept.flatMap((h) => [`hash-worker-${h}.js`, `server-${h}.js`]).sort(),
+      kept.flatMap((h) => [`hash-worker-${h}.js`, `server-${h}.cjs`]).sort(),
     );
   });
 
