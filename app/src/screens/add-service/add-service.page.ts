@@ -36,10 +36,10 @@ import { PhoneNumberMask, sentPhoneNumber } from '../../forms/contact-fields';
 import { FieldChecks, FieldErrorComponent } from '../../forms/field-error';
 import type { ServiceRecord } from '../../server/records';
 import { CurrentAccount } from '../../requests/account';
-import { Drafts, STORAGE_NOTES, draftSlot, type NewMedia } from '../../requests/drafts';
+import { Drafts, STORAGE_NOTES, type NewMedia } from '../../requests/drafts';
 import type { SaveTarget } from '../../requests/service-requests';
 import { Outbox } from '../../requests/outbox';
-import { FormDraft, keptWork, outboxCorrection } from './form-draft';
+import { SENT_BEFORE_LATEST, formDraft, keptWork, type FormDraft } from './form-draft';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { AttachmentsPanel } from './service-attachments';
@@ -159,14 +159,11 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
       });
     }
     this.initialTexts = this.serviceForm.getRawValue();
-    const pending = this.pending();
-    // A change of the outbox opened here is corrected in place: its work goes into it.
-    this.draft = new FormDraft(
-      pending === undefined ? this.drafts : outboxCorrection(this.outbox, this.drafts, pending),
-      this.account,
-      pending === undefined ? draftSlot(this.service_data_detail?.id) : `outbox:${pending}`,
-      pending === undefined ? this.initialTexts : null,
-    );
+    this.draft = formDraft(this.drafts, this.outbox, this.account, {
+      pending: this.pending(),
+      recordId: this.service_data_detail?.id,
+      initial: this.initialTexts,
+    });
     void this.bringBackDraft();
   }
 
@@ -259,7 +256,7 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
       forgetUpload: (id) => attachments.visit.forgetUpload(id),
       saved: (done, announced) => this.saved(done, announced),
       // The outbox holds it all now: the form's later work corrects it there.
-      queued: (key) => this.draft.moveInto(outboxCorrection(this.outbox, this.drafts, key)),
+      queued: (key) => this.draft.moveInto(key),
       keptMedia: () => attachments.keptMedia(),
     });
   }
@@ -270,6 +267,11 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
 
   /** The change is on the server (`announced`: the outbox delivered it and said so). */
   private async saved({ mode }: SaveTarget, announced = false): Promise<void> {
+    // Delivered just before the latest work went into it: that work stays on the form.
+    if (announced && this.draft.unkept()) {
+      this.saves.forgetKey();
+      return this.feedback.alert(SENT_BEFORE_LATEST);
+    }
     // Its draft goes, and the outbox change it corrected.
     void this.draft.finish();
     const corrected = this.saves.corrected;

@@ -27,11 +27,13 @@ const texts = (client_name: string) => ({ ...emptyForm(), client_name });
 describe('a form whose work moves into the outbox change it waits in', () => {
   it('keeps what came before in its draft, then drops it; every later change goes to the change, texts as the form began included', async () => {
     const log: string[] = [];
-    const draft = new FormDraft(store('draft', log), account, 'create', emptyForm());
+    const draft = new FormDraft(store('draft', log), account, 'create', emptyForm(), (key) =>
+      store(`change ${key}`, log),
+    );
     await draft.open();
     draft.mediaAdded(texts('Ann'), photo('one.png'));
     draft.fieldsChanged(texts('Ann Lee'));
-    draft.moveInto(store('change', log));
+    draft.moveInto('K');
     draft.mediaAdded(texts('Ann Lee'), photo('two.png'));
     // Back to the texts the form began with, and no file of its own: a draft would go.
     draft.fieldsChanged(emptyForm());
@@ -41,9 +43,28 @@ describe('a form whose work moves into the outbox change it waits in', () => {
       'draft: one.png with "Ann"',
       'draft: texts "Ann Lee"',
       'draft: discard',
-      'change: two.png with "Ann Lee"',
-      'change: texts ""',
+      'change K: two.png with "Ann Lee"',
+      'change K: texts ""',
     ]);
     expect(draft.restoredAt()).toBeNull();
+  });
+
+  it('counts texts not yet written and writes under way as work not kept yet; upload notes do not count', async () => {
+    let release: (() => void) | undefined;
+    const slow: WorkStore = {
+      ...store('draft', []),
+      saveFields: () => new Promise<void>((done) => (release = done)),
+    };
+    const draft = new FormDraft(slow, account, 'create', emptyForm(), () => slow);
+    await draft.open();
+    draft.uploadNoted(photo('one.png'));
+    expect(draft.unkept()).toBe(false);
+    draft.fieldsChanged(texts('Ann'));
+    expect(draft.unkept()).toBe(true);
+    draft.flush();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect(draft.unkept()).toBe(true);
+    release!();
+    await vi.waitFor(() => expect(draft.unkept()).toBe(false));
   });
 });

@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import { sentPhoneNumber } from '../../forms/contact-fields';
 import type { CurrentAccount } from '../../requests/account';
 import {
+  draftSlot,
   storageCheck,
   type Draft,
   type Drafts,
@@ -15,6 +16,10 @@ import { SERVICE_FIELDS } from './service-request-form';
 
 /** How long typing may pause before the texts are kept. */
 export const FIELD_SAVE_DELAY_MS = 300;
+
+/** What a form says when the outbox delivered its change before the latest work went into it. */
+export const SENT_BEFORE_LATEST =
+  'It was sent from the outbox just before your latest changes, which were not sent. They are still on this form: correct the request from the list.';
 
 /** Where a form's work is kept: its draft slot, or the outbox change it corrects. */
 export type WorkStore = Pick<Drafts, 'load' | 'saveFields' | 'addMedia' | 'noteUpload' | 'discard'>;
@@ -63,6 +68,8 @@ export class FormDraft {
   private closed = false;
   private mediaCount = 0;
   private pendingFields: ServiceFormValue | null = null;
+  /** Writes of texts or files asked for and not done yet. */
+  private working = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly flushOnHide = () => {
     if (document.visibilityState === 'hidden') this.flush();
@@ -77,6 +84,8 @@ export class FormDraft {
      * file, there is no draft. Null where every text is kept whatever it is.
      */
     private initial: ServiceFormValue | null,
+    /** Where the work goes once it waits in the outbox as the change `key`. */
+    private readonly correctionOf: (key: string) => WorkStore,
   ) {}
 
   /** Reads the kept draft of this account and form, if any. */
@@ -151,13 +160,13 @@ export class FormDraft {
   }
 
   /**
-   * The work now waits in the outbox, which holds all of it: the draft goes, and every change
-   * from now on is kept in that change (`store`), as its correction.
+   * The work now waits in the outbox as the change `key`, which holds all of it: the draft
+   * goes, and every change from now on is kept in that change, as its correction.
    */
-  moveInto(store: WorkStore): void {
+  moveInto(key: string): void {
     this.flush();
     void this.enqueue((account, draft) => draft.discard(account, this.slot), false);
-    this.store = store;
+    this.store = this.correctionOf(key);
     this.initial = null;
     this.restoredAt.set(null);
     this.savedAt.set(null);
@@ -171,6 +180,14 @@ export class FormDraft {
     this.savedAt.set(null);
     await this.enqueue((account, store) => store.discard(account, this.slot), false, true);
     this.close();
+  }
+
+  /**
+   * True while some of the work is not kept yet: texts typed since the last write, or a write
+   * of texts or of a file under way.
+   */
+  unkept(): boolean {
+    return this.pendingFields !== null || this.working > 0;
   }
 
   /** The screen goes: what is pending is kept first. */
@@ -187,14 +204,17 @@ export class FormDraft {
     evenWhenClosed = false,
   ): Promise<void> {
     const store = this.store;
+    if (marksSaved) this.working++;
     const done = this.writes.then(async () => {
       await this.opened;
-      if (this.account === null || (this.closed && !evenWhenClosed)) return;
       try {
+        if (this.account === null || (this.closed && !evenWhenClosed)) return;
         await write(this.account, store);
         if (marksSaved) this.savedAt.set(Date.now());
       } catch (error) {
         this.failed(error);
+      } finally {
+        if (marksSaved) this.working--;
       }
     });
     this.writes = done;
@@ -205,6 +225,23 @@ export class FormDraft {
     console.debug('The draft could not be kept:', String(error));
     this.note.set('failed');
   }
+}
+
+/**
+ * The draft of a form: its own slot (a new request's, or a stored one's by `recordId`); opened
+ * on the outbox change `pending`, that change itself, corrected in place.
+ */
+export function formDraft(
+  drafts: Drafts,
+  outbox: Pick<Outbox, 'correct'>,
+  accounts: CurrentAccount,
+  form: { pending?: string; recordId?: number | string; initial: ServiceFormValue },
+): FormDraft {
+  const { pending } = form;
+  const correction = (key: string) => outboxCorrection(outbox, drafts, key);
+  return pending === undefined
+    ? new FormDraft(drafts, accounts, draftSlot(form.recordId), form.initial, correction)
+    : new FormDraft(correction(pending), accounts, `outbox:${pending}`, null, correction);
 }
 
 /** True when every text equals the one the form started from ("" and null alike). */
