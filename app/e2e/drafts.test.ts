@@ -10,7 +10,7 @@ import {
 import { expect, test } from './support/fixtures';
 import { catalogue } from './support/catalogue';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
-import { fillField, pageTitle, topScreen } from './support/screens';
+import { fillField, pageTitle, pickFromGallery, topScreen } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
 
 // The browser gets a fake camera and microphone from the launch options; the page may use them.
@@ -36,14 +36,6 @@ const readsDone = (page: Page) =>
     { timeout: 30_000 },
   );
 const clientName = (page: Page) => topScreen(page).locator('[formcontrolname=client_name] input');
-
-async function pickFromGallery(page: Page, files: Buffer[], label = 'Gallery'): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await topScreen(page).getByRole('button', { name: label }).click();
-  await (
-    await chooser
-  ).setFiles(files.map((buffer, i) => ({ name: `site-${i}.png`, mimeType: 'image/png', buffer })));
-}
 
 /** Records a video of ten seconds with the in-app recorder. */
 async function recordTenSeconds(page: Page): Promise<void> {

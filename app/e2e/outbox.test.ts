@@ -450,6 +450,38 @@ for (const language of ['en', 'es']) {
   });
 }
 
+test('corrected on its form while the outbox is sending it, a change is sent again as corrected: one request, with the correction', async ({
+  page,
+  context,
+  realServer,
+}) => {
+  test.setTimeout(120_000);
+  const { tech, link } = await overLink(page, realServer);
+  try {
+    await fillRequired(page, 'Raced Client');
+    await offlineCacheReady(page);
+    link.setRate(SLOW);
+    await attachLargePhoto(page, 'ceiling.png');
+    await context.setOffline(true);
+    await sendWithoutAnswer(page);
+    const before = link.bytesUp;
+    await context.setOffline(false);
+    // The outbox goes on with the photo by itself, slowly; meanwhile the name is corrected.
+    await expect.poll(() => link.bytesUp - before, { timeout: 30_000 }).toBeGreaterThan(100_000);
+    await fillField(page, 'client_name', 'Corrected Raced Client');
+    await expect(topScreen(page).getByText('Draft kept on this device')).toBeVisible();
+    link.setRate(FAST);
+    await expect(page.locator('ion-toast')).toContainText(
+      'Sent from the outbox: the request of Corrected Raced Client',
+      { timeout: 30_000 },
+    );
+    await expect(pageTitle(page)).toHaveText('Services');
+    expect(await storedNames(realServer, tech)).toEqual(['Corrected Raced Client']);
+  } finally {
+    await link.close();
+  }
+});
+
 test('with the app open in two tabs, a waiting request is sent once, by one of them', async ({
   page,
   context,

@@ -44,6 +44,19 @@ export async function fillRequired(
   await fillField(page, 'address_1', address);
 }
 
+/** Picks PNG pictures from the gallery of the form on top (`label`: its button, as shown). */
+export async function pickFromGallery(
+  page: Page,
+  files: Buffer[],
+  label = 'Gallery',
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await topScreen(page).getByRole('button', { name: label }).click();
+  await (
+    await chooser
+  ).setFiles(files.map((buffer, i) => ({ name: `site-${i}.png`, mimeType: 'image/png', buffer })));
+}
+
 /** Counts the list fetches the page makes from now on. */
 export function countListFetches(page: Page): { count: () => number } {
   let count = 0;

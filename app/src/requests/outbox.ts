@@ -58,6 +58,10 @@ export function backoffMs(attempts: number): number {
 /** The reason shown for a send the technician stopped. */
 export const CANCELLED_REASON = 'Sending was cancelled.';
 
+/** The reason shown for a change delivered as it was just before its latest correction. */
+export const CORRECTED_TOO_LATE_REASON =
+  'It arrived as it was before your latest correction, which was not sent. Check the request in the list.';
+
 /** What became of one try. */
 type Outcome = 'sent' | 'failed' | 'no-answer' | 'retry' | 'cancelled' | 'held';
 
@@ -134,8 +138,15 @@ export class Outbox {
   private live: { unsubscribe(): void } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly progress = new Map<string, UploadsState | { sent: number; total: number }>();
-  /** The send under way; `stop` ends it as cancelled by the technician, or held by a form. */
-  private current: { key: string; stop: (why?: 'cancelled' | 'held') => void } | null = null;
+  /**
+   * The send under way, with the version of its change it sends once read; `stop` ends it as
+   * cancelled by the technician, or held (by a form, or to send a correction instead).
+   */
+  private current: {
+    key: string;
+    revision: number | null;
+    stop: (why?: 'cancelled' | 'held') => void;
+  } | null = null;
   private queued: { force: boolean } | null = null;
   private localTurn: Promise<unknown> = Promise.resolve();
   /** Requests this tab took out of the outbox (its own list already follows them). */
@@ -173,6 +184,7 @@ export class Outbox {
           (row) => !now.has(row.key) && !this.removedHere.delete(row.key),
         );
         if (goneElsewhere) this.requests.refresh();
+        this.sendCorrected(rows);
         this.rows = rows.sort((a, b) => a.createdAt - b.createdAt);
         this.publish();
         this.schedule();
@@ -289,6 +301,51 @@ export class Outbox {
     this.kick(true);
   }
 
+  /**
+   * Writes a correction into the change `key` (its texts as they stand now, and one more file
+   * when given): every try from now on sends it so corrected, under the same key. A try of it
+   * under way is stopped and made again at once (files already up are not sent again); had
+   * that try arrived, the server takes no other body under its key and says so. Throws when the
+   * change is no longer here.
+   */
+  async correct(key: string, fields: ServiceFormValue, media?: NewMedia): Promise<void> {
+    const owner = outboxOwner(key);
+    const kept = await this.db.transaction(
+      'rw',
+      this.db.outbox,
+      this.db.media,
+      this.db.uploads,
+      async () => {
+        const row = await this.db.outbox.get(key);
+        if (!row || row.account !== this.account) return false;
+        if (media) {
+          const seq = await this.db.media.where('owner').equals(owner).count();
+          await addMedia(this.db, [keptRow(owner, seq, media)]);
+        }
+        await this.db.outbox.update(key, {
+          fields: { ...fields },
+          revision: (row.revision ?? 0) + 1,
+        });
+        return true;
+      },
+    );
+    if (!kept) throw new Error('the change is no longer in the outbox');
+    this.sendCorrected(await this.db.outbox.where('key').equals(key).toArray());
+  }
+
+  /**
+   * The change being sent was corrected since its version was read (here or in another tab):
+   * that try stops, and the change is sent again at once as it stands.
+   */
+  private sendCorrected(rows: readonly OutboxRow[]): void {
+    const current = this.current;
+    if (current === null || current.revision === null) return;
+    const row = rows.find((item) => item.key === current.key);
+    if (!row || (row.revision ?? 0) === current.revision) return;
+    current.stop('held');
+    this.kick(true);
+  }
+
   /** Drops a request and its media from the outbox. */
   async remove(key: string): Promise<void> {
     if (this.current?.key === key) this.current.stop();
@@ -366,13 +423,21 @@ export class Outbox {
    * first, as uploads, where the server takes them; else they travel in the body as Base64.
    */
   private async call(
-    row: OutboxRow,
+    given: OutboxRow,
     running: (upload: RunningUpload) => void,
-  ): Promise<{ call: Observable<unknown>; done: number[] }> {
+  ): Promise<{ call: Observable<unknown>; done: number[]; revision: number }> {
+    // As it stands now: a correction may have come since it was picked.
+    const row = (await this.db.outbox.get(given.key)) ?? given;
+    const revision = row.revision ?? 0;
+    if (this.current?.key === row.key) this.current.revision = revision;
     if (row.mode === 'delete') {
       const { kind, id } = row.removes!;
       // Deleted already (a try whose reply was lost): 404 means it is gone too.
-      return { call: this.requests.removeMedia(kind, row.recordId!, id), done: [301, 404] };
+      return {
+        call: this.requests.removeMedia(kind, row.recordId!, id),
+        done: [301, 404],
+        revision,
+      };
     }
     if (row.mode === 'drying') {
       // Loaded when first needed: the drying log's store itself puts its changes in here.
@@ -380,6 +445,7 @@ export class Outbox {
       return {
         call: this.injector.get(DryingLogs).deliver(row.recordId!, row.drying!),
         done: [200],
+        revision,
       };
     }
     // A recording whose file cannot be read fails the send: it is never sent without it.
@@ -408,7 +474,7 @@ export class Outbox {
         this.publish();
       },
     });
-    return { call, done: [savedReply(target)] };
+    return { call, done: [savedReply(target)], revision };
   }
 
   /**
@@ -432,6 +498,7 @@ export class Outbox {
 
   private async sendOne(row: OutboxRow): Promise<Outcome> {
     await this.db.outbox.update(row.key, { state: 'sending' });
+    let revision = row.revision ?? 0;
     const { outcome, reason } = await new Promise<{ outcome: Outcome; reason?: string }>(
       (resolve) => {
         let over = false;
@@ -444,6 +511,7 @@ export class Outbox {
         let upload: RunningUpload | null = null;
         this.current = {
           key: row.key,
+          revision: null,
           stop: (why = 'cancelled') => {
             call?.unsubscribe();
             upload?.stop();
@@ -457,6 +525,7 @@ export class Outbox {
         this.call(row, (running) => (upload = running)).then(
           (prepared) => {
             if (over) return;
+            revision = prepared.revision;
             call = prepared.call.subscribe({
               next: (reply) =>
                 finish(
@@ -482,8 +551,8 @@ export class Outbox {
     this.current = null;
     this.progress.delete(row.key);
     if (outcome === 'sent') {
-      await this.remove(row.key);
-      this.announce(row);
+      const delivered = await this.removeSent(row, revision);
+      if (delivered) this.announce(delivered);
     } else if (outcome === 'held') {
       await this.db.outbox.update(row.key, { state: 'waiting' });
     } else if (outcome === 'failed' || outcome === 'cancelled') {
@@ -498,6 +567,29 @@ export class Outbox {
     }
     this.publish();
     return outcome;
+  }
+
+  /**
+   * Takes a delivered change out, unless it was corrected after its body was made, too late to
+   * stop the try: that correction is not on the server, so the change stays, failed, with it.
+   * Gives the change as delivered; null when it stays.
+   */
+  private async removeSent(sent: OutboxRow, revision: number): Promise<OutboxRow | null> {
+    const { key } = sent;
+    this.removedHere.add(key);
+    const tables = [this.db.outbox, this.db.media, this.db.uploads];
+    const latest = await this.db.transaction('rw', tables, async () => {
+      const row = await this.db.outbox.get(key);
+      if (row && (row.revision ?? 0) !== revision) {
+        await this.db.outbox.update(key, { state: 'failed', reason: CORRECTED_TOO_LATE_REASON });
+        return null;
+      }
+      await this.db.outbox.delete(key);
+      await dropMedia(this.db, outboxOwner(key));
+      return row ?? sent;
+    });
+    if (latest === null) this.removedHere.delete(key);
+    return latest;
   }
 
   /** Tries again when the earliest back-off ends. */

@@ -87,6 +87,8 @@ export interface OutboxRow {
    */
   confirmed?: boolean;
   fields: ServiceFormValue;
+  /** Counts the corrections made to it since it was kept: each try sends the latest. */
+  revision?: number;
   createdAt: number;
   state: OutboxState;
   /** Why it failed, as shown in its row. */

@@ -25,8 +25,9 @@ const CHANGE_TEXTS = {
 
 /**
  * The changes of the outbox, one row each with its client's name and what it does: waiting,
- * being sent (with how much has gone, and a way to stop it), failed (with the reason, a way to
- * open and correct it, and to send it again), and, where `withSent` is set, sent lately.
+ * being sent (with how much has gone, and a way to stop it), failed (with the reason, and a way
+ * to send it again), and, where `withSent` is set, sent lately. One waiting or failed opens on
+ * its form, to correct it there.
  */
 @Component({
   selector: 'app-pending-requests',

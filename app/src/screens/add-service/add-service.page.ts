@@ -39,7 +39,7 @@ import { CurrentAccount } from '../../requests/account';
 import { Drafts, STORAGE_NOTES, draftSlot, type NewMedia } from '../../requests/drafts';
 import type { SaveTarget } from '../../requests/service-requests';
 import { Outbox } from '../../requests/outbox';
-import { FormDraft, keptWork } from './form-draft';
+import { FormDraft, keptWork, outboxCorrection } from './form-draft';
 import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { AttachmentsPanel } from './service-attachments';
@@ -159,13 +159,13 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
       });
     }
     this.initialTexts = this.serviceForm.getRawValue();
+    const pending = this.pending();
+    // A change of the outbox opened here is corrected in place: its work goes into it.
     this.draft = new FormDraft(
-      this.drafts,
+      pending === undefined ? this.drafts : outboxCorrection(this.outbox, this.drafts, pending),
       this.account,
-      this.pending() !== undefined
-        ? `outbox:${this.pending()}`
-        : draftSlot(this.service_data_detail?.id),
-      this.initialTexts,
+      pending === undefined ? draftSlot(this.service_data_detail?.id) : `outbox:${pending}`,
+      pending === undefined ? this.initialTexts : null,
     );
     void this.bringBackDraft();
   }
@@ -192,10 +192,7 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
     }
     if (kept && kept.notSentReason !== null) {
       this.notSentReason.set(kept.notSentReason);
-      // The corrections of an outbox change are kept as its draft from now on.
-      for (const media of kept.media) this.keepAttachment(media);
-      this.draft.fieldsChanged(this.serviceForm.getRawValue());
-      this.saves.adopt(this.pending()!, this.serviceForm.getRawValue(), kept.media.length);
+      this.saves.corrects(this.pending()!, this.target(), (...done) => this.saved(...done));
     }
     this.serviceForm.valueChanges
       .pipe(takeUntilDestroyed(this.destroyRef))
@@ -250,8 +247,7 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
       void this.feedback.alert('Please fill all required fields');
       return;
     }
-    const target: SaveTarget =
-      mode === 'create' ? { mode } : { mode, id: this.service_data_detail!.id };
+    const target = this.target(mode);
     const attachments = this.attachments();
     void this.saves.save(texts, target, {
       presentLoading: (cancel) => this.presentLoading(cancel),
@@ -262,20 +258,23 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
       stopUploads: () => attachments.visit.stopUploads(),
       forgetUpload: (id) => attachments.visit.forgetUpload(id),
       saved: (done, announced) => this.saved(done, announced),
-      // Its draft goes: opened again, the form would otherwise send it a second time.
-      queued: () => void this.draft.finish(),
+      // The outbox holds it all now: the form's later work corrects it there.
+      queued: (key) => this.draft.moveInto(outboxCorrection(this.outbox, this.drafts, key)),
       keptMedia: () => attachments.keptMedia(),
-      corrected: () => this.pending(),
     });
+  }
+
+  private target(mode: SaveTarget['mode'] = this.updating() ? 'update' : 'create'): SaveTarget {
+    return mode === 'create' ? { mode } : { mode, id: this.service_data_detail!.id };
   }
 
   /** The change is on the server (`announced`: the outbox delivered it and said so). */
   private async saved({ mode }: SaveTarget, announced = false): Promise<void> {
     // Its draft goes, and the outbox change it corrected.
     void this.draft.finish();
+    const corrected = this.saves.corrected;
     this.saves.forgetKey();
-    const corrected = this.pending();
-    if (corrected !== undefined) void this.outbox.remove(corrected);
+    if (corrected !== null) void this.outbox.remove(corrected);
     this.submit.set(false);
     if (!announced)
       void this.presentToast(

@@ -1,4 +1,5 @@
 import { signal } from '@angular/core';
+import { sentPhoneNumber } from '../../forms/contact-fields';
 import type { CurrentAccount } from '../../requests/account';
 import {
   storageCheck,
@@ -14,6 +15,34 @@ import { SERVICE_FIELDS } from './service-request-form';
 
 /** How long typing may pause before the texts are kept. */
 export const FIELD_SAVE_DELAY_MS = 300;
+
+/** Where a form's work is kept: its draft slot, or the outbox change it corrects. */
+export type WorkStore = Pick<Drafts, 'load' | 'saveFields' | 'addMedia' | 'noteUpload' | 'discard'>;
+
+/**
+ * The store of a form correcting the outbox change `key`: its work goes into that change,
+ * which the outbox then sends as it stands.
+ */
+export function outboxCorrection(
+  outbox: Pick<Outbox, 'correct'>,
+  drafts: Pick<Drafts, 'noteUpload'>,
+  key: string,
+): WorkStore {
+  // The texts as a send carries them, as the change holds them.
+  const sent = (fields: ServiceFormValue) => ({
+    ...fields,
+    mobile_number: sentPhoneNumber(fields.mobile_number),
+  });
+  return {
+    // What the change holds is read with it (see `keptWork`).
+    load: () => Promise.resolve(undefined),
+    saveFields: (_account, _slot, fields) => outbox.correct(key, sent(fields)),
+    addMedia: (_account, _slot, fields, media) => outbox.correct(key, sent(fields), media),
+    noteUpload: (media) => drafts.noteUpload(media),
+    // The change goes once it is delivered, never with the form.
+    discard: () => Promise.resolve(),
+  };
+}
 
 /**
  * The draft of one form screen: it brings back what was kept for this account and form,
@@ -40,11 +69,14 @@ export class FormDraft {
   };
 
   constructor(
-    private readonly drafts: Drafts,
+    private store: WorkStore,
     private readonly accounts: CurrentAccount,
     private readonly slot: string,
-    /** The texts the form starts from (empty, or the stored request's). */
-    private readonly initial: ServiceFormValue,
+    /**
+     * The texts the form starts from (empty, or the stored request's): back to them without a
+     * file, there is no draft. Null where every text is kept whatever it is.
+     */
+    private initial: ServiceFormValue | null,
   ) {}
 
   /** Reads the kept draft of this account and form, if any. */
@@ -57,7 +89,7 @@ export class FormDraft {
       this.account = await this.accounts.resolve();
       if (this.account === null) return;
       try {
-        result = await this.drafts.load(this.account, this.slot);
+        result = await this.store.load(this.account, this.slot);
       } catch (error) {
         this.failed(error);
       }
@@ -84,13 +116,13 @@ export class FormDraft {
     if (this.closed) return;
     this.pendingFields = null;
     this.mediaCount++;
-    void this.enqueue((account) => this.drafts.addMedia(account, this.slot, fields, media));
+    void this.enqueue((account, store) => store.addMedia(account, this.slot, fields, media));
   }
 
   /** Where the upload of a kept attachment stands now: kept too, for a resume after a reload. */
   uploadNoted(media: NewMedia): void {
     if (this.closed) return;
-    void this.enqueue(() => this.drafts.noteUpload(media), false);
+    void this.enqueue((_account, store) => store.noteUpload(media), false);
   }
 
   /** Keeps the texts not yet kept, now. */
@@ -100,10 +132,11 @@ export class FormDraft {
     const fields = this.pendingFields;
     this.pendingFields = null;
     if (fields === null || this.closed) return;
-    void this.enqueue((account) =>
-      this.mediaCount === 0 && sameTexts(fields, this.initial)
-        ? this.drafts.discard(account, this.slot)
-        : this.drafts.saveFields(account, this.slot, fields),
+    const initial = this.initial;
+    void this.enqueue((account, store) =>
+      initial !== null && this.mediaCount === 0 && sameTexts(fields, initial)
+        ? store.discard(account, this.slot)
+        : store.saveFields(account, this.slot, fields),
     );
   }
 
@@ -114,7 +147,20 @@ export class FormDraft {
     this.mediaCount = 0;
     this.restoredAt.set(null);
     this.savedAt.set(null);
-    await this.enqueue((account) => this.drafts.discard(account, this.slot), false);
+    await this.enqueue((account, store) => store.discard(account, this.slot), false);
+  }
+
+  /**
+   * The work now waits in the outbox, which holds all of it: the draft goes, and every change
+   * from now on is kept in that change (`store`), as its correction.
+   */
+  moveInto(store: WorkStore): void {
+    this.flush();
+    void this.enqueue((account, draft) => draft.discard(account, this.slot), false);
+    this.store = store;
+    this.initial = null;
+    this.restoredAt.set(null);
+    this.savedAt.set(null);
   }
 
   /** The work was sent: the draft goes, and nothing more is kept from this screen. */
@@ -123,7 +169,7 @@ export class FormDraft {
     if (this.timer !== null) clearTimeout(this.timer);
     this.closed = true;
     this.savedAt.set(null);
-    await this.enqueue((account) => this.drafts.discard(account, this.slot), false, true);
+    await this.enqueue((account, store) => store.discard(account, this.slot), false, true);
     this.close();
   }
 
@@ -134,16 +180,18 @@ export class FormDraft {
     removeEventListener('pagehide', this.flushOnHide);
   }
 
+  /** Runs `write` after those before it, on the store of the moment it was asked for. */
   private enqueue(
-    write: (account: string) => Promise<void>,
+    write: (account: string, store: WorkStore) => Promise<void>,
     marksSaved = true,
     evenWhenClosed = false,
   ): Promise<void> {
+    const store = this.store;
     const done = this.writes.then(async () => {
       await this.opened;
       if (this.account === null || (this.closed && !evenWhenClosed)) return;
       try {
-        await write(this.account);
+        await write(this.account, store);
         if (marksSaved) this.savedAt.set(Date.now());
       } catch (error) {
         this.failed(error);

@@ -3,7 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { CurrentAccount, randomKey } from '../../requests/account';
 import type { NewMedia } from '../../requests/drafts';
 import { CANCELLED_REASON, Outbox, failureReason } from '../../requests/outbox';
-import type { ServiceFormValue } from '../../requests/request-fields';
 import { ServiceRequests, savedReply, type SaveTarget } from '../../requests/service-requests';
 import type { ServiceRequestBody } from '../../server/records';
 import { isServerFailure, matchesReply } from '../../server/replies';
@@ -31,12 +30,13 @@ export interface SaveHost {
   forgetUpload(id: string): void;
   /** The server took the save; `announced` when the outbox has told the technician already. */
   saved(target: SaveTarget, announced?: boolean): Promise<void>;
-  /** The change waits in the outbox, which holds its texts and media from now on. */
-  queued(): void;
+  /**
+   * The change waits in the outbox under `key`, which holds its texts and media from now on:
+   * the form's later work corrects it there.
+   */
+  queued(key: string): void;
   /** This visit's pictures and recordings, as their bytes, to keep with a queued change. */
   keptMedia(): readonly NewMedia[];
-  /** The outbox change this form was opened on, if any. */
-  corrected(): string | undefined;
 }
 
 /** Each attachment's mark in a body's fingerprint: the same object, the same mark. */
@@ -49,7 +49,9 @@ const markOf = (item: object) => {
 /**
  * One form's saves: the send with its Idempotency-Key, the reply, and a change that got no
  * answer put in the outbox at once. The key stays the same while the body does, so the form's
- * next tap and the outbox's own send are one change, stored once whichever arrives.
+ * next tap and the outbox's own send are one change, stored once whichever arrives. Once the
+ * form corrects a change of the outbox (its own send kept there, or one opened from there), it
+ * sends under that change's key whatever it holds: the outbox sends the same corrections.
  */
 @Injectable()
 export class ServiceSave {
@@ -64,9 +66,9 @@ export class ServiceSave {
   private requestKey: string | null = null;
   private keyedBody: string | null = null;
   /** The change of this form waiting in the outbox, with where its delivery goes. */
-  private queued: { key: string; target: SaveTarget; host: SaveHost } | null = null;
-  /** The outbox change this form was opened on: its key goes on while its body is the same. */
-  private adopted: { key: string; texts: string; media: number } | null = null;
+  private queued: { key: string; target: SaveTarget; saved: SaveHost['saved'] } | null = null;
+  /** The outbox change this form corrects: every send goes under its key. */
+  private correcting: string | null = null;
 
   constructor() {
     // The outbox delivered this form's change: the form ends as after its own send.
@@ -74,23 +76,29 @@ export class ServiceSave {
       const queued = this.queued;
       if (queued?.key !== change.key) return;
       this.queued = null;
-      void queued.host.saved(queued.target, true).catch((e: unknown) => this.errors.handleError(e));
+      void queued.saved(queued.target, true).catch((e: unknown) => this.errors.handleError(e));
     });
   }
 
-  /** The form was opened on the outbox change `key`, with these texts and this many files. */
-  adopt(key: string, fields: ServiceFormValue, media: number): void {
-    this.adopted = {
-      key,
-      texts: JSON.stringify(SERVICE_FIELDS.map((f) => fields[f] ?? '')),
-      media,
-    };
+  /**
+   * The form was opened on the outbox change `key` to correct it: it sends under that key, and
+   * the outbox's delivery of it ends the form as its own send would (`saved`).
+   */
+  corrects(key: string, target: SaveTarget, saved: SaveHost['saved']): void {
+    this.correcting = key;
+    this.queued = { key, target, saved };
+  }
+
+  /** The outbox change this form corrects, if any. */
+  get corrected(): string | null {
+    return this.correcting;
   }
 
   /** The save went through: the next body gets a key of its own. */
   forgetKey(): void {
     this.requestKey = null;
     this.queued = null;
+    this.correcting = null;
   }
 
   /** The indicator is gone: the button sends again. */
@@ -104,8 +112,9 @@ export class ServiceSave {
     if (this.saving) return;
     this.saving = true;
     const key = this.keyFor(texts, host.keptMedia());
-    // The outbox change the form was opened on, unchanged: the outbox holds it under this key.
-    if (key === host.corrected() && this.queued === null) this.queued = { key, target, host };
+    // The outbox change the form corrects: the outbox holds it under this key.
+    if (key === this.correcting && this.queued === null)
+      this.queued = { key, target, saved: (...done) => host.saved(...done) };
     await this.takeOver(key);
     let sending: { unsubscribe(): void } | null = null;
     let cancelled = false;
@@ -223,24 +232,20 @@ export class ServiceSave {
       console.debug('The outbox could not keep the change:', String(error));
       return false;
     }
-    this.queued = { key, target, host };
-    host.queued();
-    // The change it corrected is this one now.
-    const corrected = host.corrected();
-    if (corrected !== undefined && corrected !== key) await this.outbox.remove(corrected);
+    this.queued = { key, target, saved: (...done) => host.saved(...done) };
+    this.correcting = key;
+    host.queued(key);
     return true;
   }
 
-  /** The Idempotency-Key of this body: the same while the body is the same, else a new one. */
+  /**
+   * The Idempotency-Key of this body: the same while the body is the same, else a new one;
+   * always the key of the outbox change the form corrects.
+   */
   private keyFor(body: ServiceRequestBody, media: readonly NewMedia[]): string {
+    if (this.correcting !== null) return this.correcting;
     const texts = JSON.stringify(SERVICE_FIELDS.map((field) => body[field] ?? ''));
     const fingerprint = JSON.stringify([texts, media.map(markOf)]);
-    const adopted = this.adopted;
-    this.adopted = null;
-    if (adopted && adopted.texts === texts && adopted.media === media.length) {
-      this.requestKey = adopted.key;
-      this.keyedBody = fingerprint;
-    }
     if (this.requestKey === null || fingerprint !== this.keyedBody) {
       this.requestKey = randomKey();
       this.keyedBody = fingerprint;
