@@ -14,7 +14,10 @@ import { loginDeviceInterceptor } from '../server/login-device.interceptor';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withFetch(), withInterceptors([loginDeviceInterceptor, keyLifetimeInterceptor])),
+    provideHttpClient(
+      withFetch(),
+      withInterceptors([loginDeviceInterceptor, keyLifetimeInterceptor]),
+    ),
     provideToolkit({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
