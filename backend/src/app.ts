@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
+import { KEY_LIFETIME_HEADER } from '@tidewell/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountsPlugin } from './accounts/auth-routes.ts';
 import { closeHashPool, setHashThreads } from './accounts/passwords.ts';
@@ -174,7 +175,7 @@ async function allowOtherOrigins(app: FastifyInstance, config: Config): Promise<
       DEVICE_HEADER,
       ...UPLOAD_REQUEST_HEADERS,
     ],
-    exposedHeaders: [...UPLOAD_REPLY_HEADERS, DEVICE_HEADER],
+    exposedHeaders: [...UPLOAD_REPLY_HEADERS, DEVICE_HEADER, KEY_LIFETIME_HEADER],
     maxAge: 600,
   };
   // An OPTIONS that is no preflight asks the upload paths what they take: their route answers.

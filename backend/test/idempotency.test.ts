@@ -234,6 +234,31 @@ for (const backend of backends()) {
       }
     });
 
+    it('tells on every reply of the requests routes how long keys are remembered', async () => {
+      const tech = await technician(server);
+      const replies = [
+        await call(server, 'GET', SERVICES, { token: tech.token }),
+        await call(server, 'GET', SERVICES),
+        await call(server, 'POST', SERVICES, {
+          token: tech.token,
+          headers: { 'idempotency-key': randomUUID() },
+          body: serviceBody({ client_name: 'Lifetime' }),
+        }),
+        await call(server, 'POST', SERVICES, { token: tech.token, body: {} }),
+      ];
+      assert.deepEqual(
+        replies.map((r) => [r.status, r.headers['idempotency-key-lifetime']]),
+        [200, 401, 200, 400].map((status) => [status, String(24 * 3600)]),
+      );
+      const other = await startServer(backend, { env: { IDEMPOTENCY_KEY_HOURS: '1.5' } });
+      try {
+        const list = await call(other, 'GET', SERVICES, { token: (await technician(other)).token });
+        assert.equal(list.headers['idempotency-key-lifetime'], '5400');
+      } finally {
+        await other.close();
+      }
+    });
+
     it('keeps no key for a refused body, so that a corrected send with it goes through', async () => {
       const tech = await technician(server);
       const refusals: [string, unknown, number][] = [

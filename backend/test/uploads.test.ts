@@ -885,6 +885,7 @@ describe('resumable uploads from a phone build on another origin', () => {
       'upload-length',
       'tus-resumable',
       'upload-expires',
+      'idempotency-key-lifetime',
     ])
       assert.ok(exposed.includes(header), header);
     // Another origin is told nothing.

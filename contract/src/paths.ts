@@ -46,3 +46,10 @@ export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
 export function pathWithId(path: ApiPath, id: number | string): string {
   return path.replace(':id', encodeURIComponent(String(id)));
 }
+
+/**
+ * The reply header of the service requests' routes telling, in seconds, how long the server
+ * remembers a create's or update's `Idempotency-Key`: a change kept on the phone longer than that
+ * may have arrived on a try whose reply was lost, and sent again would be stored twice.
+ */
+export const KEY_LIFETIME_HEADER = 'Idempotency-Key-Lifetime';

@@ -38,7 +38,8 @@ export class RealServer {
     this.child = child;
   }
 
-  static async start(): Promise<RealServer> {
+  /** `env`: settings of this server beside the tests' own. */
+  static async start(env: NodeJS.ProcessEnv = {}): Promise<RealServer> {
     const dataDir = await mkdtemp(join(tmpdir(), 'tidewell-e2e-'));
     const port = await freePort();
     const child = spawn(process.execPath, [serverEntry], {
@@ -55,6 +56,7 @@ export class RealServer {
         // The console's times in a zone of their own, not the machine's; mails out within a second.
         OFFICE_TIME_ZONE: 'America/New_York',
         MAIL_POLL_SECONDS: '1',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

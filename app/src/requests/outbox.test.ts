@@ -92,3 +92,18 @@ describe('whose work it is', () => {
       expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });
+
+describe('the key lifetime the server told', () => {
+  const now = Date.now();
+  it.each([
+    // The server keeps keys for an hour: a change kept two hours waits, one kept 30 minutes goes.
+    [3600_000, 2 * 3600_000, true],
+    [3600_000, 1800_000, false],
+    // Kept for three days: a change of two days is still known to it.
+    [72 * 3600_000, 48 * 3600_000, false],
+  ])('keys kept %d ms, a create kept %d ms: waits for the technician %s', (lifetime, age, old) => {
+    expect(tooOld({ mode: 'create', confirmed: false, createdAt: now - age }, now, lifetime)).toBe(
+      old,
+    );
+  });
+});

@@ -4,6 +4,7 @@ import { liveQuery } from 'dexie';
 import { Subject, type Observable } from 'rxjs';
 import { RecordingFiles } from '../platform/recording-files';
 import { FileUploads, goneUpload, type RunningUpload } from '../server/file-uploads';
+import { KeyLifetime } from '../server/key-lifetime';
 import { Feedback } from '../shell/feedback';
 import { uploadKept, type UploadsState } from './kept-uploads';
 import type { ServiceRequestBody } from '../server/records';
@@ -34,8 +35,9 @@ import {
 
 /**
  * How long the server remembers a change's key (its IDEMPOTENCY_KEY_HOURS, a day unless set
- * otherwise). A change kept longer may have arrived on a try whose reply was lost, and the
- * server would no longer know it: it is then sent again only when the technician says so.
+ * otherwise) until it has told otherwise (`KeyLifetime`). A change kept longer may have arrived
+ * on a try whose reply was lost, and the server would no longer know it: it is then sent again
+ * only when the technician says so.
  */
 export const KEY_LIFETIME_MS = 24 * 3600_000;
 
@@ -121,6 +123,7 @@ export class Outbox {
   private readonly uploads = inject(FileUploads);
   private readonly injector = inject(Injector);
   private readonly recordings = inject(RecordingFiles);
+  private readonly keyLifetime = inject(KeyLifetime);
   private readonly db: WorkDatabase = workDatabase();
   private readonly deliveries = new Subject<Delivered>();
   /** Every change this tab's outbox delivers, as it is delivered. */
@@ -148,6 +151,13 @@ export class Outbox {
   private localTurn: Promise<unknown> = Promise.resolve();
   /** Requests this tab took out of the outbox (its own list already follows them). */
   private readonly removedHere = new Set<string>();
+
+  constructor() {
+    // Kept for a later run that starts without the network, before any reply tells it again.
+    this.keyLifetime.watch(
+      (ms) => void this.db.learned.put({ name: 'keyLifetimeMs', value: ms }).catch(() => undefined),
+    );
+  }
 
   private readonly onOnline = () => this.kick(true);
   private readonly onVisible = () => {
@@ -385,7 +395,7 @@ export class Outbox {
         .sort((a, b) => a.createdAt - b.createdAt)[0];
       if (!next || this.held.has(next.key) || !(force || next.nextAt <= now)) break;
       tried.add(next.key);
-      if (tooOld(next, now)) {
+      if (tooOld(next, now, await this.keyLifetimeMs())) {
         await this.db.outbox.update(next.key, { state: 'failed', reason: MAY_HAVE_ARRIVED_REASON });
         continue;
       }
@@ -394,6 +404,18 @@ export class Outbox {
       if (outcome === 'no-answer' || outcome === 'retry' || outcome === 'held') break;
     }
     this.schedule();
+  }
+
+  /**
+   * How long the server remembers keys: as it told in this run, else as it told in an earlier
+   * one (each lifetime told is kept), else its default.
+   */
+  private async keyLifetimeMs(): Promise<number> {
+    return (
+      this.keyLifetime.latestMs ??
+      (await this.db.learned.get('keyLifetimeMs'))?.value ??
+      KEY_LIFETIME_MS
+    );
   }
 
   /**
@@ -634,13 +656,14 @@ const DELIVERED_TOASTS: Record<OutboxMode, string> = {
 export function tooOld(
   row: Pick<OutboxRow, 'mode' | 'confirmed' | 'createdAt'>,
   now: number,
+  keyLifetimeMs = KEY_LIFETIME_MS,
 ): boolean {
   // A deletion, and a drying change (a PUT of a whole item by its key), do no harm sent twice.
   return (
     row.mode !== 'delete' &&
     row.mode !== 'drying' &&
     !row.confirmed &&
-    now - row.createdAt > KEY_LIFETIME_MS
+    now - row.createdAt > keyLifetimeMs
   );
 }
 

@@ -104,6 +104,12 @@ export interface SessionRow {
   account: string;
 }
 
+/** Something the app learned from the server and keeps for later runs, by name. */
+export interface LearnedRow {
+  name: 'keyLifetimeMs';
+  value: number;
+}
+
 /**
  * The technician's work kept on the device: drafts, the outbox and their media as Blobs,
  * in IndexedDB. Loaded with the screens that need it, never at start.
@@ -114,6 +120,7 @@ export class WorkDatabase extends Dexie {
   uploads!: EntityTable<UploadRow, 'id'>;
   outbox!: EntityTable<OutboxRow, 'key'>;
   sessions!: EntityTable<SessionRow, 'token'>;
+  learned!: EntityTable<LearnedRow, 'name'>;
 
   constructor(name = 'tidewell-work') {
     super(name);
@@ -148,6 +155,7 @@ export class WorkDatabase extends Dexie {
             delete row.upload;
           });
       });
+    this.version(3).stores({ learned: 'name' });
   }
 }
 

@@ -3,6 +3,7 @@ import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@ang
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideToolkit } from './toolkit';
+import { keyLifetimeInterceptor } from '../server/key-lifetime';
 import { loginDeviceInterceptor } from '../server/login-device.interceptor';
 
 /**
@@ -13,7 +14,10 @@ import { loginDeviceInterceptor } from '../server/login-device.interceptor';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideHttpClient(withFetch(), withInterceptors([loginDeviceInterceptor])),
+    provideHttpClient(
+      withFetch(),
+      withInterceptors([loginDeviceInterceptor, keyLifetimeInterceptor]),
+    ),
     provideToolkit({ mode: 'md', useSetInputAPI: true, swipeBackEnabled: false }),
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

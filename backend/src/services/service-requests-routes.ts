@@ -1,5 +1,6 @@
 import {
   API_PATHS,
+  KEY_LIFETIME_HEADER,
   pickFields,
   SERVICE_RECORD_FIELDS,
   type ServiceRecord,
@@ -41,6 +42,12 @@ export async function servicesPlugin(app: FastifyInstance, { ctx }: AreaOptions)
   const authenticated = requireAccount(db);
   const keys = new IdempotencyKeys(db, ctx.config.idempotencyKeyMs, ctx.now);
   keys.sweepWhileOpen(app);
+  // Every reply here says how long keys are remembered: the app learns it from its list before
+  // it ever has to decide whether a change it kept may be sent again.
+  const lifetime = String(Math.floor(ctx.config.idempotencyKeyMs / 1000));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header(KEY_LIFETIME_HEADER, lifetime);
+  });
   listRoute(app, db, authenticated);
   // Create and update read their body as a stream: each file is decoded into the storage as
   // it arrives, so memory does not grow with the body. The token is checked (onRequest)
