@@ -26,8 +26,8 @@ const CHANGE_TEXTS = {
 /**
  * The changes of the outbox, one row each with its client's name and what it does: waiting,
  * being sent (with how much has gone, and a way to stop it), failed (with the reason, and a way
- * to send it again), and, where `withSent` is set, sent lately. One waiting or failed opens on
- * its form, to correct it there.
+ * to send it again), and, where `withSent` is set, sent lately. Most open where they are
+ * corrected (see `canOpen`).
  */
 @Component({
   selector: 'app-pending-requests',
@@ -59,12 +59,13 @@ export class PendingRequestsPanel {
     return item.removes ? CHANGE_TEXTS[item.removes.kind] : CHANGE_TEXTS[item.mode as 'create'];
   }
 
-  /** A create opens on the form; a correction on its stored request's, a drying change on its log. */
+  /**
+   * A create opens on the form, a correction on its stored request's, waiting or failed (its
+   * corrections go into it); a drying change that failed opens on its log.
+   */
   protected canOpen(item: PendingRequest): boolean {
-    return (
-      item.mode === 'create' ||
-      ((item.mode === 'update' || item.mode === 'drying') && this.recordOf(item) !== undefined)
-    );
+    if (item.mode === 'drying') return item.state === 'failed' && this.recordOf(item) !== undefined;
+    return item.mode === 'create' || (item.mode === 'update' && this.recordOf(item) !== undefined);
   }
 
   private recordOf(item: PendingRequest) {
