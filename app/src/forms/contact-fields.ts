@@ -1,13 +1,11 @@
 import { Directive, inject } from '@angular/core';
 import { MaskitoDirective } from '@maskito/angular';
 import type { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
-import { LIMITS } from '@tidewell/contract';
 
 /** A non-empty e-mail must match this as a whole; an empty one is valid. */
 export const EMAIL_PATTERN = '^[a-zA-Z0-9_.+-]+@[a-zA-Z0-9-]+.[a-zA-Z0-9-.]+$';
 
-/** Longest mobile text sent: three digits, a dash, three digits, a dash, four digits. */
-export const MOBILE_LENGTH = LIMITS.mobile;
+export { MOBILE_LENGTH, sentPhoneNumber } from './phone-number';
 
 const digit = /\d/;
 
@@ -28,9 +26,4 @@ export class PhoneNumberMask {
     mask.options.set(phoneNumberMask);
     mask.elementPredicate.set(maskedInputElement);
   }
-}
-
-/** The mobile text as it is sent: at most `MOBILE_LENGTH` characters; null stays null. */
-export function sentPhoneNumber(value: string | number | null): string | null {
-  return value === null ? null : String(value).slice(0, MOBILE_LENGTH);
 }

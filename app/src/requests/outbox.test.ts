@@ -1,5 +1,15 @@
 import { accountOf, randomKey, tokenDigest } from './account';
-import { BACKOFF, KEY_LIFETIME_MS, backoffMs, failureReason, tooOld, triesAgain } from './outbox';
+import { serviceRequestBody } from '../screens/add-service/service-request-form';
+import {
+  BACKOFF,
+  KEY_LIFETIME_MS,
+  backoffMs,
+  failureReason,
+  textsOf,
+  tooOld,
+  triesAgain,
+} from './outbox';
+import type { ServiceFormValue } from './request-fields';
 
 const failure = (status: number, body = '', statusText = '') => ({
   status,
@@ -106,4 +116,34 @@ describe('the key lifetime the server told', () => {
       old,
     );
   });
+});
+
+describe('the texts the outbox sends for a change its form sent first', () => {
+  const created: ServiceFormValue = {
+    client_name: 'Ana Ruiz',
+    mobile_number: '813-555-0199',
+    address_1: '48 Palm Avenue',
+    address_2: '',
+    client_email: '',
+    work_description: 'Kitchen floor',
+    city: 'Tampa',
+    state: '',
+    zip_code: '',
+  };
+  it.each([
+    ['a new request', created],
+    // A stored request's empty fields load as null and go as null.
+    ['a correction of a record with empty fields', { ...created, address_2: null, state: null }],
+    // A stored number longer than the mask goes cut, as the form cuts it.
+    ['a stored number longer than sent', { ...created, mobile_number: '+1 727 555 0100 x2' }],
+  ])(
+    '%s: the same body text for text, so that a retry under its key is the same change',
+    (_, value) => {
+      const form = serviceRequestBody(value, [], []);
+      const { pictures: _p, videos: _v, ...formTexts } = form;
+      expect(JSON.stringify(textsOf({ fields: form }))).toBe(JSON.stringify(formTexts));
+      // As the form's draft keeps them, before they are cut for sending.
+      expect(JSON.stringify(textsOf({ fields: value }))).toBe(JSON.stringify(formTexts));
+    },
+  );
 });

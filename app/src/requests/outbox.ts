@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { SERVICE_TEXT_FIELDS } from '@tidewell/contract';
 import { liveQuery } from 'dexie';
 import { Subject, type Observable } from 'rxjs';
+import { sentPhoneNumber } from '../forms/phone-number';
 import { RecordingFiles } from '../platform/recording-files';
 import { FileUploads, goneUpload, type RunningUpload } from '../server/file-uploads';
 import { KeyLifetime } from '../server/key-lifetime';
@@ -674,12 +675,19 @@ function outcomeOf(failure: unknown): { outcome: Outcome; reason?: string } {
   return { outcome: 'no-answer' };
 }
 
-type Texts = Record<(typeof SERVICE_TEXT_FIELDS)[number], string>;
+type Texts = Record<(typeof SERVICE_TEXT_FIELDS)[number], string | null>;
 
-/** The texts of a kept change, in the body's order. */
-function textsOf(row: OutboxRow): Texts {
+/**
+ * The texts of a kept change, byte for byte as its form sends them (the body's order, null kept
+ * as null, the mobile number cut as sent): a try from here after the form's send got no answer
+ * is the same change under its key, never a different body the server refuses.
+ */
+export function textsOf(row: Pick<OutboxRow, 'fields'>): Texts {
   return Object.fromEntries(
-    SERVICE_TEXT_FIELDS.map((field) => [field, row.fields[field] ?? '']),
+    SERVICE_TEXT_FIELDS.map((field) => {
+      const value = row.fields[field] ?? null;
+      return [field, field === 'mobile_number' ? sentPhoneNumber(value) : value];
+    }),
   ) as Texts;
 }
 
