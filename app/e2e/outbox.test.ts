@@ -20,10 +20,12 @@ import {
   fillRequired,
   openServiceList,
   pageTitle,
+  pickFromGallery,
   serviceRows,
   topScreen,
 } from './support/screens';
 import { API_PATHS } from '@tidewell/contract';
+import { tinyPng } from './fixtures/service-requests';
 
 const pendingRows = (page: Page) => topScreen(page).locator('.pending-row');
 const alert = (page: Page) => page.locator('ion-alert');
@@ -244,6 +246,119 @@ test('a request the server refuses (400) is marked failed with the reason, can b
   tech.token = ((await login.json()) as { auth_token: string }).auth_token;
   expect(await storedNames(realServer, tech)).toEqual(['Corrected Client']);
 });
+
+/** How many outbox changes this device keeps, with their media rows and upload states. */
+function keptInOutbox(page: Page): Promise<{ changes: number; media: number; uploads: number }> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = indexedDB.open('tidewell-work');
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(new Error(String(opening.error)));
+    });
+    const tx = db.transaction(['outbox', 'media', 'uploads'], 'readonly');
+    const all = (store: string) =>
+      new Promise<{ owner?: string }[]>((resolve, reject) => {
+        const reading = tx.objectStore(store).getAll();
+        reading.onsuccess = () => resolve(reading.result as { owner?: string }[]);
+        reading.onerror = () => reject(new Error(String(reading.error)));
+      });
+    const ofOutbox = (rows: { owner?: string }[]) =>
+      rows.filter((row) => row.owner?.startsWith('outbox:')).length;
+    const [changes, media, uploads] = await Promise.all(['outbox', 'media', 'uploads'].map(all));
+    db.close();
+    return { changes: changes!.length, media: ofOutbox(media!), uploads: ofOutbox(uploads!) };
+  });
+}
+
+for (const language of ['en', 'es']) {
+  test(`a change that failed for good is discarded from its row after a confirmation that Cancel keeps it, with its photo, sending nothing (${language}: translated, axe clean, 48 px targets)`, async ({
+    page,
+    context,
+    realServer,
+  }, testInfo) => {
+    const texts = catalogue(language);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const tech = await activeTechnician(realServer, { completeProfile: true });
+    await openLoggedIn(page, realServer, tech, language);
+    await expect(pageTitle(page)).toHaveText(texts['Request New Service']!);
+    await fillRequired(page, UNSTORABLE_NAME);
+    await pickFromGallery(page, [Buffer.from(tinyPng(), 'base64')], texts['Gallery']);
+    await expect(topScreen(page).locator('.new-pictures img')).toHaveCount(1);
+    await offlineCacheReady(page);
+    await context.setOffline(true);
+    await sendWithoutAnswer(page, texts, 'Send Now');
+    await openList(page, texts);
+    const row = pendingRows(page);
+    const discardButton = row.getByRole('button', { name: texts['Discard']! });
+    // A change still on its way cannot be discarded.
+    await expect(row).toHaveAttribute('data-state', 'waiting');
+    await expect(row.getByRole('button', { name: texts['Send now']! })).toBeVisible();
+    await expect(discardButton).toHaveCount(0);
+    await context.setOffline(false);
+    await expect(row).toHaveAttribute('data-state', 'failed', { timeout: 20_000 });
+    await expect(row).toContainText(`${texts['Not sent']!}: 400`);
+    for (const name of ['Open', 'Send again', 'Discard'])
+      await expect(row.getByRole('button', { name: texts[name]! })).toBeVisible();
+    expect(await keptInOutbox(page)).toMatchObject({ changes: 1, media: 1 });
+    // The row's three buttons fit the phone's width, each a full touch target.
+    for (const button of await row.locator('ion-button').all())
+      expect(
+        (await button.boundingBox())!.x + (await button.boundingBox())!.width,
+      ).toBeLessThanOrEqual(390);
+    await settled(page);
+    await page.screenshot({ path: testInfo.outputPath(`outbox-failed-${language}.png`) });
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
+
+    // From here on nothing may go to the server but reads.
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(realServer.url) && request.method() !== 'GET')
+        sent.push(`${request.method()} ${new URL(request.url()).pathname}`);
+    });
+    const header = texts['Discard the change of {{ name }}?']!.replace(
+      '{{ name }}',
+      UNSTORABLE_NAME,
+    );
+    const question =
+      texts[
+        'It is removed from this device with the photos and videos kept with it, and never sent. What is already on the server stays as it is.'
+      ]!;
+    await discardButton.click();
+    await expect(alert(page).locator('.alert-title')).toHaveText(header);
+    await expect(alert(page).locator('.alert-message')).toHaveText(question);
+    await settled(page);
+    await page.screenshot({ path: testInfo.outputPath(`discard-question-${language}.png`) });
+    expect(await seriousAccessibilityFindings(page)).toEqual([]);
+    expect(await smallControls(page)).toEqual([]);
+    await alert(page).getByRole('button', { name: texts['Cancel']! }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(row).toHaveAttribute('data-state', 'failed');
+    expect(await keptInOutbox(page)).toMatchObject({ changes: 1, media: 1 });
+
+    await discardButton.click();
+    await alert(page).getByRole('button', { name: texts['Discard']! }).click();
+    const [toastHead] = texts['Discarded from the outbox: the change of {{ name }}']!.split('{{');
+    await expect(page.locator('ion-toast')).toContainText(toastHead!.trim());
+    await expect(page.locator('ion-toast')).toContainText('Client');
+    await expect(pendingRows(page)).toHaveCount(0);
+    expect(await keptInOutbox(page)).toEqual({ changes: 0, media: 0, uploads: 0 });
+
+    await page.reload();
+    await expect(pageTitle(page)).not.toHaveText('');
+    await topScreen(page).locator('ion-menu-button').click();
+    await page
+      .locator('ion-menu')
+      .getByRole('button', { name: new RegExp(texts['Outbox']!) })
+      .click();
+    await expect(pageTitle(page)).toHaveText(texts['Outbox']!);
+    await expect(topScreen(page).getByText(texts['Nothing is waiting to be sent.']!)).toBeVisible();
+    await expect(pendingRows(page)).toHaveCount(0);
+    expect(await keptInOutbox(page)).toEqual({ changes: 0, media: 0, uploads: 0 });
+    expect(sent).toEqual([]);
+    expect(await storedNames(realServer, tech)).toEqual([]);
+  });
+}
 
 test('opening the app without network keeps its empty start; the side menu leads to the outbox and to the form with its draft', async ({
   page,

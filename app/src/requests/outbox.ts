@@ -129,6 +129,12 @@ export class Outbox {
   private readonly deliveries = new Subject<Delivered>();
   /** Every change this tab's outbox delivers, as it is delivered. */
   readonly delivered: Observable<Delivered> = this.deliveries.asObservable();
+  private readonly discards = new Subject<string>();
+  /** Tells the app's other tabs of each change discarded here (absent where there are none). */
+  private readonly discardsElsewhere =
+    typeof BroadcastChannel === 'function' ? new BroadcastChannel('tidewell-discards') : null;
+  /** The key of every change the technician discards, in this tab or another, as it goes. */
+  readonly discarded: Observable<string> = this.discards.asObservable();
   /** The changes delivered lately, shown as sent for a while. */
   private sent: Delivered[] = [];
   /** Changes a form is sending itself just now: the outbox leaves them alone. */
@@ -154,6 +160,10 @@ export class Outbox {
   private readonly removedHere = new Set<string>();
 
   constructor() {
+    if (this.discardsElsewhere)
+      this.discardsElsewhere.onmessage = (event: MessageEvent<unknown>) => {
+        if (typeof event.data === 'string') this.discards.next(event.data);
+      };
     // Kept for a later run that starts without the network, before any reply tells it again.
     this.keyLifetime.watch(
       (ms) => void this.db.learned.put({ name: 'keyLifetimeMs', value: ms }).catch(() => undefined),
@@ -347,14 +357,49 @@ export class Outbox {
     this.kick(true);
   }
 
-  /** Drops a request and its media from the outbox. */
-  async remove(key: string): Promise<void> {
-    if (this.current?.key === key) this.current.stop();
+  /**
+   * Drops a request and its media from the outbox (with where their uploads stood); with
+   * `onlyIf`, only when the request as it stands then passes it. True when it went.
+   */
+  async remove(key: string, onlyIf?: (row: OutboxRow) => boolean): Promise<boolean> {
+    if (!onlyIf && this.current?.key === key) this.current.stop();
     this.removedHere.add(key);
-    await this.db.transaction('rw', this.db.outbox, this.db.media, this.db.uploads, async () => {
-      await this.db.outbox.delete(key);
-      await dropMedia(this.db, outboxOwner(key));
+    const removed = await this.db.transaction('rw', this.tables(), async () => {
+      const row = await this.db.outbox.get(key);
+      if (onlyIf && !(row && onlyIf(row))) return false;
+      await this.drop(key);
+      return true;
     });
+    if (!removed) this.removedHere.delete(key);
+    return removed;
+  }
+
+  /**
+   * The technician throws away a change that failed for good: it goes with its media, on this
+   * device only, and nothing of it is sent. A change on its way again (waiting, being sent, or
+   * sent by a form just now) stays: false then.
+   */
+  async discard(key: string): Promise<boolean> {
+    const discarded = await this.remove(
+      key,
+      (row) => row.account === this.account && row.state === 'failed' && !this.held.has(key),
+    );
+    if (discarded) {
+      this.discards.next(key);
+      this.discardsElsewhere?.postMessage(key);
+    }
+    return discarded;
+  }
+
+  /** The tables a change is kept in. */
+  private tables() {
+    return [this.db.outbox, this.db.media, this.db.uploads];
+  }
+
+  /** Deletes a change and its media (inside a transaction over `tables`). */
+  private async drop(key: string): Promise<void> {
+    await this.db.outbox.delete(key);
+    await dropMedia(this.db, outboxOwner(key));
   }
 
   /**
@@ -578,15 +623,13 @@ export class Outbox {
   private async removeSent(sent: OutboxRow, revision: number): Promise<OutboxRow | null> {
     const { key } = sent;
     this.removedHere.add(key);
-    const tables = [this.db.outbox, this.db.media, this.db.uploads];
-    const latest = await this.db.transaction('rw', tables, async () => {
+    const latest = await this.db.transaction('rw', this.tables(), async () => {
       const row = await this.db.outbox.get(key);
       if (row && (row.revision ?? 0) !== revision) {
         await this.db.outbox.update(key, { state: 'failed', reason: CORRECTED_TOO_LATE_REASON });
         return null;
       }
-      await this.db.outbox.delete(key);
-      await dropMedia(this.db, outboxOwner(key));
+      await this.drop(key);
       return row ?? sent;
     });
     if (latest === null) this.removedHere.delete(key);

@@ -8,8 +8,10 @@ import {
   checkmarkCircleOutline,
   cloudUploadOutline,
   timeOutline,
+  trashOutline,
 } from 'ionicons/icons';
 import { progressPercent, progressText } from '../../server/upload-progress';
+import { Feedback } from '../../shell/feedback';
 import { Navigation } from '../../shell/navigation';
 import { Outbox } from '../outbox';
 import { ServiceRequests, type PendingRequest } from '../service-requests';
@@ -23,10 +25,23 @@ const CHANGE_TEXTS = {
   drying: 'Drying log',
 } as const;
 
+/** What the technician confirms before a change is discarded. */
+export const DISCARD_QUESTION = {
+  header: 'Discard the change of {{ name }}?',
+  message:
+    'It is removed from this device with the photos and videos kept with it, and never sent. What is already on the server stays as it is.',
+};
+
+/** The toast of a change discarded. */
+export const DISCARDED = 'Discarded from the outbox: the change of {{ name }}';
+
+/** The toast of a change that went on its way again before it could be discarded. */
+export const NOT_DISCARDED = 'The change of {{ name }} is being sent again: it was not discarded.';
+
 /**
  * The changes of the outbox, one row each with its client's name and what it does: waiting,
- * being sent (with how much has gone, and a way to stop it), failed (with the reason, and a way
- * to send it again), and, where `withSent` is set, sent lately. Most open where they are
+ * being sent (with how much has gone, and a way to stop it), failed (with the reason, and ways
+ * to send it again or to discard it), and, where `withSent` is set, sent lately. Most open where they are
  * corrected (see `canOpen`).
  */
 @Component({
@@ -39,6 +54,7 @@ export class PendingRequestsPanel {
   protected readonly requests = inject(ServiceRequests);
   private readonly outbox = inject(Outbox);
   private readonly navigation = inject(Navigation);
+  private readonly feedback = inject(Feedback);
 
   /** Also shows the changes delivered lately. */
   readonly withSent = input(false);
@@ -51,7 +67,13 @@ export class PendingRequestsPanel {
   });
 
   constructor() {
-    addIcons({ cloudUploadOutline, alertCircleOutline, timeOutline, checkmarkCircleOutline });
+    addIcons({
+      cloudUploadOutline,
+      alertCircleOutline,
+      timeOutline,
+      checkmarkCircleOutline,
+      trashOutline,
+    });
   }
 
   protected changeText(item: PendingRequest): string {
@@ -86,6 +108,25 @@ export class PendingRequestsPanel {
 
   protected sendNow(item: PendingRequest): void {
     void this.outbox.retry(item.key);
+  }
+
+  /**
+   * Throws away a change that failed for good, once the technician has confirmed: it goes from
+   * this device with its photos and videos, and nothing of it is sent.
+   */
+  protected async discard(item: PendingRequest): Promise<void> {
+    const name = { name: item.client_name };
+    const choice = await this.feedback.choose(
+      this.feedback.text(DISCARD_QUESTION.message),
+      [
+        { key: 'Cancel', role: 'cancel' },
+        { key: 'Discard', role: 'destructive' },
+      ],
+      this.feedback.text(DISCARD_QUESTION.header, name),
+    );
+    if (choice !== 'destructive') return;
+    const discarded = await this.outbox.discard(item.key);
+    await this.feedback.toast(discarded ? DISCARDED : NOT_DISCARDED, name);
   }
 
   /** Opens the request on the form, to correct it and send it again. */

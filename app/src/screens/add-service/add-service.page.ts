@@ -54,7 +54,7 @@ import {
   type ServiceField,
   type ServiceFormValue,
 } from './service-request-form';
-import { ServiceSave } from './service-save';
+import { ServiceSave, endDiscarded } from './service-save';
 import { BackButtonComponent } from '../../shell/back-button';
 
 /** The texts kept beside the inputs; the mobile number has its own copy, `phoneNumber`. */
@@ -164,6 +164,7 @@ export class AddServicePage implements OnInit, OnDestroy, ViewDidEnter {
       recordId: this.service_data_detail?.id,
       initial: this.initialTexts,
     });
+    this.saves.onDiscarded = () => void endDiscarded(this.draft, this.feedback, this.navigation);
     void this.bringBackDraft();
   }
 

@@ -9,7 +9,27 @@ import { isServerFailure, matchesReply } from '../../server/replies';
 import { goneUpload } from '../../server/file-uploads';
 import { UploadProgress } from '../../server/upload-progress';
 import { Feedback } from '../../shell/feedback';
+import type { Navigation } from '../../shell/navigation';
+import type { FormDraft } from './form-draft';
 import { SERVICE_FIELDS } from './service-request-form';
+
+/** What a form says when the outbox change it corrects was discarded elsewhere. */
+export const CHANGE_DISCARDED =
+  'This change was discarded from the outbox in another window: this form no longer keeps or sends it.';
+
+/**
+ * The outbox change a form corrects was discarded elsewhere: nothing more of the form is kept
+ * (it would go into a change that is no longer there), and the form ends, saying so.
+ */
+export async function endDiscarded(
+  draft: FormDraft,
+  feedback: Pick<Feedback, 'alert'>,
+  navigation: Pick<Navigation, 'setRoot'>,
+): Promise<void> {
+  void draft.finish();
+  await feedback.alert(CHANGE_DISCARDED);
+  await navigation.setRoot('ServicesPage');
+}
 
 /** What the form does around a save: where its outcome goes. */
 export interface SaveHost {
@@ -78,7 +98,16 @@ export class ServiceSave {
       this.queued = null;
       void queued.saved(queued.target, true).catch((e: unknown) => this.errors.handleError(e));
     });
+    // The change this form corrects was discarded (in another tab): nothing goes under its key.
+    this.outbox.discarded.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((key) => {
+      if (key !== this.correcting) return;
+      this.forgetKey();
+      this.onDiscarded();
+    });
   }
+
+  /** Runs once the outbox change this form corrects has been discarded. */
+  onDiscarded: () => void = () => undefined;
 
   /**
    * The form was opened on the outbox change `key` to correct it: it sends under that key, and
