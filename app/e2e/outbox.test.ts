@@ -300,11 +300,12 @@ for (const language of ['en', 'es']) {
     for (const name of ['Open', 'Send again', 'Discard'])
       await expect(row.getByRole('button', { name: texts[name]! })).toBeVisible();
     expect(await keptInOutbox(page)).toMatchObject({ changes: 1, media: 1 });
-    // The row's three buttons fit the phone's width, each a full touch target.
-    for (const button of await row.locator('ion-button').all())
-      expect(
-        (await button.boundingBox())!.x + (await button.boundingBox())!.width,
-      ).toBeLessThanOrEqual(390);
+    // The row's three buttons fit in it on the phone's width (each a full touch target, below).
+    const rowBox = (await row.boundingBox())!;
+    for (const button of await row.locator('ion-button').all()) {
+      const box = (await button.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(rowBox.x + rowBox.width);
+    }
     await settled(page);
     await page.screenshot({ path: testInfo.outputPath(`outbox-failed-${language}.png`) });
     expect(await seriousAccessibilityFindings(page)).toEqual([]);
@@ -359,6 +360,41 @@ for (const language of ['en', 'es']) {
     expect(await storedNames(realServer, tech)).toEqual([]);
   });
 }
+
+test('a change discarded in one tab while its form is open in another: that form ends, saying so, and keeps nothing more', async ({
+  page,
+  context,
+  realServer,
+}) => {
+  const tech = await openFormAsNewTechnician(page, realServer);
+  await fillRequired(page, UNSTORABLE_NAME);
+  await offlineCacheReady(page);
+  await context.setOffline(true);
+  await sendWithoutAnswer(page);
+  await openList(page);
+  await context.setOffline(false);
+  await expect(pendingRows(page)).toHaveAttribute('data-state', 'failed', { timeout: 20_000 });
+
+  // The other tab opens the change on its form and corrects it there.
+  const other = await context.newPage();
+  await openLoggedIn(other, realServer, tech);
+  await openServiceList(other);
+  await pendingRows(other).getByRole('button', { name: 'Open' }).click();
+  await expect(topScreen(other).locator('.not-sent-note')).toContainText('Not sent: 400');
+  await fillField(other, 'client_name', 'Typed Elsewhere');
+  await expect(pendingRows(page)).toContainText('Typed Elsewhere');
+
+  await pendingRows(page).getByRole('button', { name: 'Discard' }).click();
+  await alert(page).getByRole('button', { name: 'Discard' }).click();
+  await expect(pendingRows(page)).toHaveCount(0);
+  await expect(alert(other)).toContainText(
+    'This change was discarded from the outbox in another window: this form no longer keeps or sends it.',
+  );
+  await alert(other).getByRole('button', { name: 'OK' }).click();
+  await expect(pageTitle(other)).toHaveText('Services');
+  await expect(pendingRows(other)).toHaveCount(0);
+  expect(await keptInOutbox(other)).toEqual({ changes: 0, media: 0, uploads: 0 });
+});
 
 test('opening the app without network keeps its empty start; the side menu leads to the outbox and to the form with its draft', async ({
   page,
