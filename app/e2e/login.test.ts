@@ -316,6 +316,25 @@ test.describe('a successful login', () => {
 });
 
 test.describe('while someone guesses the password', () => {
+  test('a device token an earlier version kept among the settings is sent with the login and moves out of them', async ({
+    page,
+    realServer,
+  }) => {
+    const tech = await activeTechnician(realServer);
+    const earlier = 'e'.repeat(43);
+    await openLogin(page, realServer.url, { login_device: earlier });
+    await emailField(page).fill(tech.email);
+    await passwordField(page).fill(tech.password);
+    const sent = page.waitForRequest(isLoginPost);
+    await loginButton(page).click();
+    expect((await sent).headers()['device-token']).toBe(earlier);
+    await expect(toast(page)).toContainText('Login Successfully');
+    expect(await page.evaluate(() => Object.keys(localStorage).sort())).toEqual([
+      'auth_token',
+      'language',
+    ]);
+  });
+
   test('the phone that logged in before gets in, a new one does not; the phone keeps its token apart from the session', async ({
     page,
     browser,
@@ -331,12 +350,25 @@ test.describe('while someone guesses the password', () => {
     await logIn(page);
     await expect(toast(page)).toContainText('Login Successfully');
     await expect(login(page)).toHaveCount(0);
-    const kept = await page.evaluate(() => ({
-      device: localStorage.getItem('login_device'),
+    const kept = await page.evaluate(async () => ({
+      device: await new Promise<unknown>((resolve, reject) => {
+        const opening = indexedDB.open('tidewell-device');
+        opening.onerror = () => reject(new Error(String(opening.error)));
+        opening.onsuccess = () => {
+          const read = opening.result
+            .transaction('device')
+            .objectStore('device')
+            .get('login_device');
+          read.onsuccess = () => resolve(read.result);
+        };
+      }),
       session: localStorage.getItem('auth_token'),
+      settings: Object.keys(localStorage).sort(),
     }));
     expect(kept.device).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(kept.device).not.toBe(kept.session);
+    // The settings store holds its two keys and nothing else.
+    expect(kept.settings).toEqual(['auth_token', 'language']);
 
     // Wrong passwords from this same address until the account's failures are spent.
     for (let i = 0; i < 10; i++) {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, request as forward } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import {
   activeTechnician,
   asTechnician,
@@ -11,7 +11,7 @@ import {
 } from './support/accounts';
 import { catalogue } from './support/catalogue';
 import { expect, openApp, test } from './support/fixtures';
-import { startLink } from './support/dropping-link';
+import { startLink, type Link } from './support/dropping-link';
 import { offlineCacheReady } from './support/offline-cache';
 import type { RealServer } from './support/real-server';
 import { seriousAccessibilityFindings, settled, smallControls } from './support/screen-checks';
@@ -501,6 +501,16 @@ async function attachLargePhoto(page: Page, name: string, texts = catalogue('en'
   );
 }
 
+/**
+ * The network goes: new requests fail, and so does the upload under way, as on a phone. The
+ * browser's offline mode alone fails new requests only; one already crawling over the link
+ * would go on, and the send waiting for it would not fail until it ended.
+ */
+async function goOffline(context: BrowserContext, link: Link): Promise<void> {
+  await context.setOffline(true);
+  link.cutNow();
+}
+
 /** A fast link and the slow one (128 KB/s) that uploads crawl over. */
 const FAST = 500_000_000;
 const SLOW = 128 * 1024;
@@ -562,7 +572,7 @@ for (const language of ['en', 'es']) {
       await offlineCacheReady(page);
       link.setRate(SLOW);
       await attachLargePhoto(page, 'floor.png', texts);
-      await context.setOffline(true);
+      await goOffline(context, link);
       await sendWithoutAnswer(page, texts);
       await openList(page, texts);
       await expect(pendingRows(page)).toContainText(texts['Waiting for the network']!);
@@ -613,7 +623,7 @@ test('corrected on its form while the outbox is sending it, a change is sent aga
     await offlineCacheReady(page);
     link.setRate(SLOW);
     await attachLargePhoto(page, 'ceiling.png');
-    await context.setOffline(true);
+    await goOffline(context, link);
     await sendWithoutAnswer(page);
     const before = link.bytesUp;
     await context.setOffline(false);

@@ -29,20 +29,16 @@ export async function runBundle({ server, codeCache }) {
     fs.closeSync(fd);
   }
   const cachedData = readCache(codeCache, madeFrom);
-  // As Node wraps a CommonJS file, on the first line, so that lines keep their numbers.
-  const wrapped = `(function (exports, require, module, __filename, __dirname) {${source}\n})`;
-  const script = new vm.Script(wrapped, {
-    filename: server,
-    cachedData,
-    // import() in the bundle loads packages as it would in a file Node loaded itself.
-    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-  });
+  // As Node wraps a CommonJS file, on the first line, so that lines keep their numbers; and
+  // the packages the bundle loads when first needed come through `__bundleImport`.
+  const wrapped = `(function (exports, require, module, __filename, __dirname, __bundleImport) {${source}\n})`;
+  const script = new vm.Script(wrapped, { filename: server, cachedData });
   /** @type {{ exports: { startServer?: () => Promise<void> } }} */
   const bundle = { exports: {} };
   /** @type {unknown} */
   const wrapper = script.runInThisContext();
   const load = /** @type {(...args: unknown[]) => void} */ (wrapper);
-  load(bundle.exports, createRequire(server), bundle, server, path.dirname(server));
+  load(bundle.exports, createRequire(server), bundle, server, path.dirname(server), importPackage);
   if (typeof bundle.exports.startServer !== 'function') {
     throw new Error(`${server} does not start a server`);
   }
@@ -63,6 +59,16 @@ function identityOf(stats) {
   identity.writeBigUInt64LE(stats.size, 8);
   identity.writeBigUInt64LE(stats.mtimeNs, 16);
   return identity;
+}
+
+/**
+ * A package the bundle loads when first needed. Its name is resolved from here as from the
+ * bundle: both are files of the backend's package, beside the same node_modules.
+ * @param {string} specifier
+ * @returns {Promise<unknown>}
+ */
+function importPackage(specifier) {
+  return import(specifier);
 }
 
 /**

@@ -85,6 +85,25 @@ const lazyStaticGlob: Plugin = {
   },
 };
 
+/**
+ * The bundle's `import("<package>")` of the packages left outside it, as calls of `__import`.
+ * The start file compiles the bundle as a script of its own (run-bundle.js), where a plain
+ * import() would need Node's experimental loader hook, and a warning at every start. Fails
+ * the bundling when an import() of anything else is left, which the script could not run.
+ */
+function importThroughStartFile(file: string): void {
+  const source = fs.readFileSync(file, 'utf8');
+  const rewritten = source.replace(
+    /\bimport\((["'])([^"'\n]+)\1\)/g,
+    (call, _quote, name: string) =>
+      EXTERNAL.includes(name) ? `__import(${JSON.stringify(name)})` : call,
+  );
+  const left = /\bimport\((["'])([^"'\n]+)\1\)/.exec(rewritten.replace(/\/\*[\s\S]*?\*\//g, ''));
+  if (left)
+    throw new Error(`the bundle imports ${left[2]}, which is neither bundled nor loaded beside it`);
+  fs.writeFileSync(file, rewritten);
+}
+
 /** Bundles kept besides the current one, for servers still running from an earlier one. */
 const KEEP_EARLIER = 2;
 
@@ -134,10 +153,17 @@ async function writeBundle(backendRoot: string, hash: string): Promise<boolean> 
       outfile: path.join(work, path.basename(files.server)),
       format: 'cjs',
       define: { ...common.define, 'import.meta.url': '__bundleUrl' },
-      banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+      banner: {
+        js: [
+          "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;",
+          // The start file gives the packages' import(); run by Node itself, the file has its own.
+          "const __import = typeof __bundleImport === 'function' ? __bundleImport : (specifier) => import(specifier);",
+        ].join('\n'),
+      },
       // Run on its own (`node server-<hash>.cjs`), the bundle starts the server itself.
       footer: { js: 'if (require.main === module) void module.exports.startServer();' },
     });
+    importThroughStartFile(path.join(work, path.basename(files.server)));
     // The threads' script stays a module, as piscina loads it.
     await build({
       ...common,

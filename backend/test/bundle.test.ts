@@ -179,6 +179,11 @@ describe('the bundled server', () => {
         assert.match(await bad.text(), /password/);
         const docs = await fetch(`${url}/api/docs/json`);
         assert.equal(docs.status, 200, 'the API description loads its package when asked');
+        assert.doesNotMatch(
+          output,
+          /Warning/,
+          'a package loaded when first needed, without a warning',
+        );
         assert.ok(((await docs.json()) as { paths: object }).paths);
 
         const file = new DatabaseSync(path.join(work, 'data', 'tidewell.sqlite'), {

@@ -30,6 +30,8 @@ export interface Link {
   setRate(bytesPerSecond: number): void;
   /** Cuts every connection open on it this often from now on (never again: undefined). */
   cutEvery(ms: number | undefined): void;
+  /** Cuts every connection open on it now, once. */
+  cutNow(): void;
   /** Milliseconds until the next cut (Infinity on a steady link). */
   nextCutIn(): number;
   close(): Promise<void>;
@@ -113,20 +115,18 @@ export async function startLink(options: LinkOptions): Promise<Link> {
   let every: number | undefined;
   let startedAt = performance.now();
   let timer: ReturnType<typeof setInterval> | undefined;
+  const cutNow = () => {
+    for (const pair of open) {
+      cuts++;
+      for (const socket of pair) socket.resetAndDestroy();
+    }
+    open.clear();
+  };
   const cutEvery = (ms: number | undefined) => {
     clearInterval(timer);
     every = ms;
     startedAt = performance.now();
-    timer =
-      ms === undefined
-        ? undefined
-        : setInterval(() => {
-            for (const pair of open) {
-              cuts++;
-              for (const socket of pair) socket.resetAndDestroy();
-            }
-            open.clear();
-          }, ms);
+    timer = ms === undefined ? undefined : setInterval(cutNow, ms);
   };
   cutEvery(options.dropEveryMs);
 
@@ -143,6 +143,7 @@ export async function startLink(options: LinkOptions): Promise<Link> {
       return up.taken;
     },
     cutEvery,
+    cutNow,
     setRate: (bytesPerSecond) => {
       up.rate = bytesPerSecond;
       down.rate = bytesPerSecond;
