@@ -271,7 +271,7 @@ function keptInOutbox(page: Page): Promise<{ changes: number; media: number; upl
 }
 
 for (const language of ['en', 'es']) {
-  test(`a change that failed for good is discarded from its row after a confirmation that Cancel keeps it, with its photo, sending nothing (${language}: translated, axe clean, 48 px targets)`, async ({
+  test(`a change that failed for good is discarded from its row after a confirmation that Cancel keeps it, with its photo, sending nothing; logging out then no longer asks (${language}: translated, axe clean, 48 px targets)`, async ({
     page,
     context,
     realServer,
@@ -358,6 +358,12 @@ for (const language of ['en', 'es']) {
     expect(await keptInOutbox(page)).toEqual({ changes: 0, media: 0, uploads: 0 });
     expect(sent).toEqual([]);
     expect(await storedNames(realServer, tech)).toEqual([]);
+
+    // Nothing is left to send: logging out no longer asks.
+    await topScreen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByRole('button', { name: texts['Logout']! }).click();
+    await expect(pageTitle(page)).toHaveText(texts['Login']!);
+    await expect(alert(page)).toHaveCount(0);
   });
 }
 
