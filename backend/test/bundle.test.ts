@@ -66,10 +66,16 @@ async function post(url: string, body: unknown, token?: string): Promise<Respons
 }
 
 /**
- * Starts the server as `npm run serve` does, asks it for the console's login page (its views
- * are found beside the bundle), then stops it and waits for a clean exit.
+ * Starts the server as `npm run serve` does, runs `ask` against it (by default: the console's
+ * login page, whose views are found beside the bundle), then stops it and waits for a clean
+ * exit. Gives what it printed.
  */
-async function startAndStop(backendRoot: string, work: string): Promise<void> {
+async function startAndStop(
+  backendRoot: string,
+  work: string,
+  ask = async (url: string, output: () => string) =>
+    assert.equal((await fetch(`${url}/office/login`)).status, 200, output()),
+): Promise<string> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DATA_DIR: path.join(work, 'data'),
@@ -96,11 +102,12 @@ async function startAndStop(backendRoot: string, work: string): Promise<void> {
       });
       void exited.then((code) => reject(new Error(`exited with ${code}:\n${output}`)));
     });
-    assert.equal((await fetch(`${url}/office/login`)).status, 200, output);
+    await ask(url, () => output);
   } finally {
     child.kill('SIGTERM');
   }
   assert.equal(await exited, 0, output);
+  return output;
 }
 
 describe('the bundled server', () => {
@@ -297,37 +304,13 @@ describe('the bundled server', () => {
     const hash = bundleHash(backendRoot);
     assert.equal(bundleIsCurrent(backendRoot, hash), false);
     const work = await fs.mkdtemp(path.join(os.tmpdir(), 'tidewell-bundled-start-'));
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DATA_DIR: path.join(work, 'data'),
-      STATIC_DIR: path.join(work, 'no-app'),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-    };
-    delete env.DATABASE_URL;
-    const child = spawn(process.execPath, [startFile(backendRoot)], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (c: Buffer) => {
-          output += c.toString();
-          const match = /Tidewell Field server at (http:\/\/[^\s"]+)/.exec(output);
-          if (match) resolve(match[1]!);
-        });
-        void exited.then((code) => reject(new Error(`exited with ${code}:\n${output}`)));
+      await startAndStop(backendRoot, work, async (url, output) => {
+        assert.match(output(), /Bundled the server from its sources\./);
+        assert.ok(bundleIsCurrent(backendRoot, hash), 'the bundle of the changed sources is made');
+        assert.equal((await fetch(`${url}/api/docs/json`)).status, 200);
       });
-      assert.match(output, /Bundled the server from its sources\./);
-      assert.ok(bundleIsCurrent(backendRoot, hash), 'the bundle of the changed sources is made');
-      assert.equal((await fetch(`${url}/api/docs/json`)).status, 200);
     } finally {
-      child.kill('SIGTERM');
-      await exited;
       await fs.rm(work, { recursive: true, force: true });
     }
   });
