@@ -41,8 +41,8 @@ export const NOT_DISCARDED = 'The change of {{ name }} is being sent again: it w
 /**
  * The changes of the outbox, one row each with its client's name and what it does: waiting,
  * being sent (with how much has gone, and a way to stop it), failed (with the reason, and ways
- * to send it again or to discard it), and, where `withSent` is set, sent lately. Most open where they are
- * corrected (see `canOpen`).
+ * to send it again or to discard it), and, where `withSent` is set, sent lately. Most open where
+ * they are corrected (see `canOpen`).
  */
 @Component({
   selector: 'app-pending-requests',

@@ -1,5 +1,4 @@
 import { signal } from '@angular/core';
-import { sentPhoneNumber } from '../../forms/contact-fields';
 import type { CurrentAccount } from '../../requests/account';
 import {
   draftSlot,
@@ -33,16 +32,12 @@ export function outboxCorrection(
   drafts: Pick<Drafts, 'noteUpload'>,
   key: string,
 ): WorkStore {
-  // The texts as a send carries them, as the change holds them.
-  const sent = (fields: ServiceFormValue) => ({
-    ...fields,
-    mobile_number: sentPhoneNumber(fields.mobile_number),
-  });
+  // The texts as the form holds them: the outbox sends them as the form would (`textsOf`).
   return {
     // What the change holds is read with it (see `keptWork`).
     load: () => Promise.resolve(undefined),
-    saveFields: (_account, _slot, fields) => outbox.correct(key, sent(fields)),
-    addMedia: (_account, _slot, fields, media) => outbox.correct(key, sent(fields), media),
+    saveFields: (_account, _slot, fields) => outbox.correct(key, fields),
+    addMedia: (_account, _slot, fields, media) => outbox.correct(key, fields, media),
     noteUpload: (media) => drafts.noteUpload(media),
     // The change goes once it is delivered, never with the form.
     discard: () => Promise.resolve(),
